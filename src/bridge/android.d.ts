@@ -1,0 +1,107 @@
+// The host bridge and the engine's entry points, as a host developer sees them.
+//
+// The engine calls the operations of `Android` synchronously and ignores their return values:
+// numbers go as numbers, "json" is a JSON text. The host calls the entry points by evaluating a
+// line of script in the view; they return nothing the host reads, every result comes back
+// through `Android`.
+
+/** Operations of the bridge object `Android` that the engine calls. */
+interface AndroidBridge {
+  // chapter view set-up (main and scroll views)
+  bookmarkPosition(json: string): void;
+  bookmarkPositionForScroll(json: string): void;
+  jumpToOffset(column: number): void;
+  webView1Done(): void;
+  webView2Done(): void;
+  scrollToPosition(offset: number, fullHeight: number): void;
+  overScrollSwitch(fitsOneScreen: boolean): void;
+  // calculating and temporary views: page count (unrounded), bookmark and highlight position texts
+  spineInfo(pageCount: number, bookmarks: string, highlights: string): void;
+  tempSpineInfo(pageCount: number, bookmarks: string, highlights: string, cfiColumn: number, idColumn: number): void;
+  insertTempSpineInfo(pageCount: number, bookmarks: string, highlights: string): void;
+  appendTempSpineInfo(pageCount: number, bookmarks: string, highlights: string): void;
+  getCFIInfo(bookmarks: string, highlights: string, cfiColumn: number): void;
+  getIdInfo(idColumn: number): void;
+  currentSpineInfoForTemp(pageCount: number, bookmarks: string, highlights: string): void;
+  // content hooks
+  popupFootnote(text: string): void;
+  jumpToFootnoteId(id: string): void;
+  getImageSource(source: string): void;
+  getUrl(source: string): void;
+  // positions of the page on screen: {"cfi","text","parentcfi"}
+  getCurrentCFI(json: string): void;
+  getNextCFI(json: string): void;
+  // selection and highlights
+  getHighlightBasicInfo(json: string): void;
+  getHighlightCFI(rangeCfi: string): void;
+  isHighlighting(): void;
+  cancelHighlight(): void;
+  // scribbles
+  getScribbleList(drawing: string): void;
+}
+
+/** A stored bookmark as the host sends it in the reader-info record. */
+interface QelBookmarkEntry {
+  id: unknown;
+  cfi: string;
+}
+
+/** A stored highlight as the host sends it in the reader-info record. */
+interface QelHighlightEntry {
+  id: unknown;
+  cfi?: string;
+  parent_cfi: string;
+  start_cfi: string;
+  end_cfi: string;
+}
+
+/** The reader-info record, sent as JSON text to `qel.paginationManager`. */
+interface QelReaderInfo {
+  device?: number;
+  page_start_position?: number;
+  font_size?: number;
+  reader_layout?: number;
+  function_mode?: number;
+  offset?: number;
+  theme?: number;
+  get_cfi?: boolean;
+  bookmarks?: QelBookmarkEntry[];
+  highlights?: QelHighlightEntry[];
+  jump_cfi?: string;
+  jump_id?: string;
+}
+
+/** Entry points of the chapter view driver `qel`. */
+interface QelEntryPoints {
+  paginationManager(readerInfoJson: string): void;
+  setThemeFromAndroid(theme: number): void;
+  setFontSizeFromAndroid(size: number): void;
+  jumpToOffset(): void;
+  getScrollCFI(): void;
+  checkImage(x: number, y: number): void;
+  onClick(x: number, y: number): void;
+  checkElement(x: number, y: number): void;
+  checkElement2(element: Element): void;
+  addHighlightFlag(): void;
+}
+
+/** Entry points of the positions object `qelCFI`. */
+interface QelCFIEntryPoints {
+  initialize(): void;
+  init(): void;
+  GetBookbody(): void;
+  GetBookmarkCFI(): string;
+  GetNextBookmarkCFI(): string;
+  GetScrollNextBookmarkCFI(): string;
+  GetOffsetByNodeCFI(cfi: string, layout: number): number;
+  GetAllBookmarksPosition(layout: number, bookmarks: QelBookmarkEntry[]): string;
+  GetAllHighlightsPosition(layout: number, highlights: QelHighlightEntry[]): string;
+  GetCFIPosition(layout: number, cfi: string): number;
+  GetIdPosition(layout: number, id: string): number;
+}
+
+// --- highlights and touch selection (qelHighLight) ---
+
+// --- fixed-layout frame pages (fixedLayout) ---
+
+// --- scribble layer ---

@@ -1,0 +1,30 @@
+/** Every operation of `Android`, in the order the declaration lists them. */
+export const BRIDGE_OPERATIONS = [
+  'bookmarkPosition',
+  'bookmarkPositionForScroll',
+  'jumpToOffset',
+  'webView1Done',
+  'webView2Done',
+  'scrollToPosition',
+  'overScrollSwitch',
+  'spineInfo',
+  'tempSpineInfo',
+  'insertTempSpineInfo',
+  'appendTempSpineInfo',
+  'getCFIInfo',
+  'getIdInfo',
+  'currentSpineInfoForTemp',
+  'popupFootnote',
+  'jumpToFootnoteId',
+  'getImageSource',
+  'getUrl',
+  'getCurrentCFI',
+  'getNextCFI',
+  'getHighlightBasicInfo',
+  'getHighlightCFI',
+  'isHighlighting',
+  'cancelHighlight',
+  'getScribbleList',
+] as const satisfies readonly (keyof AndroidBridge)[];
+
+export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
