@@ -1,0 +1,254 @@
+// Schema migrations of the local store.
+//
+// The scripts are files named V<version>__<words_joined_by_underscores>.sql in one folder; they are
+// applied in version order. The database records the last applied version in `PRAGMA user_version`,
+// so a version is never applied twice. Each pending version runs in its own transaction together with
+// the version bump: a failing script leaves the database exactly at the previous version.
+//
+//   const { before, after } = migrate('data/store.db');            // the shipped scripts
+//   const { before, after } = migrate('data/store.db', someFolder); // another script folder
+
+import {
+  accessSync,
+  closeSync,
+  existsSync,
+  constants as fsConstants,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+
+/** The migration scripts shipped with the assets. */
+export const MIGRATION_DIR = fileURLToPath(new URL('../../assets/db/migration', import.meta.url));
+
+/** Highest value `PRAGMA user_version` can hold. */
+const MAX_VERSION = 0x7fffffff;
+
+const MIGRATION_NAME = /^V(\d+)__([A-Za-z0-9]+(?:_[A-Za-z0-9]+)*)\.sql$/;
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+export interface Migration {
+  version: number;
+  description: string;
+  /** File name, e.g. V1__document_databae.sql. */
+  file: string;
+  /** Full path of the script. */
+  path: string;
+}
+
+export interface MigrationResult {
+  /** Version of the database before the run (0 for a new database). */
+  before: number;
+  /** Version after the run. */
+  after: number;
+  /** Versions applied by this run, in order. */
+  applied: number[];
+}
+
+/** A store failure with a message fit to show a user: bad path, bad script folder, failing script. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+}
+
+/** A migration script failed; the database stays at `version`. */
+export class MigrationError extends StoreError {
+  override name = 'MigrationError';
+  constructor(
+    /** The script that failed. */
+    readonly file: string,
+    /** The failing script's version. */
+    readonly failedVersion: number,
+    /** The version the database is left at. */
+    readonly version: number,
+    /** SQLite's own message. */
+    readonly sqliteMessage: string,
+  ) {
+    super(`migration ${file} failed: ${sqliteMessage} (database left at version ${version})`);
+  }
+}
+
+/** The migration scripts of `dir`, in version order. */
+export function listMigrations(dir: string = MIGRATION_DIR): Migration[] {
+  let names: string[];
+  try {
+    if (!statSync(dir).isDirectory()) throw new StoreError(`migration folder ${dir} is not a folder`);
+    names = readdirSync(dir);
+  } catch (e) {
+    if (e instanceof StoreError) throw e;
+    throw new StoreError(`cannot read migration folder ${dir}: ${message(e)}`);
+  }
+  const found: Migration[] = [];
+  for (const file of names) {
+    if (!file.toLowerCase().endsWith('.sql')) continue;
+    const m = MIGRATION_NAME.exec(file);
+    if (!m) throw new StoreError(`migration file ${file} in ${dir} is not named V<version>__<description>.sql`);
+    const version = Number(m[1]);
+    if (!Number.isSafeInteger(version) || version < 1 || version > MAX_VERSION) {
+      throw new StoreError(`migration file ${file} has an unusable version number`);
+    }
+    found.push({ version, description: m[2], file, path: join(dir, file) });
+  }
+  found.sort((a, b) => a.version - b.version);
+  for (let i = 1; i < found.length; i++) {
+    if (found[i].version === found[i - 1].version) {
+      throw new StoreError(
+        `migration files ${found[i - 1].file} and ${found[i].file} have the same version ${found[i].version}`,
+      );
+    }
+  }
+  return found;
+}
+
+/** The version recorded in an open database. */
+export function schemaVersion(db: Database.Database): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Applies every pending script of `dir` to an open database, each in one transaction.
+ * Throws `MigrationError` naming the failing file; earlier versions of the same run stay applied.
+ */
+export function migrateDatabase(db: Database.Database, dir: string = MIGRATION_DIR): MigrationResult {
+  const migrations = listMigrations(dir);
+  const scripts = migrations.map((m) => {
+    try {
+      return readFileSync(m.path, 'utf8').replace(/^\uFEFF/, '');
+    } catch (e) {
+      throw new StoreError(`cannot read migration ${m.file}: ${message(e)}`);
+    }
+  });
+  const before = schemaVersion(db);
+  const applied: number[] = [];
+  migrations.forEach((m, i) => {
+    if (m.version <= before) return;
+    // IMMEDIATE takes the write lock first, so a second process migrating the same file waits and
+    // then sees the version this one recorded instead of applying it again.
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      if (schemaVersion(db) >= m.version) {
+        db.exec('ROLLBACK');
+        return;
+      }
+      db.exec(scripts[i]);
+      // The version is an integer checked by listMigrations; pragmas take no bound parameters.
+      db.exec(`PRAGMA user_version = ${m.version}`);
+      db.exec('COMMIT');
+      applied.push(m.version);
+    } catch (e) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw new MigrationError(m.file, m.version, schemaVersion(db), message(e));
+    }
+  });
+  return { before, after: schemaVersion(db), applied };
+}
+
+/**
+ * Checks that `dbPath` can hold a store database: an existing writable SQLite file (or an empty
+ * file), or a new file in an existing writable folder. Reads nothing but the file header and
+ * writes nothing. Returns whether the file already exists.
+ */
+export function checkDatabasePath(dbPath: string): { exists: boolean } {
+  const path = resolve(dbPath);
+  if (!existsSync(path)) {
+    const folder = dirname(path);
+    let isFolder = false;
+    try {
+      isFolder = statSync(folder).isDirectory();
+    } catch {
+      isFolder = false;
+    }
+    if (!isFolder) throw new StoreError(`cannot create database ${dbPath}: folder ${folder} does not exist`);
+    if (!writable(folder, true)) throw new StoreError(`cannot create database ${dbPath}: folder ${folder} is not writable`);
+    return { exists: false };
+  }
+  const st = statSync(path);
+  if (st.isDirectory()) throw new StoreError(`cannot open database ${dbPath}: it is a folder, not a file`);
+  if (!st.isFile()) throw new StoreError(`cannot open database ${dbPath}: it is not a regular file`);
+  if (!writable(path, false)) throw new StoreError(`cannot open database ${dbPath}: the file is not writable`);
+  if (!writable(dirname(path), true)) {
+    throw new StoreError(`cannot open database ${dbPath}: its folder is not writable (SQLite keeps a journal there)`);
+  }
+  if (st.size > 0) {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    let got = 0;
+    let fd: number | undefined;
+    try {
+      fd = openSync(path, 'r');
+      got = readSync(fd, head, 0, head.length, 0);
+    } catch (e) {
+      throw new StoreError(`cannot read database ${dbPath}: ${message(e)}`);
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+    if (got < head.length || !head.equals(SQLITE_HEADER)) {
+      throw new StoreError(`cannot open database ${dbPath}: the file is not an SQLite database`);
+    }
+  }
+  return { exists: true };
+}
+
+/** Opens (creating if needed) the database at `dbPath` after `checkDatabasePath`. */
+export function openDatabase(dbPath: string): Database.Database {
+  checkDatabasePath(dbPath);
+  try {
+    const db = new Database(dbPath);
+    // Reading the header makes SQLite reject a damaged file here rather than halfway through.
+    schemaVersion(db);
+    return db;
+  } catch (e) {
+    throw new StoreError(`cannot open database ${dbPath}: ${message(e)}`);
+  }
+}
+
+/**
+ * Creates or upgrades the database file at `dbPath` with the scripts of `dir`.
+ * Throws `StoreError` for a bad path or script folder, `MigrationError` for a failing script.
+ * A database file this call created is removed again when its first script fails.
+ */
+export function migrate(dbPath: string, dir: string = MIGRATION_DIR): MigrationResult {
+  listMigrations(dir); // a bad script folder is reported before any file is created
+  const { exists } = checkDatabasePath(dbPath);
+  const db = openDatabase(dbPath);
+  let result: MigrationResult;
+  try {
+    result = migrateDatabase(db, dir);
+  } catch (e) {
+    const empty = !exists && schemaVersion(db) === 0;
+    db.close();
+    if (empty) removeQuietly(dbPath);
+    throw e;
+  }
+  db.close();
+  return result;
+}
+
+function writable(path: string, isFolder: boolean): boolean {
+  try {
+    accessSync(path, fsConstants.W_OK | (isFolder ? fsConstants.X_OK : 0));
+  } catch {
+    return false;
+  }
+  // The super-user passes every access check; a file marked read-only is still left alone.
+  if (!isFolder && (statSync(path).mode & 0o222) === 0) return false;
+  return true;
+}
+
+function removeQuietly(path: string): void {
+  for (const p of [path, `${path}-journal`]) {
+    try {
+      unlinkSync(p);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
