@@ -87,7 +87,8 @@ export function listMigrations(dir: string = MIGRATION_DIR): Migration[] {
   for (const file of names) {
     if (!file.toLowerCase().endsWith('.sql')) continue;
     const m = MIGRATION_NAME.exec(file);
-    if (!m) throw new StoreError(`migration file ${file} in ${dir} is not named V<version>__<description>.sql`);
+    if (!m)
+      throw new StoreError(`migration file ${file} in ${dir} is not named V<version>__<description>.sql`);
     const version = Number(m[1]);
     if (!Number.isSafeInteger(version) || version < 1 || version > MAX_VERSION) {
       throw new StoreError(`migration file ${file} has an unusable version number`);
@@ -164,15 +165,19 @@ export function checkDatabasePath(dbPath: string): { exists: boolean } {
       isFolder = false;
     }
     if (!isFolder) throw new StoreError(`cannot create database ${dbPath}: folder ${folder} does not exist`);
-    if (!writable(folder, true)) throw new StoreError(`cannot create database ${dbPath}: folder ${folder} is not writable`);
+    if (!writable(folder, true))
+      throw new StoreError(`cannot create database ${dbPath}: folder ${folder} is not writable`);
     return { exists: false };
   }
   const st = statSync(path);
   if (st.isDirectory()) throw new StoreError(`cannot open database ${dbPath}: it is a folder, not a file`);
   if (!st.isFile()) throw new StoreError(`cannot open database ${dbPath}: it is not a regular file`);
-  if (!writable(path, false)) throw new StoreError(`cannot open database ${dbPath}: the file is not writable`);
+  if (!writable(path, false))
+    throw new StoreError(`cannot open database ${dbPath}: the file is not writable`);
   if (!writable(dirname(path), true)) {
-    throw new StoreError(`cannot open database ${dbPath}: its folder is not writable (SQLite keeps a journal there)`);
+    throw new StoreError(
+      `cannot open database ${dbPath}: its folder is not writable (SQLite keeps a journal there)`,
+    );
   }
   if (st.size > 0) {
     const head = Buffer.alloc(SQLITE_HEADER.length);
