@@ -1,0 +1,165 @@
+// The column layouts. Each step puts the chapter body into columns of a fixed width and gap,
+// with a column box H − 80 high filled column after column (so that widening the body never
+// moves a break), measures how far the columns run, and widens the body's content box to hold
+// exactly that many columns: column k then starts at the left padding plus k page steps, and the
+// final scroll width is n·P plus the right padding.
+import { getPaginationInfo } from './report';
+import { data, LAYOUTS, MODES, mode, num, pageStep } from './state';
+
+/** W and H, and the chapter made visible; the first thing every layout step does. */
+export function initialize(): void {
+  const root = document.documentElement;
+  root.style.opacity = '1';
+  if (document.body) document.body.style.opacity = '1';
+  measureDevice();
+}
+
+/** W (border-box width of the root) and H (client height of the root), the body's when the root reports 0. */
+export function measureDevice(): void {
+  const root = document.documentElement;
+  const body = document.body;
+  const p = data.pagination;
+  p.deviceWidth = root.getBoundingClientRect().width || body?.getBoundingClientRect().width || 0;
+  p.deviceHeight = root.clientHeight || body?.clientHeight || 0;
+}
+
+export function measureScrollWidth(): number {
+  return document.documentElement.scrollWidth || document.body?.scrollWidth || 0;
+}
+
+interface ColumnBox {
+  columnWidth: number;
+  gap: number;
+  left: number;
+  /** Right padding while measuring, and once laid out. */
+  right: number;
+  finalRight: number;
+  /** Content width of the first screen. */
+  screenWidth: number;
+  /** Content width when the chapter fits on the first screen. */
+  fitWidth: number;
+  offsetLeft?: number;
+}
+
+function px(value: number): string {
+  return `${value}px`;
+}
+
+function layOut(box: ColumnBox): void {
+  const body = document.body;
+  const p = data.pagination;
+  const s = body.style;
+  // Column properties: the arithmetic of the page step depends on every one of them.
+  s.setProperty('margin', '0px');
+  s.setProperty('box-sizing', 'content-box');
+  s.setProperty('position', 'relative');
+  s.setProperty('height', px(p.deviceHeight - 80));
+  s.setProperty('column-width', px(box.columnWidth));
+  s.setProperty('column-gap', px(box.gap));
+  s.setProperty('column-fill', 'auto');
+  s.setProperty('padding-left', px(box.left));
+  s.setProperty('padding-right', px(box.right));
+  s.setProperty('width', px(box.screenWidth));
+  scaleImage();
+  // How far the columns run: the scroll width is the left padding plus the columns and their
+  // gaps; when the chapter fits on the first screen it is the body's own box.
+  p.scrollWidth = measureScrollWidth();
+  const firstScreen = box.left + box.screenWidth + box.right;
+  s.setProperty('overflow', 'auto');
+  s.setProperty('padding-left', px(box.left));
+  s.setProperty('padding-right', px(box.finalRight));
+  s.setProperty('width', px(p.scrollWidth > firstScreen ? p.scrollWidth - box.left : box.fitWidth));
+  if (box.offsetLeft !== undefined) s.setProperty('left', px(box.offsetLeft));
+  p.scrollWidth = measureScrollWidth();
+}
+
+export function singleColumn(): void {
+  initialize();
+  const p = data.pagination;
+  const gs = p.singleColumn_gap;
+  p.columnWidth = p.deviceWidth - 2 * gs;
+  p.columnRatio = p.columnWidth / p.deviceHeight;
+  const cw = p.columnWidth;
+  layOut({ columnWidth: cw, gap: gs, left: gs, right: gs, finalRight: gs, screenWidth: cw, fitWidth: cw });
+}
+
+export function doubleColumn(): void {
+  initialize();
+  const p = data.pagination;
+  const gd = p.doubleColumn_gap;
+  p.columnWidth = (p.deviceWidth - 3 * gd) / 2;
+  p.columnRatio = p.columnWidth / p.deviceHeight;
+  const cw = p.columnWidth;
+  layOut({
+    columnWidth: cw,
+    gap: gd,
+    left: gd,
+    right: gd,
+    finalRight: 2 * gd + cw,
+    screenWidth: 2 * cw + gd,
+    fitWidth: 2 * cw + gd,
+  });
+}
+
+export function singleColumn_halfWebView(): void {
+  initialize();
+  const p = data.pagination;
+  const gs = p.singleColumn_gap;
+  const gd = p.doubleColumn_gap;
+  p.columnWidth = p.deviceWidth - 2 * gs;
+  p.columnRatio = p.columnWidth / p.deviceHeight;
+  p.columnWidth = p.deviceWidth - gs - gd;
+  const cw = p.columnWidth;
+  const reading = mode() === MODES.READING_MODE;
+  layOut({
+    columnWidth: cw,
+    gap: gd,
+    left: gd,
+    right: gd,
+    finalRight: gd,
+    screenWidth: cw,
+    fitWidth: cw,
+    offsetLeft: reading ? -gd / 2 : undefined,
+  });
+  if (!reading) getPaginationInfo();
+}
+
+/** Fits every image of the chapter into a column: too wide ones by width, too tall ones by height. */
+export function scaleImage(): void {
+  const p = data.pagination;
+  const cw = p.columnWidth ?? 0;
+  const images = document.body.getElementsByTagName('img');
+  for (const img of Array.from(images)) {
+    if (!(img instanceof HTMLImageElement)) continue;
+    const w = img.clientWidth;
+    const h = img.clientHeight;
+    const r = w / h;
+    if (r > p.columnRatio && w > cw - 50) {
+      img.setAttribute('width', `${cw - 50}px`);
+      img.setAttribute('height', 'auto');
+    } else if (r < p.columnRatio && h > p.deviceHeight - 80) {
+      img.setAttribute('height', `${p.deviceHeight - 100}px`);
+      img.setAttribute('width', 'auto');
+    }
+  }
+}
+
+/** The 1-based column of a horizontal offset (0 for 0, −1 for −1); no result in the scroll view. */
+export function countColumn(layoutValue: number, position: number): number | undefined {
+  if (position === -1) return -1;
+  const l = num(layoutValue);
+  if (l === undefined || l === LAYOUTS.SCROLL_VIEW) return undefined;
+  const step = pageStep(l);
+  if (step === undefined || typeof position !== 'number') return undefined;
+  // + 0 turns the −0 of a small negative offset into 0.
+  return Math.ceil(position / step) + 0;
+}
+
+/** Aligns a column to the first column of its two-column spread. */
+export function checkDoubleColumnPosition(column: number): number {
+  if (typeof column !== 'number' || !(column > 0)) return column;
+  const start = data.readerInfo.page_start_position;
+  if (start === 0 && column % 2 === 1) return column - 1;
+  if (start === 1 && column % 2 === 0) return column - 1;
+  return column;
+}
