@@ -1,7 +1,6 @@
 // The reference host's store: the project's schema migrated at start, and the writes the host
 // makes, each one transaction. Values travel only as bound parameters.
-import Database from 'better-sqlite3';
-import { migrate } from '../store/migrate';
+import { openStore, type SpineLayout } from '../store/index';
 
 export const LOCAL_USER = 'local';
 
@@ -66,57 +65,17 @@ function now(): string {
 
 export type HostDb = ReturnType<typeof openHostDb>;
 
-/** Opens (creating and migrating when needed) the store file. */
+/**
+ * Opens (creating and migrating when needed) the store file. Books, bookmarks, highlights, reading
+ * places and page counts go through the store's data layer; drawings (USER_HILITES rows of the data
+ * type "scribble", one per page) and the reader's settings (USER_OPTION) are written here.
+ */
 export function openHostDb(file: string) {
-  migrate(file);
-  const db = new Database(file);
+  const store = openStore(file);
+  const db = store.db;
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-
   const s = {
-    bookList: db.prepare(
-      'SELECT BOOK_ID, BOOK_TITLE, BOOK_AUTHOR, BOOK_PUBLISHER, IS_FIXED_LAYOUT, FILE_SIZE FROM USER_BOOKS WHERE USER_ID = ? ORDER BY KEY_ID',
-    ),
-    bookGet: db.prepare('SELECT KEY_ID FROM USER_BOOKS WHERE USER_ID = ? AND BOOK_ID = ?'),
-    bookAdd: db.prepare(
-      'INSERT INTO USER_BOOKS (USER_ID, BOOK_ID, BOOK_TITLE, BOOK_AUTHOR, BOOK_PUBLISHER, IS_FIXED_LAYOUT, FILE_SIZE, BOOK_ACTION) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
-    optionGet: db.prepare(
-      'SELECT LAST_SPINE, LAST_CFI, READING_PROGRESS FROM USER_BOOK_OPTION WHERE USER_ID = ? AND BOOK_ID = ?',
-    ),
-    optionUpdate: db.prepare(
-      'UPDATE USER_BOOK_OPTION SET LAST_SPINE = ?, LAST_CFI = ?, READING_PROGRESS = ?, CURRENT_AT = ? WHERE USER_ID = ? AND BOOK_ID = ?',
-    ),
-    optionAdd: db.prepare(
-      'INSERT INTO USER_BOOK_OPTION (USER_ID, BOOK_ID, LAST_SPINE, LAST_CFI, READING_PROGRESS, START_AT, CURRENT_AT) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    bookmarkList: db.prepare(
-      'SELECT BOOKMARK_ID, LOCATOR_SPINE, LOCATOR_CFI, LOCATOR_TEXT, LOCATOR_POSITION, BOOKMARKED_AT FROM USER_BOOKMARKS WHERE USER_ID = ? AND READING_ID = ? AND DATA_STATE = 0 ORDER BY LOCATOR_SPINE, LOCATOR_POSITION, KEY_ID',
-    ),
-    bookmarkAdd: db.prepare(
-      'INSERT INTO USER_BOOKMARKS (USER_ID, READING_ID, BOOKMARK_ID, LOCATOR_SPINE, LOCATOR_CFI, LOCATOR_TEXT, LOCATOR_POSITION, POSITION, BOOKMARKED_AT, DEVICE) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
-    bookmarkDelete: db.prepare(
-      'DELETE FROM USER_BOOKMARKS WHERE USER_ID = ? AND READING_ID = ? AND BOOKMARK_ID = ?',
-    ),
-    highlightList: db.prepare(
-      "SELECT HIGHLIGHT_ID, MARK_SPINE, MARK_CFI, MARK_TEXT, HIGHLIGHTED_AT FROM USER_HIGHLIGHT WHERE USER_ID = ? AND BOOK_ID = ? AND (DATA_TYPE IS NULL OR DATA_TYPE = 'highlight') ORDER BY CAST(MARK_SPINE AS INTEGER), KEY_ID",
-    ),
-    highlightAdd: db.prepare(
-      "INSERT INTO USER_HIGHLIGHT (USER_ID, BOOK_ID, READING_ID, HIGHLIGHT_ID, MARK_SPINE, MARK_CFI, MARK_TEXT, CONTENT, HIGHLIGHTED_AT, DATA_TYPE, POSITION, COMMENTS_COUNT, LIKES_COUNT, UPLOAD_ACTION) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'highlight', 0, 0, 0, NULL)",
-    ),
-    highlightDelete: db.prepare(
-      'DELETE FROM USER_HIGHLIGHT WHERE USER_ID = ? AND BOOK_ID = ? AND HIGHLIGHT_ID = ?',
-    ),
-    spineInfoList: db.prepare(
-      'SELECT SPINE_INDEX, SPINE_SIZE, PAGE_COUNT FROM SPINE_INFOS WHERE USER_ID = ? AND BOOK_ID = ? AND READER_LAYOUT = ? AND FONT_SIZE = ? AND CFI_UID = ? ORDER BY SPINE_INDEX',
-    ),
-    spineInfoClear: db.prepare(
-      'DELETE FROM SPINE_INFOS WHERE USER_ID = ? AND BOOK_ID = ? AND READER_LAYOUT = ? AND FONT_SIZE = ? AND CFI_UID = ?',
-    ),
-    spineInfoAdd: db.prepare(
-      'INSERT INTO SPINE_INFOS (USER_ID, BOOK_ID, SPINE_INDEX, FONT_SIZE, SPINE_SIZE, PAGE_COUNT, READER_LAYOUT, COLUMN_WIDTH, IS_LANDSCAPE, CFI_UID, IS_VERTICAL) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
     scribbleGet: db.prepare(
       'SELECT CONTENT FROM USER_HILITES WHERE USER_ID = ? AND BOOK_ID = ? AND DATA_TYPE = ? AND MARK_SPINE = ?',
     ),
@@ -135,117 +94,123 @@ export function openHostDb(file: string) {
     ),
   };
   const u = LOCAL_USER;
+  const spineLayout = (key: LayoutKey): SpineLayout => ({
+    fontSize: key.fontSize,
+    readerLayout: key.layout,
+    columnWidth: key.width,
+    isLandscape: key.width > key.height,
+    isVertical: false,
+  });
 
   return {
     file,
-    close: () => db.close(),
+    store,
+    close: () => store.close(),
     books(): BookRow[] {
-      return (s.bookList.all(u) as Record<string, unknown>[]).map((r) => ({
-        id: String(r.BOOK_ID),
-        title: String(r.BOOK_TITLE ?? ''),
-        author: String(r.BOOK_AUTHOR ?? ''),
-        publisher: String(r.BOOK_PUBLISHER ?? ''),
-        fixedLayout: Number(r.IS_FIXED_LAYOUT) === 1,
-        fileSize: Number(r.FILE_SIZE ?? 0),
+      return store.books.list(u).map((r) => ({
+        id: r.bookId,
+        title: r.bookTitle ?? '',
+        author: r.bookAuthor ?? '',
+        publisher: r.bookPublisher ?? '',
+        fixedLayout: r.isFixedLayout,
+        fileSize: r.fileSize,
       }));
     },
-    hasBook: (id: string) => s.bookGet.get(u, id) !== undefined,
-    addBook: db.transaction((book: BookRow) => {
-      if (s.bookGet.get(u, book.id)) return;
-      s.bookAdd.run(
-        u,
-        book.id,
-        book.title,
-        book.author,
-        book.publisher,
-        book.fixedLayout ? 1 : 0,
-        book.fileSize,
-        'imported',
-      );
-    }),
+    hasBook: (id: string) => store.books.get(u, id) !== undefined,
+    addBook(book: BookRow): void {
+      if (store.books.get(u, book.id)) return;
+      store.books.save({
+        userId: u,
+        bookId: book.id,
+        bookTitle: book.title,
+        bookAuthor: book.author,
+        bookPublisher: book.publisher,
+        isFixedLayout: book.fixedLayout,
+        fileSize: book.fileSize,
+        bookAction: 'imported',
+      });
+    },
     position(book: string): PositionRow | null {
-      const r = s.optionGet.get(u, book) as Record<string, unknown> | undefined;
-      if (!r) return null;
-      return {
-        spine: Number(r.LAST_SPINE ?? 0),
-        cfi: String(r.LAST_CFI ?? ''),
-        progress: Number(r.READING_PROGRESS ?? 0),
-      };
+      const r = store.bookOptions.get(u, book);
+      return r ? { spine: r.lastSpine, cfi: r.lastCfi ?? '', progress: r.readingProgress } : null;
     },
-    setPosition: db.transaction((book: string, p: PositionRow) => {
-      const t = now();
-      const changed = s.optionUpdate.run(p.spine, p.cfi, p.progress, t, u, book).changes;
-      if (changed === 0) s.optionAdd.run(u, book, p.spine, p.cfi, p.progress, t, t);
-    }),
+    setPosition(book: string, p: PositionRow): void {
+      store.bookOptions.save({
+        userId: u,
+        bookId: book,
+        lastSpine: p.spine,
+        lastCfi: p.cfi,
+        readingProgress: p.progress,
+        currentAt: now(),
+      });
+    },
     bookmarks(book: string): BookmarkRow[] {
-      return (s.bookmarkList.all(u, book) as Record<string, unknown>[]).map((r) => ({
-        id: String(r.BOOKMARK_ID),
-        spine: Number(r.LOCATOR_SPINE),
-        cfi: String(r.LOCATOR_CFI ?? ''),
-        text: String(r.LOCATOR_TEXT ?? ''),
-        position: Number(r.LOCATOR_POSITION ?? 0),
-        createdAt: String(r.BOOKMARKED_AT ?? ''),
+      return store.bookmarks.list(u, book).map((r) => ({
+        id: r.bookmarkId,
+        spine: r.locatorSpine,
+        cfi: r.locatorCfi ?? '',
+        text: r.locatorText ?? '',
+        position: r.locatorPosition,
+        createdAt: r.bookmarkedAt ?? '',
       }));
     },
-    addBookmark: db.transaction((book: string, b: BookmarkRow) => {
-      s.bookmarkAdd.run(
+    addBookmark(book: string, b: BookmarkRow): void {
+      store.bookmarks.add({
+        userId: u,
+        bookId: book,
+        bookmarkId: b.id,
+        locatorCfi: b.cfi,
+        locatorSpine: b.spine,
+        locatorText: b.text,
+        locatorPosition: b.position,
+        position: b.position,
+        bookmarkedAt: b.createdAt,
+        device: 'reference-host',
+      });
+    },
+    deleteBookmark: (book: string, id: string) => store.bookmarks.remove(u, book, id),
+    highlights(book: string): HighlightRow[] {
+      return store.highlights
+        .list(u, book)
+        .filter((r) => r.dataType === null || r.dataType === 'highlight')
+        .map((r) => ({
+          id: r.highlightId,
+          spine: r.markSpine,
+          cfi: r.markCfi ?? '',
+          text: r.markText ?? '',
+          createdAt: r.highlightedAt ?? '',
+        }));
+    },
+    addHighlight(book: string, h: HighlightRow): void {
+      store.highlights.add({
+        userId: u,
+        bookId: book,
+        highlightId: h.id,
+        markSpine: h.spine,
+        markCfi: h.cfi,
+        markText: h.text,
+        content: h.text,
+        highlightedAt: h.createdAt,
+        dataType: 'highlight',
+      });
+    },
+    deleteHighlight: (book: string, id: string) => store.highlights.remove(u, book, id),
+    spineInfos(book: string, key: LayoutKey): SpineInfoRow[] {
+      const size = sizeKey(key);
+      return store.spineInfos
+        .list(u, book, spineLayout(key))
+        .filter((r) => r.cfiUid === size)
+        .map((r) => ({ spine: r.spineIndex, count: r.spineSize, pages: r.pageCount }));
+    },
+    setSpineInfos(book: string, key: LayoutKey, rows: SpineInfoRow[]): void {
+      const size = sizeKey(key);
+      store.spineInfos.saveAll(
         u,
         book,
-        b.id,
-        b.spine,
-        b.cfi,
-        b.text,
-        b.position,
-        b.position,
-        b.createdAt,
-        'reference-host',
+        spineLayout(key),
+        rows.map((r) => ({ spineIndex: r.spine, pageCount: r.pages, spineSize: r.count, cfiUid: size })),
       );
-    }),
-    deleteBookmark: db.transaction(
-      (book: string, id: string) => s.bookmarkDelete.run(u, book, id).changes > 0,
-    ),
-    highlights(book: string): HighlightRow[] {
-      return (s.highlightList.all(u, book) as Record<string, unknown>[]).map((r) => ({
-        id: String(r.HIGHLIGHT_ID),
-        spine: Number(r.MARK_SPINE),
-        cfi: String(r.MARK_CFI ?? ''),
-        text: String(r.MARK_TEXT ?? ''),
-        createdAt: String(r.HIGHLIGHTED_AT ?? ''),
-      }));
     },
-    addHighlight: db.transaction((book: string, h: HighlightRow) => {
-      s.highlightAdd.run(u, book, book, h.id, h.spine, h.cfi, h.text, h.text, h.createdAt);
-    }),
-    deleteHighlight: db.transaction(
-      (book: string, id: string) => s.highlightDelete.run(u, book, id).changes > 0,
-    ),
-    spineInfos(book: string, key: LayoutKey): SpineInfoRow[] {
-      return (
-        s.spineInfoList.all(u, book, key.layout, key.fontSize, sizeKey(key)) as Record<string, unknown>[]
-      ).map((r) => ({
-        spine: Number(r.SPINE_INDEX),
-        count: Number(r.SPINE_SIZE),
-        pages: Number(r.PAGE_COUNT),
-      }));
-    },
-    setSpineInfos: db.transaction((book: string, key: LayoutKey, rows: SpineInfoRow[]) => {
-      s.spineInfoClear.run(u, book, key.layout, key.fontSize, sizeKey(key));
-      for (const r of rows) {
-        s.spineInfoAdd.run(
-          u,
-          book,
-          r.spine,
-          key.fontSize,
-          r.count,
-          r.pages,
-          key.layout,
-          key.width,
-          key.width > key.height ? 1 : 0,
-          sizeKey(key),
-          key.layout === 2 ? 1 : 0,
-        );
-      }
-    }),
     scribble(book: string, page: number): string | null {
       const r = s.scribbleGet.get(u, book, SCRIBBLE, page) as { CONTENT: unknown } | undefined;
       return r ? String(r.CONTENT ?? '') : null;
