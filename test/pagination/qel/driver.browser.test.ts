@@ -330,7 +330,7 @@ describe('bad input', () => {
     ['font size as text', { font_size: 'big' }],
   ])('%s: no exception, nothing unexpected sent', async (_name, extra) => {
     view = await openWithFakes(CHAPTER);
-    expect(() => view!.paginate(record(0, 1, extra as Partial<QelReaderInfo>))).not.toThrow();
+    expect(() => view!.paginate(record(0, 1, extra as unknown as Partial<QelReaderInfo>))).not.toThrow();
     expect(view.body.className).toBe('');
   });
 
