@@ -8,7 +8,9 @@ import {
   listMigrations,
   MIGRATION_DIR,
   MigrationError,
+  type MigrationResult,
   migrate,
+  migrateDatabase,
   StoreError,
 } from '../../../host/store/migrate';
 import { listing, SCRIPT_FILES, scriptFolder, snapshotFile, tableNames, tempDir } from './helpers';
@@ -95,6 +97,37 @@ describe('migrate', () => {
     expect(listMigrations(dir).map((m) => m.version)).toEqual([2, 9, 10]);
     const path = join(tempDir(), 'order.db');
     expect(migrate(path, dir)).toEqual({ before: 0, after: 10, applied: [2, 9, 10] });
+  });
+
+  it('finds the same scripts in the built asset folder', () => {
+    const built = join(ROOT, 'dist/assets/db/migration');
+    expect(listMigrations(built).map((m) => m.file)).toEqual([...SCRIPT_FILES]);
+    for (const f of SCRIPT_FILES) {
+      expect(readFileSync(join(built, f), 'utf8')).toBe(readFileSync(join(MIGRATION_DIR, f), 'utf8'));
+    }
+  });
+
+  it('skips a version another connection applied after this run read the version', () => {
+    const path = join(tempDir(), 'shared.db');
+    const db = new Database(path);
+    let other: MigrationResult | undefined;
+    // Another process takes the write lock first and migrates the whole file in between.
+    const racing = new Proxy(db, {
+      get(target, key) {
+        if (key === 'exec') {
+          return (sql: string) => {
+            if (sql === 'BEGIN IMMEDIATE' && !other) other = migrate(path);
+            return target.exec(sql);
+          };
+        }
+        const v = Reflect.get(target, key, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    expect(migrateDatabase(racing)).toEqual({ before: 0, after: 3, applied: [] });
+    expect(other).toEqual({ before: 0, after: 3, applied: [1, 2, 3] });
+    expect(tableNames(db)).toHaveLength(26);
+    db.close();
   });
 
   it('lists the shipped scripts by version', () => {
