@@ -21,7 +21,7 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { MIGRATION_DIR, type MigrationResult, migrateDatabase, openDatabase, StoreError } from './migrate';
-import { type RecordOf, Table } from './table';
+import { defined, type RecordOf, Table } from './table';
 
 export {
   checkDatabasePath,
@@ -324,7 +324,7 @@ export class Bookmarks {
       }
       const keyId = this.t.insert({
         bookmarkedAt: now(),
-        ...values,
+        ...defined(values),
         readingId: reading.readingId,
         bookmarkId,
       });
@@ -407,7 +407,7 @@ export class Highlights {
         position: 0,
         uploadAction: null,
         highlightedAt: now(),
-        ...values,
+        ...defined(values),
         readingId: reading.readingId,
         highlightId,
       });

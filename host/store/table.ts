@@ -72,6 +72,11 @@ function writeValue(kind: Kind, v: unknown): SqlValue {
   throw new TypeError(`cannot store a ${typeof v} value`);
 }
 
+/** The fields of `values` that are set: an undefined field must not hide a default given before it. */
+export function defined<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
 export class Table<F extends Fields> {
   private readonly statements = new Map<string, Database.Statement>();
   readonly keys: readonly (keyof F & string)[];

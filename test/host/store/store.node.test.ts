@@ -145,6 +145,15 @@ describe('highlights', () => {
   it('are written with numbers, not the columns text defaults', () => {
     const { path, store } = fresh();
     const h = store.highlights.add({ userId: u, bookId: 'b', highlightId: 'h1', markSpine: 3, ...range });
+    // A field given as undefined takes the numeric default too.
+    store.highlights.add({
+      userId: u,
+      bookId: 'b',
+      highlightId: 'h2',
+      markSpine: 3,
+      position: undefined,
+      ...range,
+    });
     expect(h).toMatchObject({
       highlightId: 'h1',
       markSpine: 3,
@@ -158,7 +167,10 @@ describe('highlights', () => {
         path,
         'SELECT typeof(COMMENTS_COUNT) a, typeof(LIKES_COUNT) b, typeof(MARK_SPINE) c, typeof(POSITION) d, typeof(UPLOAD_ACTION) e FROM USER_HIGHLIGHT',
       ),
-    ).toEqual([{ a: 'integer', b: 'integer', c: 'integer', d: 'real', e: 'null' }]);
+    ).toEqual([
+      { a: 'integer', b: 'integer', c: 'integer', d: 'real', e: 'null' },
+      { a: 'integer', b: 'integer', c: 'integer', d: 'real', e: 'null' },
+    ]);
     store.close();
   });
 
