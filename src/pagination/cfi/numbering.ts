@@ -19,3 +19,28 @@ export function numberChapterBody(body: Element): void {
   body.setAttribute('data-cfi', BODY_CFI);
   resetDOMTreeNodesCFI(body, BODY_CFI);
 }
+
+/** The highlight spans below `root` in document order, outer spans before the spans nested in them. */
+export function highlightSpans(root: Element): Element[] {
+  return Array.from(root.querySelectorAll('span[data-huid]'));
+}
+
+/**
+ * Takes the given spans out, in list order: a span without text goes with everything inside it,
+ * any other span is replaced by its children. After each span the text below its former parent is
+ * merged (adjacent text nodes joined, empty ones dropped).
+ */
+export function removeTavelleNodeList(spans: Iterable<Element>): void {
+  for (const span of spans) {
+    const parent = span.parentNode;
+    if (!parent) continue;
+    if (span.textContent === '') span.remove();
+    else span.replaceWith(...Array.from(span.childNodes));
+    parent.normalize();
+  }
+}
+
+/** Removes every highlight span below `root`. */
+export function removeAllTavelleTags(root: Element): void {
+  removeTavelleNodeList(highlightSpans(root));
+}

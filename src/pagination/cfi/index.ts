@@ -1,0 +1,141 @@
+// qelCFI: reading positions of a chapter view. Positions are CFI paths over the book body, the
+// pristine copy of the chapter taken by `initialize` before the engine changes anything.
+//
+// State: `qelCFI.state` is the one state record of the view; its members are also reachable
+// directly on the global (`qelCFI.$Bookbody`, `qelCFI.readerCFI`, `qelCFI.bookCFI`,
+// `qelCFI.$Readerbody`, `qelCFI.$TextOffset`, `qelCFI.$DataFound`, `qelCFI.$Unknown`).
+// Internal operations sit in `qelCFI.supportFn` with a leading underscore. Stateless helpers for
+// other callers: ./numbering and ./textOffset.
+//
+// The driver's records are read through `window.qel` at call time (layout, view size, columns).
+
+import {
+  bookBody,
+  convertBookCFIToReaderCFIInfo,
+  convertReaderCFIToBookCFIInfoBookmark,
+  getBookCFIInfoAtTextOffset,
+  getCFIInfoAtTextOffset,
+  getElementNodeByCFI,
+  getElementNodeByCFIInReaderbody,
+  getNodeTextOffsetAtDocumentBody,
+  getReaderCFIInfoAtTextOffset,
+  getTextNodeCFIIndex,
+  getTextNodeFromParentNode,
+  parseBookNodeCFI,
+} from './conversion';
+import {
+  GetAllBookmarksPosition,
+  GetAllHighlightsPosition,
+  GetCFIPosition,
+  GetIdPosition,
+  GetOffsetByNodeCFI,
+  getReaderNodeRectByCFI,
+  getTextNodeRect,
+} from './lookup';
+import { BODY_CFI, removeAllTavelleTags, removeTavelleNodeList, resetDOMTreeNodesCFI } from './numbering';
+import {
+  GetBookmarkCFI,
+  GetNextBookmarkCFI,
+  GetScrollNextBookmarkCFI,
+  getBookmarkCFI,
+  getBookmarkNodeInfo,
+  getNextBookmarkCFI,
+  getScreenCFI,
+} from './screen';
+import { createCFINodeInfo, state, UNKNOWN } from './state';
+import { lastStep, parentPath } from './textOffset';
+
+/** Runs an operation for the host: an exception stops it, is logged, and gives `fallback`. */
+function guard<A extends unknown[], R>(name: string, fallback: R, fn: (...args: A) => R): (...args: A) => R {
+  return (...args: A) => {
+    try {
+      return fn(...args);
+    } catch (error) {
+      console.warn(`qelCFI.${name} stopped`, error);
+      return fallback;
+    }
+  };
+}
+
+/** Takes the book body: a deep copy of the live body as it is now. */
+function initialize(): void {
+  state.$Bookbody = document.body.cloneNode(true) as HTMLElement;
+}
+
+/** A clean book body from a live body that may already hold highlight spans. */
+function GetBookbody(): void {
+  const copy = document.body.cloneNode(true) as HTMLElement;
+  removeAllTavelleTags(copy);
+  copy.normalize();
+  resetDOMTreeNodesCFI(copy, BODY_CFI);
+  state.$Bookbody = copy;
+}
+
+const supportFn = {
+  _CreateCFINodeInfo: createCFINodeInfo,
+  _ResetDOMTreeNodesCFI: resetDOMTreeNodesCFI,
+  _RemoveAllTavelleTags: removeAllTavelleTags,
+  _RemoveTavelleNodeList: removeTavelleNodeList,
+  _GetLastPath: lastStep,
+  _GetPathByDeleteLastOne: parentPath,
+  _GetTextNodeCFIIndex: getTextNodeCFIIndex,
+  _GetTextNodeFromParentNode: getTextNodeFromParentNode,
+  _GetElementNodeByCFI: getElementNodeByCFI,
+  _GetElementNodeByCFIInReaderbody: getElementNodeByCFIInReaderbody,
+  _ParseBookNodeCFI: parseBookNodeCFI,
+  _GetNodeTextOffsetAtDocumentBody: getNodeTextOffsetAtDocumentBody,
+  _GetCFIInfoAtTextOffset: getCFIInfoAtTextOffset,
+  _GetBookCFIInfoAtTextOffset: getBookCFIInfoAtTextOffset,
+  _GetReaderCFIInfoAtTextOffset: getReaderCFIInfoAtTextOffset,
+  _ConvertReaderCFIToBookCFIInfoBookmark: convertReaderCFIToBookCFIInfoBookmark,
+  _ConvertBookCFIToReaderCFIInfo: convertBookCFIToReaderCFIInfo,
+  _GetBookmarkNodeInfo: getBookmarkNodeInfo,
+  _GetBookmarkCFI: getBookmarkCFI,
+  _GetNextBookmarkCFI: getNextBookmarkCFI,
+  _GetScreenCFI: getScreenCFI,
+  _GetReaderNodeRectByCFI: getReaderNodeRectByCFI,
+  _GetTextNodeRect: getTextNodeRect,
+  /** The book body, or the live body before `initialize`. */
+  _BookBody: bookBody,
+};
+
+const qelCFI = {
+  state,
+  supportFn,
+  get readerCFI() {
+    return state.readerCFI;
+  },
+  get bookCFI() {
+    return state.bookCFI;
+  },
+  get $Unknown() {
+    return state.$Unknown;
+  },
+  get $Bookbody() {
+    return state.$Bookbody;
+  },
+  get $Readerbody() {
+    return state.$Readerbody;
+  },
+  get $TextOffset() {
+    return state.$TextOffset;
+  },
+  get $DataFound() {
+    return state.$DataFound;
+  },
+  initialize: guard('initialize', undefined, initialize),
+  init: guard('init', undefined, initialize),
+  GetBookbody: guard('GetBookbody', undefined, GetBookbody),
+  GetBookmarkCFI: guard('GetBookmarkCFI', UNKNOWN as string, GetBookmarkCFI),
+  GetNextBookmarkCFI: guard('GetNextBookmarkCFI', UNKNOWN as string, GetNextBookmarkCFI),
+  GetScrollNextBookmarkCFI: guard('GetScrollNextBookmarkCFI', UNKNOWN as string, GetScrollNextBookmarkCFI),
+  GetOffsetByNodeCFI: guard('GetOffsetByNodeCFI', -1, GetOffsetByNodeCFI),
+  GetAllBookmarksPosition: guard('GetAllBookmarksPosition', '{"bookmarks":[]}', GetAllBookmarksPosition),
+  GetAllHighlightsPosition: guard('GetAllHighlightsPosition', '{"highlights":[]}', GetAllHighlightsPosition),
+  GetCFIPosition: guard('GetCFIPosition', -1, GetCFIPosition),
+  GetIdPosition: guard('GetIdPosition', -1, GetIdPosition),
+} satisfies QelCFIEntryPoints & Record<string, unknown>;
+
+export type QelCFI = typeof qelCFI;
+
+window.qelCFI = qelCFI;

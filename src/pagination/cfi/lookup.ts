@@ -1,0 +1,153 @@
+// Where stored positions fall in the laid-out chapter: the column of a left edge in the paged
+// layouts, the top edge in pixels in the scroll layout, and the reports of all bookmarks and
+// highlights.
+//
+// A text position is measured without changing the tree: the rectangle a one-character mark
+// would have at the caret is read from a Range over the character beside the caret. The mark
+// would stand right after the character the position names, so its left edge is that
+// character's right edge; a caret before a node's first character takes the left edge of the
+// character after it. Inserting a mark and reading it would cost a relayout of every column.
+
+import { convertBookCFIToReaderCFIInfo, readerBody } from './conversion';
+import { type CFINodeInfo, resetWorkingRecords, state } from './state';
+import { countColumn, SCROLL_VIEW } from './view';
+
+export interface PositionRect {
+  left: number;
+  top: number;
+}
+
+const NOT_FOUND: PositionRect = { left: -1, top: -1 };
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** The last client rectangle of the characters [start, end) of a text node, or null. */
+function charRect(text: Text, start: number, end: number): DOMRect | null {
+  const range = document.createRange();
+  range.setStart(text, start);
+  range.setEnd(text, end);
+  const rects = range.getClientRects();
+  return rects.length > 0 ? (rects[rects.length - 1] as DOMRect) : null;
+}
+
+/** The first rendered character at or after the start of `text` in document order, or null. */
+function firstRectFrom(text: Text): DOMRect | null {
+  const root = readerBody();
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  walker.currentNode = text;
+  for (let node: Node | null = text; node; node = walker.nextNode()) {
+    const t = node as Text;
+    if (t.length === 0) continue;
+    const range = document.createRange();
+    range.selectNodeContents(t);
+    const rects = range.getClientRects();
+    if (rects.length > 0) return rects[0] as DOMRect;
+  }
+  return null;
+}
+
+/** The rectangle of a one-character mark at a reader-body text position, or false. */
+export function getTextNodeRect(record: CFINodeInfo): PositionRect | false {
+  const text = record.node;
+  if (!(text instanceof Text) || !text.parentNode) return false;
+  const offset = record.offset;
+  if (!(offset >= 0) || offset > text.length) return false;
+  const data = text.data;
+  if (offset >= 1) {
+    let start = offset - 1;
+    if (start > 0 && isLowSurrogate(data.charCodeAt(start)) && isHighSurrogate(data.charCodeAt(start - 1)))
+      start--;
+    const before = charRect(text, start, offset);
+    if (before) return { left: before.right, top: before.top };
+  }
+  if (offset < text.length) {
+    let end = offset + 1;
+    if (end < text.length && isHighSurrogate(data.charCodeAt(offset)) && isLowSurrogate(data.charCodeAt(end)))
+      end++;
+    const after = charRect(text, offset, end);
+    if (after) return { left: after.left, top: after.top };
+  }
+  const next = firstRectFrom(text);
+  return next ? { left: next.left, top: next.top } : false;
+}
+
+/** The on-screen rectangle of a book-body position in the live body, or false. */
+export function getReaderNodeRectByCFI(cfi: string): PositionRect | false {
+  const record = convertBookCFIToReaderCFIInfo(cfi, false);
+  if (record === false || typeof record === 'string') return false;
+  if (record.type === 1) {
+    if (!(record.node instanceof Element)) return NOT_FOUND;
+    const rect = record.node.getBoundingClientRect();
+    return { left: rect.left, top: rect.top };
+  }
+  return getTextNodeRect(record);
+}
+
+export function GetOffsetByNodeCFI(cfi: string, layout: number): number {
+  resetWorkingRecords();
+  state.$Readerbody = document.body;
+  if (typeof cfi !== 'string') return -1;
+  const rect = getReaderNodeRectByCFI(cfi);
+  if (!rect) return -1;
+  return layout === SCROLL_VIEW ? rect.top : rect.left;
+}
+
+function columnOrPixels(layout: number, offset: number): number {
+  if (layout === SCROLL_VIEW) return offset;
+  return countColumn(layout, offset) ?? -1;
+}
+
+export function GetCFIPosition(layout: number, cfi: string): number {
+  if (typeof cfi !== 'string' || cfi === '') return -1;
+  return columnOrPixels(layout, GetOffsetByNodeCFI(cfi, layout));
+}
+
+export function GetIdPosition(layout: number, id: string): number {
+  if (id === '' || id === undefined || id === null) return -1;
+  const element = document.getElementById(String(id));
+  if (!element) return -1;
+  const rect = element.getBoundingClientRect();
+  return columnOrPixels(layout, layout === SCROLL_VIEW ? rect.top : rect.left);
+}
+
+interface PositionEntry {
+  id?: unknown;
+  cfi?: unknown;
+}
+
+function entries(list: unknown): PositionEntry[] {
+  if (!Array.isArray(list)) return [];
+  return list.map((entry) => (entry !== null && typeof entry === 'object' ? (entry as PositionEntry) : {}));
+}
+
+function entryOffset(entry: PositionEntry, layout: number): number {
+  try {
+    return typeof entry.cfi === 'string' ? GetOffsetByNodeCFI(entry.cfi, layout) : -1;
+  } catch (error) {
+    console.warn('position lookup failed', error);
+    return -1;
+  }
+}
+
+export function GetAllBookmarksPosition(layout: number, bookmarks: QelBookmarkEntry[]): string {
+  const out = entries(bookmarks).map((entry) => {
+    const offset = entryOffset(entry, layout);
+    const position = layout === SCROLL_VIEW ? offset : countColumn(layout, offset);
+    return { id: entry.id, position };
+  });
+  return JSON.stringify({ bookmarks: out });
+}
+
+export function GetAllHighlightsPosition(layout: number, highlights: QelHighlightEntry[]): string {
+  const out = entries(highlights).map((entry) => {
+    const offset = entryOffset(entry, layout);
+    return { id: entry.id, position: countColumn(layout, offset) };
+  });
+  return JSON.stringify({ highlights: out });
+}

@@ -1,0 +1,126 @@
+// The positions of the page on screen: a caret probe near the top-left (current) and near the
+// bottom-right (next) of the view, converted to the book body and sent to the host.
+//
+// A probe reads the layout as it is: the body's selection style is only touched (set to "auto"
+// around a second try at the same point) when the first try finds no caret, because changing it
+// costs a relayout of every column. After every report the body is left at "none".
+
+import { send } from '../../bridge/bridge';
+import { convertReaderCFIToBookCFIInfoBookmark } from './conversion';
+import { resetWorkingRecords, state, UNKNOWN, type WorkingCFINodeInfo } from './state';
+import { cfiOf, textStep } from './textOffset';
+import { currentLayout, deviceSize, layoutConstants } from './view';
+
+type Probe = WorkingCFINodeInfo | typeof UNKNOWN;
+
+function setUserSelect(body: HTMLElement, value: string): void {
+  const style = body.style as CSSStyleDeclaration & { webkitUserSelect: string };
+  if (style.webkitUserSelect !== value) style.webkitUserSelect = value;
+}
+
+function caretAt(x: number, y: number): Range | null {
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  const body = document.body;
+  let range = document.caretRangeFromPoint(x, y);
+  if (!range && body) {
+    setUserSelect(body, 'auto');
+    range = document.caretRangeFromPoint(x, y);
+    setUserSelect(body, 'none');
+  }
+  return range;
+}
+
+/** The caret at a point of the view, as a reader-body position in `readerCFI`, or "{UNKNOWN}". */
+export function getBookmarkNodeInfo(x: number, y: number): Probe {
+  const range = caretAt(x, y);
+  if (!range) return UNKNOWN;
+  const container = range.startContainer;
+  const offset = range.startOffset;
+  const reader = state.readerCFI;
+  if (container.nodeType !== Node.TEXT_NODE) {
+    let taken: Node | null;
+    if (container === document.body) taken = container.childNodes[offset] ?? null;
+    else if (container.firstChild?.nodeType === Node.TEXT_NODE) taken = container;
+    else taken = container.firstChild;
+    if (!(taken instanceof Element)) return UNKNOWN;
+    reader.cfi = taken.getAttribute('data-cfi') ?? '';
+    reader.$FoundNode = taken;
+    return reader;
+  }
+  const text = container as Text;
+  const parent = text.parentElement;
+  if (!parent) return UNKNOWN;
+  reader.node = text;
+  reader.offset = offset;
+  reader.type = 3;
+  reader.index = textStep(text);
+  reader.cfi = `${cfiOf(parent) ?? ''}/${reader.index}:${offset}`;
+  return reader;
+}
+
+/** Probes the first point, the second only when the first finds nothing, and converts. */
+function probeAndConvert(first: [number, number], second: [number, number]): Probe {
+  let probe = getBookmarkNodeInfo(first[0], first[1]);
+  if (probe === UNKNOWN) probe = getBookmarkNodeInfo(second[0], second[1]);
+  if (probe === UNKNOWN) return UNKNOWN;
+  return convertReaderCFIToBookCFIInfoBookmark();
+}
+
+function probeX(layout: number | undefined, fromRight: boolean): number | undefined {
+  const c = layoutConstants();
+  const { width } = deviceSize();
+  if (layout === c.single || layout === c.scroll) return fromRight ? width - 30 : 30;
+  if (layout === c.double) return fromRight ? width - 90 : 90;
+  return undefined;
+}
+
+export function getBookmarkCFI(): Probe {
+  const x = probeX(currentLayout(), false);
+  if (x === undefined) return UNKNOWN;
+  return probeAndConvert([x, 0], [x, 30]);
+}
+
+export function getNextBookmarkCFI(): Probe {
+  const x = probeX(currentLayout(), true);
+  if (x === undefined) return UNKNOWN;
+  const { height } = deviceSize();
+  return probeAndConvert([x, height - 80], [x, height - 110]);
+}
+
+export function getScreenCFI(x: number, y: number): Probe {
+  return probeAndConvert([x, y], [x, y - 30]);
+}
+
+/** The payload of a found position: "cfi", "text", "parentcfi" (left out when it has no path). */
+function payload(found: WorkingCFINodeInfo): string {
+  const parent = found.node?.parentNode;
+  const parentCfi =
+    parent instanceof Element ? (cfiOf(parent, state.$Bookbody ?? undefined) ?? undefined) : undefined;
+  return JSON.stringify({ cfi: found.cfi, text: found.text, parentcfi: parentCfi });
+}
+
+function report(probe: () => Probe, op: 'getCurrentCFI' | 'getNextCFI'): string {
+  resetWorkingRecords();
+  try {
+    const found = probe();
+    if (found === UNKNOWN) return UNKNOWN;
+    const json = payload(found);
+    send(op, json);
+    return json;
+  } finally {
+    if (document.body) setUserSelect(document.body, 'none');
+  }
+}
+
+export function GetBookmarkCFI(): string {
+  return report(getBookmarkCFI, 'getCurrentCFI');
+}
+
+export function GetNextBookmarkCFI(): string {
+  return report(getNextBookmarkCFI, 'getNextCFI');
+}
+
+export function GetScrollNextBookmarkCFI(): string {
+  const { width } = deviceSize();
+  return report(() => getScreenCFI(width - 30, window.innerHeight), 'getNextCFI');
+}

@@ -1,0 +1,75 @@
+// The records of the positions object, one set per chapter view. The page global exposes this
+// object as `qelCFI.state` and its members directly (`qelCFI.$Bookbody`, `qelCFI.readerCFI`, ...).
+
+/** One position: an element, or a character position in a text node, of one of the two trees. */
+export interface CFINodeInfo {
+  node: Node | null;
+  /** 0 not set, 1 element position, 3 text position. */
+  type: 0 | 1 | 3;
+  offset: number;
+  index: number;
+  parentcfi: string;
+  cfi: string;
+  text: string;
+  huid: string;
+  classname: string;
+  typeid: string;
+  pageoffset: number;
+}
+
+/** A working record, with the element its last path lookup found. */
+export interface WorkingCFINodeInfo extends CFINodeInfo {
+  $FoundNode: Element | null;
+}
+
+export const UNKNOWN = '{UNKNOWN}';
+
+export function createCFINodeInfo(): CFINodeInfo {
+  return {
+    node: null,
+    type: 0,
+    offset: 0,
+    index: 0,
+    parentcfi: '',
+    cfi: '',
+    text: '',
+    huid: '',
+    classname: '',
+    typeid: '',
+    pageoffset: 0,
+  };
+}
+
+function createWorking(): WorkingCFINodeInfo {
+  return { ...createCFINodeInfo(), $FoundNode: null };
+}
+
+export interface CFIState {
+  readerCFI: WorkingCFINodeInfo;
+  bookCFI: WorkingCFINodeInfo;
+  readonly $Unknown: typeof UNKNOWN;
+  /** The pristine copy of the chapter body, detached; null until `initialize`. */
+  $Bookbody: HTMLElement | null;
+  /** The live body, set by the position lookup. */
+  $Readerbody: HTMLElement | null;
+  /** Running character count of the text walks. */
+  $TextOffset: number;
+  /** Set by a walk once it has found its node. */
+  $DataFound: boolean;
+}
+
+export const state: CFIState = {
+  readerCFI: createWorking(),
+  bookCFI: createWorking(),
+  $Unknown: UNKNOWN,
+  $Bookbody: null,
+  $Readerbody: null,
+  $TextOffset: 0,
+  $DataFound: false,
+};
+
+/** Fresh working records, so nothing of one operation leaks into the next. */
+export function resetWorkingRecords(): void {
+  state.readerCFI = createWorking();
+  state.bookCFI = createWorking();
+}

@@ -1,0 +1,58 @@
+// What the positions object reads of the driver at call time, through the page global `qel`.
+
+interface DriverView {
+  data?: {
+    readerInfo?: { reader_layout?: unknown };
+    pagination?: {
+      deviceWidth?: unknown;
+      deviceHeight?: unknown;
+      SINGLE_COLUMN?: unknown;
+      DOUBLE_COLUMN?: unknown;
+      SCROLL_VIEW?: unknown;
+      SINGLE_COLUMN_HALF?: unknown;
+    };
+  };
+  countColumn?(layout: number, position: number): number | undefined;
+}
+
+function driver(): DriverView | undefined {
+  return (window as unknown as { qel?: DriverView }).qel;
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export const SINGLE_COLUMN = 0;
+export const DOUBLE_COLUMN = 1;
+export const SCROLL_VIEW = 2;
+export const SINGLE_COLUMN_HALF = 3;
+
+/** The layout constants as the driver's record holds them. */
+export function layoutConstants(): { single: number; double: number; scroll: number; half: number } {
+  const p = driver()?.data?.pagination;
+  return {
+    single: finite(p?.SINGLE_COLUMN) ?? SINGLE_COLUMN,
+    double: finite(p?.DOUBLE_COLUMN) ?? DOUBLE_COLUMN,
+    scroll: finite(p?.SCROLL_VIEW) ?? SCROLL_VIEW,
+    half: finite(p?.SINGLE_COLUMN_HALF) ?? SINGLE_COLUMN_HALF,
+  };
+}
+
+/** The layout the host asked for; undefined when the driver holds none. */
+export function currentLayout(): number | undefined {
+  return finite(driver()?.data?.readerInfo?.reader_layout);
+}
+
+/** The view size recorded when the layout was set up. */
+export function deviceSize(): { width: number; height: number } {
+  const p = driver()?.data?.pagination;
+  return { width: finite(p?.deviceWidth) ?? Number.NaN, height: finite(p?.deviceHeight) ?? Number.NaN };
+}
+
+/** The driver's column of a left edge; undefined in the scroll layout or without a driver. */
+export function countColumn(layout: number, position: number): number | undefined {
+  const count = driver()?.countColumn;
+  if (typeof count !== 'function') throw new Error('qel.countColumn is not available');
+  return count(layout, position);
+}
