@@ -1,0 +1,108 @@
+// The host server's JSON interface. Writes count as pending until the server acknowledges them,
+// so the app (and a test) can tell when everything it changed has been committed.
+
+let pending = 0;
+let failures = 0;
+
+export function pendingWrites(): number {
+  return pending;
+}
+
+export function failedWrites(): number {
+  return failures;
+}
+
+export class ApiError extends Error {
+  override name = 'ApiError';
+}
+
+async function request<T>(method: string, url: string, body?: unknown): Promise<T> {
+  const write = method !== 'GET';
+  if (write) pending++;
+  try {
+    const init: RequestInit = { method, headers: {} };
+    if (body instanceof Blob || body instanceof ArrayBuffer) {
+      init.body = body;
+      (init.headers as Record<string, string>)['content-type'] = 'application/octet-stream';
+    } else if (body !== undefined) {
+      init.body = JSON.stringify(body);
+      (init.headers as Record<string, string>)['content-type'] = 'application/json';
+    }
+    const res = await fetch(url, init);
+    const data = (await res.json().catch(() => ({}))) as T & { error?: string };
+    if (!res.ok) throw new ApiError(data.error ?? `${method} ${url} failed (${res.status})`);
+    return data;
+  } catch (error) {
+    if (write) failures++;
+    throw error instanceof ApiError
+      ? error
+      : new ApiError(`The host server cannot be reached: ${(error as Error).message}`);
+  } finally {
+    if (write) pending--;
+  }
+}
+
+export const api = {
+  get: <T>(url: string) => request<T>('GET', url),
+  post: <T>(url: string, body: unknown) => request<T>('POST', url, body),
+  put: <T>(url: string, body: unknown) => request<T>('PUT', url, body),
+  del: <T>(url: string) => request<T>('DELETE', url),
+};
+
+export interface SpineItem {
+  index: number;
+  href: string;
+  mediaType: string;
+  title: string;
+  spread: string;
+  linear: boolean;
+}
+
+export interface Book {
+  id: string;
+  identifier: string;
+  title: string;
+  author: string;
+  publisher: string;
+  language: string;
+  fixedLayout: boolean;
+  spread: string;
+  spine: SpineItem[];
+}
+
+export interface Bookmark {
+  id: string;
+  spine: number;
+  cfi: string;
+  text: string;
+  position: number;
+  createdAt: string;
+}
+
+export interface Highlight {
+  id: string;
+  spine: number;
+  cfi: string;
+  text: string;
+  createdAt: string;
+}
+
+export interface Settings {
+  layout: number;
+  theme: number;
+  fontSize: number;
+}
+
+export interface BookState {
+  book: Book;
+  position: { spine: number; cfi: string; progress: number } | null;
+  bookmarks: Bookmark[];
+  highlights: Highlight[];
+  settings: Settings | null;
+}
+
+export interface SpineInfo {
+  spine: number;
+  count: number;
+  pages: number;
+}

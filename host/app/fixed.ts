@@ -1,0 +1,379 @@
+// The fixed-layout viewer: book pages written into the engine's frame pages, one page at a time
+// (with the drawing layer over it) or in spreads, and each page's drawing kept in the store.
+import { createRecordingBridge } from '../../src/bridge/recorder';
+import { api, type Book } from './api';
+import { ASSETS, prepareChapter, removeScripts } from './chapter';
+import { record } from './log';
+
+export interface FixedUi {
+  stage: HTMLElement;
+  tools: HTMLElement;
+  savedText: HTMLElement;
+  status(text: string): void;
+  pageLabel(text: string): void;
+  toast(text: string): void;
+}
+
+/** The page globals of the frame pages and the drawing layer the host calls. */
+type FramePage = Window &
+  typeof globalThis &
+  Record<string, unknown> & {
+    Android?: AndroidBridge;
+  };
+
+export const SCRIBBLE_MODES = [
+  'polygon',
+  'polyline',
+  'line',
+  'arrow',
+  'rectangle',
+  'circle',
+  'ellipse',
+  'cubic',
+  'quadratic',
+  'draw',
+  'text',
+  'MOVE',
+] as const;
+
+const COLOURS = ['#FF0000', '#00FF00', '#0000FF', '#000000', 'rgba(0,0,0,0.5)'];
+
+interface PageSize {
+  width: number;
+  height: number;
+}
+
+/** The page size a fixed-layout page declares in its viewport. */
+export function viewportSize(doc: Document): PageSize {
+  const content = doc.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '';
+  const w = Number(/width\s*=\s*(\d+(?:\.\d+)?)/.exec(content)?.[1]);
+  const h = Number(/height\s*=\s*(\d+(?:\.\d+)?)/.exec(content)?.[1]);
+  return { width: w > 0 ? w : 600, height: h > 0 ? h : 800 };
+}
+
+/** Spreads of the book: the pages shown together, by the pages' spread sides. */
+export function spreads(book: Book): number[][] {
+  const out: number[][] = [];
+  let i = 0;
+  const spine = book.spine;
+  while (i < spine.length) {
+    const here = spine[i];
+    const next = spine[i + 1];
+    if (here.spread !== 'page-spread-right' && next && next.spread !== 'page-spread-left') {
+      out.push([i, i + 1]);
+      i += 2;
+    } else {
+      out.push([i]);
+      i += 1;
+    }
+  }
+  return out;
+}
+
+export class FixedViewer {
+  layout = 0;
+  width = 360;
+  height = 640;
+  page = 0;
+  frame: HTMLIFrameElement | null = null;
+  ready = false;
+  private drawing = false;
+  private opening = 0;
+  private saving = 0;
+
+  constructor(
+    readonly book: Book,
+    readonly ui: FixedUi,
+  ) {
+    this.buildTools();
+  }
+
+  get win(): FramePage | null {
+    return (this.frame?.contentWindow as FramePage | null) ?? null;
+  }
+
+  private pageUrl(index: number): string {
+    return `/books/${this.book.id}/files/${this.book.spine[index].href.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  /** Calls a page-global operation of the frame page, logged. */
+  call(op: string, ...args: unknown[]): unknown {
+    const win = this.win;
+    if (!win) return undefined;
+    const scope = op.includes('.') ? op.split('.') : [op];
+    let target: Record<string, unknown> = win as unknown as Record<string, unknown>;
+    let fn: unknown = win[op];
+    if (scope.length === 2) {
+      target = (win[scope[0]] ?? {}) as Record<string, unknown>;
+      fn = target[scope[1]];
+    }
+    record('entry', 'fixed', op, args);
+    if (typeof fn !== 'function') {
+      record('host', 'fixed', `${op} is not available in the frame page`, []);
+      return undefined;
+    }
+    try {
+      return (fn as (...a: unknown[]) => unknown).apply(target, args);
+    } catch (error) {
+      console.error(`${op} threw`, error);
+      return undefined;
+    }
+  }
+
+  private spreadOf(index: number): number[] {
+    if (this.layout !== 1) return [index];
+    return spreads(this.book).find((s) => s.includes(index)) ?? [index];
+  }
+
+  /** Shows the page (or the spread holding it). */
+  async show(index: number): Promise<void> {
+    if (index < 0 || index >= this.book.spine.length) return;
+    const run = ++this.opening;
+    this.ready = false;
+    const pages = this.spreadOf(index);
+    this.page = pages[0];
+    this.ui.status(`Opening page ${this.page + 1}…`);
+    const prepared = await Promise.all(pages.map((p) => prepareChapter(this.pageUrl(p))));
+    if (run !== this.opening) return;
+    const single = pages.length === 1 && this.layout !== 1;
+    const framePage = single ? 'iFrame_single' : 'iFrame_double';
+    this.frame?.remove();
+    const frame = document.createElement('iframe');
+    frame.className = 'frame-page';
+    frame.style.width = `${this.width}px`;
+    frame.style.height = `${this.height}px`;
+    const loaded = new Promise<void>((resolve) =>
+      frame.addEventListener('load', () => resolve(), { once: true }),
+    );
+    frame.src = `${ASSETS}/pagination/${framePage}.html`;
+    this.frame = frame;
+    this.ui.stage.appendChild(frame);
+    await loaded;
+    if (run !== this.opening) return;
+    const win = this.win as FramePage;
+    const rec = createRecordingBridge((call) => {
+      record('bridge', 'fixed', `Android.${call.op}`, call.args);
+      if (call.op === 'getScribbleList') void this.keepDrawing(this.page, String(call.args[0] ?? ''));
+      if (call.op === 'getUrl') this.ui.toast(`audio: ${String(call.args[0])}`);
+    });
+    win.Android = rec.bridge;
+    const size = viewportSize(prepared[0].doc);
+    const markup = prepared.map((p) => pageMarkup(p.doc));
+    if (single) {
+      this.layoutSingle(win, size);
+      this.call('appendSpineCenter', { content_center: markup[0] });
+      await this.startDrawing(win, size);
+    } else {
+      this.layoutDouble(win, size, pages.length);
+      if (pages.length === 2) this.call('appendSpine', { content_left: markup[0], content_right: markup[1] });
+      else this.call('appendSpineCenter', { content_center: markup[0] });
+      this.ui.savedText.textContent = '(drawings are made on single pages)';
+    }
+    this.shareBridge(win);
+    this.ui.tools.hidden = !single;
+    const label = pages.map((p) => p + 1).join('–');
+    this.ui.pageLabel(`Page ${label} of ${this.book.spine.length}`);
+    this.ui.status(this.book.title);
+    api
+      .put(`/api/books/${this.book.id}/position`, {
+        spine: this.page,
+        cfi: '',
+        progress: this.page / this.book.spine.length,
+      })
+      .catch((e) => this.ui.status(e.message));
+    this.ready = true;
+  }
+
+  /** The page frames report audio through the same bridge. */
+  private shareBridge(win: FramePage): void {
+    for (const f of Array.from(win.document.querySelectorAll('iframe'))) {
+      try {
+        (f.contentWindow as FramePage | null)!.Android = win.Android;
+      } catch {
+        // a frame that is not ours
+      }
+    }
+  }
+
+  private addStyle(win: FramePage, css: string): void {
+    const style = win.document.createElement('style');
+    style.textContent = css;
+    win.document.head.appendChild(style);
+  }
+
+  private layoutSingle(win: FramePage, size: PageSize): void {
+    const s = Math.min(this.width / size.width, this.height / size.height);
+    this.addStyle(
+      win,
+      `html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: #fff; }
+#container, #fixed-book-frame, .fixed-book-frame-center { position: absolute; left: 0; top: 0; width: ${size.width * s}px; height: ${size.height * s}px; }
+.fixed-book-frame-center svg { width: 100%; height: 100%; display: block; }
+#iframe-center { width: ${size.width}px; height: ${size.height}px; border: 0; transform: scale(${s}); transform-origin: 0 0; display: block; }
+#svgdraw-container { position: absolute; left: 0; top: 0; width: ${size.width * s}px; height: ${size.height * s}px; z-index: 2; }`,
+    );
+  }
+
+  private layoutDouble(win: FramePage, size: PageSize, count: number): void {
+    const half = this.width / 2;
+    const s = Math.min(half / size.width, this.height / size.height);
+    const w = size.width * s;
+    const h = size.height * s;
+    const top = (this.height - h) / 2;
+    this.addStyle(
+      win,
+      `html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: #fff; }
+#container, #fixed-book-frame { position: absolute; inset: 0; }
+.fixed-book-frame-left, .fixed-book-frame-right, .fixed-book-frame-center { position: absolute; top: ${top}px; height: ${h}px; width: ${w}px; }
+.fixed-book-frame-left { left: ${half - w}px; }
+.fixed-book-frame-right { left: ${half}px; }
+.fixed-book-frame-center { left: ${count === 1 ? half : (this.width - w) / 2}px; }
+#container svg { width: 100%; height: 100%; display: block; overflow: visible; }
+iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform: scale(${s}); transform-origin: 0 0; display: block; }`,
+    );
+  }
+
+  private async startDrawing(win: FramePage, size: PageSize): Promise<void> {
+    const container = win.document.getElementById('svgdraw-container');
+    if (!container) {
+      this.ui.savedText.textContent = '(this frame page has no drawing layer)';
+      return;
+    }
+    // the drawing's coordinate space is the page's own: a clear picture of the page's size
+    container.setAttribute('data-image', `${location.origin}/api/blank.svg?w=${size.width}&h=${size.height}`);
+    let saved = '';
+    try {
+      saved = (await api.get<{ svg: string }>(`/api/books/${this.book.id}/scribbles/${this.page}`)).svg;
+    } catch (error) {
+      this.ui.status((error as Error).message);
+    }
+    this.ui.savedText.textContent = saved || '(nothing drawn on this page yet)';
+    await waitFor(() => typeof win.createSvgDraw === 'function');
+    this.call('clearAllUndoList');
+    this.call('createSvgDraw', saved);
+    await waitFor(() => !!win.document.getElementById('xlt'));
+    if (this.drawing) {
+      // the toggle survives a new surface: show it as it is
+      this.markTool('draw', true);
+    }
+  }
+
+  private async keepDrawing(page: number, svg: string): Promise<void> {
+    this.saving++;
+    try {
+      await api.put(`/api/books/${this.book.id}/scribbles/${page}`, { svg });
+      this.ui.savedText.textContent = svg || '(empty drawing)';
+      this.ui.toast(`Drawing of page ${page + 1} kept`);
+    } catch (error) {
+      this.ui.status((error as Error).message);
+    } finally {
+      this.saving--;
+    }
+  }
+
+  private markTool(name: string, on: boolean): void {
+    for (const b of Array.from(this.ui.tools.querySelectorAll('button[data-mode]'))) {
+      (b as HTMLElement).classList.toggle('on', on && (b as HTMLElement).dataset.mode === name);
+    }
+  }
+
+  private buildTools(): void {
+    const tools = this.ui.tools;
+    tools.textContent = '';
+    const button = (label: string, action: () => void, attrs: Record<string, string> = {}) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = label;
+      for (const [k, v] of Object.entries(attrs)) b.setAttribute(k, v);
+      b.addEventListener('click', action);
+      tools.appendChild(b);
+      return b;
+    };
+    for (const mode of SCRIBBLE_MODES) {
+      button(
+        mode === 'MOVE' ? 'Move' : mode[0].toUpperCase() + mode.slice(1),
+        () => {
+          this.call('setCursorMode', mode);
+          this.markTool(mode, true);
+        },
+        { 'data-mode': mode },
+      );
+    }
+    for (const colour of COLOURS) {
+      const b = button('', () => this.call('setCursorColor', colour), {
+        'data-colour': colour,
+        title: colour,
+      });
+      b.style.cssText = `background:${colour};width:22px;height:22px;`;
+    }
+    button(
+      'Draw on/off',
+      () => {
+        this.call('DrawEvent');
+        this.drawing = !this.drawing;
+        this.markTool('draw', this.drawing);
+      },
+      { id: 'scribble-toggle' },
+    );
+    button('Undo', () => this.call('undo'));
+    button('Redo', () => this.call('redo'));
+    button('Select', () => {
+      this.call('onSelected');
+      this.markTool('', false);
+    });
+    button('Done selecting', () => this.call('offSelected'));
+    button('Delete selected', () => this.call('onDeleteSeletedGroupItem'));
+    button('Save drawing', () => this.call('saveSVG'), { id: 'scribble-save' });
+  }
+
+  async next(): Promise<void> {
+    const pages = this.spreadOf(this.page);
+    await this.show(pages[pages.length - 1] + 1);
+  }
+
+  async prev(): Promise<void> {
+    if (this.page === 0) return;
+    await this.show(this.spreadOf(this.page - 1)[0]);
+  }
+
+  async setLayout(layout: number): Promise<void> {
+    this.layout = layout === 1 ? 1 : 0;
+    api.put('/api/settings', { layout: this.layout, theme: 0, fontSize: 100 }).catch(() => undefined);
+    await this.show(this.page);
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    if (Math.round(width) === this.width && Math.round(height) === this.height) return;
+    this.width = Math.round(width);
+    this.height = Math.round(height);
+    await this.show(this.page);
+  }
+
+  idle(): boolean {
+    return this.ready && this.saving === 0;
+  }
+
+  close(): void {
+    ++this.opening;
+    this.frame?.remove();
+    this.frame = null;
+  }
+}
+
+/** A page document as the markup the frame page writes into its frame: scripts removed, a base for its files. */
+function pageMarkup(doc: Document): string {
+  const copy = doc.cloneNode(true) as Document;
+  removeScripts(copy.documentElement);
+  return `<!DOCTYPE html>${copy.documentElement.outerHTML}`;
+}
+
+function waitFor(test: () => boolean, tries = 200): Promise<boolean> {
+  return new Promise((resolve) => {
+    let n = 0;
+    const tick = () => {
+      if (test()) resolve(true);
+      else if (++n >= tries) resolve(false);
+      else setTimeout(tick, 25);
+    };
+    tick();
+  });
+}

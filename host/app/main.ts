@@ -1,0 +1,324 @@
+// The reference host's browser app: the library, the reader of reflowable books, the fixed-layout
+// viewer with its drawing layer, and the call panel.
+import { api, type Book, type BookState, failedWrites, pendingWrites } from './api';
+import { FixedViewer } from './fixed';
+import { attachPanel, log, record } from './log';
+import { Reader, type ReaderUi, type SelectionInfo } from './reader';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+let reader: Reader | null = null;
+let fixed: FixedViewer | null = null;
+let toastTimer = 0;
+
+function status(text: string): void {
+  $('status').textContent = text;
+}
+
+function toast(text: string): void {
+  const el = $('toast');
+  el.textContent = text;
+  el.hidden = false;
+  record('host', 'app', text, []);
+  window.clearTimeout(toastTimer);
+  toastTimer = window.setTimeout(() => {
+    el.hidden = true;
+  }, 2500);
+}
+
+function popup(title: string, body: string | HTMLElement): void {
+  $('popup-title').textContent = title;
+  const box = $('popup-body');
+  box.textContent = '';
+  if (typeof body === 'string') {
+    const p = document.createElement('p');
+    p.textContent = body;
+    box.appendChild(p);
+  } else box.appendChild(body);
+  $('popup').hidden = false;
+}
+$('popup-close').addEventListener('click', () => {
+  $('popup').hidden = true;
+});
+$('popup').addEventListener('click', (e) => {
+  if (e.target === $('popup')) $('popup').hidden = true;
+});
+
+// --- library ---------------------------------------------------------------------------------
+
+async function showLibrary(message?: { text: string; ok: boolean }): Promise<void> {
+  reader?.close();
+  reader = null;
+  fixed?.close();
+  fixed = null;
+  $('reader').hidden = true;
+  $('library').hidden = false;
+  $('book-title').textContent = 'Qel reference host';
+  history.replaceState(null, '', '/');
+  const list = $('book-list');
+  list.textContent = '';
+  try {
+    const { books, errors } = await api.get<{ books: Book[]; errors: string[] }>('/api/books');
+    for (const book of books) {
+      const li = document.createElement('li');
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.dataset.book = book.id;
+      b.textContent = `${book.title}${book.author ? ` — ${book.author}` : ''}${book.fixedLayout ? ' (fixed layout)' : ''}`;
+      b.addEventListener('click', () => void openBook(book.id));
+      li.appendChild(b);
+      list.appendChild(li);
+    }
+    if (!message && errors.length) message = { text: errors.join('\n'), ok: false };
+  } catch (error) {
+    message = { text: (error as Error).message, ok: false };
+  }
+  const m = $('import-message');
+  m.textContent = message?.text ?? '';
+  m.className = message?.ok ? 'ok' : '';
+}
+
+$('book-file').addEventListener('change', async () => {
+  const input = $<HTMLInputElement>('book-file');
+  const file = input.files?.[0];
+  if (!file) return;
+  $('import-message').textContent = `Importing ${file.name}…`;
+  try {
+    const res = await api.post<{ book: Book; existed: boolean }>('/api/books', file);
+    await showLibrary({
+      text: res.existed ? `${res.book.title} is already in the library.` : `Imported ${res.book.title}.`,
+      ok: true,
+    });
+  } catch (error) {
+    await showLibrary({ text: `${file.name}: ${(error as Error).message}`, ok: false });
+  }
+  input.value = '';
+});
+$('to-library').addEventListener('click', () => void showLibrary());
+
+// --- reader ----------------------------------------------------------------------------------
+
+const ui: ReaderUi = {
+  stage: $('stage'),
+  calcStage: $('calc-stage'),
+  status,
+  pageLabel: (text) => {
+    $('page-label').textContent = text;
+  },
+  progress: (done, total) => {
+    const bar = $('pagination-progress');
+    bar.hidden = done >= total;
+    $<HTMLProgressElement>('progress').value = total ? done / total : 1;
+    $('progress-label').textContent = `Counting pages: chapter ${Math.min(done + 1, total)} of ${total}`;
+  },
+  selection: (info: SelectionInfo | null) => {
+    $('selection-bar').hidden = !info;
+    $('selection-text').textContent = info ? `“${info.text}”` : '';
+  },
+  lists: () => renderLists(),
+  popup,
+  toast,
+};
+
+function renderLists(): void {
+  const r = reader;
+  const bl = $('bookmark-list');
+  const hl = $('highlight-list');
+  bl.textContent = '';
+  hl.textContent = '';
+  if (!r) return;
+  const item = (label: string, go: () => void, del: () => void, id: string) => {
+    const li = document.createElement('li');
+    li.dataset.id = id;
+    const g = document.createElement('button');
+    g.type = 'button';
+    g.className = 'go';
+    g.textContent = label;
+    g.addEventListener('click', go);
+    const d = document.createElement('button');
+    d.type = 'button';
+    d.className = 'delete';
+    d.textContent = '✕';
+    d.title = 'Delete';
+    d.addEventListener('click', del);
+    li.append(g, d);
+    return li;
+  };
+  for (const b of r.bookmarks) {
+    const title = r.book.spine[b.spine]?.title ?? `chapter ${b.spine + 1}`;
+    bl.appendChild(
+      item(
+        `${title} · ${b.text.slice(0, 40) || b.cfi}`,
+        () => void r.goToBookmark(b),
+        () => void r.deleteBookmark(b.id),
+        b.id,
+      ),
+    );
+  }
+  for (const h of r.highlights) {
+    const title = r.book.spine[h.spine]?.title ?? `chapter ${h.spine + 1}`;
+    hl.appendChild(
+      item(
+        `${title} · “${h.text.slice(0, 50)}”`,
+        () => void r.goToHighlight(h),
+        () => void r.deleteHighlight(h.id),
+        h.id,
+      ),
+    );
+  }
+}
+
+function deviceSize(): { width: number; height: number } {
+  const d = $('device');
+  return { width: d.clientWidth, height: d.clientHeight };
+}
+
+function setDeviceSize(width: number, height: number): void {
+  const d = $('device');
+  d.style.width = `${width}px`;
+  d.style.height = `${height}px`;
+}
+
+async function openBook(id: string): Promise<void> {
+  let state: BookState;
+  try {
+    state = await api.get<BookState>(`/api/books/${encodeURIComponent(id)}`);
+  } catch (error) {
+    await showLibrary({ text: (error as Error).message, ok: false });
+    return;
+  }
+  reader?.close();
+  fixed?.close();
+  reader = null;
+  fixed = null;
+  $('library').hidden = true;
+  $('reader').hidden = false;
+  $('book-title').textContent = state.book.title;
+  history.replaceState(null, '', `/?book=${encodeURIComponent(id)}`);
+  const chapter = $<HTMLSelectElement>('chapter');
+  chapter.textContent = '';
+  state.book.spine.forEach((s) => {
+    const o = document.createElement('option');
+    o.value = String(s.index);
+    o.textContent = `${s.index + 1}. ${s.title}`;
+    chapter.appendChild(o);
+  });
+  const { width, height } = deviceSize();
+  $('reflow-tools').hidden = state.book.fixedLayout;
+  $('fixed-tools').hidden = !state.book.fixedLayout;
+  $('stage').hidden = state.book.fixedLayout;
+  $('fixed-stage').hidden = !state.book.fixedLayout;
+  $<HTMLOptionElement>('layout')
+    .querySelector('option[value="2"]')
+    ?.toggleAttribute('disabled', state.book.fixedLayout);
+  if (state.book.fixedLayout) {
+    fixed = new FixedViewer(state.book, {
+      stage: $('fixed-stage'),
+      tools: $('scribble-tools'),
+      savedText: $('scribble-text'),
+      status,
+      pageLabel: ui.pageLabel,
+      toast,
+    });
+    fixed.width = width;
+    fixed.height = height;
+    fixed.layout = state.settings?.layout === 1 ? 1 : 0;
+    $<HTMLSelectElement>('layout').value = String(fixed.layout);
+    await fixed.show(state.position?.spine ?? 0);
+    return;
+  }
+  const r = new Reader(state.book, state, ui);
+  reader = r;
+  r.width = width;
+  r.height = height;
+  $<HTMLSelectElement>('layout').value = String(r.layout);
+  $<HTMLSelectElement>('theme').value = String(r.theme);
+  $('font-size').textContent = `${r.fontSize}%`;
+  renderLists();
+  const pos = state.position;
+  if (pos && pos.spine < state.book.spine.length) {
+    await r.open(pos.spine, pos.cfi ? { kind: 'cfi', cfi: pos.cfi } : { kind: 'start' });
+  } else {
+    await r.open(0, { kind: 'start' });
+  }
+  chapter.value = String(r.spine);
+  void r.paginate();
+}
+
+$('layout').addEventListener('change', () => {
+  const v = Number($<HTMLSelectElement>('layout').value);
+  if (reader) void reader.setLayout(v);
+  if (fixed) void fixed.setLayout(v);
+});
+$('theme').addEventListener('change', () => reader?.setTheme(Number($<HTMLSelectElement>('theme').value)));
+const font = (delta: number) => {
+  if (!reader) return;
+  void reader.setFontSize(reader.fontSize + delta);
+  $('font-size').textContent = `${reader.fontSize}%`;
+};
+$('font-up').addEventListener('click', () => font(10));
+$('font-down').addEventListener('click', () => font(-10));
+$('chapter').addEventListener('change', () => {
+  const index = Number($<HTMLSelectElement>('chapter').value);
+  if (reader) void reader.open(index, { kind: 'start' });
+  if (fixed) void fixed.show(index);
+});
+$('prev').addEventListener('click', () => {
+  if (reader) void reader.prevPage().then(syncChapter);
+  if (fixed) void fixed.prev().then(syncChapter);
+});
+$('next').addEventListener('click', () => {
+  if (reader) void reader.nextPage().then(syncChapter);
+  if (fixed) void fixed.next().then(syncChapter);
+});
+function syncChapter(): void {
+  const index = reader?.spine ?? fixed?.page ?? 0;
+  $<HTMLSelectElement>('chapter').value = String(index);
+}
+document.addEventListener('keydown', (event) => {
+  if ((event.target as HTMLElement).closest('input, select, textarea')) return;
+  if (reader) reader.onKey(event);
+  else if (fixed && (event.key === 'ArrowRight' || event.key === 'ArrowLeft')) {
+    void (event.key === 'ArrowRight' ? fixed.next() : fixed.prev()).then(syncChapter);
+  }
+});
+$('bookmark').addEventListener('click', () => void reader?.addBookmark());
+$('keep').addEventListener('click', () => reader?.keepSelection());
+$('cancel-selection').addEventListener('click', () => reader?.cancelSelection());
+
+$('device-size').addEventListener('change', () => {
+  const [w, h] = $<HTMLSelectElement>('device-size').value.split('x').map(Number);
+  setDeviceSize(w, h);
+});
+$('rotate').addEventListener('click', () => {
+  const { width, height } = deviceSize();
+  setDeviceSize(height, width);
+});
+let resizeTimer = 0;
+new ResizeObserver(() => {
+  window.clearTimeout(resizeTimer);
+  resizeTimer = window.setTimeout(() => {
+    const { width, height } = deviceSize();
+    if (reader) void reader.setSize(width, height);
+    if (fixed) void fixed.setSize(width, height);
+  }, 250);
+}).observe($('device'));
+
+attachPanel($('log'), $<HTMLInputElement>('log-filter'), $<HTMLButtonElement>('log-clear'));
+
+// what the end-to-end tests read
+(window as unknown as { __qelHost: unknown }).__qelHost = {
+  log,
+  get reader() {
+    return reader;
+  },
+  get fixed() {
+    return fixed;
+  },
+  idle: () => pendingWrites() === 0 && (reader ? reader.idle() : true) && (fixed ? fixed.idle() : true),
+  failedWrites,
+};
+
+const start = new URLSearchParams(location.search).get('book');
+if (start) void openBook(start);
+else void showLibrary();
