@@ -86,6 +86,7 @@ function fillAtTextOffset(root: Element | null, record: CFINodeInfo): boolean {
   if (!root) return false;
   const found = locateCharacter(root, state.$TextOffset);
   if (!found) return false;
+  state.$TextOffset = found.offset;
   state.$DataFound = true;
   return fillTextRecord(record, found.node, found.offset, root);
 }
@@ -227,6 +228,7 @@ export function convertBookCFIToReaderCFIInfo(
     const live = readerBody();
     const found = locateCharacter(live, state.$TextOffset);
     if (found) {
+      state.$TextOffset = found.offset;
       state.$DataFound = true;
       fillTextRecord(reader, found.node, offset >= 1 ? found.offset : found.offset - 1, live, true);
     }

@@ -3,10 +3,9 @@
 // highlights.
 //
 // A text position is measured without changing the tree: the rectangle a one-character mark
-// would have at the caret is read from a Range over the character beside the caret. The mark
-// would stand right after the character the position names, so its left edge is that
-// character's right edge; a caret before a node's first character takes the left edge of the
-// character after it. Inserting a mark and reading it would cost a relayout of every column.
+// would have at the caret is read from a Range over the character beside the caret, so the
+// position falls on the column of the character it names. Inserting a mark and reading it would
+// cost a relayout of every column.
 
 import { convertBookCFIToReaderCFIInfo, readerBody } from './conversion';
 import { type CFINodeInfo, resetWorkingRecords, state } from './state';
@@ -52,7 +51,21 @@ function firstRectFrom(text: Text): DOMRect | null {
   return null;
 }
 
-/** The rectangle of a one-character mark at a reader-body text position, or false. */
+function afterRect(text: Text, offset: number): DOMRect | null {
+  if (offset >= text.length) return null;
+  const data = text.data;
+  let end = offset + 1;
+  if (end < text.length && isHighSurrogate(data.charCodeAt(offset)) && isLowSurrogate(data.charCodeAt(end)))
+    end++;
+  return charRect(text, offset, end);
+}
+
+/**
+ * The rectangle of a one-character mark at a reader-body text position, or false. After a
+ * character the mark starts at that character's right edge. After white space (which may hang
+ * at a line end) it starts where the next character on the same line starts, or else at the
+ * white space itself. Before a node's first character it starts at that character's left edge.
+ */
 export function getTextNodeRect(record: CFINodeInfo): PositionRect | false {
   const text = record.node;
   if (!(text instanceof Text) || !text.parentNode) return false;
@@ -64,15 +77,15 @@ export function getTextNodeRect(record: CFINodeInfo): PositionRect | false {
     if (start > 0 && isLowSurrogate(data.charCodeAt(start)) && isHighSurrogate(data.charCodeAt(start - 1)))
       start--;
     const before = charRect(text, start, offset);
-    if (before) return { left: before.right, top: before.top };
+    if (before) {
+      if (!/\s/.test(data.charAt(start))) return { left: before.right, top: before.top };
+      const after = afterRect(text, offset);
+      if (after && Math.abs(after.top - before.top) < 2) return { left: after.left, top: after.top };
+      return { left: before.left, top: before.top };
+    }
   }
-  if (offset < text.length) {
-    let end = offset + 1;
-    if (end < text.length && isHighSurrogate(data.charCodeAt(offset)) && isLowSurrogate(data.charCodeAt(end)))
-      end++;
-    const after = charRect(text, offset, end);
-    if (after) return { left: after.left, top: after.top };
-  }
+  const after = afterRect(text, offset);
+  if (after) return { left: after.left, top: after.top };
   const next = firstRectFrom(text);
   return next ? { left: next.left, top: next.top } : false;
 }
