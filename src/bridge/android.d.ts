@@ -104,4 +104,79 @@ interface QelCFIEntryPoints {
 
 // --- fixed-layout frame pages (fixedLayout) ---
 
+/** The record given to the frame pages' writing operations: each value a whole page document. */
+interface FixedLayoutPageRecord {
+  content_left?: string;
+  content_right?: string;
+  content_center?: string;
+}
+
+/** The writing operations of the frame pages (page globals): the double pages have both. */
+interface FixedLayoutFramePage {
+  appendSpine?(record: FixedLayoutPageRecord): void;
+  appendSpineCenter(record: FixedLayoutPageRecord): void;
+}
+
+/** Entry points of `fixedLayout` (pagination/fixedLayout.js), loaded by every frame page. */
+interface FixedLayoutEntryPoints {
+  /** Pauses every audio element of the centre frame. */
+  stopAudios(): void;
+  /** Logs "src:" and the source attribute of every audio element of the centre frame. */
+  getUrl(): void;
+  /** The frame audio script as text, for frames a host creates and fills itself. */
+  frameAudioScript: string;
+}
+
+
 // --- scribble layer ---
+
+/** The argument of every drawing handler of the scribble layer, in CSS pixels. */
+interface ScribblePosition {
+  pageX: number;
+  pageY: number;
+}
+
+/** The frame page's `qel`: the drawing handlers stored by the layer's input wiring. */
+interface ScribbleHandlerRecord {
+  onmousedown?(position: ScribblePosition): boolean;
+  onmousemove?(position: ScribblePosition): boolean;
+  onmouseup?(position: ScribblePosition): boolean;
+  ontouchstart?(position: ScribblePosition): boolean;
+  ontouchmove?(position: ScribblePosition): boolean;
+  ontouchend?(position: ScribblePosition): boolean;
+}
+
+/** The JSON record of a drawing (`jsonSVG`). */
+interface ScribbleDrawingRecord {
+  data: { type: 'svg'; attributes: string };
+}
+
+/**
+ * Entry points of the scribble layer (scribbles/svg-tavelle.js), page globals of the single frame
+ * page. The saved drawing reaches the host through `Android.getScribbleList`.
+ */
+interface ScribbleEntryPoints {
+  createSvgDraw(str?: string): void;
+  destroySvgDraw(): void;
+  setCursorMode(mode: string): void;
+  setCursorColor(color: string): void;
+  setStrokeWidth(width?: number): void;
+  DrawEvent(): void;
+  zoomIn(): void;
+  zoomOut(): void;
+  saveSVG(): string;
+  loadSVG(str?: string): void;
+  undo(): void;
+  redo(): void;
+  canUndo(): boolean;
+  canRedo(): boolean;
+  clearAllGroup(): void;
+  clearAllUndoList(): void;
+  onSelected(): void;
+  offSelected(): void;
+  onDeleteSeletedGroupItem(): void;
+  setSelectedItemCursorColor(color: string): void;
+  setSelectedItemStrokeWidth(width: number): void;
+  jsonSVG(verbatim?: boolean): ScribbleDrawingRecord | null;
+  showSVG(verbatim: boolean): void;
+}
