@@ -159,7 +159,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const spine = int(req.body?.spine);
     const cfi = str(req.body?.cfi, 2000);
     const progress = num(req.body?.progress, 0);
-    if (spine < 0 || cfi === null) return bad(res, 'A position needs a chapter index and a CFI.');
+    if (!(spine >= 0) || cfi === null) return bad(res, 'A position needs a chapter index and a CFI.');
     db.setPosition(req.params.id, { spine, cfi, progress });
     res.json({ ok: true });
   });
@@ -169,7 +169,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const cfi = str(req.body?.cfi, 2000);
     const text = str(req.body?.text ?? '', 2000);
     const position = num(req.body?.position, 0);
-    if (spine < 0 || !cfi || text === null) return bad(res, 'A bookmark needs a chapter index and a CFI.');
+    if (!(spine >= 0) || !cfi || text === null)
+      return bad(res, 'A bookmark needs a chapter index and a CFI.');
     const bookmark = { id: hostId('bm'), spine, cfi, text, position, createdAt: new Date().toISOString() };
     db.addBookmark(req.params.id, bookmark);
     res.status(201).json({ bookmark });
@@ -186,7 +187,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const spine = int(req.body?.spine);
     const cfi = str(req.body?.cfi, 4000);
     const text = str(req.body?.text ?? '', 100000);
-    if (spine < 0 || !cfi || cfi.split(',').length !== 3 || text === null) {
+    if (!(spine >= 0) || !cfi || cfi.split(',').length !== 3 || text === null) {
       return bad(res, 'A highlight needs a chapter index and a range CFI.');
     }
     const highlight = { id: hostId('hl'), spine, cfi, text, createdAt: new Date().toISOString() };
@@ -272,12 +273,10 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const status = (error as { status?: number }).status ?? 500;
     if (status >= 500) log(`error: ${(error as Error).stack ?? error}`);
     if (res.headersSent) return;
-    res
-      .status(status)
-      .json({
-        error:
-          status === 413 ? 'The file is too large.' : status === 404 ? 'Not found.' : 'The request failed.',
-      });
+    res.status(status).json({
+      error:
+        status === 413 ? 'The file is too large.' : status === 404 ? 'Not found.' : 'The request failed.',
+    });
   });
 
   return {

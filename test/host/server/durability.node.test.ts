@@ -1,0 +1,158 @@
+// Stopping the server at any moment loses nothing it acknowledged: each change is one committed
+// transaction, checked in the store file after the process was killed outright.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = mkdtempSync(join(tmpdir(), 'qel-durable-'));
+const dataDir = join(root, 'data');
+let child: ChildProcess | null = null;
+
+function start(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'host/server/main.ts', '--port', '0', '--data', dataDir],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child = proc;
+    let out = '';
+    proc.stdout?.on('data', (chunk) => {
+      out += String(chunk);
+      const m = /reference host at (http:\/\/[^/\s]+)\//.exec(out);
+      if (m) resolve(m[1]);
+    });
+    proc.stderr?.on('data', (chunk) => {
+      out += String(chunk);
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+function kill(): Promise<void> {
+  return new Promise((resolve) => {
+    const proc = child;
+    if (!proc || proc.exitCode !== null) return resolve();
+    proc.removeAllListeners('exit');
+    proc.once('exit', () => resolve());
+    proc.kill('SIGKILL');
+  });
+}
+
+afterAll(async () => {
+  await kill();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function json<T>(url: string, method = 'GET', body?: unknown): Promise<T> {
+  const res = await fetch(url, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.ok).toBe(true);
+  return (await res.json()) as T;
+}
+
+describe('a server killed right after its answers', () => {
+  it('keeps every acknowledged change', async () => {
+    let base = await start();
+    const { books } = await json<{ books: { id: string }[] }>(`${base}/api/books`);
+    const book = books[0].id;
+    const api = `${base}/api/books/${book}`;
+    const marks: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const { bookmark } = await json<{ bookmark: { id: string } }>(`${api}/bookmarks`, 'POST', {
+        spine: i % 3,
+        cfi: `/4/${2 * (i + 1)}/1:${i}`,
+        text: `mark ${i}`,
+      });
+      marks.push(bookmark.id);
+    }
+    const { highlight } = await json<{ highlight: { id: string } }>(`${api}/highlights`, 'POST', {
+      spine: 1,
+      cfi: '/4/2,/4/1:1,/6/1:4',
+      text: 'kept text',
+    });
+    await json(`${api}/position`, 'PUT', { spine: 2, cfi: '/4/6/1:3', progress: 0.7 });
+    await json(`${base}/api/books/${books[1].id}/scribbles/3`, 'PUT', { svg: '<g id="g2"></g>' });
+    await json(`${api}/bookmarks/${marks[0]}`, 'DELETE');
+    await kill();
+
+    // the file itself, read by another connection
+    const db = new Database(join(dataDir, 'store.db'), { readonly: true });
+    const bookmarkRows = db
+      .prepare('SELECT BOOKMARK_ID, LOCATOR_CFI FROM USER_BOOKMARKS ORDER BY KEY_ID')
+      .all();
+    const highlightRows = db
+      .prepare('SELECT HIGHLIGHT_ID, MARK_CFI, MARK_TEXT, MARK_SPINE FROM USER_HIGHLIGHT')
+      .all();
+    const option = db
+      .prepare('SELECT LAST_SPINE, LAST_CFI FROM USER_BOOK_OPTION WHERE BOOK_ID = ?')
+      .get(book);
+    const drawing = db
+      .prepare("SELECT MARK_SPINE, CONTENT FROM USER_HILITES WHERE DATA_TYPE = 'scribble'")
+      .all();
+    db.close();
+    expect(bookmarkRows).toEqual(
+      marks.slice(1).map((id, i) => ({ BOOKMARK_ID: id, LOCATOR_CFI: `/4/${2 * (i + 2)}/1:${i + 1}` })),
+    );
+    expect(highlightRows).toEqual([
+      { HIGHLIGHT_ID: highlight.id, MARK_CFI: '/4/2,/4/1:1,/6/1:4', MARK_TEXT: 'kept text', MARK_SPINE: 1 },
+    ]);
+    expect(option).toEqual({ LAST_SPINE: 2, LAST_CFI: '/4/6/1:3' });
+    expect(drawing).toEqual([{ MARK_SPINE: 3, CONTENT: '<g id="g2"></g>' }]);
+
+    // and what the restarted host shows
+    base = await start();
+    const state = await json<{
+      bookmarks: { id: string }[];
+      highlights: { id: string }[];
+      position: { spine: number; cfi: string };
+    }>(`${base}/api/books/${book}`);
+    expect(state.bookmarks.map((b) => b.id).sort()).toEqual(marks.slice(1).sort());
+    expect(state.highlights.map((h) => h.id)).toEqual([highlight.id]);
+    expect(state.position).toMatchObject({ spine: 2, cfi: '/4/6/1:3' });
+    const { books: again } = await json<{ books: unknown[] }>(`${base}/api/books`);
+    expect(again).toHaveLength(2);
+  });
+
+  it('rejects bad writes without touching the store', async () => {
+    const url = await start();
+    const counts = () => {
+      const db = new Database(join(dataDir, 'store.db'), { readonly: true });
+      try {
+        return ['USER_BOOKMARKS', 'USER_HIGHLIGHT', 'USER_BOOK_OPTION', 'SPINE_INFOS'].map(
+          (t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+        );
+      } finally {
+        db.close();
+      }
+    };
+    const before = counts();
+    const { books } = await json<{ books: { id: string }[] }>(`${url}/api/books`);
+    const api = `${url}/api/books/${books[0].id}`;
+    for (const [path, method, body] of [
+      ['/bookmarks', 'POST', { spine: -1, cfi: '/4/2' }],
+      ['/bookmarks', 'POST', { spine: 0 }],
+      ['/highlights', 'POST', { spine: 0, cfi: '/4/2/1:0' }],
+      ['/position', 'PUT', { spine: 'x', cfi: '/4' }],
+      ['/spine-infos', 'PUT', { layout: 0, fontSize: 100, width: 360, height: 640, infos: [{ spine: 0 }] }],
+    ] as const) {
+      const res = await fetch(`${api}${path}`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toBeTruthy();
+    }
+    expect((await fetch(`${url}/api/books/0123456789abcdef`)).status).toBe(404);
+    expect(counts()).toEqual(before);
+  });
+});

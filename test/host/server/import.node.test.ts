@@ -1,0 +1,199 @@
+// Book import through the host server: good books, and every kind of bad file, with the library
+// and the data folder checked on disk and in the store file.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import JSZip from 'jszip';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zipEpub } from '../../../host/books/index';
+import { reflowableFiles } from '../../../host/books/reflowable';
+import { createHost } from '../../../host/server/app';
+import { safeEntryName } from '../../../host/server/epub';
+
+let root: string;
+let dataDir: string;
+let url: string;
+let close: () => Promise<void>;
+
+function walk(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...walk(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+async function upload(
+  bytes: Uint8Array | Buffer,
+): Promise<{ status: number; body: { error?: string; book?: { id: string; title: string } } }> {
+  const res = await fetch(`${url}/api/books`, {
+    method: 'POST',
+    body: bytes,
+    headers: { 'content-type': 'application/octet-stream' },
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+/** A zip with raw entry names, as a hostile archive would carry them. */
+async function rawZip(names: Record<string, string>): Promise<Buffer> {
+  const zip = new JSZip();
+  zip.file('mimetype', 'application/epub+zip');
+  for (const [name, text] of Object.entries(names)) zip.file(name, text, { createFolders: false });
+  return zip.generateAsync({ type: 'nodebuffer' });
+}
+
+function bookRows(): string[] {
+  const db = new Database(join(dataDir, 'store.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT BOOK_ID FROM USER_BOOKS ORDER BY KEY_ID').all() as { BOOK_ID: string }[]).map(
+      (r) => r.BOOK_ID,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qel-import-'));
+  dataDir = join(root, 'data');
+  const host = await createHost({ dataDir, log: () => undefined });
+  const listening = await host.listen(0);
+  url = listening.url;
+  close = listening.close;
+});
+
+afterAll(async () => {
+  await close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the bundled samples', () => {
+  it('are in the library and in USER_BOOKS after the first start', async () => {
+    const { books } = (await (await fetch(`${url}/api/books`)).json()) as {
+      books: { id: string; title: string; fixedLayout: boolean; spine: unknown[] }[];
+    };
+    expect(books.map((b) => [b.title, b.fixedLayout, b.spine.length])).toEqual([
+      ['The Lantern Keeper · 守燈人', false, 3],
+      ['Tide Pictures · 潮汐畫冊', true, 5],
+    ]);
+    expect(bookRows()).toEqual(books.map((b) => b.id));
+    const chapter = await fetch(`${url}/books/${books[0].id}/files/OEBPS/text/chapter1.xhtml`);
+    expect(chapter.headers.get('content-type')).toMatch(/application\/xhtml\+xml/);
+    expect(await chapter.text()).toContain('epub:type="noteref"');
+  });
+
+  it('are not imported twice', async () => {
+    const again = await upload(await zipEpub(reflowableFiles()));
+    expect(again.status).toBe(200);
+    expect(bookRows()).toHaveLength(2);
+  });
+});
+
+describe('bad files', () => {
+  const epubWith = async (change: (files: Record<string, string | Buffer>) => void, container?: string) => {
+    const files = reflowableFiles();
+    change(files);
+    const zip = await JSZip.loadAsync(await zipEpub(files));
+    if (container !== undefined) zip.file('META-INF/container.xml', container);
+    return zip.generateAsync({ type: 'nodebuffer' });
+  };
+
+  it.each([
+    ['a file that is not a zip', async () => Buffer.from('this is not a book'), /not a zip archive/],
+    ['an empty file', async () => Buffer.alloc(0), /empty/],
+    [
+      'a zip that is not an EPUB',
+      async () => rawZip({ 'readme.txt': 'hello' }),
+      /not an EPUB book: META-INF\/container.xml is missing/,
+    ],
+    [
+      'a broken container',
+      async () => epubWith(() => undefined, '<container><rootfiles>'),
+      /not well-formed XML/,
+    ],
+    [
+      'a package document that is missing',
+      async () => epubWith((f) => delete f['OEBPS/content.opf']),
+      /package document OEBPS\/content.opf is missing/,
+    ],
+    [
+      'a chapter that is missing',
+      async () => epubWith((f) => delete f['OEBPS/text/chapter2.xhtml']),
+      /broken: missing OEBPS\/text\/chapter2.xhtml/,
+    ],
+    [
+      'a broken package document',
+      async () => epubWith((f) => (f['OEBPS/content.opf'] = '<package><metadata>')),
+      /not well-formed XML/,
+    ],
+    [
+      'a chapter without a body',
+      async () =>
+        epubWith((f) => (f['OEBPS/text/chapter1.xhtml'] = '<html xmlns="http://www.w3.org/1999/xhtml"/>')),
+      /chapter1.xhtml is broken/,
+    ],
+    [
+      'an entry that climbs out',
+      async () => rawZip({ '../../escaped.txt': 'x', 'META-INF/container.xml': '<c/>' }),
+      /leave the book folder/,
+    ],
+    ['an absolute entry', async () => rawZip({ '/tmp/escaped.txt': 'x' }), /leave the book folder/],
+    [
+      'an entry that climbs out midway',
+      async () => rawZip({ 'OEBPS/../../../escaped.txt': 'x' }),
+      /leave the book folder/,
+    ],
+    ['a back-slash entry', async () => rawZip({ '..\\..\\escaped.txt': 'x' }), /leave the book folder/],
+  ])('%s: a clear message, nothing written, the library intact', async (_name, make, message) => {
+    const before = walk(root).sort();
+    const rows = bookRows();
+    const { status, body } = await upload(await make());
+    expect(status).toBe(400);
+    expect(body.error).toMatch(message);
+    expect(walk(root).sort()).toEqual(before);
+    expect(bookRows()).toEqual(rows);
+    expect(existsSync(join(root, 'escaped.txt'))).toBe(false);
+    const { books } = (await (await fetch(`${url}/api/books`)).json()) as { books: unknown[] };
+    expect(books).toHaveLength(2);
+  });
+
+  it.each([
+    ['OEBPS/text/a.xhtml', 'OEBPS/text/a.xhtml'],
+    ['a/./b', null],
+    ['../a', null],
+    ['a/../../b', null],
+    ['/etc/passwd', null],
+    ['C:evil', null],
+    ['a\\b', null],
+    ['', null],
+  ])('entry name %j is %j', (name, safe) => {
+    expect(safeEntryName(name)).toBe(safe);
+  });
+
+  it('files of a book cannot be reached outside its folder', async () => {
+    const { books } = (await (await fetch(`${url}/api/books`)).json()) as { books: { id: string }[] };
+    for (const path of ['..%2F..%2Fstore.db', '%2e%2e/%2e%2e/store.db', '../book.json']) {
+      const res = await fetch(`${url}/books/${books[0].id}/files/${path}`);
+      expect(res.status).not.toBe(200);
+    }
+    expect((await fetch(`${url}/books/not-a-book/files/mimetype`)).status).toBe(404);
+  });
+});
+
+describe('a good new book', () => {
+  it('is unpacked under data/books and listed', async () => {
+    const files = reflowableFiles();
+    files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace(
+      'lantern-keeper',
+      'lantern-keeper-copy',
+    );
+    const { status, body } = await upload(await zipEpub(files));
+    expect(status).toBe(201);
+    const id = body.book?.id as string;
+    expect(existsSync(join(dataDir, 'books', id, 'files/OEBPS/text/chapter3.xhtml'))).toBe(true);
+    expect(bookRows()).toContain(id);
+  });
+});
