@@ -31,7 +31,7 @@ async function upload(
 ): Promise<{ status: number; body: { error?: string; book?: { id: string; title: string } } }> {
   const res = await fetch(`${url}/api/books`, {
     method: 'POST',
-    body: bytes,
+    body: new Uint8Array(bytes),
     headers: { 'content-type': 'application/octet-stream' },
   });
   return { status: res.status, body: await res.json() };
