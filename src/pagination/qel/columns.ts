@@ -128,11 +128,9 @@ export function singleColumn_halfWebView(): void {
 export function scaleImage(): void {
   const p = data.pagination;
   const cw = p.columnWidth ?? 0;
-  const images = document.body.getElementsByTagName('img');
-  for (const img of Array.from(images)) {
-    if (!(img instanceof HTMLImageElement)) continue;
-    const w = img.clientWidth;
-    const h = img.clientHeight;
+  // Read every size first, then write: a write between reads would lay the chapter out again.
+  const sized = chapterImages().map((img) => ({ img, w: img.clientWidth, h: img.clientHeight }));
+  for (const { img, w, h } of sized) {
     const r = w / h;
     if (r > p.columnRatio && w > cw - 50) {
       img.setAttribute('width', `${cw - 50}px`);
@@ -142,6 +140,13 @@ export function scaleImage(): void {
       img.setAttribute('width', 'auto');
     }
   }
+}
+
+/** The chapter's own images (HTML img elements, not images inside drawings), in document order. */
+export function chapterImages(): HTMLImageElement[] {
+  const body = document.body;
+  if (!body) return [];
+  return Array.from(body.getElementsByTagName('img')).filter((img) => img instanceof HTMLImageElement);
 }
 
 /** The 1-based column of a horizontal offset (0 for 0, −1 for −1); no result in the scroll view. */

@@ -1,7 +1,7 @@
 // The scroll view: one vertical scroll, positions in pixels. The engine never scrolls it; the
 // offset to show goes to the host.
 import { send } from '../../bridge/bridge';
-import { initialize, measureDevice } from './columns';
+import { chapterImages, initialize, measureDevice } from './columns';
 import { addFlag, initHref } from './hooks';
 import { cfi, drawHighlights } from './peers';
 import { bookmarks, data, highlights, jumpCfi, jumpId, MODES, mode, offsetValue } from './state';
@@ -27,12 +27,10 @@ export function getContentHeight(): void {
 /** Narrows every image wider than the view less 60 pixels to that width. */
 export function scaleImageForScroll(): void {
   const limit = data.pagination.deviceWidth - 60;
-  for (const img of Array.from(document.body.getElementsByTagName('img'))) {
-    if (!(img instanceof HTMLImageElement)) continue;
-    if (img.clientWidth > limit) {
-      img.setAttribute('width', `${limit}px`);
-      img.setAttribute('height', 'auto');
-    }
+  const wide = chapterImages().filter((img) => img.clientWidth > limit);
+  for (const img of wide) {
+    img.setAttribute('width', `${limit}px`);
+    img.setAttribute('height', 'auto');
   }
 }
 
