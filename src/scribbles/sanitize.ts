@@ -1,0 +1,145 @@
+// Saved drawing text comes back from outside (the host's store): it is parsed in an inert
+// document and only the elements and attributes the layer itself writes are kept. Listener
+// attributes survive only with the exact texts the layer writes, so loaded markup can call
+// nothing but the layer's own editing operations.
+import DOMPurify from 'dompurify';
+import {
+  ENTER_HANDLER,
+  EXIT_HANDLER,
+  LEAVE_HANDLER,
+  MOVE_HANDLER,
+  NEW_POINT_HANDLER,
+  POINT_HANDLER,
+  RELEASE_HANDLER,
+  SIZE_HANDLER,
+} from './handles';
+import { SVG_NS } from './state';
+
+const SHAPE_TAGS = ['g', 'polyline', 'polygon', 'line', 'rect', 'circle', 'ellipse', 'path', 'text'];
+
+const NUMBER = '-?(?:\\d+\\.?\\d*|\\.\\d+)(?:e[+-]?\\d+)?';
+const HOVER = new RegExp(`^this\\.setAttribute\\('stroke-width', '${NUMBER}'\\);$`);
+
+/** The listener texts allowed per attribute. */
+const LISTENERS: Record<string, (value: string) => boolean> = {
+  onmouseenter: (v) => v === ENTER_HANDLER || v === '',
+  onmouseleave: (v) => v === LEAVE_HANDLER || v === '',
+  onmousedown: (v) => [MOVE_HANDLER, SIZE_HANDLER, POINT_HANDLER, NEW_POINT_HANDLER, ''].includes(v),
+  onmouseup: (v) => v === RELEASE_HANDLER || v === EXIT_HANDLER,
+  onmouseover: (v) => HOVER.test(v),
+  onmouseout: (v) => HOVER.test(v),
+};
+
+const GROUP_ID = /^g\d+$/;
+const HANDLE_ID = /^(?:\d+(?:\.5)?|x1-y1|x2-y2|l1|l2|poly|p1|p2|c1|c2)$/;
+
+/** Paint and style values may not reach outside the drawing. */
+function isPlainValue(value: string): boolean {
+  return !/url\s*\(|@|\\|expression|javascript:|<|>/i.test(value);
+}
+
+const PLAIN_ATTRIBUTES = new Set([
+  'stroke',
+  'stroke-width',
+  'stroke-opacity',
+  'fill',
+  'fill-opacity',
+  'stroke-linecap',
+  'points',
+  'x1',
+  'y1',
+  'x2',
+  'y2',
+  'x',
+  'y',
+  'width',
+  'height',
+  'cx',
+  'cy',
+  'r',
+  'rx',
+  'ry',
+  'd',
+  'style',
+  'font-size',
+]);
+
+function attributeAllowed(element: Element, name: string, value: string): boolean {
+  const listener = LISTENERS[name];
+  if (listener) return listener(value);
+  const tag = element.localName;
+  switch (name) {
+    case 'id':
+      return tag === 'g' ? GROUP_ID.test(value) : HANDLE_ID.test(value);
+    case 'type':
+      return tag === 'g' && value === 'arrow';
+    case 'class':
+      return /^(?:active|hover-element)(?: (?:active|hover-element))*$/.test(value);
+    default:
+      return tag !== 'svg' && PLAIN_ATTRIBUTES.has(name) && isPlainValue(value);
+  }
+}
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+function getPurifier(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  const instance = DOMPurify(window);
+  instance.addHook('uponSanitizeAttribute', (node, data) => {
+    // the original value, untrimmed: point lists end with a blank that must stay
+    const value = node.getAttribute(data.attrName) ?? data.attrValue;
+    if (attributeAllowed(node, data.attrName, value)) data.forceKeepAttr = true;
+    else data.keepAttr = false;
+  });
+  purifier = instance;
+  return instance;
+}
+
+const MAX_GROUP_DEPTH = 3; // shape group, bubble group, group of new-point bubbles
+
+/** Keeps the tree to the shapes the layer writes: groups at the top, shapes inside, text lines holding text. */
+function prune(node: Element, groupDepth: number): void {
+  for (const child of Array.from(node.childNodes)) {
+    if (child.nodeType === Node.TEXT_NODE) {
+      if (node.localName !== 'text') child.remove();
+      continue;
+    }
+    if (!(child instanceof Element) || child.namespaceURI !== SVG_NS || node.localName === 'text') {
+      child.remove();
+      continue;
+    }
+    if (child.localName === 'g') {
+      if (groupDepth + 1 > MAX_GROUP_DEPTH) child.remove();
+      else prune(child, groupDepth + 1);
+    } else if (node.localName === 'svg') {
+      child.remove(); // only groups stand at the top
+    } else if (child.localName === 'text') {
+      prune(child, groupDepth);
+    } else {
+      for (const inner of Array.from(child.childNodes)) inner.remove();
+    }
+  }
+}
+
+/**
+ * The shape groups of a saved drawing text, checked, as a fragment ready to be appended to the
+ * transform group. Anything that does not parse as the layer's own markup is left out.
+ */
+export function parseDrawing(text: string): DocumentFragment {
+  const result = document.createDocumentFragment();
+  if (typeof text !== 'string' || text === '') return result;
+  const clean = getPurifier().sanitize(`<svg xmlns="${SVG_NS}">${text}</svg>`, {
+    ALLOWED_TAGS: ['svg', ...SHAPE_TAGS],
+    ALLOWED_ATTR: [],
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    KEEP_CONTENT: false,
+    RETURN_DOM_FRAGMENT: true,
+  }) as DocumentFragment;
+  for (const top of Array.from(clean.children)) {
+    if (top.localName !== 'svg' || top.namespaceURI !== SVG_NS) continue;
+    prune(top, 0);
+    while (top.firstChild) result.appendChild(top.firstChild);
+  }
+  return result;
+}
