@@ -146,3 +146,39 @@ describe('scroll view with real positions', () => {
     expect(bookmarks.bookmarks[0].position).toBeGreaterThanOrEqual(50);
   });
 });
+
+describe('a bookmark made on any page jumps back to that page', () => {
+  const TEXT = Array.from(
+    { length: 40 },
+    (_, i) =>
+      `<p>Paragraph ${i}, <em>with</em> some text 以及中文 to fill the lines of each column here.</p>`,
+  ).join('');
+
+  it.each([
+    [0, 380, 1],
+    [1, 360, 2],
+  ])('layout %i (screen step %i, %i columns a screen)', async (layout, step, perScreen) => {
+    view = await openChapter(TEXT);
+    view.paginate(record(layout, 603, { page_start_position: 0 }));
+    const screens = Math.floor(view.doc.documentElement.scrollWidth / step);
+    expect(screens).toBeGreaterThan(3);
+    const marks: string[] = [];
+    for (let k = 0; k < screens; k++) {
+      view.rec.clear();
+      const scrolled = nextScroll(view.win);
+      if (k > 0) view.win.scrollTo(k * step, 0);
+      else view.win.dispatchEvent(new view.win.Event('scroll'));
+      await scrolled;
+      const current = view.rec.of('getCurrentCFI').at(-1);
+      marks.push(JSON.parse(current![0] as string).cfi);
+    }
+    view.close();
+    for (const [k, cfi] of marks.entries()) {
+      view = await openChapter(TEXT);
+      view.paginate(record(layout, 600, { jump_cfi: cfi, page_start_position: 0 }));
+      expect([cfi, view.rec.of('jumpToOffset')]).toEqual([cfi, [[k * perScreen]]]);
+      view.close();
+      view = undefined;
+    }
+  });
+});
