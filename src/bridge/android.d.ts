@@ -83,6 +83,8 @@ interface QelEntryPoints {
   checkElement(x: number, y: number): void;
   checkElement2(element: Element): void;
   addHighlightFlag(): void;
+  /** Signal addresses (audio-play://...) all pass through `_navigate`; a browser host may replace it. */
+  supportFn: { _navigate(url: string): void };
 }
 
 /** Entry points of the positions object `qelCFI`. */
