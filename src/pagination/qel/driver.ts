@@ -93,7 +93,8 @@ function onColumnScroll(): void {
 
 /** A jump column found by a lookup: −1 stays, 1 and more lose one (the host counts from 0). */
 function fromLookup(column: number): number {
-  return column >= 1 ? column - 1 : column;
+  const value = num(column) ?? -1;
+  return value >= 1 ? value - 1 : value;
 }
 
 function sendReady(): void {

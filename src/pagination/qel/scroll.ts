@@ -4,7 +4,7 @@ import { send } from '../../bridge/bridge';
 import { chapterImages, initialize, measureDevice } from './columns';
 import { addFlag, initHref } from './hooks';
 import { cfi, drawHighlights } from './peers';
-import { bookmarks, data, highlights, jumpCfi, jumpId, MODES, mode, offsetValue } from './state';
+import { bookmarks, data, highlights, jumpCfi, jumpId, MODES, mode, num, offsetValue } from './state';
 
 /** Content height: the largest of the body's and the root's heights, taken afresh. */
 export function getScrollHeight(): number {
@@ -43,9 +43,9 @@ export function getScrollCFI(): void {
 function targetOffset(): number {
   switch (mode()) {
     case MODES.SCROLL_TO_CFI:
-      return cfi.position(2, jumpCfi());
+      return num(cfi.position(2, jumpCfi())) ?? -1;
     case MODES.SCROLL_TO_ID:
-      return cfi.idPosition(2, jumpId());
+      return num(cfi.idPosition(2, jumpId())) ?? -1;
     case MODES.SCROLL_TO_TOP:
       return 0;
     case MODES.SCROLL_TO_END:
