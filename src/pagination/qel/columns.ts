@@ -54,6 +54,7 @@ function layOut(box: ColumnBox): void {
   s.setProperty('box-sizing', 'content-box');
   s.setProperty('position', 'relative');
   s.setProperty('height', px(p.deviceHeight - 80));
+  s.setProperty('column-count', 'auto');
   s.setProperty('column-width', px(box.columnWidth));
   s.setProperty('column-gap', px(box.gap));
   s.setProperty('column-fill', 'auto');

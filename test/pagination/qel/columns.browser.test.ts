@@ -107,34 +107,40 @@ describe('column layouts on real layout', () => {
     expect(view.rec.calls.map((c) => c.op)).toEqual(['spineInfo']);
   });
 
-  it('text columns keep fixed starts through a long chapter, whatever the reading sheet', async () => {
-    const paras = Array.from(
-      { length: 80 },
-      (_, i) =>
-        `<p>Paragraph ${i}: <b>bold</b> text with 中文字符 mixed in, long enough to wrap across lines of the column.</p>`,
-    ).join('');
-    for (const sheet of ['pagination', 'basic']) {
-      view = await openWithFakes(paras, { sheet });
-      paginate(view, 0, 1);
+  it.each([
+    // layout, sheet, left padding, page step, final S less n·P
+    [0, 'pagination', 20, 380, 20],
+    [0, 'basic', 20, 380, 20],
+    [1, 'pagination', 40, 180, 220],
+    [1, 'basic', 40, 180, 220],
+    [3, 'pagination', 40, 380, 40],
+  ])(
+    'layout %i, %s sheet: text columns keep fixed starts through a long chapter',
+    async (layout, sheet, left, step, rest) => {
+      const paras = Array.from(
+        { length: 80 },
+        (_, i) =>
+          `<p>Paragraph ${i}: <b>bold</b> text with 中文字符 mixed in, long enough to wrap across lines of the column.</p>`,
+      ).join('');
+      view = await openWithFakes(paras, { sheet, head: '<style>body{column-count:3}</style>' });
+      paginate(view, layout, 1);
       // the leftmost text box of each column
       const firsts = new Map<number, number>();
       const range = view.doc.createRange();
       for (const p of Array.from(view.doc.querySelectorAll('p'))) {
         range.selectNodeContents(p);
         for (const rect of Array.from(range.getClientRects())) {
-          const left = rect.left + view.win.scrollX;
-          const k = Math.floor((left - 20 + 1) / 380);
-          firsts.set(k, Math.min(firsts.get(k) ?? Number.POSITIVE_INFINITY, left));
+          const x = rect.left + view.win.scrollX;
+          const k = Math.floor((x - left + 1) / step);
+          firsts.set(k, Math.min(firsts.get(k) ?? Number.POSITIVE_INFINITY, x));
         }
       }
       const columns = [...firsts.keys()].sort((a, b) => a - b).map((k) => firsts.get(k));
       expect(columns.length).toBeGreaterThan(5);
-      expect(columns).toEqual(columns.map((_, k) => 20 + k * 380));
-      expect(view.win.qel.data.pagination.scrollWidth).toBe(columns.length * 380 + 20);
-      view.close();
-      view = undefined;
-    }
-  });
+      expect(columns).toEqual(columns.map((_, k) => left + k * step));
+      expect(view.win.qel.data.pagination.scrollWidth).toBe(columns.length * step + rest);
+    },
+  );
 });
 
 describe('countColumn and checkDoubleColumnPosition', () => {
