@@ -159,8 +159,9 @@ export function GetAllBookmarksPosition(layout: number, bookmarks: QelBookmarkEn
 
 export function GetAllHighlightsPosition(layout: number, highlights: QelHighlightEntry[]): string {
   const out = entries(highlights).map((entry) => {
-    const offset = entryOffset(entry, layout);
-    return { id: entry.id, position: countColumn(layout, offset) };
+    // The scroll layout has no columns: each entry carries its id alone.
+    if (layout === SCROLL_VIEW) return { id: entry.id };
+    return { id: entry.id, position: countColumn(layout, entryOffset(entry, layout)) };
   });
   return JSON.stringify({ highlights: out });
 }
