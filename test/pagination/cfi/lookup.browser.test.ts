@@ -194,8 +194,8 @@ describe('bad input', () => {
   ])('reports given %s stay well formed', async (_name, list) => {
     const v = await open(pages(2));
     const q = v.win.qelCFI;
-    const bookmarks = JSON.parse(q.GetAllBookmarksPosition(0, list as QelBookmarkEntry[])).bookmarks;
-    const highlights = JSON.parse(q.GetAllHighlightsPosition(0, list as QelHighlightEntry[])).highlights;
+    const bookmarks = JSON.parse(q.GetAllBookmarksPosition(0, list as unknown as QelBookmarkEntry[])).bookmarks;
+    const highlights = JSON.parse(q.GetAllHighlightsPosition(0, list as unknown as QelHighlightEntry[])).highlights;
     expect(bookmarks).toEqual(highlights);
     for (const entry of bookmarks) expect(entry.position).toBe(-1);
   });
