@@ -45,6 +45,17 @@ function px(value: number): string {
   return `${value}px`;
 }
 
+/**
+ * Content width of the columns that ran to the scroll width `s`: the scroll width less the left
+ * padding (which equals one gap), taken as a whole number of columns so that a scroll width
+ * rounded to the pixel never leaves the last column short (it would widen every column).
+ */
+function columnsWidth(box: ColumnBox, s: number): number {
+  const step = box.columnWidth + box.gap;
+  const n = Math.max(1, Math.round((s - box.left + box.gap) / step));
+  return n * box.columnWidth + (n - 1) * box.gap;
+}
+
 function layOut(box: ColumnBox): void {
   const body = document.body;
   const p = data.pagination;
@@ -69,7 +80,7 @@ function layOut(box: ColumnBox): void {
   s.setProperty('overflow', 'auto');
   s.setProperty('padding-left', px(box.left));
   s.setProperty('padding-right', px(box.finalRight));
-  s.setProperty('width', px(p.scrollWidth > firstScreen ? p.scrollWidth - box.left : box.fitWidth));
+  s.setProperty('width', px(p.scrollWidth > firstScreen ? columnsWidth(box, p.scrollWidth) : box.fitWidth));
   if (box.offsetLeft !== undefined) s.setProperty('left', px(box.offsetLeft));
   p.scrollWidth = measureScrollWidth();
 }

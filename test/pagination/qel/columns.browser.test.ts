@@ -109,20 +109,21 @@ describe('column layouts on real layout', () => {
 
   it.each([
     // layout, sheet, left padding, page step, final S less n·P
-    [0, 'pagination', 20, 380, 20],
-    [0, 'basic', 20, 380, 20],
-    [1, 'pagination', 40, 180, 220],
-    [1, 'basic', 40, 180, 220],
-    [3, 'pagination', 40, 380, 40],
+    [0, 'pagination', 20, 380, 20, 400],
+    [0, 'basic', 20, 380, 20, 400],
+    [1, 'pagination', 40, 180, 220, 400],
+    [1, 'basic', 40, 180, 220, 400],
+    [3, 'pagination', 40, 380, 40, 400],
+    [1, 'pagination', 40, 527.5, 567.5, 1095],
   ])(
     'layout %i, %s sheet: text columns keep fixed starts through a long chapter',
-    async (layout, sheet, left, step, rest) => {
+    async (layout, sheet, left, step, rest, width) => {
       const paras = Array.from(
         { length: 80 },
         (_, i) =>
           `<p>Paragraph ${i}: <b>bold</b> text with 中文字符 mixed in, long enough to wrap across lines of the column.</p>`,
       ).join('');
-      view = await openWithFakes(paras, { sheet, head: '<style>body{column-count:3}</style>' });
+      view = await openWithFakes(paras, { sheet, width, head: '<style>body{column-count:3}</style>' });
       paginate(view, layout, 1);
       // the leftmost text box of each column
       const firsts = new Map<number, number>();
@@ -138,7 +139,7 @@ describe('column layouts on real layout', () => {
       const columns = [...firsts.keys()].sort((a, b) => a - b).map((k) => firsts.get(k));
       expect(columns.length).toBeGreaterThan(5);
       expect(columns).toEqual(columns.map((_, k) => left + k * step));
-      expect(view.win.qel.data.pagination.scrollWidth).toBe(columns.length * step + rest);
+      expect(view.win.qel.data.pagination.scrollWidth).toBe(Math.round(columns.length * step + rest));
     },
   );
 });
