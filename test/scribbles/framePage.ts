@@ -2,9 +2,9 @@
 // with a recording bridge, as a host loads it, and builds scribble surfaces on the single page.
 import { createRecordingBridge, type RecordingBridge } from '../../src/bridge/recorder';
 import type { FixedLayout } from '../../src/pagination/fixedLayout/index';
-import type { scribbleOperations } from '../../src/scribbles/svg-tavelle';
 import type { ScribbleGlobals } from '../../src/scribbles/state';
 import type { SVGDraw } from '../../src/scribbles/surface';
+import type { scribbleOperations } from '../../src/scribbles/svg-tavelle';
 
 export const PAGES = '/dist/assets/pagination';
 
@@ -41,8 +41,19 @@ export async function openFramePage(name: string, options: FramePageOptions = {}
   const rec = createRecordingBridge();
   const frame = document.createElement('iframe');
   frame.style.cssText = `width:${width}px;height:${height}px;border:0;display:block;`;
-  const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
-  frame.src = `${PAGES}/${name}.html`;
+  const url = `${PAGES}/${name}.html`;
+  // the load of the page itself, not of the frame's first empty document
+  const loaded = new Promise<void>((resolve) => {
+    const check = () => {
+      const href = frame.contentWindow?.location.href ?? '';
+      if (href.endsWith(url) && frame.contentDocument?.readyState === 'complete') {
+        frame.removeEventListener('load', check);
+        resolve();
+      }
+    };
+    frame.addEventListener('load', check);
+  });
+  frame.src = url;
   document.body.appendChild(frame);
   await loaded;
   const win = frame.contentWindow as FrameWindow;
@@ -86,7 +97,11 @@ export function groupsOf(page: FramePage): Element[] {
 }
 
 /** A gesture through the stored handlers of `qel`: down, moves, up, with position records. */
-export function gesture(page: FramePage, points: [number, number][], kind: 'mouse' | 'touch' = 'mouse'): void {
+export function gesture(
+  page: FramePage,
+  points: [number, number][],
+  kind: 'mouse' | 'touch' = 'mouse',
+): void {
   const q = page.win.qel;
   const at = ([x, y]: [number, number]) => ({ pageX: x, pageY: y });
   const [first, ...rest] = points;

@@ -201,7 +201,13 @@ describe('coordinates, pan and zoom', () => {
     const { win } = page;
     const layer = page.doc.getElementById('svgLayer')!;
     const start = win.zoom;
-    const event = new win.WheelEvent('wheel', { deltaY, deltaX: 3, clientX: 120, clientY: 80, cancelable: true });
+    const event = new win.WheelEvent('wheel', {
+      deltaY,
+      deltaX: 3,
+      clientX: 120,
+      clientY: 80,
+      cancelable: true,
+    });
     layer.dispatchEvent(event);
     expect(win.zoom).toBeCloseTo(start * factor, 12);
     expect([win.lastMouseX, win.lastMouseY]).toEqual([120, 80]);
