@@ -133,6 +133,10 @@ export class Reader {
   private gesture: 'none' | 'pressing' | 'selecting' | 'flag' | 'selected' = 'none';
   private scrollTimer = 0;
   private positionTimer = 0;
+  /** A write of the reading place is scheduled or a scroll report is still to come. */
+  private positionDue = false;
+  private scrollDue = false;
+  private reportTimer = 0;
 
   constructor(
     readonly book: Book,
@@ -232,6 +236,7 @@ export class Reader {
     this.next = null;
     this.column = 0;
     this.pendingEnd = false;
+    this.scrollDue = false;
     this.setSelection(null);
     this.gesture = 'none';
     const view = new ChapterView(prepared, {
@@ -314,6 +319,7 @@ export class Reader {
         break;
       }
       case 'getCurrentCFI':
+        this.scrollDue = false;
         this.current = parseCfi(args[0]);
         this.savePosition();
         this.updatePage();
@@ -361,15 +367,29 @@ export class Reader {
     const win = this.view?.win;
     if (!win || !Number.isFinite(column)) return;
     this.column = Math.max(0, column);
-    win.scrollTo(this.column * this.columnStep, 0);
+    const x = this.column * this.columnStep;
+    const before = win.scrollX;
+    win.scrollTo(x, 0);
+    if (win.scrollX !== before) this.expectReport();
     this.updatePage();
   }
 
   private scrollToY(y: number): void {
     const win = this.view?.win;
     if (!win) return;
+    const before = win.scrollY;
     win.scrollTo(0, y);
+    if (win.scrollY !== before) this.expectReport();
     this.updatePage();
+  }
+
+  /** A moved view reports its page's CFIs; a page where none is found reports nothing. */
+  private expectReport(): void {
+    this.scrollDue = true;
+    window.clearTimeout(this.reportTimer);
+    this.reportTimer = window.setTimeout(() => {
+      this.scrollDue = false;
+    }, 1500);
   }
 
   /** The screen of the chapter now shown, from 0. */
@@ -450,10 +470,11 @@ export class Reader {
     const spine = this.spine;
     const progress = (spine + this.pageInChapter() / this.chapterScreens()) / this.book.spine.length;
     window.clearTimeout(this.positionTimer);
+    this.positionDue = true;
     this.positionTimer = window.setTimeout(() => {
-      api
-        .put(`/api/books/${this.book.id}/position`, { spine, cfi, progress })
-        .catch((e) => this.ui.status(e.message));
+      const write = api.put(`/api/books/${this.book.id}/position`, { spine, cfi, progress });
+      this.positionDue = false;
+      write.catch((e) => this.ui.status(e.message));
     }, 150);
   }
 
@@ -561,6 +582,7 @@ export class Reader {
     const q = new URLSearchParams(Object.entries(key).map(([k, v]) => [k, String(v)]));
     const n = this.book.spine.length;
     this.pages = new Array(n).fill(null);
+    this.paginating = true;
     try {
       const { infos } = await api.get<{ infos: SpineInfo[] }>(`/api/books/${this.book.id}/spine-infos?${q}`);
       if (run !== this.paginationRun) return;
@@ -575,7 +597,6 @@ export class Reader {
     } catch {
       // measure instead
     }
-    this.paginating = true;
     const rows: SpineInfo[] = [];
     for (let i = 0; i < n; i++) {
       if (run !== this.paginationRun) return;
@@ -858,7 +879,7 @@ export class Reader {
 
   /** Nothing left to write or lay out. */
   idle(): boolean {
-    return this.ready && !this.paginating && pendingWrites() === 0;
+    return this.ready && !this.paginating && !this.positionDue && !this.scrollDue && pendingWrites() === 0;
   }
 
   close(): void {

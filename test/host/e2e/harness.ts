@@ -1,0 +1,148 @@
+// End-to-end harness: the reference host started in-process on a free port with a temporary data
+// folder, and Debian's Chromium driven through Playwright, headless.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { type Browser, chromium, type Page } from 'playwright';
+import { createHost } from '../../../host/server/app';
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+export interface RunningHost {
+  url: string;
+  dataDir: string;
+  /** Reads the store file itself, with a connection of its own. */
+  query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
+  stop(): Promise<void>;
+  /** Stops the server and starts a new one on the same data folder. */
+  restart(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function startHost(): Promise<RunningHost> {
+  const root = mkdtempSync(join(tmpdir(), 'qel-e2e-'));
+  const dataDir = join(root, 'data');
+  let close: (() => Promise<void>) | null = null;
+  const boot = async () => {
+    const host = await createHost({ dataDir, log: () => undefined });
+    const listening = await host.listen(0);
+    close = listening.close;
+    return listening.url;
+  };
+  const running: RunningHost = {
+    url: await boot(),
+    dataDir,
+    query(sql, ...params) {
+      const db = new Database(join(dataDir, 'store.db'), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...params) as never;
+      } finally {
+        db.close();
+      }
+    },
+    async stop() {
+      await close?.();
+      close = null;
+    },
+    async restart() {
+      await running.stop();
+      running.url = await boot();
+    },
+    async dispose() {
+      await running.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return running;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+}
+
+export async function openApp(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 940 } });
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(url);
+  await page.waitForSelector('#book-list button');
+  return page;
+}
+
+/** Waits until the app has nothing to write, lay out or count. */
+export async function idle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    (window as unknown as { __qelHost: { idle(): boolean } }).__qelHost.idle(),
+  );
+}
+
+export interface HostState {
+  spine: number;
+  page: number;
+  screens: number;
+  pages: (number | null)[];
+  current: { cfi: string; text?: string; parentcfi?: string } | null;
+  layout: number;
+  fontSize: number;
+}
+
+export function state(page: Page): Promise<HostState> {
+  return page.evaluate(() => {
+    const r = (
+      window as unknown as { __qelHost: { reader: Record<string, unknown> & Record<string, () => number> } }
+    ).__qelHost.reader;
+    return {
+      spine: r.spine as number,
+      page: r.pageInChapter(),
+      screens: r.chapterScreens(),
+      pages: r.pages as (number | null)[],
+      current: r.current as HostState['current'],
+      layout: r.layout as number,
+      fontSize: r.fontSize as number,
+    };
+  });
+}
+
+/** The number of log entries so far; pass it to `waitForCall` to wait for a later call. */
+export function logLength(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __qelHost: { log: unknown[] } }).__qelHost.log.length);
+}
+
+export async function waitForCall(page: Page, name: string, after = 0, view = 'main'): Promise<unknown[]> {
+  const handle = await page.waitForFunction(
+    ([n, a, v]) => {
+      const log = (
+        window as unknown as { __qelHost: { log: { name: string; view: string; args: unknown[] }[] } }
+      ).__qelHost.log;
+      const hit = log.slice(a as number).find((e) => e.name === n && e.view === v);
+      return hit ? hit.args : null;
+    },
+    [name, after, view] as const,
+  );
+  return (await handle.jsonValue()) as unknown[];
+}
+
+/** Opens a book of the library by its title's start. */
+export async function openBook(page: Page, title: string): Promise<void> {
+  await page.locator('#book-list button', { hasText: title }).click();
+  await page.waitForSelector('#reader:not([hidden])');
+  await idle(page);
+}
+
+/** The main view's frame. */
+export function mainFrame(page: Page) {
+  return page.frameLocator('iframe.chapter-view:not(.calc-view)');
+}

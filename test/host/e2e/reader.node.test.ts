@@ -1,0 +1,164 @@
+// The reference host as a reader uses it: the bundled book opened in Chromium, pages turned
+// across chapter ends, layout and font size changed, bookmarks kept and followed after a reload.
+// Every write is checked in the store file itself.
+import type { Browser, Page } from 'playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { idle, launchBrowser, openApp, openBook, type RunningHost, startHost, state } from './harness';
+
+let host: RunningHost;
+let browser: Browser;
+const BOOK = 'The Lantern Keeper';
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+function bookId(): string {
+  return host.query<{ BOOK_ID: string }>(
+    "SELECT BOOK_ID FROM USER_BOOKS WHERE BOOK_TITLE LIKE 'The Lantern%'",
+  )[0].BOOK_ID;
+}
+
+async function turn(page: Page, button: '#next' | '#prev', times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await page.click(button);
+    await idle(page);
+  }
+}
+
+function storedPosition() {
+  return host.query<{ LAST_SPINE: number; LAST_CFI: string }>(
+    'SELECT LAST_SPINE, LAST_CFI FROM USER_BOOK_OPTION WHERE BOOK_ID = ?',
+    bookId(),
+  )[0];
+}
+
+describe('turning pages', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openApp(browser, host.url);
+    await openBook(page, BOOK);
+  });
+  afterAll(() => page.close());
+
+  it('goes forward through a chapter end into the next chapter and back to the last page', async () => {
+    const start = await state(page);
+    expect(start.spine).toBe(0);
+    expect(start.page).toBe(0);
+    const pages = start.pages as number[];
+    expect(pages.every((n) => n >= 1)).toBe(true);
+    expect(start.screens).toBe(pages[0]);
+
+    const cfis = new Set<string>();
+    for (let i = 1; i < pages[0]; i++) {
+      await turn(page, '#next');
+      const s = await state(page);
+      expect([s.spine, s.page]).toEqual([0, i]);
+      cfis.add(s.current?.cfi ?? '');
+    }
+    expect(cfis.size).toBe(pages[0] - 1);
+    await turn(page, '#next');
+    expect(await state(page)).toMatchObject({ spine: 1, page: 0 });
+    expect(storedPosition().LAST_SPINE).toBe(1);
+    expect(storedPosition().LAST_CFI).toBe((await state(page)).current?.cfi);
+
+    await turn(page, '#prev');
+    const back = await state(page);
+    expect([back.spine, back.page]).toEqual([0, pages[0] - 1]);
+    expect(storedPosition()).toEqual({ LAST_SPINE: 0, LAST_CFI: back.current?.cfi });
+    await turn(page, '#prev');
+    expect(await state(page)).toMatchObject({ spine: 0, page: pages[0] - 2 });
+    expect(await page.textContent('#page-label')).toContain(
+      `Page ${pages[0] - 1} of ${pages.reduce((a, b) => a + b)}`,
+    );
+  });
+
+  it('keeps the book-wide page counts of each layout and font size in SPINE_INFOS', async () => {
+    const counts = (layout: number, font: number) =>
+      host
+        .query<{ SPINE_INDEX: number; PAGE_COUNT: number; SPINE_SIZE: number }>(
+          'SELECT SPINE_INDEX, PAGE_COUNT, SPINE_SIZE FROM SPINE_INFOS WHERE BOOK_ID = ? AND READER_LAYOUT = ? AND FONT_SIZE = ? ORDER BY SPINE_INDEX',
+          bookId(),
+          layout,
+          font,
+        )
+        .map((r) => r.PAGE_COUNT);
+    const single = (await state(page)).pages as number[];
+    expect(counts(0, 100)).toEqual(single);
+
+    await page.selectOption('#layout', '1');
+    await idle(page);
+    const double = await state(page);
+    expect(double.layout).toBe(1);
+    expect(counts(1, 100)).toEqual(double.pages);
+    expect(double.pages).not.toEqual(single);
+    expect(await page.textContent('#page-label')).toContain(
+      `of ${(double.pages as number[]).reduce((a, b) => a + b)}`,
+    );
+
+    await page.selectOption('#layout', '0');
+    await idle(page);
+    await page.click('#font-up');
+    await page.click('#font-up');
+    await idle(page);
+    const larger = await state(page);
+    expect(larger.fontSize).toBe(120);
+    expect(counts(0, 120)).toEqual(larger.pages);
+    const sum = (list: (number | null)[]) => (list as number[]).reduce((a, b) => a + b, 0);
+    expect(sum(larger.pages)).toBeGreaterThan(sum(single));
+    const settings = host.query('SELECT READER_VIEW_LAYOUT, READER_FONT_SIZE FROM USER_OPTION');
+    expect(settings).toEqual([{ READER_VIEW_LAYOUT: 0, READER_FONT_SIZE: 120 }]);
+
+    await page.click('#font-down');
+    await page.click('#font-down');
+    await idle(page);
+    expect((await state(page)).pages).toEqual(single);
+  });
+});
+
+describe('bookmarks', () => {
+  it('are kept, listed, and followed after the app is reloaded', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, BOOK);
+    await page.selectOption('#chapter', '1');
+    await idle(page);
+    await turn(page, '#next', 2);
+    const marked = await state(page);
+    expect([marked.spine, marked.page]).toEqual([1, 2]);
+    await page.click('#bookmark');
+    await idle(page);
+    const rows = host.query<{
+      BOOKMARK_ID: string;
+      LOCATOR_CFI: string;
+      LOCATOR_SPINE: number;
+      LOCATOR_TEXT: string;
+    }>('SELECT BOOKMARK_ID, LOCATOR_CFI, LOCATOR_SPINE, LOCATOR_TEXT FROM USER_BOOKMARKS');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ LOCATOR_CFI: marked.current?.cfi, LOCATOR_SPINE: 1 });
+    expect(rows[0].LOCATOR_TEXT).toBe(marked.current?.text?.slice(0, 200));
+
+    await page.selectOption('#chapter', '2');
+    await idle(page);
+    await page.reload();
+    await page.waitForSelector('#reader:not([hidden])');
+    await idle(page);
+    // the reading place comes back from USER_BOOK_OPTION
+    expect((await state(page)).spine).toBe(2);
+    await page.locator('#bookmark-list li .go').first().click();
+    await idle(page);
+    const back = await state(page);
+    expect([back.spine, back.page]).toEqual([1, 2]);
+    expect(back.current?.cfi).toBe(marked.current?.cfi);
+
+    await page.locator('#bookmark-list li .delete').first().click();
+    await idle(page);
+    expect(host.query('SELECT * FROM USER_BOOKMARKS')).toEqual([]);
+    await page.close();
+  });
+});
