@@ -102,16 +102,28 @@ export interface HostState {
 export function state(page: Page): Promise<HostState> {
   return page.evaluate(() => {
     const r = (
-      window as unknown as { __qelHost: { reader: Record<string, unknown> & Record<string, () => number> } }
+      window as unknown as {
+        __qelHost: {
+          reader: {
+            spine: number;
+            pages: (number | null)[];
+            current: HostState['current'];
+            layout: number;
+            fontSize: number;
+            pageInChapter(): number;
+            chapterScreens(): number;
+          };
+        };
+      }
     ).__qelHost.reader;
     return {
-      spine: r.spine as number,
+      spine: r.spine,
       page: r.pageInChapter(),
       screens: r.chapterScreens(),
-      pages: r.pages as (number | null)[],
-      current: r.current as HostState['current'],
-      layout: r.layout as number,
-      fontSize: r.fontSize as number,
+      pages: r.pages,
+      current: r.current,
+      layout: r.layout,
+      fontSize: r.fontSize,
     };
   });
 }
