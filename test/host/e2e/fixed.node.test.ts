@@ -1,0 +1,132 @@
+// The fixed-layout sample in the frame pages: a drawing made with the mouse on a page, saved,
+// kept in the store file, and shown again after the app is reloaded; spreads of two pages.
+import type { Browser, Page } from 'playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  idle,
+  launchBrowser,
+  logLength,
+  openApp,
+  openBook,
+  type RunningHost,
+  startHost,
+  waitForCall,
+} from './harness';
+
+let host: RunningHost;
+let browser: Browser;
+const BOOK = 'Tide Pictures';
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+const framePage = (page: Page) => page.frameLocator('iframe.frame-page');
+
+async function drawnShapes(page: Page): Promise<string[]> {
+  return framePage(page)
+    .locator('#xlt > g')
+    .evaluateAll((groups) => groups.map((g) => `${g.id}:${g.firstElementChild?.localName}`));
+}
+
+async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  const box = await page.locator('iframe.frame-page').boundingBox();
+  if (!box) throw new Error('no frame page');
+  await page.mouse.move(box.x + from[0], box.y + from[1]);
+  await page.mouse.down();
+  await page.mouse.move(box.x + to[0], box.y + to[1], { steps: 6 });
+  await page.mouse.up();
+}
+
+describe('drawing on a fixed-layout page', () => {
+  it('is kept per page in the store and drawn again after a reload', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, BOOK);
+    await page.click('#next');
+    await idle(page);
+    expect(await page.textContent('#page-label')).toBe('Page 2 of 5');
+    await framePage(page).locator('#xlt').waitFor({ state: 'attached' });
+    expect(await drawnShapes(page)).toEqual([]);
+
+    await page.click('button[data-mode="rectangle"]');
+    await drag(page, [60, 100], [160, 220]);
+    await page.click('button[data-mode="line"]');
+    await drag(page, [40, 300], [200, 360]);
+    expect(await drawnShapes(page)).toEqual(['g2:rect', 'g3:line']);
+
+    const before = await logLength(page);
+    await page.click('#scribble-save');
+    const [saved] = (await waitForCall(page, 'Android.getScribbleList', before, 'fixed')) as string[];
+    await idle(page);
+    expect(saved).toContain('<rect');
+    expect(saved).toContain('<line');
+    const rows = host.query<{ MARK_SPINE: number; CONTENT: string }>(
+      "SELECT MARK_SPINE, CONTENT FROM USER_HILITES WHERE DATA_TYPE = 'scribble'",
+    );
+    expect(rows).toEqual([{ MARK_SPINE: 1, CONTENT: saved }]);
+    expect(await page.textContent('#scribble-text')).toBe(saved);
+    expect(host.query('SELECT LAST_SPINE FROM USER_BOOK_OPTION')).toEqual([{ LAST_SPINE: 1 }]);
+
+    // another page has its own, empty drawing
+    await page.click('#next');
+    await idle(page);
+    await framePage(page).locator('#xlt').waitFor({ state: 'attached' });
+    expect(await drawnShapes(page)).toEqual([]);
+    await page.click('#prev');
+    await idle(page);
+
+    await page.reload();
+    await page.waitForSelector('#reader:not([hidden])');
+    await idle(page);
+    expect(await page.textContent('#page-label')).toBe('Page 2 of 5');
+    await framePage(page).locator('#xlt > g').first().waitFor({ state: 'attached' });
+    expect(await drawnShapes(page)).toEqual(['g2:rect', 'g3:line']);
+    const again = await framePage(page)
+      .locator('#xlt')
+      .evaluate((xlt) => Array.from(xlt.querySelectorAll(':scope > g'), (g) => g.outerHTML).join(''));
+    expect(again).toBe(saved);
+    await page.close();
+  });
+
+  it('shows spreads of two pages in the double frame page', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, BOOK);
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    await page.selectOption('#layout', '1');
+    await idle(page);
+    expect(await page.textContent('#page-label')).toBe('Page 1 of 5');
+    const before = await logLength(page);
+    await page.click('#next');
+    await idle(page);
+    expect(await page.textContent('#page-label')).toBe('Page 2–3 of 5');
+    const [record] = (await waitForCall(page, 'appendSpine', before, 'fixed')) as {
+      content_left: string;
+      content_right: string;
+    }[];
+    expect(record.content_left).toContain('page2.png');
+    expect(record.content_right).toContain('page3.png');
+    const shown = await framePage(page)
+      .locator('iframe')
+      .evaluateAll((frames) =>
+        frames.map((f) => [
+          f.id,
+          getComputedStyle(f).visibility,
+          (f as HTMLIFrameElement).contentDocument?.querySelector('img')?.getAttribute('src') ?? '',
+        ]),
+      );
+    expect(shown).toEqual([
+      ['iframe-left', 'visible', '../images/page2.png'],
+      ['iframe-right', 'visible', '../images/page3.png'],
+      ['iframe-center', 'hidden', ''],
+    ]);
+    expect(host.query('SELECT READER_VIEW_LAYOUT FROM USER_OPTION')).toEqual([{ READER_VIEW_LAYOUT: 1 }]);
+    await page.close();
+  });
+});
