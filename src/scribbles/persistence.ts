@@ -53,13 +53,18 @@ export function saveSVG(): string {
   return text;
 }
 
-/** Replaces the drawing with a saved text; an empty or absent text loads nothing. */
+/**
+ * Replaces the drawing with a saved text; an empty or absent text loads nothing. The empty
+ * drawing and then the loaded one are recorded, so an undo right after opening removes the
+ * drawing and a redo brings it back.
+ */
 export function loadSVG(str?: string): void {
   if (typeof str !== 'string' || str === '') return;
   const parent = xlt();
   if (!parent) return;
   clearAllGroup();
   parent.appendChild(parseDrawing(str));
+  pushUndoList(currentSvgGroupTagG());
 }
 
 export function clearAllGroup(): void {

@@ -129,7 +129,7 @@ export function parseDrawing(text: string): DocumentFragment {
   const result = document.createDocumentFragment();
   if (typeof text !== 'string' || text === '') return result;
   const clean = getPurifier().sanitize(`<svg xmlns="${SVG_NS}">${text}</svg>`, {
-    ALLOWED_TAGS: ['svg', ...SHAPE_TAGS],
+    ALLOWED_TAGS: ['svg', ...SHAPE_TAGS, '#text'],
     ALLOWED_ATTR: [],
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
