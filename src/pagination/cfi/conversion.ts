@@ -6,20 +6,10 @@
 // chapter's own elements (document order, the engine's elements skipped), so live "data-cfi"
 // values renumbered around drawn highlights are never taken for book paths.
 
+import { byPath, charsBefore, corresponding, locate } from './bodyIndex';
 import { BODY_CFI } from './numbering';
 import { type CFINodeInfo, state, UNKNOWN, type WorkingCFINodeInfo } from './state';
-import {
-  cfiOf,
-  correspondingElement,
-  countCharsBefore,
-  elementByCfi,
-  lastStep,
-  leadingNumber,
-  locateCharacter,
-  parentPath,
-  textAtStep,
-  textStep,
-} from './textOffset';
+import { cfiOf, lastStep, leadingNumber, parentPath, textAtStep, textStep } from './textOffset';
 
 /** The book body; before `initialize` the live body stands in for it. */
 export function bookBody(): HTMLElement {
@@ -40,18 +30,18 @@ export function getTextNodeFromParentNode(element: Node, step: number): Text | n
 }
 
 export function getElementNodeByCFI(root: Element, path: string): void {
-  const found = elementByCfi(root, path);
+  const found = byPath(root, path);
   if (found) state.bookCFI.$FoundNode = found;
 }
 
 export function getElementNodeByCFIInReaderbody(root: Element, path: string): void {
-  const found = elementByCfi(root, path);
+  const found = byPath(root, path);
   if (found) state.readerCFI.$FoundNode = found;
 }
 
 /** Adds to the running count the characters below `root` before `text`; sets the found flag. */
-export function getNodeTextOffsetAtDocumentBody(root: Node, text: Text): void {
-  const before = countCharsBefore(root, text);
+export function getNodeTextOffsetAtDocumentBody(root: Element, text: Text): void {
+  const before = charsBefore(root, text);
   if (before < 0) return;
   state.$TextOffset += before;
   state.$DataFound = true;
@@ -84,7 +74,7 @@ function fillTextRecord(
 /** Finds the text node below `root` holding character number `$TextOffset` and fills `record`. */
 function fillAtTextOffset(root: Element | null, record: CFINodeInfo): boolean {
   if (!root) return false;
-  const found = locateCharacter(root, state.$TextOffset);
+  const found = locate(root, state.$TextOffset);
   if (!found) return false;
   state.$TextOffset = found.offset;
   state.$DataFound = true;
@@ -120,7 +110,7 @@ export function parseBookNodeCFI(text: string): WorkingCFINodeInfo {
     const book = bookBody();
     getElementNodeByCFI(book, text);
     const bookElement = state.bookCFI.$FoundNode as Element | null;
-    const live = bookElement ? correspondingElement(book, bookElement, readerBody()) : null;
+    const live = bookElement ? corresponding(book, bookElement, readerBody()) : null;
     const reader = state.readerCFI;
     reader.$FoundNode = live;
     reader.node = live;
@@ -152,7 +142,7 @@ export function convertReaderCFIToBookCFIInfoBookmark(): WorkingCFINodeInfo | ty
   if (!reader.cfi.includes(':')) {
     const element = reader.$FoundNode;
     if (!element || cfiOf(element, live) === null) return UNKNOWN;
-    const bookElement = correspondingElement(live, element, pristine);
+    const bookElement = corresponding(live, element, pristine);
     const path = bookElement ? cfiOf(bookElement, pristine) : null;
     if (!bookElement || path === null) return UNKNOWN;
     book.node = bookElement;
@@ -175,7 +165,7 @@ export function convertReaderCFIToBookCFIInfoBookmark(): WorkingCFINodeInfo | ty
     text = probed;
   } else {
     state.readerCFI.$FoundNode = null;
-    const parent = elementByCfi(live, book.parentcfi);
+    const parent = byPath(live, book.parentcfi);
     if (!parent) return UNKNOWN;
     text = textAtStep(parent, reader.index);
   }
@@ -222,11 +212,11 @@ export function convertBookCFIToReaderCFIInfo(
   if (bookText && offset <= bookText.length) {
     parsed.node = bookText;
     parsed.text = bookText.data;
-    const before = countCharsBefore(pristine, bookText);
+    const before = charsBefore(pristine, bookText);
     // Offset 0 names no character: the caret stands before the node's first one.
     state.$TextOffset = before + Math.max(offset, 1);
     const live = readerBody();
-    const found = locateCharacter(live, state.$TextOffset);
+    const found = locate(live, state.$TextOffset);
     if (found) {
       state.$TextOffset = found.offset;
       state.$DataFound = true;

@@ -135,3 +135,54 @@ export function correspondingElement(from: Element, element: Element, to: Elemen
   if (index < 0) return null;
   return chapterElements(to)[index] ?? null;
 }
+
+/** The text nodes below a root in document order, with the body character count at each. */
+export interface TextIndex {
+  nodes: Text[];
+  /** Characters before each node. */
+  starts: number[];
+  /** Characters up to and including each node. */
+  ends: number[];
+  position: Map<Text, number>;
+}
+
+export function buildTextIndex(root: Node): TextIndex {
+  const walker = textWalker(root);
+  const index: TextIndex = { nodes: [], starts: [], ends: [], position: new Map() };
+  let count = 0;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node as Text;
+    index.position.set(text, index.nodes.length);
+    index.nodes.push(text);
+    index.starts.push(count);
+    count += text.length;
+    index.ends.push(count);
+  }
+  return index;
+}
+
+/** `countCharsBefore` answered from an index of the same root. */
+export function indexedCharsBefore(index: TextIndex, text: Text): number {
+  const at = index.position.get(text);
+  return at === undefined ? -1 : (index.starts[at] as number);
+}
+
+/** `locateCharacter` answered from an index of the same root. */
+export function indexedLocate(index: TextIndex, count: number): { node: Text; offset: number } | null {
+  const { nodes, starts, ends } = index;
+  if (nodes.length === 0) return null;
+  // The first node whose end reaches the count; a count below 1 or not a number stops at the first.
+  let at = 0;
+  if (count > 0) {
+    let lo = 0;
+    let hi = nodes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((ends[mid] as number) >= count) hi = mid;
+      else lo = mid + 1;
+    }
+    if (lo >= nodes.length) return null;
+    at = lo;
+  }
+  return { node: nodes[at] as Text, offset: count - (starts[at] as number) };
+}

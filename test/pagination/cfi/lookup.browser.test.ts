@@ -92,6 +92,11 @@ describe('columns of positions', () => {
     wrapHighlight(textNode(v.body, 'Page 3 '), 2, 5, 'c');
     expect(v.doc.querySelector('#p3 b')?.getAttribute('data-cfi')).toBe('/4/8/4');
     expect(cfis.map((c) => q.GetCFIPosition(0, c))).toEqual(before);
+    // Changes made in an earlier task are seen as well as those of the current one.
+    wrapHighlight(textNode(v.body, ' tail 3'), 1, 4, 'd');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cfis.map((c) => q.GetCFIPosition(0, c))).toEqual(before);
+    expect(q.GetCFIPosition(0, '/4/8/3:6')).toBe(4);
   });
 
   it('element ids: column, pixel top, and -1 for an empty or unknown id', async () => {
@@ -194,8 +199,12 @@ describe('bad input', () => {
   ])('reports given %s stay well formed', async (_name, list) => {
     const v = await open(pages(2));
     const q = v.win.qelCFI;
-    const bookmarks = JSON.parse(q.GetAllBookmarksPosition(0, list as unknown as QelBookmarkEntry[])).bookmarks;
-    const highlights = JSON.parse(q.GetAllHighlightsPosition(0, list as unknown as QelHighlightEntry[])).highlights;
+    const bookmarks = JSON.parse(
+      q.GetAllBookmarksPosition(0, list as unknown as QelBookmarkEntry[]),
+    ).bookmarks;
+    const highlights = JSON.parse(
+      q.GetAllHighlightsPosition(0, list as unknown as QelHighlightEntry[]),
+    ).highlights;
     expect(bookmarks).toEqual(highlights);
     for (const entry of bookmarks) expect(entry.position).toBe(-1);
   });

@@ -101,6 +101,8 @@ describe('round trip of caret positions', () => {
         const text = candidates.splice(Math.floor(next() * candidates.length), 1)[0] as Text;
         wrapHighlight(text, 1, 4, `h${h}`);
       }
+      // The drawing is an earlier task than the probes, as in a view being read.
+      await new Promise((resolve) => setTimeout(resolve, 0));
     }
     const n = columns(v);
     expect(n).toBeGreaterThan(4);

@@ -1,0 +1,114 @@
+// Indexes of the two bodies, kept between calls and checked before each use: a mutation
+// observer on each indexed root collects every change of its tree, and an index is rebuilt only
+// when changes arrived since it was built (taking the records is synchronous). So a lookup or a
+// scroll report costs no walk of the chapter while the tree stays as it was, and one walk after
+// highlight spans were drawn.
+
+import { BODY_CFI } from './numbering';
+import {
+  buildTextIndex,
+  chapterElements,
+  indexedCharsBefore,
+  indexedLocate,
+  isEngineElement,
+  type TextIndex,
+} from './textOffset';
+
+interface Kept<T> {
+  value: T;
+  stale: boolean;
+  observer: MutationObserver;
+}
+
+/**
+ * An index of a root built on first use and rebuilt after its tree changed. Changes are seen
+ * both when the observer was already told (after the task that made them) and when they are
+ * still pending (within the same task).
+ */
+function keeper<T>(build: (root: Element) => T, options: MutationObserverInit): (root: Element) => T {
+  const kept = new WeakMap<Element, Kept<T>>();
+  return (root) => {
+    const entry = kept.get(root);
+    if (!entry) {
+      const fresh: Kept<T> = {
+        value: build(root),
+        stale: false,
+        observer: new MutationObserver(() => {
+          fresh.stale = true;
+        }),
+      };
+      fresh.observer.observe(root, options);
+      kept.set(root, fresh);
+      return fresh.value;
+    }
+    if (entry.observer.takeRecords().length > 0) entry.stale = true;
+    if (entry.stale) {
+      entry.value = build(root);
+      entry.stale = false;
+    }
+    return entry.value;
+  };
+}
+
+const textIndexOf = keeper<TextIndex>(buildTextIndex, {
+  childList: true,
+  subtree: true,
+  characterData: true,
+});
+
+interface ElementIndex {
+  list: Element[];
+  position: Map<Element, number>;
+}
+
+const elementIndexOf = keeper<ElementIndex>(
+  (root) => {
+    const list = chapterElements(root);
+    return { list, position: new Map(list.map((e, i) => [e, i])) };
+  },
+  {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-huid', 'data-flagid', 'id', 'class'],
+  },
+);
+
+/** Characters of all text nodes below `root` before `text`; -1 when `text` is not below it. */
+export function charsBefore(root: Element, text: Text): number {
+  return indexedCharsBefore(textIndexOf(root), text);
+}
+
+/** The text node below `root` holding character number `count` (from 1), as `locateCharacter`. */
+export function locate(root: Element, count: number): { node: Text; offset: number } | null {
+  return indexedLocate(textIndexOf(root), count);
+}
+
+/** The element of `to` at the place `element` has among the chapter's own elements of `from`. */
+export function corresponding(from: Element, element: Element, to: Element): Element | null {
+  if (element === from) return to;
+  if (isEngineElement(element)) return null;
+  const at = elementIndexOf(from).position.get(element);
+  if (at === undefined) return null;
+  return elementIndexOf(to).list[at] ?? null;
+}
+
+/** Every "data-cfi" value below a root with the first element carrying it in document order. */
+const pathIndexOf = keeper<Map<string, Element>>(
+  (root) => {
+    const map = new Map<string, Element>();
+    for (const element of root.querySelectorAll('[data-cfi]')) {
+      const path = element.getAttribute('data-cfi') as string;
+      if (!map.has(path)) map.set(path, element);
+    }
+    return map;
+  },
+  { childList: true, subtree: true, attributes: true, attributeFilter: ['data-cfi'] },
+);
+
+/** The element below `root` whose "data-cfi" equals `path` ("/4" names `root`), or null. */
+export function byPath(root: Element, path: string): Element | null {
+  if (path === BODY_CFI) return root;
+  if (path === '') return null;
+  return pathIndexOf(root).get(path) ?? null;
+}
