@@ -162,6 +162,10 @@ export class ChapterView {
     await loaded;
     const win = this.frame.contentWindow as EngineWindow;
     this.win = win;
+    // faces start loading once text needs them: lay out first, then wait for every face
+    void win.document.body?.offsetHeight;
+    await win.document.fonts.ready;
+    await new Promise((resolve) => win.requestAnimationFrame(() => resolve(null)));
     await win.document.fonts.ready;
     const qel = win.qel;
     if (qel?.supportFn) {

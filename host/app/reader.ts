@@ -71,7 +71,8 @@ const MOVE_SLOP = 6;
 export function pagesOf(layout: number, count: number, fullHeight = 0, height = 1): number {
   if (layout === LAYOUT.SCROLL) return Math.max(1, Math.ceil(fullHeight / height - 0.01));
   if (!Number.isFinite(count) || count <= 0) return 1;
-  if (layout === LAYOUT.DOUBLE) return Math.max(1, Math.ceil(count / 2 - 0.01));
+  // two columns a screen; the count is the columns plus the closing gap's share
+  if (layout === LAYOUT.DOUBLE) return Math.max(1, Math.ceil(Math.floor(count + 1e-6) / 2));
   return Math.max(1, Math.floor(count + 1e-6));
 }
 

@@ -98,6 +98,7 @@ describe('turning pages', () => {
     expect(double.layout).toBe(1);
     expect(counts(1, 100)).toEqual(double.pages);
     expect(double.pages).not.toEqual(single);
+    expect(double.screens).toBe(double.pages[double.spine]);
     expect(await page.textContent('#page-label')).toContain(
       `of ${(double.pages as number[]).reduce((a, b) => a + b)}`,
     );
@@ -109,6 +110,7 @@ describe('turning pages', () => {
     await idle(page);
     const larger = await state(page);
     expect(larger.fontSize).toBe(120);
+    expect(larger.screens).toBe(larger.pages[larger.spine]);
     expect(counts(0, 120)).toEqual(larger.pages);
     const sum = (list: (number | null)[]) => (list as number[]).reduce((a, b) => a + b, 0);
     expect(sum(larger.pages)).toBeGreaterThan(sum(single));
