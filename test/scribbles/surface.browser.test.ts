@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FramePage, gesture, mouse, openFramePage, openSurface, xltOf } from './framePage';
+import { type FramePage, gesture, mouse, openFramePage, openSurface, touch, xltOf } from './framePage';
 
 let page: FramePage | undefined;
 afterEach(() => {
@@ -240,6 +240,21 @@ describe('coordinates, pan and zoom', () => {
     expect(down.defaultPrevented).toBe(true);
     const line = xltOf(page).lastElementChild!.firstElementChild!;
     expect(['x1', 'y1', 'x2', 'y2'].map((n) => line.getAttribute(n))).toEqual(['20', '10', '40', '30']);
+  });
+  it('real touch events draw through the touch handlers at the viewport position and lose their default', async () => {
+    page = await openSurface();
+    const { win, doc } = page;
+    win.zoom_trans(0, 0, 1);
+    win.setCursorMode('draw');
+    const layer = doc.getElementById('svgLayer')!;
+    const start = touch(page, 'touchstart', layer, 10, 20);
+    const move = touch(page, 'touchmove', layer, 30.5, 40.25);
+    touch(page, 'touchend', layer, 30.5, 40.25);
+    expect([start.defaultPrevented, move.defaultPrevented]).toEqual([true, true]);
+    const stroke = xltOf(page).lastElementChild!;
+    expect(stroke.firstElementChild!.getAttribute('points')).toBe('10.00,20.00 30.50,40.25 ');
+    expect(stroke.getAttribute('onmouseenter')).toBe('setEditElement(this);');
+    expect(win.undoList).toHaveLength(1);
   });
 });
 
