@@ -70,6 +70,7 @@ export function launchBrowser(): Promise<Browser> {
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
+      '--autoplay-policy=no-user-gesture-required',
     ],
   });
 }

@@ -1,0 +1,169 @@
+// What a chapter holds besides text, as the reader meets it in the reference host: the chapter
+// delivered numbered and without the book's scripts, note popups, links inside and across
+// chapters, the picture viewer and the audio signals.
+import type { Browser, Page } from 'playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  idle,
+  launchBrowser,
+  logLength,
+  mainFrame,
+  openApp,
+  openBook,
+  type RunningHost,
+  startHost,
+  state,
+  waitForCall,
+} from './harness';
+
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+  page = await openApp(browser, host.url);
+  await openBook(page, 'The Lantern Keeper');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+async function openChapter(index: number): Promise<void> {
+  await page.selectOption('#chapter', String(index));
+  await idle(page);
+}
+
+async function closePopup(): Promise<void> {
+  await page.click('#popup-close');
+}
+
+describe('a delivered chapter', () => {
+  it('is numbered with data-cfi and carries the engine but none of the book scripts', async () => {
+    await openChapter(0);
+    const view = await mainFrame(page)
+      .locator('html')
+      .evaluate((html) => ({
+        title: html.ownerDocument.title,
+        body: html.ownerDocument.body.getAttribute('data-cfi'),
+        h1: html.ownerDocument.querySelector('h1')?.getAttribute('data-cfi'),
+        noteref: html.ownerDocument.querySelector('[epub\\:type="noteref"]')?.getAttribute('data-cfi'),
+        scripts: Array.from(
+          html.ownerDocument.scripts,
+          (s) => s.getAttribute('src')?.replace(/^.*\/assets\//, '') ?? 'inline bridge',
+        ),
+        sheets: Array.from(html.ownerDocument.querySelectorAll('link[rel=stylesheet]'), (l) =>
+          l.getAttribute('href')?.replace(/^.*\/(assets|OEBPS)\//, ''),
+        ),
+      }));
+    expect(view).toEqual({
+      title: '第一章　燈塔',
+      body: '/4',
+      h1: '/4/2',
+      noteref: '/4/4/2',
+      scripts: [
+        'inline bridge',
+        'pagination/qelLibrary.js',
+        'pagination/qelCFI.js',
+        'pagination/qelHighlight.js',
+        'pagination/qel.js',
+      ],
+      sheets: ['../styles/book.css', 'pagination/pagination.css'],
+    });
+  });
+});
+
+describe('taps in a chapter', () => {
+  it('on a note reference show the note', async () => {
+    await openChapter(0);
+    const before = await logLength(page);
+    await mainFrame(page).locator('#r1').click();
+    const [text] = (await waitForCall(page, 'Android.popupFootnote', before)) as string[];
+    expect(text).toContain('註一：燈塔建於一八九六年');
+    expect(await page.textContent('#popup-body')).toBe(text);
+    await closePopup();
+  });
+
+  it('on a link inside the chapter jump to its target', async () => {
+    await openChapter(1);
+    const before = await logLength(page);
+    await mainFrame(page).locator('a', { hasText: 'tide table' }).click();
+    expect(await waitForCall(page, 'Android.jumpToFootnoteId', before)).toEqual(['tides']);
+    const [info] = (await waitForCall(page, 'qel.paginationManager', before)) as string[];
+    expect(JSON.parse(info)).toMatchObject({ function_mode: 601, jump_id: 'tides' });
+    await idle(page);
+    const s = await state(page);
+    expect(s.spine).toBe(1);
+    expect(s.page).toBe(s.screens - 1);
+    const left = await mainFrame(page)
+      .locator('#tides')
+      .evaluate((el) => el.getBoundingClientRect().left);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(left).toBeLessThan(360);
+  });
+
+  it('on a link to another chapter open that chapter at its target', async () => {
+    await openChapter(1);
+    const before = await logLength(page);
+    await mainFrame(page).locator('a', { hasText: 'chapter one' }).click();
+    const [info] = (await waitForCall(page, 'qel.paginationManager', before)) as string[];
+    expect(JSON.parse(info)).toMatchObject({ function_mode: 601, jump_id: 'sec2' });
+    await idle(page);
+    expect((await state(page)).spine).toBe(0);
+    const left = await mainFrame(page)
+      .locator('#sec2')
+      .evaluate((el) => el.getBoundingClientRect().left);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(left).toBeLessThan(360);
+  });
+
+  it('on a picture open the picture viewer', async () => {
+    await openChapter(0);
+    const before = await logLength(page);
+    await mainFrame(page).locator('figure img').click();
+    expect(await waitForCall(page, 'qel.checkImage', before)).toHaveLength(2);
+    expect(await waitForCall(page, 'Android.getImageSource', before)).toEqual(['../images/lighthouse.png']);
+    const viewer = page.locator('#popup-body img.viewer-image');
+    expect(await viewer.getAttribute('src')).toMatch(/\/OEBPS\/images\/lighthouse\.png$/);
+    expect(await viewer.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(
+      900,
+    );
+    await closePopup();
+  });
+});
+
+describe('audio in a chapter', () => {
+  it('reports its events as signals the host shows', async () => {
+    await openChapter(2);
+    const before = await logLength(page);
+    await mainFrame(page)
+      .locator('audio')
+      .evaluate((audio: HTMLAudioElement) => {
+        audio.volume = 0.5;
+      });
+    expect(await waitForCall(page, 'navigate', before)).toEqual(['audio-volumechange://../audio/horn.wav']);
+    expect(await page.textContent('#toast')).toBe('audio volumechange: ../audio/horn.wav');
+    await mainFrame(page)
+      .locator('audio')
+      .evaluate((audio: HTMLAudioElement) => audio.play().then(() => audio.pause()));
+    const signals = await page.waitForFunction((after) => {
+      const log = (window as unknown as { __qelHost: { log: { name: string; args: unknown[] }[] } }).__qelHost
+        .log;
+      const found = log
+        .slice(after)
+        .filter((e) => e.name === 'navigate')
+        .map((e) => e.args[0]);
+      return found.length >= 3 ? found : null;
+    }, before);
+    expect(await signals.jsonValue()).toEqual([
+      'audio-volumechange://../audio/horn.wav',
+      'audio-play://../audio/horn.wav',
+      'audio-pause://../audio/horn.wav',
+    ]);
+    // the chapter stays
+    expect(await mainFrame(page).locator('h1').textContent()).toContain('The Horn');
+  });
+});
