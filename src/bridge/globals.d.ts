@@ -9,5 +9,7 @@ declare global {
     qel: Qel;
     qelCFI: QelCFI;
     ProCreateGUID(length: number): string;
+    /** Frame pages only (pagination/fixedLayout.js); the scribble layer's globals live on the single frame page. */
+    fixedLayout?: FixedLayoutEntryPoints;
   }
 }
