@@ -155,7 +155,10 @@ interface ScribbleDrawingRecord {
 
 /**
  * Entry points of the scribble layer (scribbles/svg-tavelle.js), page globals of the single frame
- * page. The saved drawing reaches the host through `Android.getScribbleList`.
+ * page. The saved drawing reaches the host through `Android.getScribbleList`. The surface is
+ * built once its picture ("data-image" of #svgdraw-container) has loaded: `svgDraw.ready`
+ * (a promise of true, or false when it could not be built) settles then, after the saved text
+ * handed to `createSvgDraw` has been loaded.
  */
 interface ScribbleEntryPoints {
   createSvgDraw(str?: string): void;
