@@ -10,6 +10,8 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 let reader: Reader | null = null;
 let fixed: FixedViewer | null = null;
 let toastTimer = 0;
+/** The device was resized and the views are not yet laid out at the new size. */
+let resizing = false;
 
 function status(text: string): void {
   $('status').textContent = text;
@@ -175,6 +177,8 @@ function deviceSize(): { width: number; height: number } {
 
 function setDeviceSize(width: number, height: number): void {
   const d = $('device');
+  const r = reader ?? fixed;
+  if (r && (r.width !== width || r.height !== height)) resizing = true;
   d.style.width = `${width}px`;
   d.style.height = `${height}px`;
 }
@@ -297,10 +301,14 @@ $('rotate').addEventListener('click', () => {
 let resizeTimer = 0;
 new ResizeObserver(() => {
   window.clearTimeout(resizeTimer);
+  const { width, height } = deviceSize();
+  const r = reader ?? fixed;
+  resizing = !!r && (r.width !== width || r.height !== height);
   resizeTimer = window.setTimeout(() => {
-    const { width, height } = deviceSize();
-    if (reader) void reader.setSize(width, height);
-    if (fixed) void fixed.setSize(width, height);
+    resizing = false;
+    const size = deviceSize();
+    if (reader) void reader.setSize(size.width, size.height);
+    if (fixed) void fixed.setSize(size.width, size.height);
   }, 250);
 }).observe($('device'));
 
@@ -315,7 +323,8 @@ attachPanel($('log'), $<HTMLInputElement>('log-filter'), $<HTMLButtonElement>('l
   get fixed() {
     return fixed;
   },
-  idle: () => pendingWrites() === 0 && (reader ? reader.idle() : true) && (fixed ? fixed.idle() : true),
+  idle: () =>
+    !resizing && pendingWrites() === 0 && (reader ? reader.idle() : true) && (fixed ? fixed.idle() : true),
   failedWrites,
 };
 

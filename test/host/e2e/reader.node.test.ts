@@ -121,6 +121,27 @@ describe('turning pages', () => {
     await page.click('#font-down');
     await idle(page);
     expect((await state(page)).pages).toEqual(single);
+
+    // a rotated view is counted again, and keeps its counts apart
+    await page.click('#rotate');
+    await idle(page);
+    const landscape = await state(page);
+    const rows = host.query<{
+      COLUMN_WIDTH: number;
+      IS_LANDSCAPE: number;
+      CFI_UID: string;
+      PAGE_COUNT: number;
+    }>(
+      'SELECT COLUMN_WIDTH, IS_LANDSCAPE, CFI_UID, PAGE_COUNT FROM SPINE_INFOS WHERE BOOK_ID = ? AND CFI_UID = ? ORDER BY SPINE_INDEX',
+      bookId(),
+      '640x360',
+    );
+    expect(rows.map((r) => r.PAGE_COUNT)).toEqual(landscape.pages);
+    expect(rows.every((r) => r.COLUMN_WIDTH === 640 && r.IS_LANDSCAPE === 1)).toBe(true);
+    expect(landscape.screens).toBe(landscape.pages[landscape.spine]);
+    await page.click('#rotate');
+    await idle(page);
+    expect((await state(page)).pages).toEqual(single);
   });
 });
 
