@@ -1,0 +1,92 @@
+// Adding books through the app's file picker: clear messages for bad files, the library intact,
+// and a good book readable at once.
+import JSZip from 'jszip';
+import type { Browser, Page } from 'playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zipEpub } from '../../../host/books/index';
+import { reflowableFiles } from '../../../host/books/reflowable';
+import { idle, launchBrowser, mainFrame, openApp, type RunningHost, startHost } from './harness';
+
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+  page = await openApp(browser, host.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+async function pick(name: string, buffer: Buffer): Promise<string> {
+  const before = await page.textContent('#import-message');
+  await page.setInputFiles('#book-file', { name, mimeType: 'application/epub+zip', buffer });
+  await page.waitForFunction((old) => {
+    const text = document.querySelector('#import-message')?.textContent ?? '';
+    return text !== old && !text.startsWith('Importing');
+  }, before);
+  return (await page.textContent('#import-message')) ?? '';
+}
+
+const titles = () => page.locator('#book-list button').allTextContents();
+const rows = () => host.query('SELECT BOOK_ID FROM USER_BOOKS').length;
+
+describe('the file picker', () => {
+  it.each([
+    [
+      'notes.epub',
+      async () => Buffer.from('plain text, not a book'),
+      'notes.epub: This file is not a zip archive',
+    ],
+    [
+      'pictures.epub',
+      async () => {
+        const zip = new JSZip();
+        zip.file('a.png', 'x');
+        return zip.generateAsync({ type: 'nodebuffer' });
+      },
+      'pictures.epub: This zip archive is not an EPUB book',
+    ],
+    [
+      'climber.epub',
+      async () => {
+        const zip = new JSZip();
+        zip.file('../../outside.txt', 'x');
+        return zip.generateAsync({ type: 'nodebuffer' });
+      },
+      'climber.epub: The book has entries whose names leave the book folder',
+    ],
+    [
+      'holes.epub',
+      async () => {
+        const files = reflowableFiles();
+        delete files['OEBPS/text/chapter3.xhtml'];
+        return zipEpub(files);
+      },
+      'holes.epub: The book is broken: missing OEBPS/text/chapter3.xhtml',
+    ],
+  ])('refuses %s with a message and keeps the library', async (name, make, message) => {
+    const message0 = await pick(name, await make());
+    expect(message0.startsWith(message)).toBe(true);
+    expect(await page.locator('#import-message').getAttribute('class')).not.toBe('ok');
+    expect(await titles()).toHaveLength(2);
+    expect(rows()).toBe(2);
+  });
+
+  it('imports a good book, lists it and opens it', async () => {
+    const files = reflowableFiles();
+    files['OEBPS/content.opf'] = String(files['OEBPS/content.opf'])
+      .replace('lantern-keeper', 'second-copy')
+      .replace('The Lantern Keeper · 守燈人', 'A Second Lantern');
+    expect(await pick('second.epub', await zipEpub(files))).toBe('Imported A Second Lantern.');
+    expect(await titles()).toHaveLength(3);
+    expect(rows()).toBe(3);
+    await page.locator('#book-list button', { hasText: 'A Second Lantern' }).click();
+    await idle(page);
+    expect(await mainFrame(page).locator('h1').textContent()).toBe('第一章　燈塔');
+  });
+});
