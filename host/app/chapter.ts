@@ -38,7 +38,13 @@ export function removeScripts(root: Element): void {
     }
   }
   for (const el of Array.from(root.querySelectorAll('meta[http-equiv]'))) el.remove();
-  for (const el of Array.from(root.querySelectorAll('iframe, object, embed'))) el.remove();
+  for (const el of Array.from(root.querySelectorAll('iframe, frame, object, embed, base, portal')))
+    el.remove();
+  // animations that would write a handler or a script address into an attribute
+  for (const el of Array.from(root.querySelectorAll('animate, set, animateMotion, animateTransform'))) {
+    const target = (el.getAttribute('attributeName') ?? '').toLowerCase();
+    if (target.startsWith('on') || target.endsWith('href')) el.remove();
+  }
 }
 
 function parseSource(text: string): Document {

@@ -112,6 +112,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
       fallthrough: false,
       setHeaders: (r, path) => {
         if (path.endsWith('.xhtml')) r.setHeader('Content-Type', 'application/xhtml+xml; charset=utf-8');
+        // a book's own files never run code in the host's origin, even when opened directly
+        r.setHeader('Content-Security-Policy', "script-src 'none'; object-src 'none'; frame-src 'none'");
+        r.setHeader('X-Content-Type-Options', 'nosniff');
       },
     })(req, res, next);
   });

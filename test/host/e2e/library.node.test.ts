@@ -90,3 +90,69 @@ describe('the file picker', () => {
     expect(await mainFrame(page).locator('h1').textContent()).toBe('第一章　燈塔');
   });
 });
+
+describe('a book with scripts of its own', () => {
+  it('is shown with every script, handler and script address taken out', async () => {
+    const files = reflowableFiles();
+    files['OEBPS/content.opf'] = String(files['OEBPS/content.opf'])
+      .replace('lantern-keeper', 'scripted-copy')
+      .replace('The Lantern Keeper · 守燈人', 'A Scripted Lantern');
+    files['OEBPS/text/chapter1.xhtml'] = `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml" xmlns:svg="http://www.w3.org/2000/svg">
+<head><title>Scripted</title><script>parent.__ran = 'head';</script><meta http-equiv="refresh" content="0;url=http://example.com/"/></head>
+<body onload="parent.__ran = 'onload'">
+  <h1 onclick="parent.__ran = 'click'">Scripted</h1>
+  <p><a id="js" href="javascript:parent.__ran='href'">a link</a> <img src="../images/lamp.png" onerror="parent.__ran='img'" onload="parent.__ran='img'"/></p>
+  <svg:svg width="10" height="10"><svg:script>parent.__ran = 'svg';</svg:script><svg:a href="javascript:parent.__ran='svg a'"><svg:rect width="5" height="5"/></svg:a></svg:svg>
+  <iframe src="data:text/html,&lt;script&gt;parent.parent.__ran='frame'&lt;/script&gt;"></iframe>
+  <object data="../images/chart.svg"></object>
+  <p>After</p>
+</body>
+</html>
+`;
+    expect(await pick('scripted.epub', await zipEpub(files))).toBe('Imported A Scripted Lantern.');
+    await page.click('#to-library');
+    await page.locator('#book-list button', { hasText: 'A Scripted Lantern' }).click();
+    await idle(page);
+    await mainFrame(page).locator('h1').click();
+    await mainFrame(page).locator('#js').click();
+    await idle(page);
+    const found = await mainFrame(page)
+      .locator('html')
+      .evaluate((html) => {
+        const doc = html.ownerDocument;
+        const handlers = Array.from(doc.querySelectorAll('*')).flatMap((el) =>
+          Array.from(el.attributes)
+            .filter((a) => a.name.startsWith('on') || /^\s*javascript:/i.test(a.value))
+            .map((a) => `${el.localName} ${a.name}`),
+        );
+        return {
+          handlers,
+          scripts: Array.from(
+            doc.querySelectorAll('script'),
+            (s) => s.getAttribute('src')?.replace(/^.*\/assets\//, '') ?? 'inline',
+          ),
+          frames: doc.querySelectorAll('iframe, object, embed, meta[http-equiv]').length,
+          after: doc.body.textContent?.includes('After'),
+        };
+      });
+    expect(found).toEqual({
+      handlers: [],
+      scripts: [
+        'inline',
+        'pagination/qelLibrary.js',
+        'pagination/qelCFI.js',
+        'pagination/qelHighlight.js',
+        'pagination/qel.js',
+      ],
+      frames: 0,
+      after: true,
+    });
+    expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
+    expect(
+      await mainFrame(page)
+        .locator('html')
+        .evaluate((html) => (html.ownerDocument.defaultView?.parent as unknown as { __ran?: string }).__ran),
+    ).toBeUndefined();
+  });
+});

@@ -197,3 +197,12 @@ describe('a good new book', () => {
     expect(bookRows()).toContain(id);
   });
 });
+
+describe('book files as served', () => {
+  it('can run no code in the host origin when opened directly', async () => {
+    const { books } = (await (await fetch(`${url}/api/books`)).json()) as { books: { id: string }[] };
+    const res = await fetch(`${url}/books/${books[0].id}/files/OEBPS/text/chapter1.xhtml`);
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
