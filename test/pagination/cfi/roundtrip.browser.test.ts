@@ -49,11 +49,23 @@ function chapter(seed: number, paragraphs: number): string {
   return out.join('\n');
 }
 
-const STEP = 380;
+/** The column geometry of the two paged layouts at 400 x 640, device 0. */
+const LAYOUTS = {
+  single: { layout: 0, first: 20, step: 380, screen: 380 },
+  double: { layout: 1, first: 40, step: 180, screen: 360 },
+};
+type Geometry = (typeof LAYOUTS)[keyof typeof LAYOUTS];
 
-async function openColumns(seed: number): Promise<ChapterView> {
+async function openColumns(seed: number, g: Geometry, mode = 603, jump = ''): Promise<ChapterView> {
   view = await openChapter(chapter(seed, 40));
-  view.paginate({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] });
+  view.paginate({
+    device: 0,
+    reader_layout: g.layout,
+    function_mode: mode,
+    jump_cfi: jump,
+    bookmarks: [],
+    highlights: [],
+  });
   return view;
 }
 
@@ -81,16 +93,20 @@ function caretPoints(v: ChapterView, count: number, next: () => number): [number
   return chosen;
 }
 
-function columns(v: ChapterView): number {
-  return Math.round((v.doc.documentElement.scrollWidth - 20) / STEP);
+/** Screens of the chapter: pages in the single layout, spreads of two columns in the double. */
+function screens(v: ChapterView, g: Geometry): number {
+  return Math.ceil((v.doc.documentElement.scrollWidth - g.first) / g.screen);
 }
 
-describe('round trip of caret positions', () => {
+describe.each([
+  ['single column', LAYOUTS.single],
+  ['double column', LAYOUTS.double],
+])('round trip in the %s layout', (_layout, g) => {
   it.each([
     ['as delivered', 1, false],
     ['with highlights drawn and the tree renumbered', 2, true],
   ])('%s: every probed caret is looked up on its own column', async (_name, seed, highlights) => {
-    const v = await openColumns(seed);
+    const v = await openColumns(seed, g);
     const q = v.win.qelCFI;
     if (highlights) {
       const next = random(seed + 7);
@@ -104,49 +120,48 @@ describe('round trip of caret positions', () => {
       // The drawing is an earlier task than the probes, as in a view being read.
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
-    const n = columns(v);
-    expect(n).toBeGreaterThan(4);
+    const n = screens(v, g);
+    expect(n).toBeGreaterThan(3);
     const next = random(seed + 100);
-    const found: [string, number, [number, number]][] = [];
+    const found: [string, number[], [number, number]][] = [];
     for (let k = 0; k < n; k++) {
-      v.win.scrollTo(k * STEP, 0);
+      v.win.scrollTo(k * g.screen, 0);
       for (const point of caretPoints(v, 12, next)) {
         const probed = q.supportFn._GetScreenCFI(point[0], point[1]);
-        expect(probed, `caret at ${point} on page ${k}`).not.toBe('{UNKNOWN}');
-        if (typeof probed !== 'string') found.push([probed.cfi, k + 1, point]);
+        expect(probed, `caret at ${point} on screen ${k}`).not.toBe('{UNKNOWN}');
+        // The caret is on the column of the point; now and then the browser answers with a
+        // caret drawn at the end of the previous column (before a space that hangs at a column
+        // break, say), and that column counts as the caret's too.
+        const caret = v.doc.caretRangeFromPoint(point[0], point[1]) as Range;
+        const columnOf = (x: number) => Math.floor((x + v.win.scrollX - g.first) / g.step) + 1;
+        const columns = [point[0], ...Array.from(caret.getClientRects(), (r) => r.left)].map(columnOf);
+        if (typeof probed !== 'string') found.push([probed.cfi, columns, point]);
       }
     }
     expect(found.length).toBeGreaterThan(n * 6);
     v.win.scrollTo(0, 0);
     const before = v.body.innerHTML;
-    const wrong = found.filter(([cfi, column]) => q.GetCFIPosition(0, cfi) !== column);
+    const wrong = found.filter(([cfi, columns]) => !columns.includes(q.GetCFIPosition(g.layout, cfi)));
     expect(wrong).toEqual([]);
     expect(v.body.innerHTML).toBe(before);
   });
 
-  it('a bookmark made on any page jumps back to that page', async () => {
-    let v = await openColumns(3);
-    const n = columns(v);
-    const marks: string[] = [];
+  it('a bookmark made on any screen jumps back to that screen', async () => {
+    let v = await openColumns(3, g);
+    const n = screens(v, g);
+    const marks: [string, number][] = [];
     for (let k = 0; k < n; k++) {
-      v.win.scrollTo(k * STEP, 0);
+      v.win.scrollTo(k * g.screen, 0);
       const payload = v.win.qelCFI.GetBookmarkCFI();
       expect(payload).not.toBe('{UNKNOWN}');
-      marks.push(JSON.parse(payload).cfi);
+      // The first column on screen, counted from 0 as the host does (the last screen of the
+      // double layout can stop short of a spread start).
+      marks.push([JSON.parse(payload).cfi, Math.round(v.win.scrollX / g.step)]);
     }
     v.close();
-    for (const [k, cfi] of marks.entries()) {
-      view = await openChapter(chapter(3, 40));
-      v = view;
-      v.paginate({
-        device: 0,
-        reader_layout: 0,
-        function_mode: 600,
-        jump_cfi: cfi,
-        bookmarks: [],
-        highlights: [],
-      });
-      expect([cfi, v.rec.of('jumpToOffset')]).toEqual([cfi, [[k]]]);
+    for (const [cfi, column] of marks) {
+      v = await openColumns(3, g, 600, cfi);
+      expect([cfi, v.rec.of('jumpToOffset')]).toEqual([cfi, [[column]]]);
       v.close();
     }
     view = undefined;
