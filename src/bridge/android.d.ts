@@ -104,6 +104,36 @@ interface QelCFIEntryPoints {
 
 // --- highlights and touch selection (qelHighLight) ---
 
+/**
+ * Entry points of the highlight object `qelHighLight` (pagination/qelHighlight.js). Results reach
+ * the host through `Android.getHighlightBasicInfo`, `isHighlighting`, `cancelHighlight` and
+ * `getHighlightCFI`; the values some of them return are for the engine's own callers.
+ */
+interface QelHighLightEntryPoints {
+  /** Draws the stored highlights of the reader-info record (the driver calls it). */
+  showHighlightsInAndroidWebView(highlights: QelHighlightEntry[]): void;
+  /** Draws one highlight: type "USER", "SOCIAL" or "SELECT". */
+  RestoreHighLight(parentCfi: string, startCfi: string, endCfi: string, type: string, id: unknown): void;
+  removeSpanById(id: unknown): void;
+  renameSpanId(oldId: unknown, newId: unknown): void;
+  /** Long press: the current and next page paths (as `getCurrentCFI`/`getNextCFI` report them) and the point. */
+  androidStartHighlight(firstPath: string, lastPath: string, x: number, y: number): void;
+  androidMoveSelection(x: number, y: number): void;
+  highlightActionUp(): void;
+  androidContinueHighlight(x: number, y: number): void;
+  androidContinueMoveSelection(x: number, y: number): void;
+  cancelHighlight(): void;
+  ShowSelectionInPointRange(startX: number, startY: number, endX: number, endY: number): void;
+  ContinueMove(x: number, y: number): 'start' | 'end' | undefined;
+  moveFlag(startX?: number, startY?: number, endX?: number, endY?: number): void;
+  CountElement(firstPath: string, lastPath: string): (Element | null)[];
+  GetConvertHighLightText(): string;
+  CreateFlag(startX?: number, startY?: number, endX?: number, endY?: number): void;
+  RemoveFlag(): void;
+  /** Keeps the selection: sends its range CFI with `getHighlightCFI`. */
+  ConvertSelectionToHighLight(): void;
+}
+
 // --- fixed-layout frame pages (fixedLayout) ---
 
 /** The record given to the frame pages' writing operations: each value a whole page document. */
