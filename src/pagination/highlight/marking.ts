@@ -1,0 +1,297 @@
+// The marking machinery: ordering two ends, measuring a range, wrapping the text between two
+// ends in highlight spans and taking spans out again. Plain functions on nodes, with no state of
+// their own, so that any engine (this one, the older one) can call them with its own ends, id and
+// class.
+
+/** One end of a range: a text node (or an element, for an element position) and a caret offset. */
+export interface TextPoint {
+  node: Node | null;
+  offset: number;
+}
+
+/** Where the two flags of a selection stand, from the first and last rectangle of its range. */
+export interface FlagGeometry {
+  StartX: number;
+  StartY: number;
+  StartHeight: number;
+  EndX: number;
+  EndY: number;
+  EndHeight: number;
+}
+
+const BLANK = /^[ \r\n]*$/;
+
+/** A missing node, a node without text, or text of spaces, carriage returns and line feeds only. */
+export function isEmptyTextNode(node: Node | null | undefined): boolean {
+  if (!node) return true;
+  if (node.nodeType !== Node.TEXT_NODE) return true;
+  return BLANK.test((node as Text).data);
+}
+
+function isText(node: Node | null | undefined): node is Text {
+  return !!node && node.nodeType === Node.TEXT_NODE;
+}
+
+/**
+ * Puts two ends in document order. In one node the offsets decide; in two nodes their places in
+ * the document decide (an end inside the start's node counts as before it), whatever text they
+ * hold. `reversed` tells whether the ends were exchanged.
+ */
+export function orderEnds<P extends TextPoint>(start: P, end: P): { start: P; end: P; reversed: boolean } {
+  const a = start.node;
+  const b = end.node;
+  let swap = false;
+  if (a && b) {
+    if (a === b) swap = start.offset > end.offset;
+    else {
+      const relation = a.compareDocumentPosition(b);
+      swap =
+        (relation & Node.DOCUMENT_POSITION_PRECEDING) !== 0 ||
+        (relation & Node.DOCUMENT_POSITION_CONTAINED_BY) !== 0;
+    }
+  }
+  return swap ? { start: end, end: start, reversed: true } : { start, end, reversed: false };
+}
+
+/** The deepest element containing both ends (the parent of a shared text node). */
+export function commonElement(start: TextPoint, end: TextPoint): Element | null {
+  const a = start.node;
+  const b = end.node;
+  if (!a || !b) return null;
+  let common: Node | null = a;
+  if (a !== b) {
+    const range = (a.ownerDocument as Document).createRange();
+    range.setStart(a, 0);
+    range.setEnd(b, 0);
+    common = a.contains(b) ? a : b.contains(a) ? b : range.commonAncestorContainer;
+  }
+  while (common && common.nodeType !== Node.ELEMENT_NODE) common = common.parentNode;
+  return common as Element | null;
+}
+
+function clampOffset(node: Node, offset: number): number {
+  const length = isText(node) ? node.length : node.childNodes.length;
+  return Math.max(0, Math.min(offset, length));
+}
+
+/** The client rectangles of the range between two ordered ends, in the layout's order. */
+export function rangeRects(start: TextPoint, end: TextPoint): DOMRect[] {
+  if (!start.node || !end.node) return [];
+  const range = (start.node.ownerDocument as Document).createRange();
+  range.setStart(start.node, clampOffset(start.node, start.offset));
+  range.setEnd(end.node, clampOffset(end.node, end.offset));
+  return Array.from(range.getClientRects());
+}
+
+/** Flag geometry from a range's rectangles; null when it has none. */
+export function flagGeometry(rects: ArrayLike<DOMRect>): FlagGeometry | null {
+  if (rects.length === 0) return null;
+  const first = rects[0] as DOMRect;
+  const last = rects[rects.length - 1] as DOMRect;
+  return {
+    StartX: first.left,
+    StartY: first.top - 3,
+    StartHeight: first.height + 3,
+    EndX: last.right,
+    EndY: last.bottom - last.height - 3,
+    EndHeight: last.height + 3,
+  };
+}
+
+/** A highlight span with its id and its one class. */
+export function makeSpan(doc: Document, huid: string, className: string): HTMLSpanElement {
+  const span = doc.createElement('span');
+  span.setAttribute('data-huid', huid);
+  span.setAttribute('class', className);
+  return span;
+}
+
+/** What wrapping one text node left where the node stood. */
+export interface WrapResult {
+  span: HTMLSpanElement;
+  /** The text nodes now standing, in order, where the wrapped node's text was. */
+  parts: Text[];
+}
+
+/**
+ * Wraps characters [from, to) of a text node in a span (a negative `from` wraps the whole node).
+ * The text before and after stay as text nodes of their own. Nothing happens to a node without
+ * text or without a parent. Adjacent text nodes are merged around it only when `merge` is set.
+ */
+export function wrapTextNode(
+  node: Node | null,
+  from: number,
+  to: number,
+  className: string,
+  huid: string,
+  merge = true,
+): WrapResult | null {
+  if (!isText(node) || !node.parentNode) return null;
+  const parent = node.parentNode;
+  const doc = node.ownerDocument;
+  const span = makeSpan(doc, huid, className);
+  let parts: Text[];
+  if (from < 0) {
+    parent.insertBefore(span, node);
+    span.appendChild(node);
+    parts = [node];
+  } else {
+    const length = node.length;
+    const start = Math.max(0, Math.min(from, length));
+    const end = Math.max(start, Math.min(to, length));
+    if (start === end) {
+      // An empty slice still gets its span, holding no text.
+      if (start === 0) parent.insertBefore(span, node);
+      else if (start === length) parent.insertBefore(span, node.nextSibling);
+      else parent.insertBefore(span, node.splitText(start));
+      parts = [node];
+      const after = span.nextSibling;
+      if (isText(after) && after !== node) parts.push(after);
+    } else {
+      parts = [];
+      let covered = node;
+      if (start > 0) {
+        parts.push(node);
+        covered = node.splitText(start);
+      }
+      let after: Text | null = null;
+      if (end - start < covered.length) after = covered.splitText(end - start);
+      parent.insertBefore(span, covered);
+      span.appendChild(covered);
+      parts.push(covered);
+      if (after) parts.push(after);
+    }
+  }
+  if (merge) parent.normalize();
+  return { span, parts };
+}
+
+/** The text nodes strictly between two nodes in document order, blank ones left out. */
+export function textNodesBetween(start: Node, end: Node): Text[] {
+  // An element start has no place among the text nodes: nothing lies "after" it here.
+  if (!isText(start)) return [];
+  const doc = start.ownerDocument as Document;
+  const walker = doc.createTreeWalker(doc.body ?? doc.documentElement, NodeFilter.SHOW_TEXT);
+  walker.currentNode = start;
+  const out: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node === end) return out;
+    if (!isEmptyTextNode(node)) out.push(node as Text);
+  }
+  return [];
+}
+
+/**
+ * Wraps the text between two ordered ends in spans of one id and class: every non-blank whole
+ * text node strictly between the end nodes, then the start node from its offset, then the end
+ * node up to its offset (in this order, so that the end nodes are still the ones named). Returns
+ * the spans in document order.
+ */
+export function wrapRange(
+  start: TextPoint,
+  end: TextPoint,
+  className: string,
+  huid: string,
+  merge = true,
+): HTMLSpanElement[] {
+  const a = start.node;
+  const b = end.node;
+  if (!a || !b) return [];
+  if (a === b) {
+    if (isEmptyTextNode(a)) return [];
+    const one = wrapTextNode(a, start.offset, end.offset, className, huid, merge);
+    return one ? [one.span] : [];
+  }
+  const middle: HTMLSpanElement[] = [];
+  for (const text of textNodesBetween(a, b)) {
+    const wrapped = wrapTextNode(text, -1, -1, className, huid, merge);
+    if (wrapped) middle.push(wrapped.span);
+  }
+  const out: HTMLSpanElement[] = [];
+  if (!isEmptyTextNode(a)) {
+    const first = wrapTextNode(a, start.offset, (a as Text).length, className, huid, merge);
+    if (first) out.push(first.span);
+  }
+  out.push(...middle);
+  if (!isEmptyTextNode(b)) {
+    const last = wrapTextNode(b, 0, end.offset, className, huid, merge);
+    if (last) out.push(last.span);
+  }
+  return out;
+}
+
+/** Puts an element's children where it stood and takes it out; returns its former parent. */
+export function unwrapElement(element: Element): ParentNode | null {
+  const parent = element.parentNode;
+  if (!parent) return null;
+  while (element.firstChild) parent.insertBefore(element.firstChild, element);
+  element.remove();
+  return parent;
+}
+
+function huidSelector(id: unknown): string {
+  return `[data-huid="${CSS.escape(String(id))}"]`;
+}
+
+/** Every element below `root` whose "data-huid" is the id (compared as text), in document order. */
+export function elementsByHuid(root: ParentNode, id: unknown): Element[] {
+  return Array.from(root.querySelectorAll(huidSelector(id)));
+}
+
+/** Takes out the spans of one highlight; nothing is merged or renumbered. */
+export function removeSpansByHuid(root: ParentNode, id: unknown): void {
+  for (const element of elementsByHuid(root, id)) unwrapElement(element);
+}
+
+/**
+ * Takes out every element below `element` (not the element itself) that has the class, first in
+ * document order first. Nothing is merged or renumbered. Returns the parents the spans left.
+ */
+export function removeSpansByClass(element: Element | null, className: string): ParentNode[] {
+  const parents: ParentNode[] = [];
+  if (!element) return parents;
+  const selector = `.${CSS.escape(className)}`;
+  for (let found = element.querySelector(selector); found; found = element.querySelector(selector)) {
+    const parent = unwrapElement(found);
+    if (parent) parents.push(parent);
+  }
+  return parents;
+}
+
+/** Gives every span of a highlight a new id. */
+export function renameSpans(root: ParentNode, oldId: unknown, newId: unknown): void {
+  const value = String(newId);
+  for (const element of elementsByHuid(root, oldId)) element.setAttribute('data-huid', value);
+}
+
+/**
+ * Writes "data-cfi" below an element from its path, as the chapter numbering does, touching only
+ * the attributes whose value changes.
+ */
+export function renumberSubtree(parent: Element, parentCfi: string): void {
+  let counter = 0;
+  for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
+    counter += 2;
+    const cfi = `${parentCfi}/${counter}`;
+    if (child.getAttribute('data-cfi') !== cfi) child.setAttribute('data-cfi', cfi);
+    renumberSubtree(child, cfi);
+  }
+}
+
+/** The next non-blank text node after `node` in document order, below `root`. */
+export function nextTextNode(root: Node, node: Node): Text | null {
+  const doc = (root.ownerDocument ?? root) as Document;
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  walker.currentNode = node;
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) if (!isEmptyTextNode(n)) return n as Text;
+  return null;
+}
+
+/** The last non-blank text node before `node` in document order, below `root`. */
+export function priorTextNode(root: Node, node: Node): Text | null {
+  const doc = (root.ownerDocument ?? root) as Document;
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  walker.currentNode = node;
+  for (let n = walker.previousNode(); n; n = walker.previousNode()) if (!isEmptyTextNode(n)) return n as Text;
+  return null;
+}

@@ -1,0 +1,248 @@
+// Drawing stored highlights. A stored end is written in the numbering of the book body: its parent
+// path, a text step that counts element siblings (2k + 1 after k elements) and a caret offset in
+// that text node. Each end is resolved there, where it was written, turned into a body character
+// count, and found in the live body by that count, so spans already drawn (and the renumbering
+// around them) never move a later highlight. A list is wrapped with no layout read between the
+// wraps, and the elements around the new spans are renumbered once at the end.
+
+import {
+  buildTextIndex,
+  cfiOf,
+  elementByCfi,
+  indexedCharsBefore,
+  lastStep,
+  leadingNumber,
+  parentPath,
+  type TextIndex,
+} from '../cfi/textOffset';
+import {
+  commonElement,
+  flagGeometry,
+  isEmptyTextNode,
+  rangeRects,
+  renumberSubtree,
+  type TextPoint,
+  wrapTextNode,
+} from './marking';
+import { createPosition, state } from './state';
+import { bookBody, bookIndex, TextRuns } from './texts';
+
+export const TYPES: Record<string, 'userClass' | 'socialClass' | 'selectClass'> = {
+  USER: 'userClass',
+  SOCIAL: 'socialClass',
+  SELECT: 'selectClass',
+};
+
+/** Where a drawing reads its ends: the book body and its text index. */
+export interface BookSource {
+  body: Element;
+  index: TextIndex;
+}
+
+export function bookSource(): BookSource {
+  const book = bookBody();
+  if (book) return { body: book, index: bookIndex(book) };
+  // Before the positions object took its copy, the live body stands in (its counts are the same).
+  const live = document.body;
+  return { body: live, index: buildTextIndex(live) };
+}
+
+/** The text child of `parent` that follows exactly `k` element children: the first non-blank one. */
+export function textAfterElements(parent: Element, k: number): Text | null {
+  let elements = 0;
+  let first: Text | null = null;
+  for (let child = parent.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === Node.ELEMENT_NODE) {
+      elements++;
+      if (elements > k) break;
+    } else if (child.nodeType === Node.TEXT_NODE && elements === k) {
+      if (!isEmptyTextNode(child)) return child as Text;
+      first ??= child as Text;
+    }
+  }
+  return first;
+}
+
+/**
+ * The body character count of a stored text position, read on the book body below `within`
+ * (the highlight's common element); null when any part is missing, malformed or out of range.
+ */
+export function bookCount(source: BookSource, text: unknown, within: Element): number | null {
+  if (typeof text !== 'string') return null;
+  const colon = text.indexOf(':');
+  if (colon < 0) return null;
+  const path = text.slice(0, colon);
+  const offsetText = text.slice(colon + 1);
+  if (!/^\d+$/.test(offsetText)) return null;
+  const offset = leadingNumber(offsetText);
+  const step = leadingNumber(lastStep(path));
+  if (!(step >= 1) || step % 2 !== 1 || String(step) !== lastStep(path)) return null;
+  const parent = elementByCfi(source.body as Element, parentPath(path));
+  if (!parent || !within.contains(parent)) return null;
+  const node = textAfterElements(parent, (step - 1) / 2);
+  if (!node || offset > node.length) return null;
+  const before = indexedCharsBefore(source.index, node);
+  return before < 0 ? null : before + offset;
+}
+
+/** A stored highlight record as the host sends it. */
+export interface StoredHighlight {
+  id?: unknown;
+  parent_cfi?: unknown;
+  start_cfi?: unknown;
+  end_cfi?: unknown;
+}
+
+/** A drawing of several highlights in a row: one text index of the live body, one renumbering. */
+export class Drawing {
+  private runs: TextRuns;
+  private commons: Element[] = [];
+
+  constructor(
+    private source: BookSource,
+    private live: HTMLElement,
+    private measure: boolean,
+  ) {
+    live.normalize();
+    this.runs = TextRuns.of(live);
+  }
+
+  /** Draws one highlight with `className`; returns its id, or false when it cannot be drawn. */
+  draw(entry: StoredHighlight, className: string): string | false {
+    const { id, parent_cfi: common, start_cfi: startText, end_cfi: endText } = entry;
+    if (id === undefined || id === null || typeof common !== 'string') return false;
+    const uid = String(id);
+    state.$CurrentInfo.uid = uid;
+    const bookCommon = elementByCfi(this.source.body, common);
+    if (!bookCommon) return false;
+    const startCount = bookCount(this.source, startText, bookCommon);
+    const endCount = bookCount(this.source, endText, bookCommon);
+    if (startCount === null || endCount === null) return false;
+
+    const reversed = startCount > endCount;
+    state.$CurrentInfo.reversed = reversed;
+    const from = Math.min(startCount, endCount);
+    const to = Math.max(startCount, endCount);
+    if (from === to) return false;
+    const start = this.runs.startAt(from);
+    const end = this.runs.endAt(to);
+    if (!start || !end || start.index > end.index) return false;
+
+    const range = state.Range;
+    range.$RangeStart = createPosition(start.node, start.offset);
+    range.$RangeEnd = createPosition(end.node, end.offset);
+    range.$RangeCommon = commonElement(start, end);
+    if (this.measure) {
+      const geometry = flagGeometry(rangeRects(start, end));
+      if (geometry) state.$FlagInfo = geometry;
+    }
+    range.$MarkStart = { node: start.node, offset: start.offset };
+    range.$MarkEnd = { node: end.node, offset: end.offset };
+    range.$MarkCommon = range.$RangeCommon;
+
+    this.wrap(start, end, className, uid);
+    if (range.$MarkCommon) this.commons.push(range.$MarkCommon);
+    return uid;
+  }
+
+  private wrap(
+    start: TextPoint & { index: number; node: Text },
+    end: TextPoint & { index: number; node: Text },
+    className: string,
+    uid: string,
+  ): void {
+    const runs = this.runs;
+    if (start.index === end.index) {
+      const one = wrapTextNode(start.node, start.offset, end.offset, className, uid, false);
+      if (one) runs.replace(start.index, one.parts);
+      return;
+    }
+    for (let i = start.index + 1; i < end.index; i++) {
+      const node = runs.nodes[i] as Text;
+      if (!isEmptyTextNode(node)) wrapTextNode(node, -1, -1, className, uid, false);
+    }
+    let endIndex = end.index;
+    const first = wrapTextNode(start.node, start.offset, start.node.length, className, uid, false);
+    if (first) {
+      runs.replace(start.index, first.parts);
+      endIndex += first.parts.length - 1;
+    }
+    const last = wrapTextNode(end.node, 0, end.offset, className, uid, false);
+    if (last) runs.replace(endIndex, last.parts);
+  }
+
+  /** Renumbers the elements around the new spans, each enclosing element once. */
+  finish(): void {
+    const set = new Set(this.commons);
+    for (const common of set) {
+      if (!common.isConnected) continue;
+      let covered = false;
+      for (let up = common.parentElement; up && !covered; up = up.parentElement) covered = set.has(up);
+      if (covered) continue;
+      const path = cfiOf(common, this.live);
+      if (path !== null) renumberSubtree(common, path);
+    }
+    this.commons = [];
+  }
+}
+
+/** Chooses the class by the type; an unknown type keeps the class of the last draw. */
+export function chooseClass(type: unknown): string {
+  const info = state.$CurrentInfo;
+  const key = typeof type === 'string' ? TYPES[type] : undefined;
+  if (key) info.className = info[key];
+  return info.className;
+}
+
+/** Draws every entry of the list as a stored user highlight; entries that cannot be drawn are skipped. */
+export function showHighlights(list: unknown): void {
+  if (!Array.isArray(list) || list.length === 0) return;
+  const className = chooseClass('USER');
+  const drawing = new Drawing(bookSource(), document.body, false);
+  try {
+    for (const entry of list) {
+      if (!entry || typeof entry !== 'object') continue;
+      try {
+        drawing.draw(entry as StoredHighlight, className);
+      } catch (error) {
+        console.warn('qelHighLight: a highlight could not be drawn', error);
+      }
+    }
+  } finally {
+    drawing.finish();
+  }
+}
+
+/** Draws one highlight of a type; returns its id, or false. */
+export function restoreHighLightTextNodes(
+  live: HTMLElement,
+  common: unknown,
+  start: unknown,
+  end: unknown,
+  className = state.$CurrentInfo.className,
+): string | false {
+  if (!className) return false;
+  const drawing = new Drawing(bookSource(), live, true);
+  try {
+    return drawing.draw(
+      { id: state.$CurrentInfo.uid, parent_cfi: common, start_cfi: start, end_cfi: end },
+      className,
+    );
+  } finally {
+    drawing.finish();
+  }
+}
+
+export function restoreHighlight(
+  common: unknown,
+  start: unknown,
+  end: unknown,
+  type: unknown,
+  id: unknown,
+): void {
+  if (id === undefined || id === null) return;
+  state.$CurrentInfo.uid = String(id);
+  const className = chooseClass(type);
+  if (!className) return;
+  restoreHighLightTextNodes(document.body, common, start, end, className);
+}

@@ -1,0 +1,529 @@
+// The touch selection: a long press marks one character, drags move an end, the finger up builds
+// the selection spans, measures the grab zones of the two flags and reports to the host. While a
+// finger moves the chapter tree is left alone: the range is painted (see ./paint) and the spans
+// are built when the finger lifts, so a drag step costs two caret probes and one rectangle read.
+
+import { send } from '../../bridge/bridge';
+import {
+  cfiOf,
+  chapterElements,
+  countCharsBefore,
+  elementByCfi,
+  isEngineElement,
+  locateCharacter,
+} from '../cfi/textOffset';
+import {
+  commonElement,
+  elementsByHuid,
+  flagGeometry,
+  isEmptyTextNode,
+  nextTextNode,
+  orderEnds,
+  priorTextNode,
+  rangeRects,
+  removeSpansByClass,
+  renumberSubtree,
+  type TextPoint,
+  wrapRange,
+} from './marking';
+import { canPaint, clearPaint, paintRange } from './paint';
+import { createPosition, type Position, resetHighLightData, selection, state, type Zone } from './state';
+import { bookBody } from './texts';
+
+const BODY_PATH = '/4';
+
+function body(): HTMLElement {
+  return document.body;
+}
+
+function selectClass(): string {
+  return state.$CurrentInfo.selectClass;
+}
+
+function num(value: number | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+// --- page elements -------------------------------------------------------------------------------
+
+/**
+ * Finds page elements by their paths. The host's paths are book paths (the screen probes report
+ * them so); they are looked up on the book body and mapped to the live element at the same place
+ * among the chapter's own elements, so spans drawn and renumbered meanwhile do not shift them.
+ */
+function pageLookup(): (path: string) => Element | null {
+  const book = bookBody();
+  const live = body();
+  if (!book) return (path) => elementByCfi(live, path);
+  let bookIndex: Map<Element, number> | null = null;
+  let liveList: Element[] | null = null;
+  return (path) => {
+    if (path === BODY_PATH) return live;
+    const found = elementByCfi(book, path);
+    if (!found) return null;
+    bookIndex ??= new Map(chapterElements(book).map((e, i) => [e, i]));
+    liveList ??= chapterElements(live);
+    const at = bookIndex.get(found);
+    return at === undefined ? null : (liveList[at] ?? null);
+  };
+}
+
+/** The elements that bound the screen, from the current and the next path (`CountElement`). */
+export function countElement(first: unknown, last: unknown): (Element | null)[] {
+  const live = body();
+  const lookup = pageLookup();
+  let second = typeof last === 'string' ? last : '';
+  if (second === '') {
+    const source = bookBody() ?? live;
+    const all = source.querySelectorAll('[data-cfi]');
+    second = all.length ? (all[all.length - 1]?.getAttribute('data-cfi') ?? '') : '';
+  }
+  if (first === 'null') return [live];
+  const firstPath = typeof first === 'string' ? first : String(first);
+  if (firstPath === second) return [lookup(firstPath)];
+  const a = firstPath.split('/');
+  const b = second.split('/');
+  if (a[0] !== '' || a[1] !== '4' || b[0] !== '' || b[1] !== '4') return [live];
+  let at = -1;
+  for (let i = 0; i < 15; i++) {
+    if (i >= a.length || i >= b.length) return [live];
+    if (a[i] !== b[i]) {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) return [];
+  const from = Number(a[at]);
+  const count = (Number(b[at]) - from) / 2;
+  if (Number.isNaN(count)) return [];
+  if (count < 0) return [live];
+  const prefix = a.slice(0, at).join('/');
+  const base = Number.parseInt(a[at] as string, 10);
+  const out: (Element | null)[] = [];
+  for (let i = 0; i <= count; i++) out.push(lookup(`${prefix}/${base + 2 * i}`));
+  return out;
+}
+
+// --- the tree around a selection -----------------------------------------------------------------
+
+interface Anchor {
+  element: Element;
+  count: number;
+}
+
+/** A caret held as a character count inside its nearest chapter element, to outlive a change. */
+function anchorOf(node: Node | null, offset: number): Anchor | null {
+  if (!node?.isConnected || node.nodeType !== Node.TEXT_NODE) return null;
+  let element = node.parentElement;
+  while (element && isEngineElement(element)) element = element.parentElement;
+  if (!element) return null;
+  const before = countCharsBefore(element, node as Text);
+  return before < 0 ? null : { element, count: before + offset };
+}
+
+function fromAnchor(anchor: Anchor | null): { node: Text; offset: number } | null {
+  if (!anchor?.element.isConnected) return null;
+  if (anchor.count === 0) return locateCharacter(anchor.element, 0);
+  return locateCharacter(anchor.element, anchor.count);
+}
+
+/** Runs a change of the tree, keeping the remembered end on the same character. */
+function changeTree(change: () => void): void {
+  const temp = state.selectionTemp;
+  const anchor = anchorOf(temp.EndNode, temp.EndOffset);
+  change();
+  selection.probes.clear();
+  const again = fromAnchor(anchor);
+  if (again) {
+    temp.EndNode = again.node;
+    temp.EndOffset = again.offset;
+  } else if (temp.EndNode && !temp.EndNode.isConnected) {
+    temp.EndNode = null;
+    temp.EndOffset = 0;
+  }
+}
+
+/** Whether selection spans may stand below the page elements. */
+let spansBuilt = false;
+
+/** Takes the selection spans out below the page elements and merges where they were. */
+function removeSelectionSpans(force = false): void {
+  clearPaint(document, selectClass());
+  if (!spansBuilt && !force) return;
+  const elements = state.Range.$Elements;
+  const className = selectClass();
+  const present = elements.some((element) => element?.querySelector(`.${CSS.escape(className)}`));
+  spansBuilt = false;
+  if (!present) return;
+  changeTree(() => {
+    const parents = new Set<ParentNode>();
+    for (const element of elements)
+      for (const parent of removeSpansByClass(element, className)) parents.add(parent);
+    for (const parent of parents) (parent as Node).normalize();
+  });
+}
+
+/** Builds the spans of a painted selection. */
+function materialize(): void {
+  if (!selection.painted) return;
+  selection.painted = false;
+  clearPaint(document, selectClass());
+  const { $MarkStart: start, $MarkEnd: end } = state.Range;
+  if (!start || !end) return;
+  changeTree(() => {
+    wrapRange(start, end, selectClass(), state.$CurrentInfo.uid);
+  });
+  spansBuilt = true;
+}
+
+// --- resolving the points ------------------------------------------------------------------------
+
+function probe(x: number, y: number): { node: Node; offset: number } | null {
+  const key = `${x},${y}`;
+  const cached = selection.probes.get(key);
+  if (cached !== undefined) return cached;
+  const doc = document as Document & { caretRangeFromPoint?(x: number, y: number): Range | null };
+  let found: { node: Node; offset: number } | null = null;
+  if (typeof doc.caretRangeFromPoint === 'function') {
+    const range = doc.caretRangeFromPoint(x, y);
+    if (range?.startContainer) found = { node: range.startContainer, offset: range.startOffset };
+  } else {
+    const caret = (
+      document as Document & { caretPositionFromPoint?(x: number, y: number): CaretPosition | null }
+    ).caretPositionFromPoint?.(x, y);
+    if (caret?.offsetNode) found = { node: caret.offsetNode, offset: caret.offset };
+  }
+  selection.probes.set(key, found);
+  return found;
+}
+
+/** The body keeps the platform's own text selection off; set once, not around every probe. */
+function keepNativeSelectionOff(): void {
+  const style = body().style as CSSStyleDeclaration & { webkitUserSelect?: string };
+  if (style.getPropertyValue('-webkit-user-select') !== 'none')
+    style.setProperty('-webkit-user-select', 'none');
+}
+
+/** Resolves the two points into `$RangeStart` and `$RangeEnd` (`_CheckPointsRange`). */
+export function checkPointsRange(sx: number, sy: number, ex: number, ey: number, firstEnd = false): boolean {
+  const range = state.Range;
+  range.$RangeStart = createPosition();
+  range.$RangeEnd = createPosition();
+  keepNativeSelectionOff();
+  const start = probe(num(sx), num(sy));
+  let end = probe(num(ex), num(ey));
+  if (!start?.node || !end?.node) return false;
+  const elements = range.$Elements;
+  if (elements.length === 0 || !elements[0] || !elements[elements.length - 1]) return false;
+  const last = elements[elements.length - 1] as Element;
+
+  let accepted = firstEnd;
+  if (!accepted) {
+    const toLast = last.compareDocumentPosition(end.node);
+    const inside = last === end.node || last.contains(end.node);
+    const before = !inside && (toLast & Node.DOCUMENT_POSITION_PRECEDING) !== 0;
+    if (before) accepted = true;
+    else if (inside) {
+      const toStart = start.node.compareDocumentPosition(end.node);
+      accepted = end.node === start.node || (toStart & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    }
+  }
+  const temp = state.selectionTemp;
+  if (accepted) {
+    temp.EndNode = end.node;
+    temp.EndOffset = end.offset;
+  } else {
+    if (!temp.EndNode?.isConnected) return false;
+    end = { node: temp.EndNode, offset: temp.EndOffset };
+  }
+  if (start.node.nodeType !== Node.TEXT_NODE || end.node.nodeType !== Node.TEXT_NODE) return false;
+  if (start.node === end.node && start.offset === end.offset && start.offset === (start.node as Text).length)
+    return false;
+  range.$RangeStart = getTextNodeCFIInfo(start.node, start.offset);
+  range.$RangeEnd = getTextNodeCFIInfo(end.node, end.offset);
+  return true;
+}
+
+export function getTextNodeCFIInfo(node: Node, offset: number): Position {
+  return createPosition(node, offset);
+}
+
+function nextValid(point: TextPoint): Position {
+  const node = point.node as Text;
+  if (point.offset < node.length) return getTextNodeCFIInfo(node, point.offset);
+  const next = nextTextNode(body(), node);
+  return next ? getTextNodeCFIInfo(next, 0) : getTextNodeCFIInfo(node, point.offset);
+}
+
+function priorValid(point: TextPoint): Position {
+  const node = point.node as Text;
+  if (point.offset > 0) return getTextNodeCFIInfo(node, point.offset);
+  const prior = priorTextNode(body(), node);
+  return prior ? getTextNodeCFIInfo(prior, prior.length) : getTextNodeCFIInfo(node, point.offset);
+}
+
+/** Moves the ends off node edges (`_GetValidRangeNodes`). */
+export function getValidRangeNodes(): void {
+  const range = state.Range;
+  const { $RangeStart: start, $RangeEnd: end } = range;
+  if (!start.node || !end.node) return;
+  if (start.node === end.node && start.offset === end.offset) {
+    range.$RangeStart = nextValid(start);
+    range.$RangeEnd = getTextNodeCFIInfo(range.$RangeStart.node as Node, range.$RangeStart.offset + 1);
+  } else {
+    range.$RangeStart = nextValid(start);
+    range.$RangeEnd = priorValid(end);
+  }
+}
+
+// --- marking -------------------------------------------------------------------------------------
+
+/** Orders the ends, measures the range and marks it (`_ShowSelectionInPointRange`). */
+export function showSelectionInPointRange(
+  sx: number,
+  sy: number,
+  ex: number,
+  ey: number,
+  firstEnd = false,
+): void {
+  removeSelectionSpans(firstEnd);
+  selection.painted = false;
+  if (!checkPointsRange(sx, sy, ex, ey, firstEnd)) return;
+  getValidRangeNodes();
+  const range = state.Range;
+  const ordered = orderEnds(range.$RangeStart, range.$RangeEnd);
+  range.$RangeStart = ordered.start;
+  range.$RangeEnd = ordered.end;
+  state.$CurrentInfo.reversed = ordered.reversed;
+  range.$RangeCommon = commonElement(ordered.start, ordered.end);
+  const geometry = flagGeometry(rangeRects(ordered.start, ordered.end));
+  if (geometry) state.$FlagInfo = geometry;
+  range.$MarkStart = { node: ordered.start.node, offset: ordered.start.offset };
+  range.$MarkEnd = { node: ordered.end.node, offset: ordered.end.offset };
+  range.$MarkCommon = range.$RangeCommon;
+
+  const start = range.$MarkStart;
+  const end = range.$MarkEnd;
+  if (canPaint(document) && start.node && end.node) {
+    const live = document.createRange();
+    live.setStart(start.node, Math.min(start.offset, (start.node as Text).length));
+    live.setEnd(end.node, Math.min(end.offset, (end.node as Text).length));
+    if (paintRange(live, selectClass())) {
+      selection.painted = true;
+      return;
+    }
+  }
+  changeTree(() => {
+    wrapRange(start, end, selectClass(), state.$CurrentInfo.uid);
+  });
+  spansBuilt = true;
+}
+
+/** Places both flags (`moveFlag`). */
+export function moveFlag(sx?: number, sy?: number, ex?: number, ey?: number): void {
+  const info = state.$FlagInfo;
+  const style = (x?: number, y?: number, h?: number) => {
+    const parts: string[] = [];
+    if (typeof x === 'number' && Number.isFinite(x)) parts.push(`left: ${x}px;`);
+    if (typeof y === 'number' && Number.isFinite(y)) parts.push(`top: ${y}px;`);
+    if (typeof h === 'number' && Number.isFinite(h)) parts.push(`height: ${h}px;`);
+    parts.push('display: block;');
+    return parts.join(' ');
+  };
+  document.getElementById('flagHead')?.setAttribute('style', style(sx, sy, info.StartHeight));
+  document.getElementById('flagTail')?.setAttribute('style', style(ex, ey, info.EndHeight));
+}
+
+function placeFlags(): void {
+  const info = state.$FlagInfo;
+  moveFlag(info.StartX, info.StartY, info.EndX, info.EndY);
+}
+
+function hideFlags(): void {
+  document.getElementById('flagHead')?.setAttribute('style', '');
+  document.getElementById('flagTail')?.setAttribute('style', '');
+}
+
+function newId(): string {
+  const make = (window as unknown as { ProCreateGUID?: (length: number) => string }).ProCreateGUID;
+  if (typeof make === 'function') return make(20);
+  const bytes = new Uint8Array(10);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// --- entry points --------------------------------------------------------------------------------
+
+export function androidStartHighlight(first: unknown, last: unknown, x: number, y: number): void {
+  resetHighLightData();
+  state.select.$StartX = x;
+  state.select.$StartY = y;
+  state.$CurrentInfo.uid = newId();
+  // A new selection starts from its own caret, never from an end the previous one left.
+  state.selectionTemp = { EndNode: null, EndOffset: 0 };
+  state.Range.$Elements = countElement(first, last);
+  // Spans of an earlier selection that was never ended go first; then the body is merged.
+  removeSelectionSpans(true);
+  body().normalize();
+  selection.probes.clear();
+  showSelectionInPointRange(x, y, x, y, true);
+  placeFlags();
+}
+
+export function androidMoveSelection(x: number, y: number): void {
+  state.$isStartNode = 0;
+  state.select.$EndX = x;
+  state.select.$EndY = y;
+  const s = state.select;
+  showSelectionInPointRange(num(s.$StartX), num(s.$StartY), x, y);
+  placeFlags();
+}
+
+function zone(z: Zone | undefined): Zone {
+  return z ?? { top: 0, left: 0, bottom: 0, right: 0 };
+}
+
+export function highlightActionUp(): void {
+  const range = state.Range;
+  if (!range.$MarkCommon) return;
+  materialize();
+  const common = range.$MarkCommon;
+  if (common?.isConnected) {
+    const path = cfiOf(common, body());
+    if (path !== null) renumberSubtree(common, path);
+  }
+  let node = state.$isStartNode === 1 ? 1 : 0;
+  const info = state.$CurrentInfo;
+  if (info.reversed) {
+    const s = state.select;
+    state.select = { $StartX: s.$EndX, $StartY: s.$EndY, $EndX: s.$StartX, $EndY: s.$StartY };
+    info.reversed = false;
+    node = node === 1 ? 0 : 1;
+  }
+  const flags = state.$FlagInfo;
+  const rect = (id: string) => document.getElementById(id)?.getBoundingClientRect();
+  const h = rect('poketballHead');
+  const t = rect('poketballTail');
+  state.SelectBar = {
+    StartRange: {
+      top: h?.top ?? 0,
+      left: h?.left ?? 0,
+      bottom: (h?.bottom ?? 0) + num(flags.StartHeight),
+      right: h?.right ?? 0,
+    },
+    EndRange: {
+      top: (t?.top ?? 0) - num(flags.EndHeight),
+      left: t?.left ?? 0,
+      bottom: t?.bottom ?? 0,
+      right: t?.right ?? 0,
+    },
+  };
+  const start = zone(state.SelectBar.StartRange);
+  const end = zone(state.SelectBar.EndRange);
+  send(
+    'getHighlightBasicInfo',
+    JSON.stringify({
+      id: info.uid,
+      text: getConvertHighLightText(),
+      node,
+      position_x: node === 1 ? start.left : end.right,
+      position_y: node === 1 ? start.top : end.bottom,
+    }),
+  );
+}
+
+export function continueMove(x: number, y: number): 'start' | 'end' | undefined {
+  const inside = (z: Zone) => z.left <= x && x <= z.right && z.top <= y && y <= z.bottom;
+  if (inside(zone(state.SelectBar.StartRange))) return 'start';
+  if (inside(zone(state.SelectBar.EndRange))) return 'end';
+  return undefined;
+}
+
+export function androidContinueHighlight(x: number, y: number): void {
+  selection.probes.clear();
+  const held = continueMove(x, y);
+  if (held === 'start' || held === 'end') {
+    state.$isStartNode = held === 'start' ? 1 : 0;
+    send('isHighlighting');
+    return;
+  }
+  cancelHighlight();
+  send('cancelHighlight');
+}
+
+export function androidContinueMoveSelection(x: number, y: number): void {
+  const s = state.select;
+  const endHeight = num(state.$FlagInfo.EndHeight);
+  if (state.$isStartNode === 1) {
+    const d = y - (zone(state.SelectBar.StartRange).bottom - endHeight);
+    s.$StartX = x;
+    s.$StartY = d <= 0 ? y + endHeight : y;
+  } else if (state.$isStartNode === 0) {
+    const d = y - (zone(state.SelectBar.EndRange).top + endHeight);
+    s.$EndX = x;
+    s.$EndY = d >= 0 ? y - endHeight : y;
+  } else return;
+  showSelectionInPointRange(num(s.$StartX), num(s.$StartY), num(s.$EndX), num(s.$EndY));
+  placeFlags();
+}
+
+export function cancelHighlight(): void {
+  removeSelectionSpans(true);
+  hideFlags();
+  resetHighLightData();
+}
+
+/** The rendered text of the selection's spans, in document order. */
+export function getConvertHighLightText(): string {
+  materialize();
+  return elementsByHuid(document, state.$CurrentInfo.uid)
+    // The text as the layout presents it to the reader.
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is asked for
+    .map((element) => (element as HTMLElement).innerText ?? element.textContent ?? '')
+    .join('');
+}
+
+/** Builds the spans of a selection that is only painted, before anything reads them. */
+export function settleSelection(): void {
+  materialize();
+}
+
+// --- recreated flags -----------------------------------------------------------------------------
+
+const FLAG_IMAGES = {
+  flagHead: ['poketballHead', 'file:///android_asset/pagination/img/sb.png'],
+  flagTail: ['poketballTail', 'file:///android_asset/pagination/img/sb2.png'],
+} as const;
+
+export function removeFlag(): void {
+  for (const element of Array.from(document.querySelectorAll('[data-flagid]'))) element.remove();
+}
+
+export function createFlag(sx?: number, sy?: number, ex?: number, ey?: number): void {
+  const doc = document;
+  for (const id of ['flagHead', 'flagTail'] as const) {
+    const span = doc.createElement('span');
+    span.setAttribute('data-flagid', id);
+    body().appendChild(span);
+  }
+  for (const id of ['flagHead', 'flagTail'] as const) {
+    const holder = doc.querySelector(`[data-flagid="${id}"]`);
+    if (!holder) continue;
+    const img = doc.createElement('img');
+    img.id = FLAG_IMAGES[id][0];
+    img.setAttribute('src', FLAG_IMAGES[id][1]);
+    holder.appendChild(img);
+  }
+  const missing = (a?: number, b?: number) => a === undefined || a === null || b === undefined || b === null;
+  if (missing(sx, sy) || missing(ex, ey)) return;
+  const info = state.$FlagInfo;
+  const px = (v: number | undefined) => (typeof v === 'number' && Number.isFinite(v) ? `${v}px` : '');
+  doc
+    .querySelector('[data-flagid="flagHead"]')
+    ?.setAttribute('style', `left: ${px(sx)}; top: ${px(sy)}; height: ${px(info.StartHeight)};`);
+  doc
+    .querySelector('[data-flagid="flagTail"]')
+    ?.setAttribute('style', `left: ${px(ex)}; top: ${px(ey)}; height: ${px(info.EndHeight)};`);
+}
+
+export { isEmptyTextNode };

@@ -1,0 +1,131 @@
+// Character counts over a body: every text node counts its 16-bit units, in document order.
+// Drawing and removing spans never changes these counts, so a position written on the book body
+// (the pristine copy) reaches the live body through its count, and back.
+
+import { buildTextIndex, type TextIndex } from '../cfi/textOffset';
+import { isEmptyTextNode } from './marking';
+
+interface PositionsGlobal {
+  state?: { $Bookbody?: HTMLElement | null };
+  $Bookbody?: HTMLElement | null;
+}
+
+/** The book body the positions object took; null before it took one. */
+export function bookBody(): HTMLElement | null {
+  const cfi = (window as unknown as { qelCFI?: PositionsGlobal }).qelCFI;
+  return cfi?.state?.$Bookbody ?? cfi?.$Bookbody ?? null;
+}
+
+const bookIndexes = new WeakMap<Element, TextIndex>();
+
+/** The text index of the book body, which nothing changes, built once per body. */
+export function bookIndex(book: Element): TextIndex {
+  let index = bookIndexes.get(book);
+  if (!index) {
+    index = buildTextIndex(book);
+    bookIndexes.set(book, index);
+  }
+  return index;
+}
+
+/**
+ * Text nodes of a root in document order with the count before each, kept up to date by the
+ * caller while it splits nodes (counts never change, only which node holds them).
+ */
+export class TextRuns {
+  nodes: Text[];
+  starts: number[];
+  total: number;
+
+  constructor(index: Pick<TextIndex, 'nodes' | 'starts' | 'ends'>) {
+    this.nodes = index.nodes.slice();
+    this.starts = index.starts.slice();
+    this.total = index.ends.length ? (index.ends[index.ends.length - 1] as number) : 0;
+  }
+
+  static of(root: Node): TextRuns {
+    return new TextRuns(buildTextIndex(root));
+  }
+
+  end(i: number): number {
+    return (this.starts[i] as number) + (this.nodes[i] as Text).length;
+  }
+
+  /** The first node whose characters run past `count` (so it holds character count + 1). */
+  firstEndingAfter(count: number): number {
+    let lo = 0;
+    let hi = this.nodes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.end(mid) > count) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  /** The first node whose characters reach `count`. */
+  firstEndingAtOrAfter(count: number): number {
+    return this.firstEndingAfter(count - 1);
+  }
+
+  /**
+   * The caret before character count + 1, in the node that holds that character; a boundary
+   * between nodes goes to the later one, and blank nodes are passed over. Null past the text.
+   */
+  startAt(count: number): { index: number; node: Text; offset: number } | null {
+    if (!(count >= 0)) return null;
+    let i = this.firstEndingAfter(count);
+    while (i < this.nodes.length && isEmptyTextNode(this.nodes[i])) i++;
+    if (i >= this.nodes.length) return null;
+    const node = this.nodes[i] as Text;
+    return { index: i, node, offset: Math.max(0, count - (this.starts[i] as number)) };
+  }
+
+  /**
+   * The caret after character number `count`, in the node that holds that character; a boundary
+   * goes to the earlier node, and blank nodes are passed over. Null past the text.
+   */
+  endAt(count: number): { index: number; node: Text; offset: number } | null {
+    if (!(count >= 0) || count > this.total) return null;
+    if (count === 0) return this.startAt(0);
+    let i = this.firstEndingAtOrAfter(count);
+    if (i >= this.nodes.length) return null;
+    let offset = count - (this.starts[i] as number);
+    while (i >= 0 && isEmptyTextNode(this.nodes[i])) {
+      i--;
+      offset = i >= 0 ? (this.nodes[i] as Text).length : 0;
+    }
+    if (i < 0) return null;
+    return { index: i, node: this.nodes[i] as Text, offset };
+  }
+
+  /** The index of a node known to start at `count`. */
+  indexOf(node: Text, count: number): number {
+    for (
+      let i = this.firstEndingAfter(count);
+      i < this.nodes.length && (this.starts[i] as number) <= count;
+      i++
+    ) {
+      if (this.nodes[i] === node) return i;
+    }
+    // Empty nodes share their start with the next one; look back over them too.
+    for (let i = this.firstEndingAfter(count) - 1; i >= 0 && (this.starts[i] as number) >= count; i--) {
+      if (this.nodes[i] === node) return i;
+    }
+    return -1;
+  }
+
+  /** Puts `parts`, which now hold the text of the node at `index`, in its place. */
+  replace(index: number, parts: Text[]): void {
+    if (index < 0) return;
+    const start = this.starts[index] as number;
+    const starts: number[] = [];
+    let count = start;
+    for (const part of parts) {
+      starts.push(count);
+      count += part.length;
+    }
+    this.nodes.splice(index, 1, ...parts);
+    this.starts.splice(index, 1, ...starts);
+  }
+}
