@@ -148,7 +148,11 @@ describe('audio in a chapter', () => {
     expect(await page.textContent('#toast')).toBe('audio volumechange: ../audio/horn.wav');
     await mainFrame(page)
       .locator('audio')
-      .evaluate((audio: HTMLAudioElement) => audio.play().then(() => audio.pause()));
+      .evaluate((audio: HTMLAudioElement) => {
+        // play and pause at once: both events fire whether or not the clip gets to sound
+        audio.play().catch(() => undefined);
+        audio.pause();
+      });
     const signals = await page.waitForFunction((after) => {
       const log = (window as unknown as { __qelHost: { log: { name: string; args: unknown[] }[] } }).__qelHost
         .log;
