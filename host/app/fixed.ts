@@ -247,10 +247,16 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
       this.ui.status((error as Error).message);
     }
     this.ui.savedText.textContent = saved || '(nothing drawn on this page yet)';
-    await waitFor(() => typeof win.createSvgDraw === 'function');
+    // the layer's modules load after the page itself
+    if (!(await waitFor(() => typeof win.createSvgDraw === 'function'))) {
+      this.ui.status('The drawing layer did not load.');
+      return;
+    }
     this.call('clearAllUndoList');
     this.call('createSvgDraw', saved);
-    await waitFor(() => !!win.document.getElementById('xlt'));
+    const surface = win.svgDraw as { ready?: Promise<boolean> } | null | undefined;
+    const built = surface?.ready ? await surface.ready : await waitFor(() => !!win.document.getElementById('xlt'));
+    if (!built) this.ui.status('The drawing surface could not be built.');
     if (this.drawing) {
       // the toggle survives a new surface: show it as it is
       this.markTool('draw', true);
@@ -366,7 +372,7 @@ function pageMarkup(doc: Document): string {
   return `<!DOCTYPE html>${copy.documentElement.outerHTML}`;
 }
 
-function waitFor(test: () => boolean, tries = 200): Promise<boolean> {
+function waitFor(test: () => boolean, tries = 1200): Promise<boolean> {
   return new Promise((resolve) => {
     let n = 0;
     const tick = () => {
