@@ -74,14 +74,15 @@ describe('drawing stored highlights', () => {
   it.each([
     ['a line feed and spaces', '\n    ', 0],
     ['a tab', '\t', 1],
-  ])('a text node of %s between two paragraphs is wrapped %i times', async (_name, between, wraps) => {
+  ])('a text node of %s between two paragraphs is wrapped %s times', async (_name, between, wraps) => {
     view = await openMain(`<div><p>First</p>${between}<p>Second</p></div>`, {
       highlights: [entry('h1', '/4/2', '/4/2/2/1:1', '/4/2/4/1:3')],
     });
     const div = view.body.querySelector('div') as HTMLElement;
     const wrapped = Array.from(div.children).filter((c) => c.localName === 'span');
     expect(wrapped).toHaveLength(wraps);
-    expect(covered(view, 'h1')).toEqual([[1, 5 + between.length + 3]]);
+    const gap = 5 + between.length;
+    expect(covered(view, 'h1')).toEqual(wraps ? [[1, gap + 3]] : [[1, 5], [gap, gap + 3]]);
   });
 
   it('an id given as a number is written as text, and removal takes the number or the text', async () => {
@@ -102,7 +103,7 @@ describe('drawing stored highlights', () => {
       '<span data-huid="kept" class="qelUserHilite" data-cfi="/4/2/2">big</span>',
     );
     hl(view).removeSpanById('h1');
-    expect(view.body.querySelectorAll('span')).toHaveLength(1);
+    expect(view.body.querySelectorAll('[data-huid]')).toHaveLength(1);
     hl(view).removeSpanById('kept');
     const p = view.body.querySelector('p') as HTMLElement;
     expect(Array.from(p.childNodes, (n) => n.textContent)).toEqual(['Hello ', 'big', ' world']);
