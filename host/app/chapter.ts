@@ -63,9 +63,6 @@ export async function prepareChapter(url: string): Promise<PreparedChapter> {
   const lang = source.documentElement.getAttribute('lang') ?? source.documentElement.getAttribute('xml:lang');
   if (lang) doc.documentElement.setAttribute('lang', lang);
   doc.title = source.querySelector('title')?.textContent ?? '';
-  const base = doc.createElement('base');
-  base.href = new URL(url, location.href).href;
-  doc.head.appendChild(base);
   // the book's own styles and viewport, in their order
   const head = source.querySelector('head');
   if (head) {
@@ -84,6 +81,10 @@ export async function prepareChapter(url: string): Promise<PreparedChapter> {
     doc.documentElement.replaceChild(imported, doc.body);
   }
   removeScripts(doc.documentElement);
+  // the chapter's own files resolve against its address; the book's own base, if any, is gone
+  const base = doc.createElement('base');
+  base.href = new URL(url, location.href).href;
+  doc.head.insertBefore(base, doc.head.firstChild);
   numberChapterBody(doc.body);
   return { url, doc };
 }

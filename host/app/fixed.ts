@@ -2,7 +2,7 @@
 // (with the drawing layer over it) or in spreads, and each page's drawing kept in the store.
 import { createRecordingBridge } from '../../src/bridge/recorder';
 import { api, type Book } from './api';
-import { ASSETS, prepareChapter, removeScripts } from './chapter';
+import { ASSETS, prepareChapter } from './chapter';
 import { record } from './log';
 
 export interface FixedUi {
@@ -255,7 +255,9 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     this.call('clearAllUndoList');
     this.call('createSvgDraw', saved);
     const surface = win.svgDraw as { ready?: Promise<boolean> } | null | undefined;
-    const built = surface?.ready ? await surface.ready : await waitFor(() => !!win.document.getElementById('xlt'));
+    const built = surface?.ready
+      ? await surface.ready
+      : await waitFor(() => !!win.document.getElementById('xlt'));
     if (!built) this.ui.status('The drawing surface could not be built.');
     if (this.drawing) {
       // the toggle survives a new surface: show it as it is
@@ -365,11 +367,9 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
   }
 }
 
-/** A page document as the markup the frame page writes into its frame: scripts removed, a base for its files. */
+/** A prepared page document (scripts removed, a base for its files) as the markup a frame is written with. */
 function pageMarkup(doc: Document): string {
-  const copy = doc.cloneNode(true) as Document;
-  removeScripts(copy.documentElement);
-  return `<!DOCTYPE html>${copy.documentElement.outerHTML}`;
+  return `<!DOCTYPE html>${doc.documentElement.outerHTML}`;
 }
 
 function waitFor(test: () => boolean, tries = 1200): Promise<boolean> {

@@ -121,6 +121,17 @@ describe('drawing on a fixed-layout page', () => {
           (f as HTMLIFrameElement).contentDocument?.querySelector('img')?.getAttribute('src') ?? '',
         ]),
       );
+    const pictures = await framePage(page)
+      .locator('iframe')
+      .evaluateAll((frames) =>
+        Promise.all(
+          frames.slice(0, 2).map((f) => {
+            const img = (f as HTMLIFrameElement).contentDocument?.querySelector('img');
+            return img ? img.decode().then(() => img.naturalWidth) : 0;
+          }),
+        ),
+      );
+    expect(pictures).toEqual([600, 600]);
     expect(shown).toEqual([
       ['iframe-left', 'visible', '../images/page2.png'],
       ['iframe-right', 'visible', '../images/page3.png'],
