@@ -21,7 +21,13 @@ describe('range CFI of a real selection', () => {
     ['text under the body into the first p', 'Loose text<p>Inside</p>', 'text', 4 + 3, '/4,/1:6,/2/1:3'],
     ['ending at the end of a p', '<p>Hello</p><p>world</p>', 'ell', 4, '/4/2,/1:1,/1:5'],
     ['the text after an em has step 3', '<p><em>Note</em> after the note</p>', 'after', 5, '/4/2,/3:1,/3:6'],
-    ['over blank nodes between paragraphs', '<p>One two</p>\n  <p>Three four</p>', 'two', 3 + 3 + 5, '/4,/2/1:4,/4/1:5'],
+    [
+      'over blank nodes between paragraphs',
+      '<p>One two</p>\n  <p>Three four</p>',
+      'two',
+      3 + 3 + 5,
+      '/4,/2/1:4,/4/1:5',
+    ],
   ])('%s', async (_name, body, needle, length, expected) => {
     view = await openMain(body);
     const from = find(view, needle);

@@ -14,7 +14,9 @@ function entry(id: unknown, parent: string, start: string, end: string): QelHigh
 
 describe('drawing stored highlights', () => {
   it('one text node: the span holds the covered slice and is numbered after drawing', async () => {
-    view = await openMain('<p>Hello world</p>', { highlights: [entry('h1', '/4/2', '/4/2/1:6', '/4/2/1:11')] });
+    view = await openMain('<p>Hello world</p>', {
+      highlights: [entry('h1', '/4/2', '/4/2/1:6', '/4/2/1:11')],
+    });
     const p = view.body.querySelector('p') as HTMLElement;
     expect(Array.from(p.childNodes, (n) => [n.nodeName, n.textContent])).toEqual([
       ['#text', 'Hello '],
@@ -39,9 +41,21 @@ describe('drawing stored highlights', () => {
   });
 
   it.each([
-    ['after an element that opens the paragraph', '<p><b>Note</b> text here</p>', '/4/2/3:1', '/4/2/3:5', 'text'],
+    [
+      'after an element that opens the paragraph',
+      '<p><b>Note</b> text here</p>',
+      '/4/2/3:1',
+      '/4/2/3:5',
+      'text',
+    ],
     ['after two elements in a row', '<p>A <b>B</b><i>C</i> after all</p>', '/4/2/5:1', '/4/2/5:6', 'after'],
-    ['after two elements, three children in all', '<p><em>a</em><em>b</em>tail end</p>', '/4/2/5:0', '/4/2/5:4', 'tail'],
+    [
+      'after two elements, three children in all',
+      '<p><em>a</em><em>b</em>tail end</p>',
+      '/4/2/5:0',
+      '/4/2/5:4',
+      'tail',
+    ],
   ])('an end %s lands on the characters it names', async (_name, body, start, end, text) => {
     view = await openMain(body, { highlights: [entry('h1', '/4/2', start, end)] });
     const from = find(view, text);
@@ -82,12 +96,21 @@ describe('drawing stored highlights', () => {
     const wrapped = Array.from(div.children).filter((c) => c.localName === 'span');
     expect(wrapped).toHaveLength(wraps);
     const gap = 5 + between.length;
-    expect(covered(view, 'h1')).toEqual(wraps ? [[1, gap + 3]] : [[1, 5], [gap, gap + 3]]);
+    expect(covered(view, 'h1')).toEqual(
+      wraps
+        ? [[1, gap + 3]]
+        : [
+            [1, 5],
+            [gap, gap + 3],
+          ],
+    );
   });
 
   it('an id given as a number is written as text, and removal takes the number or the text', async () => {
     for (const removal of [42, '42']) {
-      view = await openMain('<p>Hello world</p>', { highlights: [entry(42, '/4/2', '/4/2/1:0', '/4/2/1:5')] });
+      view = await openMain('<p>Hello world</p>', {
+        highlights: [entry(42, '/4/2', '/4/2/1:0', '/4/2/1:5')],
+      });
       expect(view.body.querySelector('span')?.getAttribute('data-huid')).toBe('42');
       hl(view).removeSpanById(removal);
       expect(view.body.querySelectorAll('[data-huid]')).toHaveLength(0);
@@ -97,7 +120,9 @@ describe('drawing stored highlights', () => {
   });
 
   it('removal leaves the texts the spans held as separate nodes; renaming changes only the id', async () => {
-    view = await openMain('<p>Hello big world</p>', { highlights: [entry('h1', '/4/2', '/4/2/1:6', '/4/2/1:9')] });
+    view = await openMain('<p>Hello big world</p>', {
+      highlights: [entry('h1', '/4/2', '/4/2/1:6', '/4/2/1:9')],
+    });
     hl(view).renameSpanId('h1', 'kept');
     expect(view.body.querySelector('span')?.outerHTML).toBe(
       '<span data-huid="kept" class="qelUserHilite" data-cfi="/4/2/2">big</span>',
@@ -148,7 +173,9 @@ describe('drawing stored highlights', () => {
     view = await openMain('<p>Hello world</p><p>More text</p>', {
       highlights: [...bad, good] as QelHighlightEntry[],
     });
-    expect(Array.from(view.body.querySelectorAll('[data-huid]'), (s) => s.getAttribute('data-huid'))).toEqual(['good']);
+    expect(Array.from(view.body.querySelectorAll('[data-huid]'), (s) => s.getAttribute('data-huid'))).toEqual(
+      ['good'],
+    );
     for (const list of [null, 'text', {}, 5, [undefined]]) {
       expect(() => hl(view as ChapterView).showHighlightsInAndroidWebView(list as never)).not.toThrow();
     }
@@ -159,21 +186,33 @@ describe('drawing stored highlights', () => {
 describe('lookups after drawing', () => {
   const body = Array.from(
     { length: 30 },
-    (_, i) => `<p>Paragraph ${i} with <b>bold ${i}</b> and <i>italic ${i}</i> words that fill a line or two.</p>`,
+    (_, i) =>
+      `<p>Paragraph ${i} with <b>bold ${i}</b> and <i>italic ${i}</i> words that fill a line or two.</p>`,
   ).join('');
   const highlights = Array.from({ length: 30 }, (_, i) =>
     entry(`h${i}`, `/4/${2 * i + 2}`, `/4/${2 * i + 2}/1:0`, `/4/${2 * i + 2}/3:4`),
   );
   const targets = ['/4/20/3:2', '/4/40/4/1:3', '/4/58/5:1', '/4/44'];
 
-  it.each([LAYOUT.SINGLE, LAYOUT.DOUBLE, LAYOUT.SCROLL])('layout %i: positions and bookmarks land as without highlights', async (layout) => {
-    const plain = await openMain(body, { layout });
-    const expected = targets.map((t) => plain.win.qelCFI.GetCFIPosition(layout, t));
-    const marks = plain.win.qelCFI.GetAllBookmarksPosition(layout, targets.map((cfi, i) => ({ id: i, cfi })));
-    plain.close();
-    view = await openMain(body, { layout, highlights });
-    expect(view.body.querySelectorAll('[data-huid]').length).toBeGreaterThan(30);
-    expect(targets.map((t) => view?.win.qelCFI.GetCFIPosition(layout, t))).toEqual(expected);
-    expect(view.win.qelCFI.GetAllBookmarksPosition(layout, targets.map((cfi, i) => ({ id: i, cfi })))).toBe(marks);
-  });
+  it.each([LAYOUT.SINGLE, LAYOUT.DOUBLE, LAYOUT.SCROLL])(
+    'layout %i: positions and bookmarks land as without highlights',
+    async (layout) => {
+      const plain = await openMain(body, { layout });
+      const expected = targets.map((t) => plain.win.qelCFI.GetCFIPosition(layout, t));
+      const marks = plain.win.qelCFI.GetAllBookmarksPosition(
+        layout,
+        targets.map((cfi, i) => ({ id: i, cfi })),
+      );
+      plain.close();
+      view = await openMain(body, { layout, highlights });
+      expect(view.body.querySelectorAll('[data-huid]').length).toBeGreaterThan(30);
+      expect(targets.map((t) => view?.win.qelCFI.GetCFIPosition(layout, t))).toEqual(expected);
+      expect(
+        view.win.qelCFI.GetAllBookmarksPosition(
+          layout,
+          targets.map((cfi, i) => ({ id: i, cfi })),
+        ),
+      ).toBe(marks);
+    },
+  );
 });

@@ -1,0 +1,311 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChapterView } from '../../helpers/view';
+import { charAt, covered, find, hl, openMain, pointAt } from './helpers';
+
+let view: ChapterView | undefined;
+afterEach(() => {
+  view?.close();
+  view = undefined;
+});
+
+const PARAS =
+  '<p>First paragraph text here.</p><p>Second <b>bold</b> paragraph.</p><p>Third para.</p><p>Fourth para.</p>';
+
+function rectOf(v: ChapterView, count: number): DOMRect {
+  const { node, offset } = charAt(v, count);
+  const range = v.doc.createRange();
+  range.setStart(node, offset);
+  range.setEnd(node, offset + 1);
+  return range.getClientRects()[0] as DOMRect;
+}
+
+function flagStyle(v: ChapterView, id: string): string | null {
+  return v.doc.getElementById(id)?.getAttribute('style') ?? null;
+}
+
+function upInfo(v: ChapterView): Record<string, unknown> | null {
+  v.rec.clear();
+  hl(v).highlightActionUp();
+  const sent = v.rec.of('getHighlightBasicInfo');
+  return sent.length ? JSON.parse(sent[0]?.[0] as string) : null;
+}
+
+function selectionSpans(v: ChapterView): string[] {
+  return Array.from(v.doc.querySelectorAll('.qelSelection'), (s) => s.textContent ?? '');
+}
+
+describe('long press and the first drag', () => {
+  it('a long press before the third of six characters marks that character, flags at its edges', async () => {
+    view = await openMain('<p>abcdef</p>');
+    const r = rectOf(view, 2);
+    const [x, y] = pointAt(view, 2);
+    hl(view).androidStartHighlight('null', '', x, y);
+    const flags = hl(view).$FlagInfo;
+    expect(flags).toEqual({
+      StartX: r.left,
+      StartY: r.top - 3,
+      StartHeight: r.height + 3,
+      EndX: r.right,
+      EndY: r.bottom - r.height - 3,
+      EndHeight: r.height + 3,
+    });
+    expect(flagStyle(view, 'flagHead')).toBe(
+      `left: ${r.left}px; top: ${r.top - 3}px; height: ${r.height + 3}px; display: block;`,
+    );
+    expect(flagStyle(view, 'flagTail')).toBe(
+      `left: ${r.right}px; top: ${r.top - 3}px; height: ${r.height + 3}px; display: block;`,
+    );
+    const info = upInfo(view);
+    expect(Object.keys(info ?? {})).toEqual(['id', 'text', 'node', 'position_x', 'position_y']);
+    expect(info).toMatchObject({ text: 'c', node: 0 });
+    expect(info?.id).toBe(hl(view).$CurrentInfo.uid);
+    expect(info?.id).toMatch(/^[0-9a-f]{20}$/);
+    // The end flag's grab element: 32 px right of the bar's left edge, 40 px below the line.
+    expect(info?.position_x).toBeCloseTo(r.right + 32, 1);
+    expect(info?.position_y).toBeCloseTo(r.bottom + 40, 1);
+    expect(selectionSpans(view)).toEqual(['c']);
+    const span = view.doc.querySelector('.qelSelection');
+    expect(span?.getAttribute('data-cfi')).toBe('/4/2/2');
+    expect(span?.getAttribute('data-huid')).toBe(info?.id);
+  });
+
+  it('a long press after the last character marks nothing; the flags show where their styles put them', async () => {
+    view = await openMain('<p>abcdef</p><p>next</p>');
+    const [x, y] = pointAt(view, 5, true);
+    hl(view).androidStartHighlight('null', '', x, y);
+    expect(flagStyle(view, 'flagHead')).toBe('display: block;');
+    expect(flagStyle(view, 'flagTail')).toBe('display: block;');
+    expect(upInfo(view)).toBeNull();
+    expect(selectionSpans(view)).toEqual([]);
+  });
+
+  it('drags forward and back move the end; nothing enters the tree until the finger lifts', async () => {
+    view = await openMain(PARAS);
+    const before = Array.from(view.body.querySelectorAll('p'), (p) => p.innerHTML);
+    const from = find(view, 'paragraph text');
+    hl(view).androidStartHighlight('/4/2', '/4/8', ...pointAt(view, from));
+    hl(view).androidMoveSelection(...pointAt(view, find(view, 'bold') + 3, true));
+    hl(view).androidMoveSelection(...pointAt(view, find(view, 'text') + 3, true));
+    expect(Array.from(view.body.querySelectorAll('p'), (p) => p.innerHTML)).toEqual(before);
+    const info = upInfo(view);
+    expect(info).toMatchObject({ text: 'paragraph text', node: 0 });
+    expect(covered(view, info?.id as string)).toEqual([[from, find(view, 'text') + 4]]);
+  });
+
+  it('dragging back into an earlier page element exchanges the points; the start flag is under the finger', async () => {
+    view = await openMain(PARAS);
+    const press = find(view, 'bold');
+    const back = find(view, 'paragraph text');
+    const [px, py] = pointAt(view, press);
+    const [bx, by] = pointAt(view, back);
+    hl(view).androidStartHighlight('/4/2', '/4/6', px, py);
+    hl(view).androidMoveSelection(bx, by);
+    expect(hl(view).$CurrentInfo.reversed).toBe(true);
+    const info = upInfo(view);
+    expect(covered(view, info?.id as string)).toEqual([[back, press]]);
+    expect(hl(view).select).toEqual({ $StartX: bx, $StartY: by, $EndX: px, $EndY: py });
+    expect(info?.node).toBe(1);
+    const zone = hl(view).SelectBar.StartRange;
+    expect([info?.position_x, info?.position_y]).toEqual([zone?.left, zone?.top]);
+    const first = rectOf(view, back);
+    expect(info?.position_x).toBeCloseTo(first.left - 28, 1);
+    expect(info?.position_y).toBeCloseTo(first.top - 41, 1);
+  });
+
+  it('an end caret after its node moves to the next text; one at 0 moves to the end of the previous', async () => {
+    view = await openMain('<p>abc</p>\n  <p>def</p>');
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, 0));
+    // Start after the last character of the first text: the selection starts at "d".
+    hl(view).ShowSelectionInPointRange(...pointAt(view, 2, true), ...pointAt(view, find(view, 'f')));
+    hl(view).highlightActionUp();
+    expect(selectionSpans(view)).toEqual(['de']);
+    hl(view).cancelHighlight();
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, 1));
+    hl(view).androidMoveSelection(...pointAt(view, find(view, 'd')));
+    hl(view).highlightActionUp();
+    expect(selectionSpans(view)).toEqual(['bc']);
+  });
+});
+
+describe('which end points are accepted', () => {
+  // Page elements p1..p3 (paths /4/2 to /4/6); the long press in p3 after its bold word.
+  const BODY = '<p>One one</p><p>Two two</p><p>Three <b>bold</b> three</p><p>Four four</p>';
+  it.each([
+    ['before the last page element (p2)', 'Two', 'back'],
+    ['before the last page element and before the start (p1)', 'One', 'back'],
+    ['inside it, after the start', 'reeF', 'forward'],
+    ['inside it, in the start node before the caret', ' three', 'back'],
+    ['inside it, before the start node', 'Three', 'refused'],
+    ['after it (p4)', 'Four', 'refused'],
+  ])('an end %s: %s', async (_name, target, outcome) => {
+    view = await openMain(BODY);
+    const press = find(view, 'three');
+    hl(view).androidStartHighlight('/4/2', '/4/6', ...pointAt(view, press));
+    const end = find(view, target);
+    hl(view).androidMoveSelection(...pointAt(view, end));
+    const info = upInfo(view);
+    // A refused end falls back to the long press's own caret: the one character pressed.
+    const expected = { back: [end, press], forward: [press, end], refused: [press, press + 1] }[outcome];
+    expect(covered(view, info?.id as string)).toEqual([expected]);
+  });
+
+  it('with the body as the only page element an end before the start node is never accepted', async () => {
+    view = await openMain(BODY);
+    const press = find(view, 'Two');
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, press));
+    hl(view).androidMoveSelection(...pointAt(view, find(view, 'One')));
+    const info = upInfo(view);
+    expect(covered(view, info?.id as string)).toEqual([[press, press + 1]]);
+  });
+
+  it('a new selection never falls back to an end the previous selection left', async () => {
+    view = await openMain(BODY);
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, find(view, 'One')));
+    hl(view).androidMoveSelection(...pointAt(view, find(view, 'Four') + 3, true));
+    hl(view).highlightActionUp();
+    hl(view).cancelHighlight();
+    const press = find(view, 'three');
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, press));
+    // Before the start: refused, so the end stays on the press itself, not on "Four".
+    hl(view).androidMoveSelection(...pointAt(view, find(view, 'One')));
+    const info = upInfo(view);
+    expect(covered(view, info?.id as string)).toEqual([[press, press + 1]]);
+  });
+});
+
+describe('taking hold of a flag, dragging it, cancelling', () => {
+  const BODY =
+    '<p style="font-size:16px">Small line of text.</p><p style="font-size:26px">Big line here.</p>';
+
+  async function shown(): Promise<{ v: ChapterView; from: number; to: number }> {
+    const v = await openMain(BODY);
+    const from = find(v, 'line of');
+    const to = find(v, 'line here') + 4;
+    hl(v).androidStartHighlight('null', '', ...pointAt(v, from));
+    hl(v).androidMoveSelection(...pointAt(v, to - 1, true));
+    hl(v).highlightActionUp();
+    return { v, from, to };
+  }
+
+  it('the zones span the grab elements; a touch inside both takes the start flag', async () => {
+    const s = await shown();
+    view = s.v;
+    const { StartRange, EndRange } = hl(view).SelectBar;
+    const flags = hl(view).$FlagInfo;
+    const head = view.doc.getElementById('poketballHead')?.getBoundingClientRect() as DOMRect;
+    expect(StartRange).toEqual({
+      top: head.top,
+      left: head.left,
+      bottom: head.bottom + (flags.StartHeight as number),
+      right: head.right,
+    });
+    expect(EndRange?.bottom).toBe(view.doc.getElementById('poketballTail')?.getBoundingClientRect().bottom);
+    expect(hl(view).ContinueMove(EndRange!.left + 1, EndRange!.bottom - 1)).toBe('end');
+    expect(hl(view).ContinueMove(StartRange!.left + 1, StartRange!.top + 1)).toBe('start');
+    expect(hl(view).ContinueMove(-5, -5)).toBeUndefined();
+    view.rec.clear();
+    // Set the end zone over the start zone: a point in both takes the start flag.
+    hl(view).SelectBar.EndRange = { ...(StartRange as NonNullable<typeof StartRange>) };
+    hl(view).androidContinueHighlight(StartRange!.left + 1, StartRange!.top + 1);
+    expect(hl(view).$isStartNode).toBe(1);
+    expect(view.rec.calls.map((c) => c.op)).toEqual(['isHighlighting']);
+  });
+
+  it('the start flag is corrected by the end flag height, not its own', async () => {
+    const s = await shown();
+    view = s.v;
+    const flags = hl(view).$FlagInfo;
+    expect(flags.StartHeight).not.toBe(flags.EndHeight);
+    const zone = hl(view).SelectBar.StartRange!;
+    hl(view).androidContinueHighlight(zone.left + 1, zone.top + 1);
+    const x = zone.left + 30;
+    const y = zone.bottom - (flags.EndHeight as number) - 5;
+    hl(view).androidContinueMoveSelection(x, y);
+    expect(hl(view).select.$StartY).toBe(y + (flags.EndHeight as number));
+    expect(hl(view).select.$StartX).toBe(x);
+  });
+
+  it('dragging the end flag moves the end; the next finger up reports the new range', async () => {
+    const s = await shown();
+    view = s.v;
+    const zone = hl(view).SelectBar.EndRange!;
+    view.rec.clear();
+    hl(view).androidContinueHighlight(zone.right - 1, zone.bottom - 1);
+    expect(view.rec.calls.map((c) => c.op)).toEqual(['isHighlighting']);
+    expect(hl(view).$isStartNode).toBe(0);
+    const to = find(view, 'here') + 4;
+    const [x, y] = pointAt(view, to - 1, true);
+    // A finger below the last line is lifted by one flag height into the text.
+    const endHeight = hl(view).$FlagInfo.EndHeight as number;
+    hl(view).androidContinueMoveSelection(x, y + endHeight);
+    expect(hl(view).select.$EndY).toBe(y);
+    expect(view.doc.querySelectorAll('.qelSelection')).toHaveLength(0);
+    const info = upInfo(view);
+    expect(info).toMatchObject({ node: 0, text: 'line of text.Big line here' });
+    expect(covered(view, info?.id as string)).toEqual([[s.from, to]]);
+  });
+
+  it('a touch outside the zones removes the selection, hides the flags and sends cancelHighlight', async () => {
+    const s = await shown();
+    view = s.v;
+    const text = view.body.textContent;
+    view.rec.clear();
+    hl(view).androidContinueHighlight(390, 600);
+    expect(view.rec.calls.map((c) => c.op)).toEqual(['cancelHighlight']);
+    expect(view.doc.querySelectorAll('[data-huid]')).toHaveLength(0);
+    expect(flagStyle(view, 'flagHead')).toBe('');
+    expect(flagStyle(view, 'flagTail')).toBe('');
+    expect(hl(view).$CurrentInfo.uid).toBe('');
+    expect(hl(view).SelectBar).toEqual({});
+    expect(view.body.textContent).toBe(text);
+  });
+
+  it('before any finger up only a touch at (0, 0) takes a flag', async () => {
+    view = await openMain(BODY);
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, 3));
+    view.rec.clear();
+    hl(view).androidContinueHighlight(0, 0);
+    expect(view.rec.calls.map((c) => c.op)).toEqual(['isHighlighting']);
+    hl(view).androidContinueHighlight(1, 1);
+    expect(view.rec.calls.map((c) => c.op)).toEqual(['isHighlighting', 'cancelHighlight']);
+  });
+
+  it('a last drag that resolves nothing leaves the recorded range: the finger up sends an empty text', async () => {
+    view = await openMain(BODY);
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, 3));
+    hl(view).androidMoveSelection(...pointAt(view, 8));
+    // A point beyond any text: no caret in text.
+    hl(view).ShowSelectionInPointRange(-50, -50, -50, -50);
+    const info = upInfo(view);
+    expect(info?.text).toBe('');
+  });
+});
+
+describe('page elements', () => {
+  const BODY = `<section>${Array.from({ length: 6 }, (_, i) => `<p>P${i}</p>`).join('')}</section><p>After</p>`;
+  it.each([
+    ['/4/2/4', '/4/2/10', ['/4/2/4', '/4/2/6', '/4/2/8', '/4/2/10']],
+    ['/4/2/2', '/4/2/2', ['/4/2/2']],
+    ['/4/10', '/4/2', ['body']],
+    ['null', '/4/2', ['body']],
+    ['/5/2', '/4/2', ['body']],
+    ['/4/2', '/4/2/4', ['body']],
+    ['/4/2/4/1:3', '/4/2/4/1:9', []],
+    ['/4/2/4', '/4/2/20', ['/4/2/4', '/4/2/6', '/4/2/8', '/4/2/10', '/4/2/12', null, null, null, null]],
+    ['/4/2', '', ['/4/2', '/4/4']],
+  ])('%s to %s', async (first, last, expected) => {
+    view = await openMain(BODY);
+    const list = hl(view).CountElement(first, last);
+    expect(
+      list.map((e) => (e === null ? null : e.localName === 'body' ? 'body' : e.getAttribute('data-cfi'))),
+    ).toEqual(expected);
+  });
+
+  it('paths name the chapter as delivered, even after drawn highlights renumbered the live tree', async () => {
+    view = await openMain(BODY, {
+      highlights: [{ id: 'h', parent_cfi: '/4/2/2', start_cfi: '/4/2/2/1:0', end_cfi: '/4/2/2/1:1' }],
+    });
+    const list = hl(view).CountElement('/4/2/4', '/4/2/6');
+    expect(list.map((e) => e?.textContent)).toEqual(['P1', 'P2']);
+  });
+});
