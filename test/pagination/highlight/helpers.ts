@@ -12,10 +12,12 @@ export interface MainOptions extends ChapterViewOptions {
 /** A chapter prepared for reading (first page shown), its bridge calls cleared. */
 export async function openMain(body: string, options: MainOptions = {}): Promise<ChapterView> {
   const view = await openChapter(body, options);
+  const layout = options.layout ?? LAYOUT.SINGLE;
   view.paginate({
     device: 0,
-    reader_layout: options.layout ?? LAYOUT.SINGLE,
-    function_mode: 603,
+    reader_layout: layout,
+    // The half view prepares for reading in the reading mode; the others jump to the start.
+    function_mode: layout === LAYOUT.HALF ? 0 : 603,
     bookmarks: [],
     highlights: options.highlights ?? [],
   });
