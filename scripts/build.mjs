@@ -1,5 +1,5 @@
 // Builds the host's asset folder (dist/assets) and the reference host's browser app (dist/host).
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -26,6 +26,15 @@ const modules = [
   ['src/scribbles/main-fixedlayout-scribbles.ts', 'scribbles/main-fixedlayout-scribbles.js', ['./svg-tavelle.js']],
 ];
 
+// Reading sheets, each self-contained (a host loads one of them), put together from shared parts
+// in src/pagination/styles so the rules they have in common are written once.
+const sheets = {
+  'pagination.css': ['column-body', 'reading-top', 'xingothic-faces', 'reading-themes', 'handles'],
+  'scroll.css': ['scroll-body', 'reading-top', 'xingothic-faces', 'reading-themes', 'handles'],
+  'basic.css': ['basic-top', 'xingothic-faces', 'basic-fonts-images', 'handles', 'basic-night-handles'],
+  'TavelleStyle.css': ['tavelle-top', 'xingothic-faces', 'tavelle-typography'],
+};
+
 // The reference host's browser app.
 const hostApps = [
   ['host/app/main.ts', '../host/app.js'],
@@ -37,6 +46,10 @@ mkdirSync(out, { recursive: true });
 cpSync(join(root, 'assets'), out, { recursive: true });
 mkdirSync(join(out, 'bridge'), { recursive: true });
 cpSync(join(root, 'src/bridge/android.d.ts'), join(out, 'bridge/android.d.ts'));
+for (const [sheet, parts] of Object.entries(sheets)) {
+  const text = parts.map((part) => readFileSync(join(root, 'src/pagination/styles', `${part}.css`), 'utf8'));
+  writeFileSync(join(out, 'pagination', sheet), text.join(''));
+}
 
 const common = { bundle: true, target: 'es2020', legalComments: 'none', logLevel: 'warning' };
 const jobs = [];
