@@ -397,7 +397,9 @@ export class Reader {
   pageInChapter(): number {
     const win = this.view?.win;
     if (!win) return 0;
-    if (this.isScroll) return Math.floor((win.scrollY + 1) / this.height);
+    // a screen counts as reached once the view has moved into it; the end is the last screen
+    if (this.isScroll)
+      return Math.max(0, Math.min(this.chapterScreens() - 1, Math.ceil(win.scrollY / this.height - 0.01)));
     return Math.round(win.scrollX / this.screenStep);
   }
 

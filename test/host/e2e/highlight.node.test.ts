@@ -142,6 +142,24 @@ describe('a highlight across two paragraphs', () => {
     ]);
     expect(await spans(page, id)).toEqual(kept);
 
+    // the list jumps back to it from another chapter
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    await page.locator('#highlight-list li .go').click();
+    await idle(page);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __qelHost: { reader: { spine: number } } }).__qelHost.reader.spine,
+      ),
+    ).toBe(1);
+    expect(await spans(page, id)).toEqual(kept);
+    const left = await mainFrame(page)
+      .locator(`span[data-huid="${id}"]`)
+      .first()
+      .evaluate((span) => span.getBoundingClientRect().left);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(left).toBeLessThan(360);
+
     // deleted from the list: the spans go, and so does the row
     mark = await logLength(page);
     await page.locator('#highlight-list li .delete').click();

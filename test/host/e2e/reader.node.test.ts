@@ -185,3 +185,44 @@ describe('bookmarks', () => {
     await page.close();
   });
 });
+
+describe('the scroll layout', () => {
+  it('scrolls by screens, keeps the reading place and finds it again after a reload', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, BOOK);
+    await page.selectOption('#layout', '2');
+    await idle(page);
+    await page.selectOption('#chapter', '1');
+    await idle(page);
+    const top = await state(page);
+    expect([top.layout, top.spine, top.page]).toEqual([2, 1, 0]);
+    expect(top.screens).toBe(top.pages[1]);
+    await turn(page, '#next', 2);
+    const scrolled = await state(page);
+    expect(scrolled.page).toBeGreaterThan(0);
+    expect(scrolled.current?.cfi).not.toBe(top.current?.cfi);
+    expect(storedPosition()).toEqual({ LAST_SPINE: 1, LAST_CFI: scrolled.current?.cfi });
+
+    await page.reload();
+    await page.waitForSelector('#reader:not([hidden])');
+    await idle(page);
+    const again = await state(page);
+    expect([again.layout, again.spine]).toEqual([2, 1]);
+    // the scroll view backs off 10 pixels above the target: the same paragraph, a line at most earlier
+    expect(again.current?.parentcfi).toBe(scrolled.current?.parentcfi);
+    const offset = (cfi = '') => Number(cfi.split(':')[1]);
+    expect(offset(again.current?.cfi)).toBeLessThanOrEqual(offset(scrolled.current?.cfi));
+    expect(again.page).toBe(scrolled.page);
+
+    // past the chapter's end into the next one, and back to the end of this one
+    for (let i = 0; i < 40 && (await state(page)).spine === 1; i++) await turn(page, '#next');
+    expect((await state(page)).spine).toBe(2);
+    await turn(page, '#prev');
+    const end = await state(page);
+    expect(end.spine).toBe(1);
+    expect(end.page).toBe(end.screens - 1);
+    await page.selectOption('#layout', '0');
+    await idle(page);
+    await page.close();
+  });
+});
