@@ -118,6 +118,9 @@ const ui: ReaderUi = {
     $('selection-text').textContent = info ? `“${info.text}”` : '';
   },
   lists: () => renderLists(),
+  bookmarked: (on) => {
+    $('bookmark-flag').hidden = !on;
+  },
   popup,
   toast,
 };

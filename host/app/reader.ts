@@ -45,6 +45,7 @@ export interface ReaderUi {
   progress(done: number, total: number): void;
   selection(info: SelectionInfo | null): void;
   lists(): void;
+  bookmarked(on: boolean): void;
   popup(title: string, body: string | HTMLElement): void;
   toast(text: string): void;
 }
@@ -138,6 +139,8 @@ export class Reader {
   private positionDue = false;
   private scrollDue = false;
   private reportTimer = 0;
+  /** Where the engine placed this chapter's bookmarks: columns, or pixel tops in the scroll layout. */
+  private bookmarkSpots = new Map<string, number>();
 
   constructor(
     readonly book: Book,
@@ -313,6 +316,10 @@ export class Reader {
         this.ui.status(this.book.spine[this.spine].title);
         this.updatePage();
         break;
+      case 'bookmarkPosition':
+      case 'bookmarkPositionForScroll':
+        this.bookmarkSpots = parsePositions(args[0]);
+        break;
       case 'scrollToPosition': {
         const offset = Number(args[0]);
         this.fullHeight = Number(args[1]);
@@ -451,10 +458,24 @@ export class Reader {
       );
   }
 
+  /** Whether a bookmark of this chapter lies on the screen now shown, by the engine's positions. */
+  pageIsBookmarked(): boolean {
+    const win = this.view?.win;
+    if (!win) return false;
+    const page = this.pageInChapter();
+    return [...this.bookmarkSpots.values()].some((spot) => {
+      if (spot < 0) return false;
+      if (this.isScroll) return spot >= win.scrollY - 1 && spot < win.scrollY + this.height;
+      const column = Math.max(0, spot - 1);
+      return (this.layout === LAYOUT.DOUBLE ? Math.floor(column / 2) : column) === page;
+    });
+  }
+
   /** The page number label: book-wide when every chapter has been counted. */
   updatePage(): void {
     const page = this.pageInChapter();
     const screens = this.chapterScreens();
+    this.ui.bookmarked(this.pageIsBookmarked());
     const known = this.pages.length === this.book.spine.length && this.pages.every((p) => p !== null);
     if (known) {
       const before = (this.pages as number[]).slice(0, this.spine).reduce((a, b) => a + b, 0);
@@ -683,6 +704,11 @@ export class Reader {
         body,
       );
       this.bookmarks.push(bookmark);
+      this.bookmarkSpots.set(
+        bookmark.id,
+        this.isScroll ? (this.view?.win?.scrollY ?? 0) : this.currentSpot(),
+      );
+      this.updatePage();
       this.ui.lists();
       this.ui.toast('Bookmark kept');
       return bookmark;
@@ -692,10 +718,18 @@ export class Reader {
     }
   }
 
+  /** The engine's column number (from 1) of the screen now shown. */
+  private currentSpot(): number {
+    const page = this.pageInChapter();
+    return (this.layout === LAYOUT.DOUBLE ? page * 2 : page) + 1;
+  }
+
   async deleteBookmark(id: string): Promise<void> {
     try {
       await api.del(`/api/books/${this.book.id}/bookmarks/${encodeURIComponent(id)}`);
       this.bookmarks = this.bookmarks.filter((b) => b.id !== id);
+      this.bookmarkSpots.delete(id);
+      this.updatePage();
       this.ui.lists();
     } catch (error) {
       this.ui.status((error as Error).message);
@@ -891,6 +925,20 @@ export class Reader {
     this.view?.close();
     this.view = null;
   }
+}
+
+function parsePositions(value: unknown): Map<string, number> {
+  const spots = new Map<string, number>();
+  try {
+    const parsed = JSON.parse(String(value)) as { bookmarks?: { id?: unknown; position?: unknown }[] };
+    for (const b of parsed.bookmarks ?? []) {
+      const n = Number(b.position);
+      if (Number.isFinite(n)) spots.set(String(b.id), n);
+    }
+  } catch {
+    // no positions
+  }
+  return spots;
 }
 
 function parseCfi(value: unknown): ScreenCfi | null {

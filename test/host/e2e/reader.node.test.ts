@@ -3,7 +3,17 @@
 // Every write is checked in the store file itself.
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { idle, launchBrowser, openApp, openBook, type RunningHost, startHost, state } from './harness';
+import {
+  idle,
+  launchBrowser,
+  logLength,
+  openApp,
+  openBook,
+  type RunningHost,
+  startHost,
+  state,
+  waitForCall,
+} from './harness';
 
 let host: RunningHost;
 let browser: Browser;
@@ -154,8 +164,10 @@ describe('bookmarks', () => {
     await turn(page, '#next', 2);
     const marked = await state(page);
     expect([marked.spine, marked.page]).toEqual([1, 2]);
+    expect(await page.isVisible('#bookmark-flag')).toBe(false);
     await page.click('#bookmark');
     await idle(page);
+    expect(await page.isVisible('#bookmark-flag')).toBe(true);
     const rows = host.query<{
       BOOKMARK_ID: string;
       LOCATOR_CFI: string;
@@ -173,15 +185,24 @@ describe('bookmarks', () => {
     await idle(page);
     // the reading place comes back from USER_BOOK_OPTION
     expect((await state(page)).spine).toBe(2);
+    const before = await logLength(page);
     await page.locator('#bookmark-list li .go').first().click();
     await idle(page);
     const back = await state(page);
     expect([back.spine, back.page]).toEqual([1, 2]);
     expect(back.current?.cfi).toBe(marked.current?.cfi);
+    // the engine places the bookmark on this page
+    const [positions] = (await waitForCall(page, 'Android.bookmarkPosition', before)) as string[];
+    expect(JSON.parse(positions)).toEqual({ bookmarks: [{ id: rows[0].BOOKMARK_ID, position: 3 }] });
+    expect(await page.isVisible('#bookmark-flag')).toBe(true);
+    await turn(page, '#next');
+    expect(await page.isVisible('#bookmark-flag')).toBe(false);
+    await turn(page, '#prev');
 
     await page.locator('#bookmark-list li .delete').first().click();
     await idle(page);
     expect(host.query('SELECT * FROM USER_BOOKMARKS')).toEqual([]);
+    expect(await page.isVisible('#bookmark-flag')).toBe(false);
     await page.close();
   });
 });
