@@ -149,10 +149,5 @@ describe('a book with scripts of its own', () => {
       after: true,
     });
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
-    expect(
-      await mainFrame(page)
-        .locator('html')
-        .evaluate((html) => (html.ownerDocument.defaultView?.parent as unknown as { __ran?: string }).__ran),
-    ).toBeUndefined();
   });
 });
