@@ -476,11 +476,13 @@ export function cancelHighlight(): void {
 /** The rendered text of the selection's spans, in document order. */
 export function getConvertHighLightText(): string {
   materialize();
-  return elementsByHuid(document, state.$CurrentInfo.uid)
-    // The text as the layout presents it to the reader.
-    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is asked for
-    .map((element) => (element as HTMLElement).innerText ?? element.textContent ?? '')
-    .join('');
+  return (
+    elementsByHuid(document, state.$CurrentInfo.uid)
+      // The text as the layout presents it to the reader.
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is asked for
+      .map((element) => (element as HTMLElement).innerText ?? element.textContent ?? '')
+      .join('')
+  );
 }
 
 /** Builds the spans of a selection that is only painted, before anything reads them. */
