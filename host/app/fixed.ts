@@ -78,6 +78,8 @@ export class FixedViewer {
   frame: HTMLIFrameElement | null = null;
   ready = false;
   private drawing = false;
+  /** Selection mode of the layer: it picks shapes on touch ends, which the mouse gives as clicks. */
+  private selecting = false;
   private opening = 0;
   private saving = 0;
 
@@ -170,6 +172,10 @@ export class FixedViewer {
       this.ui.savedText.textContent = '(drawings are made on single pages)';
     }
     this.shareBridge(win);
+    this.selecting = false;
+    win.document.addEventListener('mouseup', (event) => {
+      if (this.selecting && event.target instanceof win.Element) touchEnd(win, event.target, event);
+    });
     this.ui.tools.hidden = !single;
     const label = pages.map((p) => p + 1).join('–');
     this.ui.pageLabel(`Page ${label} of ${this.book.spine.length}`);
@@ -324,12 +330,20 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     );
     button('Undo', () => this.call('undo'));
     button('Redo', () => this.call('redo'));
-    button('Select', () => {
-      this.call('onSelected');
-      this.markTool('', false);
+    button(
+      'Select',
+      () => {
+        this.call('onSelected');
+        this.selecting = true;
+        this.markTool('', false);
+      },
+      { id: 'scribble-select' },
+    );
+    button('Done selecting', () => {
+      this.call('offSelected');
+      this.selecting = false;
     });
-    button('Done selecting', () => this.call('offSelected'));
-    button('Delete selected', () => this.call('onDeleteSeletedGroupItem'));
+    button('Delete selected', () => this.call('onDeleteSeletedGroupItem'), { id: 'scribble-delete' });
     button('Save drawing', () => this.call('saveSVG'), { id: 'scribble-save' });
   }
 
@@ -370,6 +384,32 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
 /** A prepared page document (scripts removed, a base for its files) as the markup a frame is written with. */
 function pageMarkup(doc: Document): string {
   return `<!DOCTYPE html>${doc.documentElement.outerHTML}`;
+}
+
+/** A finger lifted where the mouse was released: the selection mode of the layer listens for touch ends. */
+function touchEnd(win: FramePage, target: Element, at: MouseEvent): void {
+  const init = { bubbles: true, cancelable: true, composed: true };
+  let event: Event;
+  try {
+    const touch = new win.Touch({
+      identifier: 1,
+      target,
+      clientX: at.clientX,
+      clientY: at.clientY,
+      pageX: at.pageX,
+      pageY: at.pageY,
+    });
+    event = new win.TouchEvent('touchend', {
+      ...init,
+      changedTouches: [touch],
+      touches: [],
+      targetTouches: [],
+    });
+  } catch {
+    event = new win.Event('touchend', init);
+  }
+  record('host', 'fixed', 'touchend (from the mouse)', [target.localName]);
+  target.dispatchEvent(event);
 }
 
 function waitFor(test: () => boolean, tries = 1200): Promise<boolean> {

@@ -140,4 +140,38 @@ describe('drawing on a fixed-layout page', () => {
     expect(host.query('SELECT READER_VIEW_LAYOUT FROM USER_OPTION')).toEqual([{ READER_VIEW_LAYOUT: 1 }]);
     await page.close();
   });
+
+  it('selects a shape with the mouse and deletes it', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, BOOK);
+    await page.selectOption('#layout', '0');
+    await idle(page);
+    await page.selectOption('#chapter', '3');
+    await idle(page);
+    await framePage(page).locator('#xlt').waitFor({ state: 'attached' });
+    await page.click('button[data-mode="rectangle"]');
+    await drag(page, [60, 100], [160, 220]);
+    await page.click('button[data-mode="circle"]');
+    await drag(page, [250, 400], [300, 450]);
+    expect(await drawnShapes(page)).toEqual(['g2:rect', 'g3:circle']);
+
+    await page.click('#scribble-select');
+    const box = await framePage(page).locator('#g3 circle').first().boundingBox();
+    if (!box) throw new Error('no circle');
+    await page.mouse.click(box.x + box.width / 2, box.y + 2);
+    expect(await framePage(page).locator('#g3').getAttribute('class')).toBe('active');
+    await page.click('#scribble-delete');
+    expect(await drawnShapes(page)).toEqual(['g2:rect']);
+    const before = await logLength(page);
+    await page.click('#scribble-save');
+    const [saved] = (await waitForCall(page, 'Android.getScribbleList', before, 'fixed')) as string[];
+    await idle(page);
+    expect(saved).toContain('<rect');
+    expect(saved).not.toContain('circle');
+    expect(saved).not.toContain('hover-element');
+    expect(
+      host.query("SELECT CONTENT FROM USER_HILITES WHERE DATA_TYPE = 'scribble' AND MARK_SPINE = 3"),
+    ).toEqual([{ CONTENT: saved }]);
+    await page.close();
+  });
 });
