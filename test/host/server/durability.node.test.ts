@@ -1,29 +1,29 @@
 // Stopping the server at any moment loses nothing it acknowledged: each change is one committed
 // transaction, checked in the store file after the process was killed outright.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { zipEpub } from '../../../host/books/index';
+import { reflowableFiles } from '../../../host/books/reflowable';
 
 const root = mkdtempSync(join(tmpdir(), 'qel-durable-'));
 const dataDir = join(root, 'data');
 let child: ChildProcess | null = null;
 
-function start(): Promise<string> {
+let output = '';
+
+function start(extra: string[] = []): Promise<string> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'host/server/main.ts', '--port', '0', '--data', dataDir],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const args = ['--import', 'tsx', 'host/server/main.ts', '--port', '0', '--data', dataDir, ...extra];
+    const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     child = proc;
     let out = '';
     proc.stdout?.on('data', (chunk) => {
       out += String(chunk);
+      output = out;
       const m = /reference host at (http:\/\/[^/\s]+)\//.exec(out);
       if (m) resolve(m[1]);
     });
@@ -154,5 +154,29 @@ describe('a server killed right after its answers', () => {
     }
     expect((await fetch(`${url}/api/books/0123456789abcdef`)).status).toBe(404);
     expect(counts()).toEqual(before);
+  });
+});
+
+describe('books named on the command line', () => {
+  it('are imported at start, and a bad one is reported without stopping the host', async () => {
+    await kill();
+    const good = join(root, 'another.epub');
+    const files = reflowableFiles();
+    files['OEBPS/content.opf'] = String(files['OEBPS/content.opf'])
+      .replace('lantern-keeper', 'from-the-command-line')
+      .replace('The Lantern Keeper · 守燈人', 'Command Line Lantern');
+    writeFileSync(good, await zipEpub(files));
+    const badFile = join(root, 'notes.txt');
+    writeFileSync(badFile, 'not a book');
+    const url = await start([good, badFile, join(root, 'missing.epub')]);
+    expect(output).toContain(`imported: Command Line Lantern (${good})`);
+    const { books, errors } = await json<{ books: { title: string }[]; errors: string[] }>(
+      `${url}/api/books`,
+    );
+    expect(books.map((b) => b.title)).toContain('Command Line Lantern');
+    expect(errors).toEqual([
+      `${badFile}: This file is not a zip archive, so it cannot be an EPUB book.`,
+      expect.stringMatching(/missing\.epub: cannot read it/),
+    ]);
   });
 });
