@@ -25,7 +25,7 @@ import {
   wrapTextNode,
 } from './marking';
 import { createPosition, state } from './state';
-import { bookBody, bookIndex, TextRuns } from './texts';
+import { bookBody, bookElement, bookIndex, TextRuns } from './texts';
 
 export const TYPES: Record<string, 'userClass' | 'socialClass' | 'selectClass'> = {
   USER: 'userClass',
@@ -33,34 +33,40 @@ export const TYPES: Record<string, 'userClass' | 'socialClass' | 'selectClass'> 
   SELECT: 'selectClass',
 };
 
-/** Where a drawing reads its ends: the book body and its text index. */
+/** Where a drawing reads its ends: the book body, its text index and its paths. */
 export interface BookSource {
   body: Element;
   index: TextIndex;
+  element(path: string): Element | null;
 }
 
 export function bookSource(): BookSource {
   const book = bookBody();
-  if (book) return { body: book, index: bookIndex(book) };
+  if (book) return { body: book, index: bookIndex(book), element: (path) => bookElement(book, path) };
   // Before the positions object took its copy, the live body stands in (its counts are the same).
   const live = document.body;
-  return { body: live, index: buildTextIndex(live) };
+  return { body: live, index: buildTextIndex(live), element: (path) => elementByCfi(live, path) };
 }
 
-/** The text child of `parent` that follows exactly `k` element children: the first non-blank one. */
-export function textAfterElements(parent: Element, k: number): Text | null {
+/**
+ * The text child of `parent` that follows exactly `k` element children and can hold `offset`: the
+ * first non-blank one long enough. Text nodes parted only by comments share their step, so a
+ * stored offset past the first of them names a later one.
+ */
+export function textAfterElements(parent: Element, k: number, offset = 0): Text | null {
   let elements = 0;
-  let first: Text | null = null;
+  let fallback: Text | null = null;
   for (let child = parent.firstChild; child; child = child.nextSibling) {
     if (child.nodeType === Node.ELEMENT_NODE) {
       elements++;
       if (elements > k) break;
     } else if (child.nodeType === Node.TEXT_NODE && elements === k) {
-      if (!isEmptyTextNode(child)) return child as Text;
-      first ??= child as Text;
+      const text = child as Text;
+      if (!isEmptyTextNode(text) && text.length >= offset) return text;
+      if (text.length >= offset) fallback ??= text;
     }
   }
-  return first;
+  return fallback;
 }
 
 /**
@@ -77,10 +83,10 @@ export function bookCount(source: BookSource, text: unknown, within: Element): n
   const offset = leadingNumber(offsetText);
   const step = leadingNumber(lastStep(path));
   if (!(step >= 1) || step % 2 !== 1 || String(step) !== lastStep(path)) return null;
-  const parent = elementByCfi(source.body as Element, parentPath(path));
+  const parent = source.element(parentPath(path));
   if (!parent || !within.contains(parent)) return null;
-  const node = textAfterElements(parent, (step - 1) / 2);
-  if (!node || offset > node.length) return null;
+  const node = textAfterElements(parent, (step - 1) / 2, offset);
+  if (!node) return null;
   const before = indexedCharsBefore(source.index, node);
   return before < 0 ? null : before + offset;
 }
@@ -113,7 +119,7 @@ export class Drawing {
     if (id === undefined || id === null || typeof common !== 'string') return false;
     const uid = String(id);
     state.$CurrentInfo.uid = uid;
-    const bookCommon = elementByCfi(this.source.body, common);
+    const bookCommon = this.source.element(common);
     if (!bookCommon) return false;
     const startCount = bookCount(this.source, startText, bookCommon);
     const endCount = bookCount(this.source, endText, bookCommon);

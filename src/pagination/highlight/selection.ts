@@ -1,7 +1,8 @@
 // The touch selection: a long press marks one character, drags move an end, the finger up builds
 // the selection spans, measures the grab zones of the two flags and reports to the host. While a
-// finger moves the chapter tree is left alone: the range is painted (see ./paint) and the spans
-// are built when the finger lifts, so a drag step costs two caret probes and one rectangle read.
+// finger moves the chapter is left alone: the range is painted in a layer outside the body, where
+// the flags stand too (see ./paint), and the spans are built when the finger lifts, so a drag step
+// costs a caret probe and a few rectangle reads on a clean layout.
 
 import { send } from '../../bridge/bridge';
 import {
@@ -26,9 +27,9 @@ import {
   type TextPoint,
   wrapRange,
 } from './marking';
-import { canPaint, clearPaint, paintRange } from './paint';
+import { clearPaint, liftFlags, paintRects, returnFlags, textRects } from './paint';
 import { createPosition, type Position, resetHighLightData, selection, state, type Zone } from './state';
-import { bookBody } from './texts';
+import { bookBody, bookElement } from './texts';
 
 const BODY_PATH = '/4';
 
@@ -59,7 +60,7 @@ function pageLookup(): (path: string) => Element | null {
   let liveList: Element[] | null = null;
   return (path) => {
     if (path === BODY_PATH) return live;
-    const found = elementByCfi(book, path);
+    const found = bookElement(book, path);
     if (!found) return null;
     bookIndex ??= new Map(chapterElements(book).map((e, i) => [e, i]));
     liveList ??= chapterElements(live);
@@ -148,7 +149,7 @@ let spansBuilt = false;
 
 /** Takes the selection spans out below the page elements and merges where they were. */
 function removeSelectionSpans(force = false): void {
-  clearPaint(document, selectClass());
+  clearPaint(document);
   if (!spansBuilt && !force) return;
   const elements = state.Range.$Elements;
   const className = selectClass();
@@ -167,7 +168,7 @@ function removeSelectionSpans(force = false): void {
 function materialize(): void {
   if (!selection.painted) return;
   selection.painted = false;
-  clearPaint(document, selectClass());
+  clearPaint(document);
   const { $MarkStart: start, $MarkEnd: end } = state.Range;
   if (!start || !end) return;
   changeTree(() => {
@@ -304,19 +305,10 @@ export function showSelectionInPointRange(
 
   const start = range.$MarkStart;
   const end = range.$MarkEnd;
-  if (canPaint(document) && start.node && end.node) {
-    const live = document.createRange();
-    live.setStart(start.node, Math.min(start.offset, (start.node as Text).length));
-    live.setEnd(end.node, Math.min(end.offset, (end.node as Text).length));
-    if (paintRange(live, selectClass())) {
-      selection.painted = true;
-      return;
-    }
+  if (start.node && end.node) {
+    paintRects(document, textRects(start, end));
+    selection.painted = true;
   }
-  changeTree(() => {
-    wrapRange(start, end, selectClass(), state.$CurrentInfo.uid);
-  });
-  spansBuilt = true;
 }
 
 /** Places both flags (`moveFlag`). */
@@ -365,6 +357,7 @@ export function androidStartHighlight(first: unknown, last: unknown, x: number, 
   // Spans of an earlier selection that was never ended go first; then the body is merged.
   removeSelectionSpans(true);
   body().normalize();
+  liftFlags(document);
   selection.probes.clear();
   showSelectionInPointRange(x, y, x, y, true);
   placeFlags();
@@ -385,8 +378,8 @@ function zone(z: Zone | undefined): Zone {
 
 export function highlightActionUp(): void {
   const range = state.Range;
+  settleSelection();
   if (!range.$MarkCommon) return;
-  materialize();
   const common = range.$MarkCommon;
   if (common?.isConnected) {
     const path = cfiOf(common, body());
@@ -463,12 +456,14 @@ export function androidContinueMoveSelection(x: number, y: number): void {
     s.$EndX = x;
     s.$EndY = d >= 0 ? y - endHeight : y;
   } else return;
+  liftFlags(document);
   showSelectionInPointRange(num(s.$StartX), num(s.$StartY), num(s.$EndX), num(s.$EndY));
   placeFlags();
 }
 
 export function cancelHighlight(): void {
   removeSelectionSpans(true);
+  returnFlags(document);
   hideFlags();
   resetHighLightData();
 }
@@ -485,9 +480,10 @@ export function getConvertHighLightText(): string {
   );
 }
 
-/** Builds the spans of a selection that is only painted, before anything reads them. */
+/** Builds the spans of a selection that is only painted and puts the flags back in the body. */
 export function settleSelection(): void {
   materialize();
+  returnFlags(document);
 }
 
 // --- recreated flags -----------------------------------------------------------------------------

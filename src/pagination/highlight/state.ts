@@ -125,7 +125,8 @@ export const state: HighlightState = {
 
 /**
  * What a selection in progress keeps beside the records: whether its marked range is only painted
- * (no spans in the tree yet), and the carets of points already probed while the tree stays as it is.
+ * (no spans in the tree yet; see ./paint), and the carets of points already probed while the tree
+ * stays as it is.
  */
 export const selection = {
   painted: false,
@@ -140,7 +141,7 @@ export function resetHighLightData(): void {
   state.select = {};
   state.SelectBar = {};
   state.$TextOffset = 0;
-  if (selection.painted && typeof document !== 'undefined') clearPaint(document, 'qelSelection');
+  if (selection.painted && typeof document !== 'undefined') clearPaint(document);
   selection.painted = false;
   selection.probes.clear();
 }

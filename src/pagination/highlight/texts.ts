@@ -2,6 +2,7 @@
 // Drawing and removing spans never changes these counts, so a position written on the book body
 // (the pristine copy) reaches the live body through its count, and back.
 
+import { BODY_CFI } from '../cfi/numbering';
 import { buildTextIndex, type TextIndex } from '../cfi/textOffset';
 import { isEmptyTextNode } from './marking';
 
@@ -128,4 +129,24 @@ export class TextRuns {
     this.nodes.splice(index, 1, ...parts);
     this.starts.splice(index, 1, ...starts);
   }
+}
+
+const bookPaths = new WeakMap<Element, Map<string, Element>>();
+
+/**
+ * The element of the book body whose "data-cfi" is `path` (the first in document order), "/4"
+ * being the body itself. The book body never changes, so its paths are read once.
+ */
+export function bookElement(book: Element, path: string): Element | null {
+  if (path === BODY_CFI) return book;
+  let paths = bookPaths.get(book);
+  if (!paths) {
+    paths = new Map();
+    for (const element of Array.from(book.querySelectorAll('[data-cfi]'))) {
+      const cfi = element.getAttribute('data-cfi') as string;
+      if (!paths.has(cfi)) paths.set(cfi, element);
+    }
+    bookPaths.set(book, paths);
+  }
+  return paths.get(path) ?? null;
 }

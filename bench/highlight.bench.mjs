@@ -1,0 +1,176 @@
+// Highlights on a ~1 MB chapter at 400 x 640: drawing 1,000 stored highlights (and the one layout
+// that follows), one selection drag step late in the chapter (androidMoveSelection, and a drag of
+// a flag taken hold of after a finger up), and ConvertSelectionToHighLight.
+import { launch, report, serve } from './lib/browser.mjs';
+import { makeChapter } from './lib/chapter.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const { html, paragraphs } = makeChapter();
+
+const BRIDGE = `<script>
+window.__calls = [];
+window.Android = new Proxy({}, { get: (_t, op) => (...args) => { window.__calls.push([op, ...args]); } });
+</script>`;
+const SHEET = '<link rel="stylesheet" href="/dist/assets/pagination/pagination.css">';
+const ENGINE = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel']
+  .map((s) => `<script src="/dist/assets/pagination/${s}.js"></script>`)
+  .join('');
+const page = `<!DOCTYPE html><html><head><meta charset="utf-8">${SHEET}${BRIDGE}${ENGINE}</head><body data-cfi="/4">${html}</body></html>`;
+
+const server = await serve();
+const url = server.page('/bench/highlight.html', page);
+const browser = await launch();
+const context = await browser.newContext({ viewport: { width: 400, height: 640 } });
+
+async function open() {
+  const tab = await context.newPage();
+  tab.on('pageerror', (e) => console.error('page error:', e.message));
+  await tab.goto(url, { waitUntil: 'load' });
+  await tab.evaluate(() => document.fonts.ready.then(() => undefined));
+  await tab.evaluate(() =>
+    window.qel.paginationManager(
+      JSON.stringify({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] }),
+    ),
+  );
+  return tab;
+}
+
+/** 1,000 stored records made the way a conversion makes them, spread over the chapter. */
+async function makeRecords(tab) {
+  return tab.evaluate(() => {
+    let s = 12345;
+    const next = () => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+    const book = window.qelCFI.state.$Bookbody;
+    const total = book.textContent.length;
+    const out = [];
+    for (let i = 0; out.length < 1000 && i < 5000; i++) {
+      const from = Math.floor(next() * (total - 400));
+      const to = from + 1 + Math.floor(next() * (next() < 0.7 ? 40 : 300));
+      const range = window.qelHighLight.supportFn._GetRangeCFIExpress(book, from, to);
+      if (!range) continue;
+      const [a, b, c] = range.split(',');
+      out.push({ id: `h${out.length}`, parent_cfi: a, start_cfi: a + b, end_cfi: a + c });
+    }
+    return out;
+  });
+}
+
+/** Scrolls to a page near the end and waits for its scroll report. */
+async function lateScreen(tab) {
+  return tab.evaluate(async () => {
+    const pages = Math.round((document.documentElement.scrollWidth - 20) / 380);
+    const done = new Promise((resolve) =>
+      window.addEventListener('scroll', () => setTimeout(resolve, 0), { once: true }),
+    );
+    window.scrollTo((pages - 6) * 380, 0);
+    await done;
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const current = JSON.parse(window.qelCFI.GetBookmarkCFI());
+    const next = JSON.parse(window.qelCFI.GetNextBookmarkCFI());
+    return { pages, first: current.parentcfi, last: next.parentcfi };
+  });
+}
+
+try {
+  console.log(`chapter: ${(html.length / 1e6).toFixed(2)} MB of markup, ${paragraphs} paragraphs`);
+
+  // Drawing 1,000 stored highlights, then the first layout read.
+  const draw = [];
+  const layoutAfter = [];
+  let drawn = 0;
+  let records;
+  for (let r = 0; r < RUNS; r++) {
+    const tab = await open();
+    records ??= await makeRecords(tab);
+    const [ms, layout, ids] = await tab.evaluate((list) => {
+      const t0 = performance.now();
+      window.qelHighLight.showHighlightsInAndroidWebView(list);
+      const t1 = performance.now();
+      document.querySelector('[data-huid]')?.getBoundingClientRect();
+      const t2 = performance.now();
+      const ids = new Set(
+        Array.from(document.querySelectorAll('[data-huid]'), (e) => e.getAttribute('data-huid')),
+      );
+      return [t1 - t0, t2 - t1, ids.size];
+    }, records);
+    draw.push(ms);
+    layoutAfter.push(layout);
+    drawn = ids;
+    await tab.close();
+  }
+  report(
+    'showHighlightsInAndroidWebView, 1,000 stored highlights',
+    draw,
+    `${drawn} of ${records.length} drawn`,
+  );
+  report('  then the first layout read (one relayout for the whole list)', layoutAfter);
+
+  // A selection late in the chapter: long press, drag steps, finger up, a held flag, conversion.
+  const press = [];
+  const steps = [];
+  const up = [];
+  const firstHeld = [];
+  const heldSteps = [];
+  const convert = [];
+  let summary = '';
+  for (let r = 0; r < RUNS; r++) {
+    const tab = await open();
+    const screen = await lateScreen(tab);
+    const t = await tab.evaluate(({ first, last }) => {
+      const h = window.qelHighLight;
+      const time = (fn) => {
+        const t0 = performance.now();
+        fn();
+        return performance.now() - t0;
+      };
+      const out = { press: 0, steps: [], up: 0, firstHeld: 0, heldSteps: [], convert: 0, text: 0, cfi: '' };
+      out.press = time(() => h.androidStartHighlight(first, last, 60, 120));
+      for (let k = 0; k < 24; k++) {
+        const x = 40 + ((k * 53) % 320);
+        const y = 130 + k * 18;
+        out.steps.push(time(() => h.androidMoveSelection(x, y)));
+      }
+      window.__calls.length = 0;
+      out.up = time(() => h.highlightActionUp());
+      const info = JSON.parse(window.__calls.find((c) => c[0] === 'getHighlightBasicInfo')?.[1] ?? '{}');
+      out.text = (info.text ?? '').length;
+      const zone = h.SelectBar.EndRange;
+      h.androidContinueHighlight(zone.left + 30, zone.bottom - 5);
+      for (let k = 0; k < 12; k++) {
+        const ms = time(() => h.androidContinueMoveSelection(200 + k * 5, 560 - k * 12));
+        if (k === 0) out.firstHeld = ms;
+        else out.heldSteps.push(ms);
+      }
+      h.highlightActionUp();
+      window.__calls.length = 0;
+      out.convert = time(() => h.ConvertSelectionToHighLight());
+      out.cfi = window.__calls.find((c) => c[0] === 'getHighlightCFI')?.[1] ?? 'none';
+      return out;
+    }, screen);
+    press.push(t.press);
+    steps.push(...t.steps);
+    up.push(t.up);
+    firstHeld.push(t.firstHeld);
+    heldSteps.push(...t.heldSteps);
+    convert.push(t.convert);
+    summary = `page ${screen.pages - 5} of ${screen.pages}, ${t.text} characters selected, range ${t.cfi}`;
+    await tab.close();
+  }
+  console.log(summary);
+  report('androidStartHighlight (long press), late in the chapter', press);
+  report('androidMoveSelection, one drag step', steps, `max ${Math.max(...steps).toFixed(2)} ms`);
+  report('highlightActionUp (spans built, zones measured)', up);
+  report('androidContinueMoveSelection, first step (spans taken out)', firstHeld);
+  report(
+    'androidContinueMoveSelection, one later step',
+    heldSteps,
+    `max ${Math.max(...heldSteps).toFixed(2)} ms`,
+  );
+  report('ConvertSelectionToHighLight', convert);
+} finally {
+  await browser.close();
+  await server.close();
+}
