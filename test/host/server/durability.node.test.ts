@@ -34,14 +34,22 @@ function start(extra: string[] = []): Promise<string> {
   });
 }
 
+const stopping = new WeakMap<ChildProcess, Promise<void>>();
+
+/** Kills the server outright (SIGKILL): no shutdown code of its own runs. */
 function kill(): Promise<void> {
-  return new Promise((resolve) => {
-    const proc = child;
-    if (!proc || proc.exitCode !== null) return resolve();
-    proc.removeAllListeners('exit');
-    proc.once('exit', () => resolve());
-    proc.kill('SIGKILL');
-  });
+  const proc = child;
+  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  let done = stopping.get(proc);
+  if (!done) {
+    done = new Promise<void>((resolve) => {
+      proc.removeAllListeners('exit');
+      proc.once('exit', () => resolve());
+      proc.kill('SIGKILL');
+    });
+    stopping.set(proc, done);
+  }
+  return done;
 }
 
 afterAll(async () => {
@@ -154,6 +162,45 @@ describe('a server killed right after its answers', () => {
     }
     expect((await fetch(`${url}/api/books/0123456789abcdef`)).status).toBe(404);
     expect(counts()).toEqual(before);
+  });
+});
+
+describe('a server killed in the middle of a stream of writes', () => {
+  it('keeps every acknowledged bookmark, whole, and a sound file', async () => {
+    await kill();
+    const base = await start();
+    const { books } = await json<{ books: { id: string }[] }>(`${base}/api/books`);
+    const api = `${base}/api/books/${books[0].id}`;
+    const acknowledged: string[] = [];
+    const writes = Array.from({ length: 60 }, (_, i) =>
+      fetch(`${api}/bookmarks`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ spine: 0, cfi: `/4/2/1:${i}`, text: `stream ${i}` }),
+      })
+        .then(async (res) => {
+          if (!res.ok) return;
+          const { bookmark } = (await res.json()) as { bookmark: { id: string } };
+          acknowledged.push(bookmark.id);
+          if (acknowledged.length === 20) await kill();
+        })
+        .catch(() => undefined),
+    );
+    await Promise.all(writes);
+    await kill();
+    expect(acknowledged.length).toBeGreaterThanOrEqual(20);
+    const db = new Database(join(dataDir, 'store.db'), { readonly: true });
+    const rows = db
+      .prepare(
+        "SELECT BOOKMARK_ID, LOCATOR_CFI, LOCATOR_TEXT FROM USER_BOOKMARKS WHERE LOCATOR_TEXT LIKE 'stream %'",
+      )
+      .all() as { BOOKMARK_ID: string; LOCATOR_CFI: string; LOCATOR_TEXT: string }[];
+    const integrity = db.pragma('integrity_check', { simple: true });
+    db.close();
+    expect(integrity).toBe('ok');
+    const stored = new Set(rows.map((r) => r.BOOKMARK_ID));
+    for (const id of acknowledged) expect(stored.has(id)).toBe(true);
+    for (const r of rows) expect(r.LOCATOR_CFI).toBe(`/4/2/1:${r.LOCATOR_TEXT.slice(7)}`);
   });
 });
 
