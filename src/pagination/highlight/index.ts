@@ -8,7 +8,7 @@
 // Stored ends are read on the book body that `qelCFI` took (`qelCFI.state.$Bookbody`), through
 // the page global at call time.
 
-import { cfiOf, elementByCfi, lastStep, parentPath } from '../cfi/textOffset';
+import { cfiOf, elementByCfi, lastStep, locateCharacter, parentPath } from '../cfi/textOffset';
 import {
   compareChildNodeCFI,
   convertSelection,
@@ -22,6 +22,8 @@ import {
   commonElement,
   flagGeometry,
   isEmptyTextNode,
+  nextTextNode,
+  priorTextNode,
   rangeRects,
   removeSpansByClass,
   removeSpansByHuid,
@@ -34,6 +36,8 @@ import {
 import {
   bookCount,
   bookSource,
+  convertBookCFIToReaderCFIInfo,
+  parseBookNodeCFI,
   restoreHighLightTextNodes,
   restoreHighlight,
   showHighlights,
@@ -53,6 +57,8 @@ import {
   getValidRangeNodes,
   highlightActionUp,
   moveFlag,
+  nextValid,
+  priorValid,
   removeFlag,
   showSelectionInPointRange,
 } from './selection';
@@ -127,6 +133,11 @@ const supportFn = {
   _ShowSelectionInPointRange: showSelectionInPointRange,
   _CheckPointsRange: (sx: number, sy: number, ex: number, ey: number) => checkPointsRange(sx, sy, ex, ey),
   _GetValidRangeNodes: getValidRangeNodes,
+  _GetNextValidTextNodeInfo1: nextValid,
+  _GetPriorValidTextNodeInfo1: priorValid,
+  _FindNextValidTextNode1: (node: Node) => nextTextNode(document.body, node),
+  _FindPriorValidTextNode1: (node: Node) => priorTextNode(document.body, node),
+  _GetElementNodeByCFI: elementByCfi,
   _GetTextNodeCFIInfo: getTextNodeCFIInfo,
   _ConvertSelectionToHighLight: convertSelection,
   _GetSpanTextOffsetFromBody: getSpanTextOffsetFromBody,
@@ -140,11 +151,19 @@ const supportFn = {
 
 const CFISupport = {
   /** The body character count of a stored end, read on the book body; false when it cannot be read. */
-  _ConvertBookCFIToReaderCFIInfo(text: string): number | false {
+  _ConvertBookCFIToReaderCFIInfo: convertBookCFIToReaderCFIInfo,
+  _ParseBookNodeCFI: parseBookNodeCFI,
+  /** The body character count of a stored end, read on the book body; false when it cannot be read. */
+  _BookTextCount(text: string): number | false {
     const source = bookSource();
     return bookCount(source, text, source.body) ?? false;
   },
   _GetElementNodeByCFIInReaderbody: elementByCfi,
+  /** The text position at character number `count` below an element (the caret after it), or null. */
+  _GetReaderCFIInfoAtTextOffset(element: Element, count: number) {
+    const found = element ? locateCharacter(element, count) : null;
+    return found ? createPosition(found.node, found.offset) : null;
+  },
   _ResetDOMTreeNodesCFI: renumberSubtree,
   _GetLastPath: lastStep,
   _GetPathByDeleteLastOne: parentPath,

@@ -252,3 +252,55 @@ export function restoreHighlight(
   if (!className) return;
   restoreHighLightTextNodes(document.body, common, start, end, className);
 }
+
+/** A stored position text parsed into its parts; null parts when they cannot be read. */
+export interface ParsedEnd {
+  cfi: string;
+  parentcfi: string;
+  index: number;
+  offset: number;
+  type: 1 | 3;
+}
+
+export function parseBookNodeCFI(text: unknown): ParsedEnd | null {
+  if (typeof text !== 'string') return null;
+  const colon = text.indexOf(':');
+  if (colon < 0) return { cfi: text, parentcfi: parentPath(text), index: 0, offset: -1, type: 1 };
+  const path = text.slice(0, colon);
+  return {
+    cfi: text,
+    parentcfi: parentPath(path),
+    index: leadingNumber(lastStep(path)),
+    offset: leadingNumber(text.slice(colon + 1)),
+    type: 3,
+  };
+}
+
+/**
+ * Resolves one stored end on the live body: read on the book body, found again by its body
+ * character count. Slot 0 is a start (a boundary goes to the following text), slot 1 an end (to
+ * the preceding text). Returns the live position, its path text when `CFIOnly` is set, or false.
+ */
+export function convertBookCFIToReaderCFIInfo(
+  text: unknown,
+  CFIOnly = false,
+  slot = 0,
+): ReturnType<typeof createPosition> | string | false {
+  const source = bookSource();
+  const count = bookCount(source, text, source.body);
+  if (count === null) return false;
+  const runs = TextRuns.of(document.body);
+  const found = slot === 1 ? runs.endAt(count) : runs.startAt(count);
+  if (!found) return false;
+  const position = createPosition(found.node, found.offset);
+  const parent = found.node.parentElement;
+  const parentCfi = parent ? cfiOf(parent, document.body) : null;
+  position.parentcfi = parentCfi ?? '';
+  let k = 0;
+  for (let child = parent?.firstChild ?? null; child && child !== found.node; child = child.nextSibling)
+    if (child.nodeType === Node.ELEMENT_NODE) k++;
+  position.index = 2 * k + 1;
+  position.cfi = `${position.parentcfi}/${position.index}:${found.offset}`;
+  position.text = found.node.data;
+  return CFIOnly ? position.cfi : position;
+}

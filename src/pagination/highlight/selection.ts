@@ -249,14 +249,14 @@ export function getTextNodeCFIInfo(node: Node, offset: number): Position {
   return createPosition(node, offset);
 }
 
-function nextValid(point: TextPoint): Position {
+export function nextValid(point: TextPoint): Position {
   const node = point.node as Text;
   if (point.offset < node.length) return getTextNodeCFIInfo(node, point.offset);
   const next = nextTextNode(body(), node);
   return next ? getTextNodeCFIInfo(next, 0) : getTextNodeCFIInfo(node, point.offset);
 }
 
-function priorValid(point: TextPoint): Position {
+export function priorValid(point: TextPoint): Position {
   const node = point.node as Text;
   if (point.offset > 0) return getTextNodeCFIInfo(node, point.offset);
   const prior = priorTextNode(body(), node);
