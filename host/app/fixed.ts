@@ -1,7 +1,7 @@
 // The fixed-layout viewer: book pages written into the engine's frame pages, one page at a time
 // (with the drawing layer over it) or in spreads, and each page's drawing kept in the store.
 import { createRecordingBridge } from '../../src/bridge/recorder';
-import { api, type Book } from './api';
+import { api, type Book, type Settings } from './api';
 import { ASSETS, prepareChapter } from './chapter';
 import { record } from './log';
 
@@ -72,6 +72,8 @@ export function spreads(book: Book): number[][] {
 
 export class FixedViewer {
   layout = 0;
+  /** The reader's settings as stored; a fixed-layout book changes only the layout. */
+  settings: Settings = { layout: 0, theme: 0, fontSize: 100 };
   width = 360;
   height = 640;
   page = 0;
@@ -359,7 +361,9 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
 
   async setLayout(layout: number): Promise<void> {
     this.layout = layout === 1 ? 1 : 0;
-    api.put('/api/settings', { layout: this.layout, theme: 0, fontSize: 100 }).catch(() => undefined);
+    // the reader's theme and font size stay as they are
+    this.settings = { ...this.settings, layout: this.layout };
+    api.put('/api/settings', this.settings).catch((e) => this.ui.status(e.message));
     await this.show(this.page);
   }
 

@@ -230,6 +230,7 @@ async function openBook(id: string): Promise<void> {
     fixed.width = width;
     fixed.height = height;
     fixed.layout = state.settings?.layout === 1 ? 1 : 0;
+    if (state.settings) fixed.settings = state.settings;
     $<HTMLSelectElement>('layout').value = String(fixed.layout);
     await fixed.show(state.position?.spine ?? 0);
     return;

@@ -94,8 +94,15 @@ describe('drawing on a fixed-layout page', () => {
     await page.close();
   });
 
-  it('shows spreads of two pages in the double frame page', async () => {
+  it('shows spreads of two pages in the double frame page, keeping the reader settings', async () => {
     const page = await openApp(browser, host.url);
+    await page.evaluate(() =>
+      fetch('/api/settings', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ layout: 0, theme: 2, fontSize: 130 }),
+      }),
+    );
     await openBook(page, BOOK);
     await page.selectOption('#chapter', '0');
     await idle(page);
@@ -137,7 +144,9 @@ describe('drawing on a fixed-layout page', () => {
       ['iframe-right', 'visible', '../images/page3.png'],
       ['iframe-center', 'hidden', ''],
     ]);
-    expect(host.query('SELECT READER_VIEW_LAYOUT FROM USER_OPTION')).toEqual([{ READER_VIEW_LAYOUT: 1 }]);
+    expect(host.query('SELECT READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE FROM USER_OPTION')).toEqual([
+      { READER_VIEW_LAYOUT: 1, READER_THEME: 2, READER_FONT_SIZE: 130 },
+    ]);
     await page.close();
   });
 
