@@ -147,8 +147,11 @@ function changeTree(change: () => void): void {
 /** Whether selection spans may stand below the page elements. */
 let spansBuilt = false;
 
-/** Takes the selection spans out below the page elements and merges where they were. */
-function removeSelectionSpans(force = false): void {
+/**
+ * Takes the selection spans out below the page elements and, for a new marking, merges the text
+ * where they were (a cancel leaves it split until the next long press merges the body).
+ */
+function removeSelectionSpans(force = false, merge = true): void {
   clearPaint(document);
   if (!spansBuilt && !force) return;
   const elements = state.Range.$Elements;
@@ -160,7 +163,7 @@ function removeSelectionSpans(force = false): void {
     const parents = new Set<ParentNode>();
     for (const element of elements)
       for (const parent of removeSpansByClass(element, className)) parents.add(parent);
-    for (const parent of parents) (parent as Node).normalize();
+    if (merge) for (const parent of parents) (parent as Node).normalize();
   });
 }
 
@@ -462,7 +465,7 @@ export function androidContinueMoveSelection(x: number, y: number): void {
 }
 
 export function cancelHighlight(): void {
-  removeSelectionSpans(true);
+  removeSelectionSpans(true, false);
   returnFlags(document);
   hideFlags();
   resetHighLightData();

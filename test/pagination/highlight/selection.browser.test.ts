@@ -258,6 +258,11 @@ describe('taking hold of a flag, dragging it, cancelling', () => {
     expect(hl(view).$CurrentInfo.uid).toBe('');
     expect(hl(view).SelectBar).toEqual({});
     expect(view.body.textContent).toBe(text);
+    // The texts the spans held stay apart until the next long press merges the body.
+    const first = view.body.querySelector('p') as HTMLElement;
+    expect(first.childNodes.length).toBeGreaterThan(1);
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, 0));
+    expect(first.childNodes.length).toBe(1);
   });
 
   it('before any finger up only a touch at (0, 0) takes a flag', async () => {
