@@ -19,6 +19,8 @@ export interface ImportResult {
 }
 
 const MAX_BOOK_BYTES = 200 * 1024 * 1024;
+/** What a book may take once unpacked: a small zip of huge entries is refused before it fills the disk. */
+const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
 
 export function bookIdOf(identifier: string): string {
   return createHash('sha256').update(identifier).digest('hex').slice(0, 16);
@@ -80,6 +82,10 @@ export class Library {
     const folder = this.folder(id) as string;
     const temp = join(this.root, `.import-${randomBytes(6).toString('hex')}`);
     const files = join(temp, 'files');
+    let unpacked = 0;
+    for (const entry of epub.entries.values()) unpacked += declaredSize(entry);
+    if (unpacked > MAX_UNPACKED_BYTES) throw new BookError('The book is too large once unpacked.');
+    unpacked = 0;
     try {
       mkdirSync(files, { recursive: true });
       for (const [name, entry] of epub.entries) {
@@ -92,6 +98,8 @@ export class Library {
         } catch {
           throw new BookError(`The book is broken: ${name} cannot be unpacked.`);
         }
+        unpacked += data.length;
+        if (unpacked > MAX_UNPACKED_BYTES) throw new BookError('The book is too large once unpacked.');
         writeFileSync(target, data);
       }
       writeFileSync(join(temp, 'book.json'), JSON.stringify(epub.info));
@@ -111,4 +119,10 @@ export class Library {
     });
     return { book: { ...epub.info, id }, existed: false };
   }
+}
+
+/** The uncompressed size the zip's directory gives for an entry (0 when it gives none). */
+function declaredSize(entry: unknown): number {
+  const size = (entry as { _data?: { uncompressedSize?: unknown } })._data?.uncompressedSize;
+  return typeof size === 'number' && Number.isFinite(size) ? size : 0;
 }
