@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChapterView } from '../../helpers/view';
+import { openChapter } from '../../helpers/view';
 import { chapterText, covered, find, hl, LAYOUT, openMain } from './helpers';
 
 let view: ChapterView | undefined;
@@ -213,6 +214,36 @@ describe('lookups after drawing', () => {
           targets.map((cfi, i) => ({ id: i, cfi })),
         ),
       ).toBe(marks);
+    },
+  );
+
+  it.each([
+    [LAYOUT.DOUBLE, '/4/40/4/1:3'],
+    [LAYOUT.DOUBLE, '/4/56/3:2'],
+    [LAYOUT.SCROLL, '/4/40/4/1:3'],
+    [LAYOUT.SINGLE, '/4/56/3:2'],
+  ])(
+    'layout %i: the jump to %s and the bookmark report are those of the plain chapter',
+    async (layout, jump) => {
+      const run = async (list: QelHighlightEntry[]) => {
+        const v = await openChapter(body);
+        v.paginate({
+          device: 0,
+          reader_layout: layout,
+          function_mode: 600,
+          jump_cfi: jump,
+          bookmarks: targets.map((cfi, i) => ({ id: i, cfi })),
+          highlights: list,
+        });
+        const calls = v.rec.calls.filter((c) => c.op !== 'getCurrentCFI' && c.op !== 'getNextCFI');
+        const drawn = v.body.querySelectorAll('[data-huid]').length;
+        v.close();
+        return { calls, drawn };
+      };
+      const plain = await run([]);
+      const drawn = await run(highlights);
+      expect(drawn.drawn).toBeGreaterThan(30);
+      expect(drawn.calls).toEqual(plain.calls);
     },
   );
 });

@@ -149,6 +149,18 @@ describe('which end points are accepted', () => {
     expect(covered(view, info?.id as string)).toEqual([expected]);
   });
 
+  it('two text nodes holding the same text are ordered by their places in the document', async () => {
+    view = await openMain('<p>same text</p><p>same text</p><p>other</p>');
+    const press = find(view, 'same', 1) + 1;
+    const back = find(view, 'same') + 3;
+    hl(view).androidStartHighlight('/4/2', '/4/4', ...pointAt(view, press));
+    hl(view).androidMoveSelection(...pointAt(view, back));
+    expect(hl(view).$CurrentInfo.reversed).toBe(true);
+    const info = upInfo(view);
+    expect(covered(view, info?.id as string)).toEqual([[back, press]]);
+    expect(info?.node).toBe(1);
+  });
+
   it('with the body as the only page element an end before the start node is never accepted', async () => {
     view = await openMain(BODY);
     const press = find(view, 'Two');
