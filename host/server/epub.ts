@@ -107,7 +107,15 @@ export async function readEpub(bytes: Uint8Array): Promise<Epub> {
   let zip: JSZip;
   try {
     zip = await JSZip.loadAsync(bytes, { checkCRC32: true });
-  } catch {
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    // a zip whose directory was found but whose data is damaged, against something that is no zip at all
+    if (
+      /crc32|invalid|inflate|corrupted zip :/i.test(message) &&
+      !/end of central directory/i.test(message)
+    ) {
+      throw new BookError('The book is broken: a file inside it is damaged.');
+    }
     throw new BookError('This file is not a zip archive, so it cannot be an EPUB book.');
   }
   const entries = new Map<string, JSZip.JSZipObject>();
