@@ -136,6 +136,16 @@ describe('bad files', () => {
       /chapter1.xhtml is broken/,
     ],
     [
+      'a damaged zip',
+      async () => {
+        const bytes = Buffer.from(await zipEpub(reflowableFiles()));
+        for (let i = 0; i < 40; i++) bytes[Math.floor(bytes.length / 2) + i] ^= 0xff;
+        return bytes;
+      },
+      /broken: a file inside it is damaged/,
+    ],
+    ['a cut-off zip', async () => (await zipEpub(reflowableFiles())).subarray(0, 5000), /not a zip archive/],
+    [
       'an entry that climbs out',
       async () => rawZip({ '../../escaped.txt': 'x', 'META-INF/container.xml': '<c/>' }),
       /leave the book folder/,
