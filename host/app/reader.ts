@@ -396,6 +396,11 @@ export class Reader {
     this.scrollDue = true;
     window.clearTimeout(this.reportTimer);
     this.reportTimer = window.setTimeout(() => {
+      // no position found on this page: the previous page's would mislead a bookmark
+      if (this.scrollDue) {
+        this.current = null;
+        this.next = null;
+      }
       this.scrollDue = false;
     }, 1500);
   }
