@@ -23,7 +23,11 @@ const classic = [
 // ES modules loaded by the single frame page; the start-up module imports the layer by its path.
 const modules = [
   ['src/scribbles/svg-tavelle.ts', 'scribbles/svg-tavelle.js', []],
-  ['src/scribbles/main-fixedlayout-scribbles.ts', 'scribbles/main-fixedlayout-scribbles.js', ['./svg-tavelle.js']],
+  [
+    'src/scribbles/main-fixedlayout-scribbles.ts',
+    'scribbles/main-fixedlayout-scribbles.js',
+    ['./svg-tavelle.js'],
+  ],
 ];
 
 // Reading sheets, each self-contained (a host loads one of them), put together from shared parts
@@ -59,11 +63,21 @@ for (const [src, dest] of classic) {
 }
 for (const [src, dest, external] of modules) {
   if (!existsSync(join(root, src))) continue;
-  jobs.push(build({ ...common, entryPoints: [join(root, src)], outfile: join(out, dest), format: 'esm', external }));
+  jobs.push(
+    build({ ...common, entryPoints: [join(root, src)], outfile: join(out, dest), format: 'esm', external }),
+  );
 }
 for (const [src, dest] of hostApps) {
   if (!existsSync(join(root, src))) continue;
-  jobs.push(build({ ...common, entryPoints: [join(root, src)], outfile: join(out, dest), format: 'esm', sourcemap: true }));
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [join(root, src)],
+      outfile: join(out, dest),
+      format: 'esm',
+      sourcemap: true,
+    }),
+  );
 }
 await Promise.all(jobs);
 console.log('built dist/assets');

@@ -21,11 +21,16 @@ if (found() && fontsPresent()) process.exit(0);
 const isRoot = process.getuid?.() === 0;
 if (!isRoot || !existsSync('/usr/bin/apt-get')) {
   if (found()) process.exit(0);
-  console.error('Chromium is needed for the tests: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  console.error(
+    'Chromium is needed for the tests: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+  );
   process.exit(1);
 }
 console.log('Installing Debian chromium and fonts-noto-cjk ...');
-execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk', {
-  stdio: 'inherit',
-  shell: '/bin/sh',
-});
+execSync(
+  'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk',
+  {
+    stdio: 'inherit',
+    shell: '/bin/sh',
+  },
+);

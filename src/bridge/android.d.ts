@@ -17,7 +17,13 @@ interface AndroidBridge {
   overScrollSwitch(fitsOneScreen: boolean): void;
   // calculating and temporary views: page count (unrounded), bookmark and highlight position texts
   spineInfo(pageCount: number, bookmarks: string, highlights: string): void;
-  tempSpineInfo(pageCount: number, bookmarks: string, highlights: string, cfiColumn: number, idColumn: number): void;
+  tempSpineInfo(
+    pageCount: number,
+    bookmarks: string,
+    highlights: string,
+    cfiColumn: number,
+    idColumn: number,
+  ): void;
   insertTempSpineInfo(pageCount: number, bookmarks: string, highlights: string): void;
   appendTempSpineInfo(pageCount: number, bookmarks: string, highlights: string): void;
   getCFIInfo(bookmarks: string, highlights: string, cfiColumn: number): void;
@@ -158,7 +164,6 @@ interface FixedLayoutEntryPoints {
   /** The frame audio script as text, for frames a host creates and fills itself. */
   frameAudioScript: string;
 }
-
 
 // --- scribble layer ---
 

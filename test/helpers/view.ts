@@ -44,7 +44,9 @@ export async function openChapter(bodyHtml: string, options: ChapterViewOptions 
   const sheetLink = sheet ? `<link rel="stylesheet" href="${ASSETS}/pagination/${sheet}.css">` : '';
   const scriptTags = scripts.map((s) => `<script src="${ASSETS}/pagination/${s}.js"></script>`).join('');
   frame.srcdoc = `<!DOCTYPE html><html><head><meta charset="utf-8">${sheetLink}${options.head ?? ''}<script>window.Android = parent.${key};</script>${scriptTags}</head><body ${options.bodyAttributes ?? ''}>${bodyHtml}</body></html>`;
-  const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
+  const loaded = new Promise<void>((resolve) =>
+    frame.addEventListener('load', () => resolve(), { once: true }),
+  );
   document.body.appendChild(frame);
   await loaded;
   const win = frame.contentWindow as Window & typeof globalThis;
@@ -69,5 +71,7 @@ export async function openChapter(bodyHtml: string, options: ChapterViewOptions 
 
 /** Waits for the next scroll event of the view to have been handled. */
 export function nextScroll(win: Window): Promise<void> {
-  return new Promise((resolve) => win.addEventListener('scroll', () => setTimeout(resolve, 0), { once: true }));
+  return new Promise((resolve) =>
+    win.addEventListener('scroll', () => setTimeout(resolve, 0), { once: true }),
+  );
 }
