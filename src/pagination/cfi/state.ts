@@ -1,43 +1,13 @@
 // The records of the positions object, one set per chapter view. The page global exposes this
 // object as `qelCFI.state` and its members directly (`qelCFI.$Bookbody`, `qelCFI.readerCFI`, ...).
 
-/** One position: an element, or a character position in a text node, of one of the two trees. */
-export interface CFINodeInfo {
-  node: Node | null;
-  /** 0 not set, 1 element position, 3 text position. */
-  type: 0 | 1 | 3;
-  offset: number;
-  index: number;
-  parentcfi: string;
-  cfi: string;
-  text: string;
-  huid: string;
-  classname: string;
-  typeid: string;
-  pageoffset: number;
-}
+import { type CFINodeInfo, createCFINodeInfo, UNKNOWN } from './nodeInfo';
+
+export { type CFINodeInfo, createCFINodeInfo, UNKNOWN } from './nodeInfo';
 
 /** A working record, with the element its last path lookup found. */
 export interface WorkingCFINodeInfo extends CFINodeInfo {
   $FoundNode: Element | null;
-}
-
-export const UNKNOWN = '{UNKNOWN}';
-
-export function createCFINodeInfo(): CFINodeInfo {
-  return {
-    node: null,
-    type: 0,
-    offset: 0,
-    index: 0,
-    parentcfi: '',
-    cfi: '',
-    text: '',
-    huid: '',
-    classname: '',
-    typeid: '',
-    pageoffset: 0,
-  };
 }
 
 function createWorking(): WorkingCFINodeInfo {

@@ -1,26 +1,15 @@
 // The records of the highlight object, one set per chapter view, shared by drawing, the touch
 // selection and the conversion. `qelHighLight` exposes them under their own names.
 
-import type { CFINodeInfo } from '../cfi/state';
+import { type CFINodeInfo, createCFINodeInfo } from '../cfi/nodeInfo';
 import type { TextPoint } from './marking';
 import { clearPaint } from './paint';
 
 export interface Position extends CFINodeInfo {}
 
 export function createPosition(node: Node | null = null, offset = -1): Position {
-  return {
-    node,
-    type: node ? (node.nodeType === Node.TEXT_NODE ? 3 : 1) : 0,
-    offset,
-    index: 0,
-    parentcfi: '',
-    cfi: '',
-    text: '',
-    huid: '',
-    classname: '',
-    typeid: '',
-    pageoffset: 0,
-  };
+  const type = node ? (node.nodeType === Node.TEXT_NODE ? 3 : 1) : 0;
+  return { ...createCFINodeInfo(), node, type, offset };
 }
 
 export interface CurrentInfo {
