@@ -103,6 +103,10 @@ export interface BookState {
 
 export interface SpineInfo {
   spine: number;
+  /** The page count the engine reported, unrounded (the scroll layout: full height over view height). */
   count: number;
+  /** The chapter's laid-out length in pixels. */
+  size: number;
+  /** Whole screens. */
   pages: number;
 }

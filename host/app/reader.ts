@@ -14,6 +14,9 @@ import {
 } from './api';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
 import { record } from './log';
+import { pagesOf } from './pages';
+
+export { pagesOf };
 
 export const LAYOUT = { SINGLE: 0, DOUBLE: 1, SCROLL: 2 } as const;
 export const MODE = {
@@ -67,15 +70,6 @@ interface ScreenCfi {
 const GAPS = { single: 20, double: 40 }; // device class 0
 const LONG_PRESS_MS = 450;
 const MOVE_SLOP = 6;
-
-/** The whole screens of a chapter from the page count its calculating view reported. */
-export function pagesOf(layout: number, count: number, fullHeight = 0, height = 1): number {
-  if (layout === LAYOUT.SCROLL) return Math.max(1, Math.ceil(fullHeight / height - 0.01));
-  if (!Number.isFinite(count) || count <= 0) return 1;
-  // two columns a screen; the count is the columns plus the closing gap's share
-  if (layout === LAYOUT.DOUBLE) return Math.max(1, Math.ceil(Math.floor(count + 1e-6) / 2));
-  return Math.max(1, Math.floor(count + 1e-6));
-}
 
 /**
  * A range CFI's start as a single position the jump modes take: the range counts text steps over
@@ -666,10 +660,13 @@ export class Reader {
         onBridge: (call) => {
           if (call.op === 'spineInfo') {
             const count = Number(call.args[0]);
-            finish({ spine: index, count, pages: pagesOf(key.layout, count) });
+            const step =
+              key.layout === LAYOUT.DOUBLE ? (key.width - GAPS.double) / 2 : key.width - GAPS.single;
+            finish({ spine: index, count, size: count * step, pages: pagesOf(key.layout, count) });
           } else if (call.op === 'scrollToPosition') {
             const full = Number(call.args[1]);
-            finish({ spine: index, count: full, pages: pagesOf(key.layout, 0, full, key.height) });
+            const count = full / key.height;
+            finish({ spine: index, count, size: full, pages: pagesOf(key.layout, count) });
           }
         },
       });
@@ -684,9 +681,9 @@ export class Reader {
             font_size: key.fontSize,
           });
           // a view that reports nothing counts as one page
-          finish({ spine: index, count: 0, pages: 1 });
+          finish({ spine: index, count: 0, size: 0, pages: 1 });
         })
-        .catch(() => finish({ spine: index, count: 0, pages: 1 }));
+        .catch(() => finish({ spine: index, count: 0, size: 0, pages: 1 }));
     });
   }
 

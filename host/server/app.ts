@@ -224,9 +224,14 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const list: unknown = req.body?.infos;
     if (!key || !Array.isArray(list))
       return bad(res, 'Page counts are kept per layout, font size and view size.');
-    const rows = list.map((r) => ({ spine: int(r?.spine), count: num(r?.count), pages: int(r?.pages) }));
-    if (rows.some((r) => !(r.spine >= 0) || !Number.isFinite(r.count) || !(r.pages >= 0))) {
-      return bad(res, 'Every page count needs its chapter index, count and pages.');
+    const rows = list.map((r) => ({
+      spine: int(r?.spine),
+      count: num(r?.count),
+      size: num(r?.size, 0),
+      pages: 0,
+    }));
+    if (rows.some((r) => !(r.spine >= 0) || !(r.count >= 0) || !(r.size >= 0))) {
+      return bad(res, 'Every page count needs its chapter index and the count.');
     }
     db.setSpineInfos(req.params.id, key, rows);
     res.json({ ok: true });

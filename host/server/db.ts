@@ -1,5 +1,6 @@
 // The reference host's store: the project's schema migrated at start, and the writes the host
 // makes, each one transaction. Values travel only as bound parameters.
+import { pagesOf } from '../app/pages';
 import { openStore, type SpineLayout } from '../store/index';
 
 export const LOCAL_USER = 'local';
@@ -38,9 +39,11 @@ export interface PositionRow {
 
 export interface SpineInfoRow {
   spine: number;
-  /** The page count the calculating view reported, unrounded. */
+  /** The page count the calculating view reported, unrounded; kept in PAGE_COUNT. */
   count: number;
-  /** Whole screens of the chapter in that layout. */
+  /** The chapter's laid-out length in pixels; kept in SPINE_SIZE. */
+  size: number;
+  /** Whole screens of the chapter in that layout, from the count. */
   pages: number;
 }
 
@@ -200,7 +203,12 @@ export function openHostDb(file: string) {
       return store.spineInfos
         .list(u, book, spineLayout(key))
         .filter((r) => r.cfiUid === size)
-        .map((r) => ({ spine: r.spineIndex, count: r.spineSize, pages: r.pageCount }));
+        .map((r) => ({
+          spine: r.spineIndex,
+          count: r.pageCount,
+          size: r.spineSize,
+          pages: pagesOf(key.layout, r.pageCount),
+        }));
     },
     setSpineInfos(book: string, key: LayoutKey, rows: SpineInfoRow[]): void {
       const size = sizeKey(key);
@@ -208,7 +216,7 @@ export function openHostDb(file: string) {
         u,
         book,
         spineLayout(key),
-        rows.map((r) => ({ spineIndex: r.spine, pageCount: r.pages, spineSize: r.count, cfiUid: size })),
+        rows.map((r) => ({ spineIndex: r.spine, pageCount: r.count, spineSize: r.size, cfiUid: size })),
       );
     },
     scribble(book: string, page: number): string | null {

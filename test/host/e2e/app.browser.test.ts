@@ -79,7 +79,7 @@ describe('pagesOf', () => {
     [641, 640, 1],
     [700, 640, 2],
   ])('scroll layout, height %i in a view of %i: %i screens', (full, height, screens) => {
-    expect(pagesOf(2, 0, full, height)).toBe(screens);
+    expect(pagesOf(2, full / height)).toBe(screens);
   });
 });
 

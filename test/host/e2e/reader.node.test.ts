@@ -3,6 +3,7 @@
 // Every write is checked in the store file itself.
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pagesOf } from '../../../host/app/pages';
 import {
   idle,
   launchBrowser,
@@ -98,9 +99,22 @@ describe('turning pages', () => {
           layout,
           font,
         )
-        .map((r) => r.PAGE_COUNT);
+        .map((r) => pagesOf(layout, r.PAGE_COUNT));
     const single = (await state(page)).pages as number[];
     expect(counts(0, 100)).toEqual(single);
+    // the counts are kept as the calculating views reported them, unrounded
+    const reported = await page.evaluate(() =>
+      (window as unknown as { __qelHost: { log: { name: string; args: unknown[] }[] } }).__qelHost.log
+        .filter((e) => e.name === 'Android.spineInfo')
+        .slice(0, 3)
+        .map((e) => e.args[0]),
+    );
+    const stored = host.query<{ PAGE_COUNT: number }>(
+      'SELECT PAGE_COUNT FROM SPINE_INFOS WHERE BOOK_ID = ? AND READER_LAYOUT = 0 AND FONT_SIZE = 100 ORDER BY SPINE_INDEX',
+      bookId(),
+    );
+    expect(stored.map((r) => r.PAGE_COUNT)).toEqual(reported);
+    expect(stored.every((r) => !Number.isInteger(r.PAGE_COUNT))).toBe(true);
 
     await page.selectOption('#layout', '1');
     await idle(page);
@@ -146,7 +160,7 @@ describe('turning pages', () => {
       bookId(),
       '640x360',
     );
-    expect(rows.map((r) => r.PAGE_COUNT)).toEqual(landscape.pages);
+    expect(rows.map((r) => pagesOf(0, r.PAGE_COUNT))).toEqual(landscape.pages);
     expect(rows.every((r) => r.COLUMN_WIDTH === 640 && r.IS_LANDSCAPE === 1)).toBe(true);
     expect(landscape.screens).toBe(landscape.pages[landscape.spine]);
     await page.click('#rotate');
