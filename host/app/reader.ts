@@ -521,7 +521,7 @@ export class Reader {
   }
 
   /** A link the engine leaves to the host: another chapter of the book, or an outside address. */
-  async followLink(href: string): Promise<void> {
+  async followLink(href: string, noteref = false): Promise<void> {
     const base = this.chapterUrl(this.spine);
     const url = new URL(href, new URL(base, location.href));
     if (url.origin !== location.origin) {
@@ -536,6 +536,14 @@ export class Reader {
       return;
     }
     const id = decodeURIComponent(url.hash.replace(/^#/, ''));
+    if (noteref && id) {
+      // a note kept in another file of the book opens as a popup, as one in the chapter does
+      const note = (await this.chapter(index)).doc.getElementById(id);
+      if (note) {
+        this.ui.popup('Note', note.textContent ?? '');
+        return;
+      }
+    }
     await this.open(index, id ? { kind: 'id', id } : { kind: 'start' });
   }
 
@@ -827,8 +835,9 @@ export class Reader {
         const href = a.getAttribute('href') ?? '';
         // links the engine hooks carry a bare id by now; the others lead to another file or away
         const hooked = (a.getAttribute('class') ?? '').includes('footnote');
-        if (!hooked && (href.includes('xhtml') || /^[a-z][a-z0-9+.-]*:/i.test(href)))
-          void this.followLink(href);
+        if (!hooked && (href.includes('xhtml') || /^[a-z][a-z0-9+.-]*:/i.test(href))) {
+          void this.followLink(href, a.getAttribute('epub:type') === 'noteref');
+        }
       },
       true,
     );

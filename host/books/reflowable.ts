@@ -114,7 +114,7 @@ const chapter3 = page(
   `<h1>Chapter Three: The Horn<br/>第三章　霧笛</h1>
   <p class="noindent">Press play to hear the fog horn. 按下播放，聽聽霧笛的聲音。</p>
   <audio controls="controls" id="horn"><source src="../audio/horn.wav" type="audio/wav" /></audio>
-  <p>When the fog came down the keeper wound the horn, and its voice went out across the water, low and patient, once every thirty seconds.</p>
+  <p>When the fog came down the keeper wound the horn<a epub:type="noteref" href="chapter2.xhtml#note1" id="ref3">†</a>, and its voice went out across the water, low and patient, once every thirty seconds.</p>
   <p>霧來的時候，老人就轉動霧笛的把手。低沉的聲音越過水面，每三十秒一次，耐心地呼喚著看不見的船。</p>
   <figure><img src="../images/chart.svg" alt="chart" /></figure>
   <p>Back to <a href="chapter2.xhtml#poem">the keeper's song</a>. 回到<a href="chapter1.xhtml#top">第一章</a>。</p>`,

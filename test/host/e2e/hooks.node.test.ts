@@ -87,6 +87,26 @@ describe('taps in a chapter', () => {
     await closePopup();
   });
 
+  it('on a note reference to another file show that note', async () => {
+    await openChapter(2);
+    const before = await logLength(page);
+    await mainFrame(page).locator('#ref3').click();
+    await page.waitForSelector('#popup:not([hidden])');
+    expect(await page.textContent('#popup-body')).toBe(
+      'The ledger runs to eleven volumes, the first begun in 1896.',
+    );
+    expect((await state(page)).spine).toBe(2);
+    const calls = await page.evaluate(
+      (after) =>
+        (window as unknown as { __qelHost: { log: { name: string }[] } }).__qelHost.log
+          .slice(after)
+          .map((e) => e.name),
+      before,
+    );
+    expect(calls).not.toContain('qel.paginationManager');
+    await closePopup();
+  });
+
   it('on a link inside the chapter jump to its target', async () => {
     await openChapter(1);
     const before = await logLength(page);
