@@ -15,7 +15,9 @@ let child: ChildProcess | null = null;
 
 let output = '';
 
-function start(extra: string[] = []): Promise<string> {
+async function start(extra: string[] = []): Promise<string> {
+  // one server at a time: the one before is stopped first
+  await kill();
   return new Promise((resolve, reject) => {
     const args = ['--import', 'tsx', 'host/server/main.ts', '--port', '0', '--data', dataDir, ...extra];
     const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
