@@ -136,7 +136,8 @@ describe('a highlight across two paragraphs', () => {
           .locator('img.icon')
           .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
       ).toBe(32);
-      if (layout === 0) {
+      // The README's picture is taken here; only a run that asks for it rewrites the tracked file.
+      if (layout === 0 && process.env.UPDATE_SCREENSHOT) {
         mkdirSync(join(ROOT, 'docs'), { recursive: true });
         await page.screenshot({ path: join(ROOT, 'docs/reader.png') });
       }
