@@ -225,7 +225,11 @@ export function checkPointsRange(sx: number, sy: number, ex: number, ey: number,
   if (!accepted) {
     const toLast = last.compareDocumentPosition(end.node);
     const inside = last === end.node || last.contains(end.node);
-    const before = !inside && (toLast & Node.DOCUMENT_POSITION_PRECEDING) !== 0;
+    // An element holding the last page element (a caret on a container) is neither before nor inside.
+    const before =
+      !inside &&
+      (toLast & Node.DOCUMENT_POSITION_PRECEDING) !== 0 &&
+      (toLast & Node.DOCUMENT_POSITION_CONTAINS) === 0;
     if (before) accepted = true;
     else if (inside) {
       const toStart = start.node.compareDocumentPosition(end.node);

@@ -149,6 +149,24 @@ describe('which end points are accepted', () => {
     expect(covered(view, info?.id as string)).toEqual([expected]);
   });
 
+  it('a caret on an element holding the last page element keeps the last accepted end', async () => {
+    const picture = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"/>')}`;
+    view = await openMain(
+      `<div><p>One one two</p><img style="display:block" src="${picture}" width="100" height="100"></div><p>Four</p>`,
+    );
+    const img = (view.body.querySelector('img') as HTMLElement).getBoundingClientRect();
+    // Over the picture the caret is its parent, the div that holds the page element.
+    const caret = view.doc.caretRangeFromPoint(img.left + 50, img.top + 50);
+    expect(caret?.startContainer).toBe(view.body.querySelector('div'));
+    const press = find(view, 'one');
+    hl(view).androidStartHighlight('/4/2/2', '/4/2/2', ...pointAt(view, press));
+    hl(view).androidMoveSelection(...pointAt(view, press + 4));
+    hl(view).androidMoveSelection(img.left + 50, img.top + 50);
+    const info = upInfo(view);
+    expect(info?.text).toBe('one ');
+    expect(covered(view, info?.id as string)).toEqual([[press, press + 4]]);
+  });
+
   it('two text nodes holding the same text are ordered by their places in the document', async () => {
     view = await openMain('<p>same text</p><p>same text</p><p>other</p>');
     const press = find(view, 'same', 1) + 1;
