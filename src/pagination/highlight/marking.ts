@@ -202,21 +202,30 @@ export function wrapRange(
     const one = wrapTextNode(a, start.offset, end.offset, className, huid, merge);
     return one ? [one.span] : [];
   }
+  // Text is merged only once every node is wrapped: a merge after a middle node could fold the
+  // end node into a blank neighbour and lose it before its own wrap.
+  const parents = new Set<ParentNode>();
+  const wrap = (node: Node, from: number, to: number): HTMLSpanElement | null => {
+    const wrapped = wrapTextNode(node, from, to, className, huid, false);
+    if (wrapped?.span.parentNode) parents.add(wrapped.span.parentNode);
+    return wrapped ? wrapped.span : null;
+  };
   const middle: HTMLSpanElement[] = [];
   for (const text of textNodesBetween(a, b)) {
-    const wrapped = wrapTextNode(text, -1, -1, className, huid, merge);
-    if (wrapped) middle.push(wrapped.span);
+    const span = wrap(text, -1, -1);
+    if (span) middle.push(span);
   }
   const out: HTMLSpanElement[] = [];
   if (!isEmptyTextNode(a)) {
-    const first = wrapTextNode(a, start.offset, (a as Text).length, className, huid, merge);
-    if (first) out.push(first.span);
+    const first = wrap(a, start.offset, (a as Text).length);
+    if (first) out.push(first);
   }
   out.push(...middle);
   if (!isEmptyTextNode(b)) {
-    const last = wrapTextNode(b, 0, end.offset, className, huid, merge);
-    if (last) out.push(last.span);
+    const last = wrap(b, 0, end.offset);
+    if (last) out.push(last);
   }
+  if (merge) for (const parent of parents) (parent as Node).normalize();
   return out;
 }
 

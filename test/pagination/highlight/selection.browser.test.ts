@@ -275,6 +275,29 @@ describe('taking hold of a flag, dragging it, cancelling', () => {
     expect(covered(view, info?.id as string)).toEqual([[s.from, to]]);
   });
 
+  it('an end dragged into text a removed highlight left apart keeps its characters', async () => {
+    view = await openMain('<p>Start here now</p><p>foo bar baz</p>', {
+      highlights: [{ id: 'h1', parent_cfi: '/4/4', start_cfi: '/4/4/1:3', end_cfi: '/4/4/1:4' }],
+    });
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, find(view, 'here')));
+    hl(view).androidMoveSelection(...pointAt(view, find(view, 'now') + 2, true));
+    hl(view).highlightActionUp();
+    // The host takes the highlight away: "foo", the blank " " and "bar baz" stay apart.
+    hl(view).removeSpanById('h1');
+    const zone = hl(view).SelectBar.EndRange!;
+    hl(view).androidContinueHighlight(zone.right - 1, zone.bottom - 1);
+    const [x, y] = pointAt(view, find(view, 'bar') + 1, true);
+    // Below the last line the finger is lifted by one flag height: give the point that lands there.
+    hl(view).androidContinueMoveSelection(x, y + (hl(view).$FlagInfo.EndHeight as number));
+    const info = upInfo(view);
+    expect(info?.text).toBe('here nowfooba');
+    const bar = find(view, 'bar');
+    expect(covered(view, info?.id as string)).toEqual([
+      [find(view, 'here'), bar - 1],
+      [bar, bar + 2],
+    ]);
+  });
+
   it('a touch outside the zones removes the selection, hides the flags and sends cancelHighlight', async () => {
     const s = await shown();
     view = s.v;
