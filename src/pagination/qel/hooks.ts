@@ -15,6 +15,19 @@ function fragmentOf(href: string): string | null {
   return parts.length > 1 ? parts[1] : null;
 }
 
+const XHTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * A link element: "A" in a chapter read as HTML, "a" of the XHTML namespace in one read as XHTML
+ * (where node names keep their lower case); the links of a drawing are not meant.
+ */
+function isAnchor(element: Element | null): element is Element {
+  return (
+    !!element &&
+    (element.nodeName === 'A' || (element.localName === 'a' && element.namespaceURI === XHTML_NS))
+  );
+}
+
 function isNoteReference(element: Element): boolean {
   return element.getAttribute('epub:type') === 'noteref';
 }
@@ -35,7 +48,7 @@ function onLinkClick(event: MouseEvent): void {
     event.preventDefault();
     const target = event.target;
     if (!(target instanceof Element)) return;
-    const element = target.nodeName === 'A' ? target : target.parentElement;
+    const element = isAnchor(target) ? target : target.parentElement;
     if (!element) return;
     const id = element.getAttribute('href');
     if (!id) return;
@@ -59,8 +72,8 @@ export function initHref(): void {
 function linkAt(element: Element | null): void {
   if (!element) return;
   const parent = element.parentElement;
-  if (element.nodeName !== 'A' && parent?.nodeName !== 'A') return;
-  const link = element.nodeName === 'A' ? element : parent;
+  if (!isAnchor(element) && !isAnchor(parent)) return;
+  const link = isAnchor(element) ? element : parent;
   if (!link || !isChapterLink(link)) return;
   const id = fragmentOf(link.getAttribute('href') ?? '');
   if (id === null) return;

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createRecordingBridge } from '../../../src/bridge/recorder';
+import { numberChapterBody } from '../../../src/pagination/cfi/numbering';
+import { ASSETS, ENGINE_SCRIPTS } from '../../helpers/view';
 import { type FakeView, openWithFakes, sent } from './fakes';
 
 let view: FakeView | undefined;
@@ -120,6 +123,65 @@ describe('checkElement and checkElement2', () => {
     view.win.qel.checkElement2(view.doc.getElementById('noteref')!);
     view.win.qel.checkElement(-50, -50);
     expect(sent(view)).toEqual([]);
+  });
+});
+
+describe('a chapter read as XHTML, where node names keep their lower case', () => {
+  const frames: HTMLIFrameElement[] = [];
+  afterEach(() => {
+    for (const frame of frames.splice(0)) frame.remove();
+  });
+
+  async function openXhtml(body: string) {
+    const rec = createRecordingBridge();
+    const key = `__xhtmlBridge${frames.length}`;
+    (window as unknown as Record<string, AndroidBridge>)[key] = rec.bridge;
+    const scripts = ENGINE_SCRIPTS.map(
+      (s) => `<script src="${location.origin}${ASSETS}/pagination/${s}.js"></script>`,
+    );
+    const text = `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head>
+<link rel="stylesheet" href="${location.origin}${ASSETS}/pagination/pagination.css"/>
+<script>window.Android = parent.${key};</script>${scripts.join('')}</head><body>${body}</body></html>`;
+    const frame = document.createElement('iframe');
+    frame.style.cssText = 'width:400px;height:640px;border:0;display:block;';
+    frame.src = URL.createObjectURL(new Blob([text], { type: 'application/xhtml+xml' }));
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    document.body.appendChild(frame);
+    frames.push(frame);
+    await loaded;
+    const win = frame.contentWindow as Window & typeof globalThis;
+    expect(win.document.contentType).toBe('application/xhtml+xml');
+    numberChapterBody(win.document.body);
+    return { win, doc: win.document, rec };
+  }
+
+  const body = `<p><a id="noteref" epub:type="noteref" href="#n1">1</a> <a id="plain" href="#n1"><sup id="sup">2</sup></a></p>
+    <aside id="n1">Note one.</aside><svg xmlns="http://www.w3.org/2000/svg" width="50" height="20"><a id="drawn" href="#n1"><rect width="50" height="20"/></a></svg>`;
+
+  it.each([
+    ['noteref', [['popupFootnote', 'Note one.']]],
+    ['plain', [['jumpToFootnoteId', 'n1']]],
+    ['sup', [['jumpToFootnoteId', 'n1']]],
+  ])('a tap on %s reports %j, by its click handler and by the tap tests', async (id, expected) => {
+    const { win, doc, rec } = await openXhtml(body);
+    const element = doc.getElementById(id) as Element;
+    const r = element.getBoundingClientRect();
+    const point: [number, number] = [r.left + r.width / 2, r.top + r.height / 2];
+    win.qel.checkElement(...point);
+    win.qel.checkElement2(element);
+    expect(rec.calls.map((c) => [c.op, ...c.args])).toEqual([...expected, ...expected]);
+    win.qel.paginationManager(JSON.stringify({ device: 0, reader_layout: 0, function_mode: 603 }));
+    rec.clear();
+    element.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(rec.calls.map((c) => [c.op, ...c.args])).toEqual(expected);
+  });
+
+  it('tap tests: a link of a drawing is no chapter link', async () => {
+    const { win, doc, rec } = await openXhtml(body);
+    win.qel.checkElement2(doc.getElementById('drawn') as Element);
+    win.qel.checkElement2(doc.querySelector('rect') as Element);
+    expect(rec.calls).toEqual([]);
   });
 });
 
