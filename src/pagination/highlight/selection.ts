@@ -183,7 +183,8 @@ function materialize(): void {
 // --- resolving the points ------------------------------------------------------------------------
 
 function probe(x: number, y: number): { node: Node; offset: number } | null {
-  const key = `${x},${y}`;
+  // A point names another caret once the view has scrolled (a page turned during a drag).
+  const key = `${x},${y},${window.scrollX},${window.scrollY}`;
   const cached = selection.probes.get(key);
   if (cached !== undefined) return cached;
   const doc = document as Document & { caretRangeFromPoint?(x: number, y: number): Range | null };

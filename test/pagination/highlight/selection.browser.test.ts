@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChapterView } from '../../helpers/view';
-import { charAt, covered, find, hl, openMain, pointAt } from './helpers';
+import { charAt, countOf, covered, find, hl, openMain, pointAt } from './helpers';
 
 let view: ChapterView | undefined;
 afterEach(() => {
@@ -124,6 +124,29 @@ describe('long press and the first drag', () => {
     hl(view).androidMoveSelection(...pointAt(view, find(view, 'd')));
     hl(view).highlightActionUp();
     expect(selectionSpans(view)).toEqual(['bc']);
+  });
+});
+
+describe('a drag while the page turns', () => {
+  it('the same point names the caret now under it once the view has scrolled', async () => {
+    const words = Array.from({ length: 400 }, (_, i) => `w${i}`).join(' ');
+    view = await openMain(`<p>${words}</p>`);
+    const v = view;
+    const caretCount = (x: number, y: number): number => {
+      const r = v.doc.caretRangeFromPoint(x, y) as Range;
+      return countOf(v, r.startContainer as Text, r.startOffset);
+    };
+    const press: [number, number] = [40, 100];
+    const point: [number, number] = [200, 300];
+    hl(v).androidStartHighlight('null', '', ...press);
+    hl(v).androidMoveSelection(...point);
+    // The host turns to the next page while the finger is held.
+    v.win.scrollTo(v.win.qel.data.pagination.deviceWidth - 20, 0);
+    hl(v).androidMoveSelection(...point);
+    const info = upInfo(v);
+    const from = caretCount(...press);
+    expect(from).toBeGreaterThan(0);
+    expect(covered(v, info?.id as string)).toEqual([[from, caretCount(...point)]]);
   });
 });
 
