@@ -195,8 +195,12 @@ export function downHandler(draw: PositionRecorder, position: PositionRecord): b
   }
   const group = G.thisGroup;
   if (group && group.childElementCount > 1 && G.cursorMode !== 'text') {
+    // a press beside a shape whose handles show: the handles go and the press ends there. A
+    // group of several shapes without handles (an arrow and its barbs) has nothing to hide,
+    // and the press goes on, or no shape could be started again while it is current.
+    const children = group.childNodes.length;
     clearEditElement(group);
-    return false;
+    if (G.thisGroup !== group || group.childNodes.length !== children) return false;
   }
   const mode = G.cursorMode ?? '';
   const inProgress = G.svgInProgress !== false;

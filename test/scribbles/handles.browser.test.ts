@@ -319,6 +319,13 @@ describe('dragging handles', () => {
     mouse(page, 'mousedown', start, 0, 0);
     mouse(page, 'mouseup', start, 0, 0);
     expect(arrow.childElementCount).toBe(3);
+    // and the arrow, still the current group, does not keep the next press from drawing
+    const line = draw('line', [
+      [5, 5],
+      [50, 50],
+    ]);
+    expect(line).not.toBe(arrow);
+    expect(line.firstElementChild!.getAttribute('x2')).toBe('50');
   });
 
   it('a size bubble resizes a circle from its centre', () => {

@@ -207,6 +207,27 @@ describe('shape markup and number formats', () => {
     expect(win.undoList).toHaveLength(1);
   });
 
+  it('a second finger finishes an arrow at once too, barbs and all, and the next press draws', () => {
+    const { win } = page;
+    win.setCursorMode('arrow');
+    const q = win.qel;
+    q.ontouchstart!({ pageX: 0, pageY: 0 });
+    q.ontouchmove!({ pageX: 100, pageY: 0 });
+    q.ontouchstart!({ pageX: 200, pageY: 200 });
+    q.ontouchmove!({ pageX: 30, pageY: 30 });
+    q.ontouchend!({ pageX: 30, pageY: 30 });
+    const arrow = groupsOf(page)[0];
+    expect(arrow.childElementCount).toBe(3);
+    expect(arrow.firstElementChild!.getAttribute('x2')).toBe('100');
+    expect(arrow.firstElementChild!.getAttribute('onmouseenter')).toBe('setEditElement(this);');
+    expect(win.undoList).toHaveLength(1);
+    gesture(page, [
+      [10, 10],
+      [10, 60],
+    ]);
+    expect(groupsOf(page)).toHaveLength(2);
+  });
+
   it('a second finger on a stroke adds the hover attributes and no snapshot', () => {
     const { win } = page;
     win.setCursorMode('draw');
