@@ -51,6 +51,25 @@ function firstRectFrom(text: Text): DOMRect | null {
   return null;
 }
 
+/**
+ * The right edge of the last rendered character before `text` in document order, or null: where
+ * a mark would stand after the chapter's last text, as at the blank end of the body.
+ */
+function lastRectBefore(text: Text): PositionRect | null {
+  const walker = document.createTreeWalker(readerBody(), NodeFilter.SHOW_TEXT);
+  walker.currentNode = text;
+  for (let node = walker.previousNode(); node; node = walker.previousNode()) {
+    const t = node as Text;
+    if (t.length === 0) continue;
+    const range = document.createRange();
+    range.selectNodeContents(t);
+    const rects = range.getClientRects();
+    const last = rects[rects.length - 1];
+    if (last) return { left: last.right, top: last.top };
+  }
+  return null;
+}
+
 function afterRect(text: Text, offset: number): DOMRect | null {
   if (offset >= text.length) return null;
   const data = text.data;
@@ -65,6 +84,8 @@ function afterRect(text: Text, offset: number): DOMRect | null {
  * character the mark starts at that character's right edge. After white space (which may hang
  * at a line end) it starts where the next character on the same line starts, or else at the
  * white space itself. Before a node's first character it starts at that character's left edge.
+ * In text that is not rendered (blank text between blocks) it starts at the next rendered
+ * character, or after the last one when none follows.
  */
 export function getTextNodeRect(record: CFINodeInfo): PositionRect | false {
   const text = record.node;
@@ -87,7 +108,8 @@ export function getTextNodeRect(record: CFINodeInfo): PositionRect | false {
   const after = afterRect(text, offset);
   if (after) return { left: after.left, top: after.top };
   const next = firstRectFrom(text);
-  return next ? { left: next.left, top: next.top } : false;
+  if (next) return { left: next.left, top: next.top };
+  return lastRectBefore(text) ?? false;
 }
 
 /** The on-screen rectangle of a book-body position in the live body, or false. */

@@ -53,6 +53,25 @@ describe('columns of positions', () => {
     expect(v.win.qelCFI.GetCFIPosition(layout, cfi)).toBe(column);
   });
 
+  it.each([
+    // blank text under the body, as a probe between or after the blocks finds it
+    ['before the first block', `\n${pages(3)}`, '/4/1:1', 1],
+    ['between two blocks', `${pages(2)}\n${pages(1).replace('p0', 'p2')}`, '/4/1:1', 3],
+    ['after the last block', `${pages(3)}\n`, '/4/1:1', 3],
+    [
+      'after the last block, inside a hidden one',
+      `${pages(3)}<aside style="display:none">note</aside>`,
+      '/4/8/1:2',
+      3,
+    ],
+  ])(
+    'blank or hidden text %s is measured at the nearest rendered character',
+    async (_name, html, cfi, column) => {
+      const v = await open(html);
+      expect(v.win.qelCFI.GetCFIPosition(0, cfi)).toBe(column);
+    },
+  );
+
   it('a text position measures the edge a mark after the named character would have, without changing the tree', async () => {
     const v = await open('<p>abcdef <b>ghi</b> jkl</p>');
     const text = textNode(v.body, 'abcdef ');
