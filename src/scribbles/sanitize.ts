@@ -111,8 +111,8 @@ function prune(node: Element, groupDepth: number): void {
     if (child.localName === 'g') {
       if (groupDepth + 1 > MAX_GROUP_DEPTH) child.remove();
       else prune(child, groupDepth + 1);
-    } else if (node.localName === 'svg') {
-      child.remove(); // only groups stand at the top
+    } else if (node.localName === 'svg' || child.localName === 'svg') {
+      child.remove(); // only groups stand at the top, and no drawing nests another
     } else if (child.localName === 'text') {
       prune(child, groupDepth);
     } else {

@@ -77,6 +77,10 @@ describe('hostile saved texts', () => {
       `<g id="g3"><polyline points="1,1 " onmouseover="this.setAttribute('stroke-width', '1');${HIT}"></polyline></g>`,
     ],
     [
+      'a nested drawing',
+      '<g id="g3"><svg width="5000" height="5000"><circle cx="5" cy="5" r="2"></circle></svg></g>',
+    ],
+    [
       'foreign ids',
       '<g id="svgMenu"><circle id="zoom" cx="1" cy="1" r="1"></circle></g><g id="g3" type="script" class="x"></g>',
     ],
@@ -87,7 +91,7 @@ describe('hostile saved texts', () => {
     expect(groupsOf(page)[0].outerHTML).toBe(LINE);
     expect(
       xlt.querySelector(
-        'script, a, image:not(#xltImage), use, foreignObject, set, animate, iframe, img, div',
+        'script, a, image:not(#xltImage), use, foreignObject, set, animate, iframe, img, div, svg',
       ),
     ).toBeNull();
     expect(page.doc.querySelectorAll('img:not(.transparent), iframe:not(#iframe-center)')).toHaveLength(0);
