@@ -25,6 +25,7 @@ import {
   removeSpansByClass,
   renumberSubtree,
   type TextPoint,
+  unwrapElement,
   wrapRange,
 } from './marking';
 import { clearPaint, liftFlags, paintRects, returnFlags, textRects } from './paint';
@@ -148,6 +149,13 @@ function changeTree(change: () => void): void {
 let spansBuilt = false;
 
 /**
+ * The spans the last finger up built. A selection may start outside the page elements (they name
+ * the screen's paths, which can be inline elements of a paragraph): those spans are taken out by
+ * this list, not left behind.
+ */
+let builtSpans: Element[] = [];
+
+/**
  * Takes the selection spans out below the page elements and, for a new marking, merges the text
  * where they were (a cancel leaves it split until the next long press merges the body).
  */
@@ -157,12 +165,21 @@ function removeSelectionSpans(force = false, merge = true): void {
   const elements = state.Range.$Elements;
   const className = selectClass();
   const present = elements.some((element) => element?.querySelector(`.${CSS.escape(className)}`));
+  const leftOver = () => builtSpans.filter((span) => span.isConnected && span.classList.contains(className));
   spansBuilt = false;
-  if (!present) return;
+  if (!present && leftOver().length === 0) {
+    builtSpans = [];
+    return;
+  }
   changeTree(() => {
     const parents = new Set<ParentNode>();
     for (const element of elements)
       for (const parent of removeSpansByClass(element, className)) parents.add(parent);
+    for (const span of leftOver()) {
+      const parent = unwrapElement(span);
+      if (parent) parents.add(parent);
+    }
+    builtSpans = [];
     if (merge) for (const parent of parents) (parent as Node).normalize();
   });
 }
@@ -175,7 +192,7 @@ function materialize(): void {
   const { $MarkStart: start, $MarkEnd: end } = state.Range;
   if (!start || !end) return;
   changeTree(() => {
-    wrapRange(start, end, selectClass(), state.$CurrentInfo.uid);
+    builtSpans = wrapRange(start, end, selectClass(), state.$CurrentInfo.uid);
   });
   spansBuilt = true;
 }

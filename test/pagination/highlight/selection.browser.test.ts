@@ -190,6 +190,22 @@ describe('which end points are accepted', () => {
     expect(covered(view, info?.id as string)).toEqual([[press, press + 4]]);
   });
 
+  it('spans of the last marking outside the page elements go too when a flag is dragged', async () => {
+    // The screen's paths name two inline elements; the press lies in the paragraph's own text.
+    view = await openMain('<p>Plain start text <em>one</em> and <em>two</em> end</p>');
+    const press = find(view, 'start');
+    hl(view).androidStartHighlight('/4/2/2', '/4/2/4', ...pointAt(view, press));
+    hl(view).androidMoveSelection(...pointAt(view, find(view, 'two') + 1, true));
+    expect(upInfo(view)?.text).toBe('start text one and tw');
+    const zone = hl(view).SelectBar.EndRange!;
+    hl(view).androidContinueHighlight(zone.right - 1, zone.bottom - 1);
+    hl(view).androidContinueMoveSelection(...pointAt(view, find(view, 'one') + 1, true));
+    const info = upInfo(view);
+    expect(info?.text).toBe('start text on');
+    expect(covered(view, info?.id as string)).toEqual([[press, find(view, 'one') + 2]]);
+    expect(view.doc.querySelectorAll('.qelSelection span, .qelSelection .qelSelection')).toHaveLength(0);
+  });
+
   it('two text nodes holding the same text are ordered by their places in the document', async () => {
     view = await openMain('<p>same text</p><p>same text</p><p>other</p>');
     const press = find(view, 'same', 1) + 1;
