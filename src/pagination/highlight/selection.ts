@@ -537,7 +537,9 @@ export function createFlag(sx?: number, sy?: number, ex?: number, ey?: number): 
     img.setAttribute('src', FLAG_IMAGES[id][1]);
     holder.appendChild(img);
   }
-  const missing = (a?: number, b?: number) => a === undefined || a === null || b === undefined || b === null;
+  const absent = (v?: number) => v === undefined || v === null;
+  // Only a pair given with neither of its two coordinates leaves the flags unplaced.
+  const missing = (a?: number, b?: number) => absent(a) && absent(b);
   if (missing(sx, sy) || missing(ex, ey)) return;
   const info = state.$FlagInfo;
   const px = (v: number | undefined) => (typeof v === 'number' && Number.isFinite(v) ? `${v}px` : '');

@@ -67,6 +67,17 @@ describe('flag operations', () => {
     );
     expect(heads[0]?.getAttribute('style')).toBe('left: 5px; top: 6px; height: ;');
     hl(view).RemoveFlag();
+    hl(view).CreateFlag(9, undefined, 11, 12);
+    expect(view.doc.querySelector('[data-flagid="flagHead"]')?.getAttribute('style')).toBe(
+      'left: 9px; top: ; height: ;',
+    );
+    expect(view.doc.querySelector('[data-flagid="flagTail"]')?.getAttribute('style')).toBe(
+      'left: 11px; top: 12px; height: ;',
+    );
+    hl(view).RemoveFlag();
+    hl(view).CreateFlag(1, 2);
+    expect(view.doc.querySelector('[data-flagid="flagHead"]')?.hasAttribute('style')).toBe(false);
+    hl(view).RemoveFlag();
     hl(view).CreateFlag();
     expect(view.doc.querySelector('[data-flagid="flagHead"]')?.hasAttribute('style')).toBe(false);
   });
