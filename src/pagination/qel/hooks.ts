@@ -21,7 +21,7 @@ const XHTML_NS = 'http://www.w3.org/1999/xhtml';
  * A link element: "A" in a chapter read as HTML, "a" of the XHTML namespace in one read as XHTML
  * (where node names keep their lower case); the links of a drawing are not meant.
  */
-function isAnchor(element: Element | null): element is Element {
+function isAnchor(element: Element | null): boolean {
   return (
     !!element &&
     (element.nodeName === 'A' || (element.localName === 'a' && element.namespaceURI === XHTML_NS))
