@@ -144,6 +144,9 @@ export function convertSelection(id: string): string | null {
   const endCount =
     (last === first ? startCount : textOffsetBefore(live, last)) + (last.textContent?.length ?? 0);
   state.$TextOffset = endCount;
+  // Spans that hold no character (a selection from a paragraph's end to the next one's start)
+  // mark nothing: there is no highlight to keep.
+  if (endCount <= startCount) return null;
   const book = bookBody() ?? null;
   if (!book) return null;
   const cfi = getRangeCFIExpress(book, startCount, endCount);

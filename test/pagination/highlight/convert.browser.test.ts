@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChapterView } from '../../helpers/view';
-import { chapterText, covered, find, hl, keep, openMain, record, select } from './helpers';
+import { chapterText, covered, find, hl, keep, openMain, pointAt, record, select } from './helpers';
 
 let view: ChapterView | undefined;
 afterEach(() => {
@@ -88,6 +88,19 @@ describe('range CFI of a real selection', () => {
     const spans = Array.from(view.doc.querySelectorAll(`[data-huid="${info?.id}"]`));
     expect(spans.map((s) => s.getAttribute('class'))).toEqual(['qelSelection']);
     expect(hl(view).$CurrentInfo.uid).toBe(info?.id);
+  });
+
+  it('a selection that covers no character sends nothing', async () => {
+    view = await openMain('<p>Hello</p><p>world</p>');
+    // From after the last character of one paragraph to before the first of the next.
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, 4, true));
+    hl(view).androidMoveSelection(...pointAt(view, find(view, 'world')));
+    view.rec.clear();
+    hl(view).highlightActionUp();
+    const info = JSON.parse(view.rec.of('getHighlightBasicInfo')[0]?.[0] as string);
+    expect(info.text).toBe('');
+    expect(keep(view)).toBeNull();
+    expect(hl(view).$CurrentInfo.uid).toBe(info.id);
   });
 
   it('without a selection nothing is sent and nothing changes', async () => {
