@@ -294,6 +294,24 @@ describe('taking hold of a flag, dragging it, cancelling', () => {
     expect(hl(view).select.$StartX).toBe(x);
   });
 
+  it('dragging the start flag moves the start; the next finger up reports it under the finger', async () => {
+    const s = await shown();
+    view = s.v;
+    const zone = hl(view).SelectBar.StartRange!;
+    view.rec.clear();
+    hl(view).androidContinueHighlight(zone.left + 1, zone.top + 1);
+    expect(view.rec.calls.map((c) => c.op)).toEqual(['isHighlighting']);
+    const from = find(view, 'Small');
+    // In the middle of the first line the finger is below the correction's threshold.
+    hl(view).androidContinueMoveSelection(...pointAt(view, from));
+    const info = upInfo(view);
+    expect(info).toMatchObject({ node: 1, text: 'Small line of text.Big line' });
+    expect(covered(view, info?.id as string)).toEqual([[from, s.to]]);
+    const moved = hl(view).SelectBar.StartRange!;
+    expect([info?.position_x, info?.position_y]).toEqual([moved.left, moved.top]);
+    expect(moved.left).toBeLessThan(zone.left);
+  });
+
   it('dragging the end flag moves the end; the next finger up reports the new range', async () => {
     const s = await shown();
     view = s.v;
