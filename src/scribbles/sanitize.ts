@@ -128,7 +128,49 @@ function prune(node: Element, groupDepth: number): void {
 export function parseDrawing(text: string): DocumentFragment {
   const result = document.createDocumentFragment();
   if (typeof text !== 'string' || text === '') return result;
-  const clean = getPurifier().sanitize(`<svg xmlns="${SVG_NS}">${text}</svg>`, {
+  let rest = text;
+  for (let round = 0; rest !== '' && round < MAX_BREAKOUTS; round++) {
+    const { shapes, brokeOut } = cleanDrawing(rest);
+    result.appendChild(shapes);
+    rest = brokeOut ? groupsAfterBreakout(rest) : '';
+  }
+  return result;
+}
+
+const MAX_BREAKOUTS = 8;
+
+/**
+ * An HTML element such as "p" or "img" in the text ends the drawing for the markup parser, and
+ * the shape groups after it are parsed as HTML elements. Those groups, as text, to be parsed
+ * again inside a drawing (in an inert document: nothing loads or runs), so that one foreign
+ * element does not take the legitimate shapes after it along.
+ */
+function groupsAfterBreakout(text: string): string {
+  const doc = new DOMParser().parseFromString(`<svg xmlns="${SVG_NS}">${text}</svg>`, 'text/html');
+  const drawing = doc.body.querySelector('svg');
+  const collect = (node: Element): string => {
+    let rescued = '';
+    for (const child of Array.from(node.children)) {
+      // what the drawing holds was parsed as drawing markup already
+      if (child === drawing) continue;
+      if (child.namespaceURI === HTML_NS && child.localName === 'g') rescued += child.outerHTML;
+      else rescued += collect(child);
+    }
+    return rescued;
+  };
+  return collect(doc.body);
+}
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * One parse of a drawing text: the checked shape groups inside the drawing element, and whether
+ * HTML elements outside it were dropped (the drawing ended early).
+ */
+function cleanDrawing(text: string): { shapes: DocumentFragment; brokeOut: boolean } {
+  const result = document.createDocumentFragment();
+  const purifier = getPurifier();
+  const clean = purifier.sanitize(`<svg xmlns="${SVG_NS}">${text}</svg>`, {
     ALLOWED_TAGS: ['svg', ...SHAPE_TAGS, '#text'],
     ALLOWED_ATTR: [],
     ALLOW_DATA_ATTR: false,
@@ -141,5 +183,8 @@ export function parseDrawing(text: string): DocumentFragment {
     prune(top, 0);
     while (top.firstChild) result.appendChild(top.firstChild);
   }
-  return result;
+  const brokeOut = purifier.removed.some(
+    (item) => 'element' in item && (item.element as Element).namespaceURI === HTML_NS,
+  );
+  return { shapes: result, brokeOut };
 }

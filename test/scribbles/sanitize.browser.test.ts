@@ -115,6 +115,25 @@ describe('hostile saved texts', () => {
     expect(page.doc.getElementById('zoom')!.closest('#svgMenu')).not.toBeNull();
   });
 
+  it.each([
+    ['a paragraph', '<p>x</p>'],
+    ['a picture with an error handler', `<img src="x:" onerror="${HIT}">`],
+    ['a table', '<table><tr><td>x</td></tr></table>'],
+    ['a paragraph inside a group', '<g id="g9"><b>x</b></g>'],
+  ])('the shapes after %s between them still load, in order', async (_name, breaker) => {
+    const circle = `<g id="g3" ${L}><circle ${C} cx="5" cy="6" r="2"></circle></g>`;
+    const text = `<g id="g4" ${L}><text stroke="#000" x="1" y="2">a &nbsp;&amp;&lt;</text></g>`;
+    page = await openSurface({ saved: LINE + breaker + circle + breaker + text });
+    await settle(page);
+    expect(hits()).toBe(0);
+    expect(page.doc.querySelectorAll('img:not(.transparent)')).toHaveLength(0);
+    const saved = page.win.saveSVG();
+    expect(saved.replace(/<g id="g9"><\/g>/g, '')).toBe(LINE + circle + text);
+    for (const g of groupsOf(page))
+      for (const el of [g, ...Array.from(g.querySelectorAll('*'))])
+        expect(el.namespaceURI).toBe('http://www.w3.org/2000/svg');
+  });
+
   it('the same check guards undo and redo', async () => {
     page = await openSurface();
     const { win } = page;
