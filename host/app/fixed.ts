@@ -84,6 +84,8 @@ export class FixedViewer {
   private selecting = false;
   private opening = 0;
   private saving = 0;
+  /** The drawing of the page shown as the store has it; null while no surface is up. */
+  private stored: string | null = null;
 
   constructor(
     readonly book: Book,
@@ -132,8 +134,10 @@ export class FixedViewer {
   /** Shows the page (or the spread holding it). */
   async show(index: number): Promise<void> {
     if (index < 0 || index >= this.book.spine.length) return;
+    this.keepUnsaved();
     const run = ++this.opening;
     this.ready = false;
+    this.stored = null;
     const pages = this.spreadOf(index);
     this.page = pages[0];
     this.ui.status(`Opening page ${this.page + 1}…`);
@@ -166,7 +170,7 @@ export class FixedViewer {
     if (single) {
       this.layoutSingle(win, size);
       this.call('appendSpineCenter', { content_center: markup[0] });
-      await this.startDrawing(win, size);
+      await this.startDrawing(win, size, run);
     } else {
       this.layoutDouble(win, size, pages.length);
       if (pages.length === 2) this.call('appendSpine', { content_left: markup[0], content_right: markup[1] });
@@ -240,7 +244,7 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     );
   }
 
-  private async startDrawing(win: FramePage, size: PageSize): Promise<void> {
+  private async startDrawing(win: FramePage, size: PageSize, run: number): Promise<void> {
     const container = win.document.getElementById('svgdraw-container');
     if (!container) {
       this.ui.savedText.textContent = '(this frame page has no drawing layer)';
@@ -255,6 +259,7 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
       this.ui.status((error as Error).message);
     }
     this.ui.savedText.textContent = saved || '(nothing drawn on this page yet)';
+    if (run !== this.opening) return;
     // the layer's modules load after the page itself
     if (!(await waitFor(() => typeof win.createSvgDraw === 'function'))) {
       this.ui.status('The drawing layer did not load.');
@@ -267,13 +272,49 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
       ? await surface.ready
       : await waitFor(() => !!win.document.getElementById('xlt'));
     if (!built) this.ui.status('The drawing surface could not be built.');
+    else if (run === this.opening) this.stored = saved;
     if (this.drawing) {
       // the toggle survives a new surface: show it as it is
       this.markTool('draw', true);
     }
   }
 
+  /** The drawing on the surface now, as it would be saved; null when there is none to save. */
+  private unsaved(): string | null {
+    if (this.stored === null || !this.ready) return null;
+    const read = this.win?.currentSvgGroupTagG;
+    if (typeof read !== 'function') return null;
+    try {
+      const text = String(read());
+      return text === this.stored ? null : text;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Leaving a page keeps what was drawn on it since the last save. */
+  keepUnsaved(): void {
+    if (this.unsaved() === null) return;
+    record('host', 'fixed', 'the drawing changed: saved before leaving the page', [this.page]);
+    this.call('saveSVG');
+    this.stored = null;
+  }
+
+  /** The same, as the app is unloaded: a request that outlives the page. */
+  keepUnsavedOnUnload(): void {
+    const svg = this.unsaved();
+    if (svg === null) return;
+    this.stored = svg;
+    void fetch(`/api/books/${this.book.id}/scribbles/${this.page}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ svg }),
+      keepalive: true,
+    }).catch(() => undefined);
+  }
+
   private async keepDrawing(page: number, svg: string): Promise<void> {
+    if (page === this.page) this.stored = svg;
     this.saving++;
     try {
       await api.put(`/api/books/${this.book.id}/scribbles/${page}`, { svg });
@@ -379,6 +420,7 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
   }
 
   close(): void {
+    this.keepUnsaved();
     ++this.opening;
     this.frame?.remove();
     this.frame = null;

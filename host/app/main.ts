@@ -316,6 +316,9 @@ new ResizeObserver(() => {
   }, 250);
 }).observe($('device'));
 
+// a drawing not yet saved is kept when the app is reloaded or closed
+window.addEventListener('pagehide', () => fixed?.keepUnsavedOnUnload());
+
 attachPanel($('log'), $<HTMLInputElement>('log-filter'), $<HTMLButtonElement>('log-clear'));
 
 // what the end-to-end tests read

@@ -94,6 +94,45 @@ describe('drawing on a fixed-layout page', () => {
     await page.close();
   });
 
+  it('is kept without the save button when the reader turns the page or reloads the app', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, BOOK);
+    await page.selectOption('#chapter', '2');
+    await idle(page);
+    await framePage(page).locator('#xlt').waitFor({ state: 'attached' });
+    const scribbleOf = (spine: number) =>
+      host.query<{ CONTENT: string }>(
+        "SELECT CONTENT FROM USER_HILITES WHERE DATA_TYPE = 'scribble' AND MARK_SPINE = ?",
+        spine,
+      );
+    expect(scribbleOf(2)).toEqual([]);
+
+    await page.click('button[data-mode="line"]');
+    await drag(page, [40, 300], [200, 360]);
+    await page.click('#next');
+    await idle(page);
+    expect(await page.textContent('#page-label')).toBe('Page 4 of 5');
+    const [turned] = scribbleOf(2);
+    expect(turned.CONTENT).toMatch(/^<g id="g2"[\s\S]*<line /);
+
+    // a page opened and left without drawing writes nothing
+    await page.click('#prev');
+    await idle(page);
+    expect(scribbleOf(3)).toEqual([]);
+    await framePage(page).locator('#xlt > g').first().waitFor({ state: 'attached' });
+    expect(await drawnShapes(page)).toEqual(['g2:line']);
+
+    await page.click('button[data-mode="rectangle"]');
+    await drag(page, [60, 100], [160, 220]);
+    await page.reload();
+    await page.waitForSelector('#reader:not([hidden])');
+    await idle(page);
+    await framePage(page).locator('#xlt > g').nth(1).waitFor({ state: 'attached' });
+    expect(await drawnShapes(page)).toEqual(['g2:line', 'g3:rect']);
+    expect(scribbleOf(2)[0].CONTENT).toContain('<rect');
+    await page.close();
+  });
+
   it('shows spreads of two pages in the double frame page, keeping the reader settings', async () => {
     const page = await openApp(browser, host.url);
     await page.evaluate(() =>
