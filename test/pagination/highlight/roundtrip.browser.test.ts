@@ -10,6 +10,7 @@ import {
   keep,
   LAYOUT,
   openMain,
+  pointAt,
   record,
   select,
   textNodes,
@@ -180,6 +181,46 @@ describe('the chapter text stays the original text', () => {
       expect(chapterText(view), `step ${step}, action ${action}`).toBe(original);
       // The characters under the flags are never moved by the engine either.
       expect(charAt(view, counts[0] as number).node.isConnected).toBe(true);
+    }
+  });
+
+  it('with flags taken hold of and dragged, each finger up shows one run of the selected characters', async () => {
+    const body = chapter(41);
+    view = await openMain(body);
+    const v = view;
+    const original = chapterText(v);
+    const { counts } = visibleCharacters(v);
+    const rnd = random(17);
+    const h = hl(v);
+    const pick = () => counts[Math.floor(rnd() * counts.length)] as number;
+    let shown = false;
+    for (let step = 0; step < 40; step++) {
+      const action = Math.floor(rnd() * 4);
+      if (action === 0 || !shown) {
+        const a = pick();
+        const b = pick();
+        shown = select(v, Math.min(a, b), Math.max(a, b) + 1) !== null;
+      } else if (action === 1 || action === 2) {
+        // Take hold of the start (1) or end (2) flag, drag it to a character, lift the finger.
+        const zone = action === 1 ? h.SelectBar.StartRange : h.SelectBar.EndRange;
+        if (!zone) continue;
+        h.androidContinueHighlight(zone.left + 1, action === 1 ? zone.top + 1 : zone.bottom - 1);
+        // Wherever the corrected point lands, the marking must stay one run.
+        h.androidContinueMoveSelection(...pointAt(v, pick()));
+        v.rec.clear();
+        h.highlightActionUp();
+      } else {
+        const range = keep(v);
+        if (range) shown = false;
+        continue;
+      }
+      const id = h.$CurrentInfo.uid;
+      const runs = covered(v, id);
+      const first = runs[0]?.[0] as number;
+      const last = runs[runs.length - 1]?.[1] as number;
+      if (runs.length) expect(runs, `step ${step}`).toEqual(expectedCover(v, first, last));
+      expect(v.doc.querySelectorAll('.qelSelection .qelSelection'), `step ${step}`).toHaveLength(0);
+      expect(chapterText(v), `step ${step}`).toBe(original);
     }
   });
 });
