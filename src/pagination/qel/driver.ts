@@ -54,7 +54,8 @@ export function setTheme(): void {
 export function setThemeFromAndroid(theme: number): void {
   const body = document.body;
   if (!body || (theme !== 0 && theme !== 1 && theme !== 2)) return;
-  let cls = (body.getAttribute('class') ?? '').replace(' sepia', '').replace(' night', '');
+  // Only a whole theme class goes: a book's own class such as "night-mode" stays as it is.
+  let cls = (body.getAttribute('class') ?? '').replace(/ sepia(?=\s|$)/, '').replace(/ night(?=\s|$)/, '');
   if (theme === 1) cls += ' sepia';
   if (theme === 2) cls += ' night';
   body.setAttribute('class', cls);

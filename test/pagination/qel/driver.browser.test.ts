@@ -270,6 +270,20 @@ describe('record, gaps, theme, font size and viewport', () => {
     expect(view.body.getAttribute('class')).toBe(cls);
   });
 
+  it.each([
+    ['chapter night-mode', 1, 0, 'chapter night-mode'],
+    ['chapter sepiatone', 2, 1, 'chapter sepiatone sepia'],
+    ['chapter night-mode', 2, 0, 'chapter night-mode'],
+  ])(
+    'the book class "%s" stays through theme %i and setThemeFromAndroid(%i): "%s"',
+    async (book, start, next, cls) => {
+      view = await openWithFakes(CHAPTER, { bodyAttributes: `class="${book}"` });
+      view.paginate(record(0, 0, { theme: start }));
+      view.win.qel.setThemeFromAndroid(next);
+      expect(view.body.getAttribute('class')).toBe(cls);
+    },
+  );
+
   it('sets the font size on the root, at set-up and later, without laying out again', async () => {
     view = await openWithFakes(CHAPTER);
     view.paginate(record(0, 1, { font_size: 125 }));
