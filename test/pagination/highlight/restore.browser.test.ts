@@ -218,19 +218,21 @@ describe('lookups after drawing', () => {
   );
 
   it.each([
-    [LAYOUT.DOUBLE, '/4/40/4/1:3'],
-    [LAYOUT.DOUBLE, '/4/56/3:2'],
-    [LAYOUT.SCROLL, '/4/40/4/1:3'],
-    [LAYOUT.SINGLE, '/4/56/3:2'],
+    [LAYOUT.DOUBLE, '/4/40/4/1:3', 600],
+    [LAYOUT.DOUBLE, '/4/56/3:2', 600],
+    [LAYOUT.SCROLL, '/4/40/4/1:3', 600],
+    [LAYOUT.SINGLE, '/4/56/3:2', 600],
+    [LAYOUT.SCROLL, '/4/40/4/1:3', 700],
+    [LAYOUT.SCROLL, '/4/56/3:2', 700],
   ])(
-    'layout %i: the jump to %s and the bookmark report are those of the plain chapter',
-    async (layout, jump) => {
+    'layout %i: the jump to %s (mode %i) and the bookmark report are those of the plain chapter',
+    async (layout, jump, mode) => {
       const run = async (list: QelHighlightEntry[]) => {
         const v = await openChapter(body);
         v.paginate({
           device: 0,
           reader_layout: layout,
-          function_mode: 600,
+          function_mode: mode,
           jump_cfi: jump,
           bookmarks: targets.map((cfi, i) => ({ id: i, cfi })),
           highlights: list,
@@ -244,6 +246,8 @@ describe('lookups after drawing', () => {
       const drawn = await run(highlights);
       expect(drawn.drawn).toBeGreaterThan(30);
       expect(drawn.calls).toEqual(plain.calls);
+      if (mode === 700)
+        expect(plain.calls.find((c) => c.op === 'scrollToPosition')?.args[0]).toBeGreaterThan(100);
     },
   );
 });
