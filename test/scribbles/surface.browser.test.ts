@@ -295,4 +295,45 @@ describe('modes', () => {
     (page.doc.querySelectorAll('#svgMenu > button')[4] as HTMLButtonElement).click();
     expect(page.win.cursorMode).toBe('rect');
   });
+
+  it('the menu fields set the text size, the arrow percent and the colours, and give up the focus', async () => {
+    page = await openSurface();
+    const { doc, win } = page;
+    // shown, so that its controls can take the focus at all
+    doc.getElementById('svgMenu')!.style.visibility = 'visible';
+    const field = (id: string, value: string) => {
+      const input = doc.getElementById(id) as HTMLInputElement;
+      input.focus();
+      expect(doc.activeElement).toBe(input);
+      input.value = value;
+      input.dispatchEvent(new win.Event('change'));
+      expect(doc.activeElement).not.toBe(input);
+    };
+    const press = (element: Element) => {
+      (element as HTMLButtonElement).focus();
+      expect(doc.activeElement).toBe(element);
+      (element as HTMLButtonElement).click();
+      expect(doc.activeElement).not.toBe(element);
+    };
+    expect(win.cursorColor).toBe('rgba(0,0,0,0.5)');
+    field('textSize', '30');
+    field('arrowHeadPercent', '20');
+    expect([win.textHeight, win.arrowSize]).toEqual([30, 20]);
+    field('userColor', '#123456');
+    expect(win.cursorColor).toBe('rgba(0,0,0,0.5)');
+    press(doc.getElementById('setUserColor')!);
+    expect(win.cursorColor).toBe('#123456');
+    expect(doc.getElementById('cursorColor')!.getAttribute('style')).toBe('background-color: #123456');
+    const buttons = Array.from(doc.querySelectorAll('#svgMenu > button'));
+    press(buttons.find((b) => (b as HTMLElement).style.backgroundColor === 'rgb(0, 0, 255)')!);
+    expect(win.cursorColor).toBe('#0000FF');
+    press(doc.getElementById('svgArrow')!);
+    expect(win.cursorMode).toBe('arrow');
+    win.zoomIn();
+    press(buttons.find((b) => b.textContent === 'Reset')!);
+    expect([win.zoom, win.xC, win.yC]).toEqual([win.baseZoom, 0, 0]);
+    press(doc.getElementById('plainSVG')!);
+    expect((doc.getElementById('textSVGorJSON') as HTMLTextAreaElement).value).toBe(win.tempSvgData);
+    expect(win.tempSvgData.startsWith('<svg id="svgLayer"')).toBe(true);
+  });
 });
