@@ -120,8 +120,9 @@ const supportFn = {
   _HighLightTextNodesBetweenStartAndEnd(_element: Element, className: string): void {
     const r = state.Range;
     if (!r.$MarkStart?.node || !r.$MarkEnd?.node) return;
+    // Nothing is merged here: the end node must still be the one the wraps of the ends name.
     for (const text of textNodesBetween(r.$MarkStart.node, r.$MarkEnd.node))
-      wrapTextNode(text, -1, -1, className, state.$CurrentInfo.uid);
+      wrapTextNode(text, -1, -1, className, state.$CurrentInfo.uid, false);
   },
   _HighLightTextNode(node: Node, from: number, to: number, className: string): void {
     wrapTextNode(node, from, to, className, state.$CurrentInfo.uid);

@@ -108,6 +108,23 @@ describe('the selection text and odd inputs', () => {
     expect(view.doc.querySelectorAll('[data-huid]')).toHaveLength(0);
   });
 
+  it('wrapping the nodes between two ends leaves the end node in place', async () => {
+    view = await openMain('<p>start</p><p>mid</p>');
+    const second = view.body.querySelectorAll('p')[1] as HTMLElement;
+    // "mid", a blank node and the end node stand apart, as a removed span leaves them.
+    second.append(' ', 'end');
+    const start = view.body.querySelector('p')?.firstChild as Text;
+    const end = second.lastChild as Text;
+    const h = hl(view);
+    h.$CurrentInfo.uid = 'w';
+    h.Range.$MarkStart = { node: start, offset: 1 };
+    h.Range.$MarkEnd = { node: end, offset: 2 };
+    h.supportFn._HighLightTextNodesBetweenStartAndEnd(view.body, 'qelUserHilite');
+    expect(end.isConnected).toBe(true);
+    expect(end.data).toBe('end');
+    expect(view.body.querySelector('[data-huid="w"]')?.textContent).toBe('mid');
+  });
+
   it('no entry point lets an exception out, whatever it is given', async () => {
     view = await openMain('<p>Hello</p>');
     const h = hl(view) as unknown as Record<string, (...args: unknown[]) => unknown>;
