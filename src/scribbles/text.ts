@@ -210,7 +210,8 @@ function focusOnPage(): boolean {
 function restack(toBottom: boolean): void {
   const group = G.thisGroup;
   const parent = xlt();
-  if (!group || !parent) return;
+  // a group an undo or a load has taken out of the drawing does not come back this way
+  if (!group || !parent || group.parentNode !== parent) return;
   // the group itself moves, so the current references stay valid
   if (toBottom) parent.insertBefore(group, xltImage()?.nextSibling ?? parent.firstChild);
   else parent.appendChild(group);

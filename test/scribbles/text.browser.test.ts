@@ -168,6 +168,25 @@ describe('keys on shapes', () => {
     expect(xltOf(page).firstElementChild!.id).toBe('xltImage');
   });
 
+  it.each([
+    ['Control+B', 66],
+    ['Control+T', 84],
+  ])('%s does not bring back a current group that an undo took out of the drawing', (_name, code) => {
+    const { win } = page;
+    win.setCursorMode('draw');
+    gesture(page, [
+      [10, 10],
+      [20, 20],
+    ]);
+    expect(win.thisGroup!.id).toBe('g2');
+    win.undo();
+    key(page, code, { ctrlKey: true });
+    expect(groupsOf(page)).toEqual([]);
+    win.redo();
+    key(page, code, { ctrlKey: true });
+    expect(groupsOf(page).map((g) => g.id)).toEqual(['g2']);
+  });
+
   it('Shift+Delete removes the current group without a snapshot; Delete alone only loses its default', () => {
     const { win } = page;
     win.setCursorMode('draw');
