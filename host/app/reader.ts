@@ -15,6 +15,7 @@ import {
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
 import { record } from './log';
 import { pagesOf } from './pages';
+import { highlightPosition } from './positions';
 
 export { pagesOf };
 
@@ -178,13 +179,14 @@ export class Reader {
 
   /** The highlights of a chapter as the reader-info record carries them. */
   highlightEntries(index: number): QelHighlightEntry[] {
+    const body = this.chapterCache.get(index)?.doc.body;
     return this.highlights
       .filter((h) => h.spine === index)
       .map((h) => {
         const [parent = '', start = '', end = ''] = h.cfi.split(',');
         return {
           id: h.id,
-          cfi: parent + start,
+          cfi: body ? highlightPosition(body, parent, start) : parent + start,
           parent_cfi: parent,
           start_cfi: parent + start,
           end_cfi: parent + end,
