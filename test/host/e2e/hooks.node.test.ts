@@ -153,6 +153,21 @@ describe('taps in a chapter', () => {
     );
     await closePopup();
   });
+
+  it('on a small picture show it large enough to be seen', async () => {
+    await openChapter(1);
+    const before = await logLength(page);
+    await mainFrame(page).locator('img.icon').click();
+    expect(await waitForCall(page, 'Android.getImageSource', before)).toEqual(['../images/lamp.png']);
+    const viewer = page.locator('#popup-body img.viewer-image');
+    const natural = await viewer.evaluate((img: HTMLImageElement) =>
+      img.decode().then(() => img.naturalWidth),
+    );
+    const shown = await viewer.boundingBox();
+    expect(natural).toBeLessThan(100);
+    expect(shown?.width).toBeGreaterThanOrEqual(300);
+    await closePopup();
+  });
 });
 
 describe('audio in a chapter', () => {

@@ -90,6 +90,23 @@ describe('turning pages', () => {
     );
   });
 
+  it('keeps the device and the page buttons in place whatever the page label says', async () => {
+    const boxes = async () => ({
+      device: await page.locator('#device').boundingBox(),
+      prev: await page.locator('#prev').boundingBox(),
+      next: await page.locator('#next').boundingBox(),
+    });
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    const first = await boxes();
+    const short = await page.textContent('#page-label');
+    await page.selectOption('#chapter', '2');
+    await idle(page);
+    await turn(page, '#next');
+    expect((await page.textContent('#page-label'))?.length).toBeGreaterThan(short?.length ?? 0);
+    expect(await boxes()).toEqual(first);
+  });
+
   it('keeps the book-wide page counts of each layout and font size in SPINE_INFOS', async () => {
     const counts = (layout: number, font: number) =>
       host
