@@ -195,7 +195,7 @@ export async function readEpub(bytes: Uint8Array): Promise<Epub> {
       index: spine.length,
       href: item.href,
       mediaType: item.mediaType,
-      title: titles.get(item.href) ?? `${spine.length + 1}`,
+      title: titles.get(item.href) ?? `Section ${spine.length + 1}`,
       spread: /page-spread-(left|right)/.exec(properties)?.[0] ?? '',
       linear: ref.getAttribute('linear') !== 'no',
     });

@@ -206,6 +206,24 @@ describe('a good new book', () => {
     expect(existsSync(join(dataDir, 'books', id, 'files/OEBPS/text/chapter3.xhtml'))).toBe(true);
     expect(bookRows()).toContain(id);
   });
+
+  it('names a chapter its table of contents leaves out by its place in the book', async () => {
+    const files = reflowableFiles();
+    files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace(
+      'lantern-keeper',
+      'lantern-no-nav',
+    );
+    files['OEBPS/nav.xhtml'] = String(files['OEBPS/nav.xhtml']).replace(
+      /<li><a href="text\/chapter3\.xhtml">[^<]*<\/a><\/li>/,
+      '',
+    );
+    const { status, body } = await upload(await zipEpub(files));
+    expect(status).toBe(201);
+    const state = (await (await fetch(`${url}/api/books/${body.book?.id}`)).json()) as {
+      book: { spine: { title: string }[] };
+    };
+    expect(state.book.spine.map((s) => s.title).slice(1)).toEqual(['Chapter Two: The Ledger', 'Section 3']);
+  });
 });
 
 describe('book files as served', () => {
