@@ -265,6 +265,7 @@ export function createSvgDraw(str?: string): void {
   if (!container) return;
   G.svgContainer = container;
   container.replaceChildren();
+  removeSelectionBoxes();
   const draw = new SVGDraw(container);
   G.svgDraw = draw;
   draw.ready = draw.ready.then((done) => {
@@ -278,7 +279,13 @@ export function destroySvgDraw(): void {
   const container = document.getElementById('svgdraw-container');
   if (!container) return;
   container.replaceChildren();
+  removeSelectionBoxes();
   G.svgDraw = null;
+}
+
+/** The boxes of a selection go with the drawing they framed (they sit on the page body). */
+function removeSelectionBoxes(): void {
+  for (const box of Array.from(document.querySelectorAll('body > .bbox'))) box.remove();
 }
 
 // --- view transform ---

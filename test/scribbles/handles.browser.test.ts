@@ -425,6 +425,21 @@ describe('touch selection', () => {
     expect(groupsOf(page).map((g) => g.id)).toEqual(['g2', 'g3']);
   });
 
+  it.each([
+    ['a new surface', () => page.win.createSvgDraw('')],
+    ['destroySvgDraw', () => page.win.destroySvgDraw()],
+  ])('the box of a selected shape goes with the drawing on %s', (_name, rebuild) => {
+    const rect = draw('rectangle', [
+      [20, 20],
+      [120, 80],
+    ]);
+    page.win.onSelected();
+    touch(page, 'touchend', rect.querySelector('.hover-element')!, 50, 50);
+    expect(page.doc.querySelectorAll('.bbox')).toHaveLength(1);
+    rebuild();
+    expect(page.doc.querySelectorAll('.bbox')).toHaveLength(0);
+  });
+
   it('a touch on the picture clears the selection; DrawEvent leaves selection mode', () => {
     const { win, doc } = page;
     const rect = draw('rectangle', [
