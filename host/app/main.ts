@@ -153,7 +153,7 @@ function renderLists(): void {
     const title = r.book.spine[b.spine]?.title ?? `chapter ${b.spine + 1}`;
     bl.appendChild(
       item(
-        `${title} · ${b.text.slice(0, 40) || b.cfi}`,
+        `${title} · ${b.text.trim().slice(0, 40) || `page ${b.position + 1}`}`,
         () => void r.goToBookmark(b),
         () => void r.deleteBookmark(b.id),
         b.id,

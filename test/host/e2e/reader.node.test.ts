@@ -238,6 +238,31 @@ describe('bookmarks', () => {
   });
 });
 
+describe('a bookmark on a page that opens with a picture', () => {
+  it('is listed by its chapter and page', async () => {
+    const page = await openApp(browser, host.url);
+    await page.evaluate(() =>
+      fetch('/api/settings', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ layout: 0, theme: 0, fontSize: 100 }),
+      }),
+    );
+    await openBook(page, BOOK);
+    await page.selectOption('#chapter', '2');
+    await idle(page);
+    await turn(page, '#next');
+    const at = await state(page);
+    expect([at.spine, at.page, at.current?.text]).toEqual([2, 1, '']);
+    await page.click('#bookmark');
+    await idle(page);
+    expect(await page.textContent('#bookmark-list li .go')).toBe('Chapter Three: The Horn · page 2');
+    await page.locator('#bookmark-list li .delete').first().click();
+    await idle(page);
+    await page.close();
+  });
+});
+
 describe('the scroll layout', () => {
   it('scrolls by screens, keeps the reading place and finds it again after a reload', async () => {
     const page = await openApp(browser, host.url);
