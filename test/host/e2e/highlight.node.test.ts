@@ -148,9 +148,21 @@ describe('a highlight across two paragraphs', () => {
       await idle(page);
       const [record] = (await waitForCall(page, 'qel.paginationManager', 0)) as string[];
       const [parent, s, e] = range.split(',');
-      expect(JSON.parse(record).highlights).toEqual([
-        { id, cfi: parent + s, parent_cfi: parent, start_cfi: parent + s, end_cfi: parent + e },
+      const entries = JSON.parse(record).highlights;
+      expect(entries).toEqual([
+        { id, cfi: expect.any(String), parent_cfi: parent, start_cfi: parent + s, end_cfi: parent + e },
       ]);
+      // its single position names the highlight's first character, which the engine finds
+      const found = await mainFrame(page)
+        .locator('body')
+        .evaluate(
+          (_body, [cfi, at]) =>
+            (
+              window as unknown as { qelCFI: { GetCFIPosition(l: number, c: string): number } }
+            ).qelCFI.GetCFIPosition(at, cfi),
+          [entries[0].cfi, layout] as [string, number],
+        );
+      expect(found).not.toBe(-1);
       expect(await spans(page, id)).toEqual(kept);
 
       // the list jumps back to it from another chapter
