@@ -316,8 +316,11 @@ new ResizeObserver(() => {
   }, 250);
 }).observe($('device'));
 
-// a drawing not yet saved is kept when the app is reloaded or closed
-window.addEventListener('pagehide', () => fixed?.keepUnsavedOnUnload());
+// a drawing not yet saved, and the last page turned to, are kept when the app is reloaded or closed
+window.addEventListener('pagehide', () => {
+  fixed?.keepUnsavedOnUnload();
+  reader?.keepPositionOnUnload();
+});
 
 attachPanel($('log'), $<HTMLInputElement>('log-filter'), $<HTMLButtonElement>('log-clear'));
 

@@ -132,6 +132,7 @@ export class Reader {
   private positionTimer = 0;
   /** A write of the reading place is scheduled or a scroll report is still to come. */
   private positionDue = false;
+  private duePosition: { spine: number; cfi: string; progress: number } | null = null;
   private scrollDue = false;
   private reportTimer = 0;
   /** Where the engine placed this chapter's bookmarks: columns, or pixel tops in the scroll layout. */
@@ -496,11 +497,28 @@ export class Reader {
     const progress = (spine + this.pageInChapter() / this.chapterScreens()) / this.book.spine.length;
     window.clearTimeout(this.positionTimer);
     this.positionDue = true;
+    this.duePosition = { spine, cfi, progress };
     this.positionTimer = window.setTimeout(() => {
       const write = api.put(`/api/books/${this.book.id}/position`, { spine, cfi, progress });
       this.positionDue = false;
+      this.duePosition = null;
       write.catch((e) => this.ui.status(e.message));
     }, 150);
+  }
+
+  /** The app is unloaded: a reading place not yet written goes out in a request that outlives the page. */
+  keepPositionOnUnload(): void {
+    const due = this.duePosition;
+    if (!due) return;
+    window.clearTimeout(this.positionTimer);
+    this.positionDue = false;
+    this.duePosition = null;
+    void fetch(`/api/books/${this.book.id}/position`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(due),
+      keepalive: true,
+    }).catch(() => undefined);
   }
 
   /** Opens the chapter that holds an element id (this one first). */

@@ -238,6 +238,25 @@ describe('bookmarks', () => {
   });
 });
 
+describe('the reading place', () => {
+  it('is kept when the app is reloaded right after a page is turned', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, BOOK);
+    await page.selectOption('#chapter', '1');
+    await idle(page);
+    const before = await logLength(page);
+    await page.click('#next');
+    const [report] = (await waitForCall(page, 'Android.getCurrentCFI', before)) as string[];
+    const { cfi } = JSON.parse(report) as { cfi: string };
+    await page.reload();
+    await page.waitForSelector('#reader:not([hidden])');
+    await idle(page);
+    expect(storedPosition()).toEqual({ LAST_SPINE: 1, LAST_CFI: cfi });
+    expect((await state(page)).current?.cfi).toBe(cfi);
+    await page.close();
+  });
+});
+
 describe('a bookmark on a page that opens with a picture', () => {
   it('is listed by its chapter and page', async () => {
     const page = await openApp(browser, host.url);
