@@ -54,6 +54,9 @@ function bad(res: Response, message: string, status = 400): void {
   res.status(status).json({ error: message });
 }
 
+/** The Host header of a request made to this machine's loopback address, with its port if any. */
+const LOCAL_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+
 function hostId(prefix: string): string {
   return `${prefix}-${randomBytes(8).toString('hex')}`;
 }
@@ -90,6 +93,17 @@ export async function createHost(options: HostOptions): Promise<Host> {
 
   const app = express();
   app.disable('x-powered-by');
+  // Only this machine's own pages reach the host: a request named for another host (a rebound
+  // DNS name) is refused, and so is a change sent by a page of another origin.
+  app.use((req, res, next) => {
+    const host = req.headers.host ?? '';
+    if (!LOCAL_HOST.test(host)) return bad(res, 'This host answers only to 127.0.0.1 and localhost.', 403);
+    const origin = req.headers.origin;
+    if (req.method !== 'GET' && req.method !== 'HEAD' && origin && origin !== `http://${host}`) {
+      return bad(res, 'Changes are taken only from the reference host itself.', 403);
+    }
+    next();
+  });
   app.use(express.json({ limit: '8mb' }));
 
   // the app

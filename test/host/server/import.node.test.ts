@@ -226,6 +226,49 @@ describe('a good new book', () => {
   });
 });
 
+describe('requests from elsewhere', () => {
+  it('a page of another origin cannot import a book or change the store', async () => {
+    const before = bookRows();
+    const res = await fetch(`${url}/api/books`, {
+      method: 'POST',
+      body: new Uint8Array(await zipEpub(reflowableFiles())),
+      headers: { 'content-type': 'text/plain', origin: 'http://evil.example' },
+    });
+    expect(res.status).toBe(403);
+    const settings = await fetch(`${url}/api/settings`, {
+      method: 'PUT',
+      body: JSON.stringify({ layout: 1, theme: 1, fontSize: 200 }),
+      headers: { 'content-type': 'application/json', origin: 'http://evil.example' },
+    });
+    expect(settings.status).toBe(403);
+    expect(bookRows()).toEqual(before);
+    // the app's own pages send their own origin
+    const own = await fetch(`${url}/api/settings`, {
+      method: 'PUT',
+      body: JSON.stringify({ layout: 0, theme: 0, fontSize: 100 }),
+      headers: { 'content-type': 'application/json', origin: url },
+    });
+    expect(own.status).toBe(200);
+  });
+
+  it('a name other than the loopback one (a rebound DNS name) is refused', async () => {
+    const { request } = await import('node:http');
+    const port = new URL(url).port;
+    const status = (host: string) =>
+      new Promise<number>((done, fail) => {
+        request({ host: '127.0.0.1', port, path: '/api/books', headers: { host } }, (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+        })
+          .on('error', fail)
+          .end();
+      });
+    expect(await status(`evil.example:${port}`)).toBe(403);
+    expect(await status(`localhost:${port}`)).toBe(200);
+    expect(await status(`127.0.0.1:${port}`)).toBe(200);
+  });
+});
+
 describe('book files as served', () => {
   it('can run no code in the host origin when opened directly', async () => {
     const { books } = (await (await fetch(`${url}/api/books`)).json()) as { books: { id: string }[] };
