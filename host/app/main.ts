@@ -296,8 +296,28 @@ $('cancel-selection').addEventListener('click', () => reader?.cancelSelection())
 
 $('device-size').addEventListener('change', () => {
   const [w, h] = $<HTMLSelectElement>('device-size').value.split('x').map(Number);
-  setDeviceSize(w, h);
+  if (w > 0 && h > 0) setDeviceSize(w, h);
 });
+
+/** The size picker names the device's size now: a listed size, or the size it was turned or dragged to. */
+function showDeviceSize(width: number, height: number): void {
+  const select = $<HTMLSelectElement>('device-size');
+  const value = `${width}x${height}`;
+  let custom = select.querySelector<HTMLOptionElement>('option[data-custom]');
+  if (Array.from(select.options).some((o) => o.value === value && o !== custom)) {
+    custom?.remove();
+    select.value = value;
+    return;
+  }
+  if (!custom) {
+    custom = document.createElement('option');
+    custom.dataset.custom = '';
+    select.appendChild(custom);
+  }
+  custom.value = value;
+  custom.textContent = `${width} × ${height}${width > height ? ' (landscape)' : ''}`;
+  select.value = value;
+}
 $('rotate').addEventListener('click', () => {
   const { width, height } = deviceSize();
   setDeviceSize(height, width);
@@ -311,6 +331,7 @@ new ResizeObserver(() => {
   resizeTimer = window.setTimeout(() => {
     resizing = false;
     const size = deviceSize();
+    showDeviceSize(size.width, size.height);
     if (reader) void reader.setSize(size.width, size.height);
     if (fixed) void fixed.setSize(size.width, size.height);
   }, 250);

@@ -238,6 +238,27 @@ describe('bookmarks', () => {
   });
 });
 
+describe('the size picker', () => {
+  it('names the size the device was turned to, and a listed size again when turned back', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, BOOK);
+    const shown = () =>
+      page.$eval('#device-size', (s: HTMLSelectElement) => [
+        s.value,
+        s.selectedOptions[0]?.textContent,
+        s.length,
+      ]);
+    const listed = (await shown())[2];
+    await page.click('#rotate');
+    await idle(page);
+    expect(await shown()).toEqual(['640x360', '640 × 360 (landscape)', (listed as number) + 1]);
+    await page.click('#rotate');
+    await idle(page);
+    expect(await shown()).toEqual(['360x640', 'Phone 360 × 640', listed]);
+    await page.close();
+  });
+});
+
 describe('the reading place', () => {
   it('is kept when the app is reloaded right after a page is turned', async () => {
     const page = await openApp(browser, host.url);
