@@ -145,11 +145,15 @@ export class FixedViewer {
     if (run !== this.opening) return;
     const single = pages.length === 1 && this.layout !== 1;
     const framePage = single ? 'iFrame_single' : 'iFrame_double';
+    const size = viewportSize(prepared[0].doc);
     this.frame?.remove();
     const frame = document.createElement('iframe');
     frame.className = 'frame-page';
-    frame.style.width = `${this.width}px`;
+    // a single page fills the device's height or width and stands in the middle of it
+    const width = single ? Math.min(this.width, size.width * this.scaleOf(size)) : this.width;
+    frame.style.width = `${width}px`;
     frame.style.height = `${this.height}px`;
+    frame.style.left = `${(this.width - width) / 2}px`;
     const loaded = new Promise<void>((resolve) =>
       frame.addEventListener('load', () => resolve(), { once: true }),
     );
@@ -165,7 +169,6 @@ export class FixedViewer {
       if (call.op === 'getUrl') this.ui.toast(`audio: ${String(call.args[0])}`);
     });
     win.Android = rec.bridge;
-    const size = viewportSize(prepared[0].doc);
     const markup = prepared.map((p) => pageMarkup(p.doc));
     if (single) {
       this.layoutSingle(win, size);
@@ -213,8 +216,13 @@ export class FixedViewer {
     win.document.head.appendChild(style);
   }
 
+  /** The scale at which a single page fits the device. */
+  private scaleOf(size: PageSize): number {
+    return Math.min(this.width / size.width, this.height / size.height);
+  }
+
   private layoutSingle(win: FramePage, size: PageSize): void {
-    const s = Math.min(this.width / size.width, this.height / size.height);
+    const s = this.scaleOf(size);
     this.addStyle(
       win,
       `html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: #fff; }

@@ -233,6 +233,7 @@ async function openBook(id: string): Promise<void> {
     if (state.settings) fixed.settings = state.settings;
     $<HTMLSelectElement>('layout').value = String(fixed.layout);
     await fixed.show(state.position?.spine ?? 0);
+    chapter.value = String(fixed.page);
     return;
   }
   const r = new Reader(state.book, state, ui);

@@ -133,6 +133,42 @@ describe('drawing on a fixed-layout page', () => {
     await page.close();
   });
 
+  it('stands a single page in the middle of a landscape device, drawing where the pointer is', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, BOOK);
+    await page.selectOption('#layout', '0');
+    await idle(page);
+    await page.selectOption('#chapter', '4');
+    await idle(page);
+    await page.click('#rotate');
+    await idle(page);
+    await framePage(page).locator('#xlt').waitFor({ state: 'attached' });
+    const device = await page.locator('#fixed-stage').boundingBox();
+    const frame = await page.locator('iframe.frame-page').boundingBox();
+    if (!device || !frame) throw new Error('no frame page');
+    // a 600 x 800 page at the device's height of 360
+    expect(frame.width).toBeCloseTo(270, 0);
+    expect(frame.x - device.x).toBeCloseTo((device.width - frame.width) / 2, 0);
+    await page.click('button[data-mode="rectangle"]');
+    await drag(page, [60, 80], [160, 200]);
+    const rect = await framePage(page).locator('#xlt > g rect').last().boundingBox();
+    if (!rect) throw new Error('no rectangle');
+    const width = Number(await framePage(page).locator('#xlt > g rect').last().getAttribute('stroke-width'));
+    const half = (width * frame.height) / 800 / 2;
+    expect(rect.x - frame.x + half).toBeCloseTo(60, 0);
+    expect(rect.y - frame.y + half).toBeCloseTo(80, 0);
+    await page.click('#rotate');
+    await idle(page);
+
+    // reopened, the chapter picker names the page shown
+    await page.reload();
+    await page.waitForSelector('#reader:not([hidden])');
+    await idle(page);
+    expect(await page.textContent('#page-label')).toBe('Page 5 of 5');
+    expect(await page.$eval('#chapter', (s: HTMLSelectElement) => s.value)).toBe('4');
+    await page.close();
+  });
+
   it('shows spreads of two pages in the double frame page, keeping the reader settings', async () => {
     const page = await openApp(browser, host.url);
     await page.evaluate(() =>
