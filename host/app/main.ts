@@ -218,6 +218,9 @@ async function openBook(id: string): Promise<void> {
   $<HTMLOptionElement>('layout')
     .querySelector('option[value="2"]')
     ?.toggleAttribute('disabled', state.book.fixedLayout);
+  // pictures of pages take no theme or font size
+  for (const id of ['theme', 'font-down', 'font-up'])
+    $<HTMLButtonElement>(id).disabled = state.book.fixedLayout;
   if (state.book.fixedLayout) {
     fixed = new FixedViewer(state.book, {
       stage: $('fixed-stage'),

@@ -166,6 +166,13 @@ describe('drawing on a fixed-layout page', () => {
     await idle(page);
     expect(await page.textContent('#page-label')).toBe('Page 5 of 5');
     expect(await page.$eval('#chapter', (s: HTMLSelectElement) => s.value)).toBe('4');
+    // pictures of pages take no theme or font size; a reflowable book does again
+    for (const control of ['#theme', '#font-down', '#font-up'])
+      expect(await page.isDisabled(control)).toBe(true);
+    await page.click('#to-library');
+    await openBook(page, 'The Lantern Keeper');
+    for (const control of ['#theme', '#font-down', '#font-up'])
+      expect(await page.isDisabled(control)).toBe(false);
     await page.close();
   });
 
