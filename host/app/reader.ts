@@ -70,6 +70,8 @@ interface ScreenCfi {
 
 const GAPS = { single: 20, double: 40 }; // device class 0
 const LONG_PRESS_MS = 450;
+/** What the scroll view takes off every offset it sends. */
+const SCROLL_BACK_OFF = 10;
 const MOVE_SLOP = 6;
 
 /**
@@ -425,7 +427,8 @@ export class Reader {
     const win = this.view?.win;
     if (!win) return true;
     const root = win.document.documentElement;
-    if (this.isScroll) return win.scrollY + win.innerHeight >= root.scrollHeight - 2;
+    // the engine's scroll offsets back off 10 pixels, the end's as well
+    if (this.isScroll) return win.scrollY + win.innerHeight >= root.scrollHeight - SCROLL_BACK_OFF - 2;
     return win.scrollX + this.screenStep > root.scrollWidth - this.width + 1;
   }
 

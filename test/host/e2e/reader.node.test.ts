@@ -338,6 +338,9 @@ describe('the scroll layout', () => {
     const end = await state(page);
     expect(end.spine).toBe(1);
     expect(end.page).toBe(end.screens - 1);
+    // the view stands 10 pixels short of the end, as the engine backs off: one turn goes on
+    await turn(page, '#next');
+    expect((await state(page)).spine).toBe(2);
     await page.selectOption('#layout', '0');
     await idle(page);
     await page.close();
