@@ -38,6 +38,8 @@ function popup(title: string, body: string | HTMLElement): void {
     box.appendChild(p);
   } else box.appendChild(body);
   $('popup').hidden = false;
+  // the keys go to the popup, not to the chapter behind it
+  $('popup-close').focus();
 }
 $('popup-close').addEventListener('click', () => {
   $('popup').hidden = true;
@@ -288,6 +290,10 @@ function syncChapter(): void {
   $<HTMLSelectElement>('chapter').value = String(index);
 }
 document.addEventListener('keydown', (event) => {
+  if (!$('popup').hidden) {
+    if (event.key === 'Escape') $('popup').hidden = true;
+    return;
+  }
   if ((event.target as HTMLElement).closest('input, select, textarea')) return;
   if (reader) reader.onKey(event);
   else if (fixed && (event.key === 'ArrowRight' || event.key === 'ArrowLeft')) {

@@ -87,6 +87,18 @@ describe('taps in a chapter', () => {
     await closePopup();
   });
 
+  it('show a popup that the Escape key closes, the page staying where it was', async () => {
+    await openChapter(0);
+    const label = await page.textContent('#page-label');
+    await mainFrame(page).locator('#r1').click();
+    await page.waitForSelector('#popup:not([hidden])');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#popup')).toBe(true);
+    await idle(page);
+    expect(await page.textContent('#page-label')).toBe(label);
+  });
+
   it('on a note reference to another file show that note', async () => {
     await openChapter(2);
     const before = await logLength(page);
