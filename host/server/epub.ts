@@ -116,6 +116,10 @@ export async function readEpub(bytes: Uint8Array): Promise<Epub> {
     ) {
       throw new BookError('The book is broken: a file inside it is damaged.');
     }
+    // a zip's first entry is there but its directory at the end is not: a download cut short
+    if (bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 3 && bytes[3] === 4) {
+      throw new BookError('The book is broken: this zip archive is cut off (its directory is missing).');
+    }
     throw new BookError('This file is not a zip archive, so it cannot be an EPUB book.');
   }
   const entries = new Map<string, JSZip.JSZipObject>();

@@ -144,7 +144,11 @@ describe('bad files', () => {
       },
       /broken: a file inside it is damaged/,
     ],
-    ['a cut-off zip', async () => (await zipEpub(reflowableFiles())).subarray(0, 5000), /not a zip archive/],
+    [
+      'a cut-off zip',
+      async () => (await zipEpub(reflowableFiles())).subarray(0, 5000),
+      /zip archive is cut off/,
+    ],
     [
       'an entry that climbs out',
       async () => rawZip({ '../../escaped.txt': 'x', 'META-INF/container.xml': '<c/>' }),
