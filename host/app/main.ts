@@ -108,6 +108,8 @@ const ui: ReaderUi = {
   status,
   pageLabel: (text) => {
     $('page-label').textContent = text;
+    // a link, a bookmark or a highlight may have led into another chapter
+    syncChapter();
   },
   progress: (done, total) => {
     const bar = $('pagination-progress');

@@ -150,6 +150,8 @@ describe('taps in a chapter', () => {
       .evaluate((el) => el.getBoundingClientRect().left);
     expect(left).toBeGreaterThanOrEqual(0);
     expect(left).toBeLessThan(360);
+    // the chapter picker names the chapter now shown
+    expect(await page.$eval('#chapter', (s: HTMLSelectElement) => s.value)).toBe('0');
   });
 
   it('on a picture open the picture viewer', async () => {
