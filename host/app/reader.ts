@@ -135,6 +135,12 @@ export class Reader {
   /** A write of the reading place is scheduled or a scroll report is still to come. */
   private positionDue = false;
   private duePosition: { spine: number; cfi: string; progress: number } | null = null;
+  /**
+   * The position the chapter was last opened at, while the reader has not moved on from it: laid
+   * out again (font size, layout, view size), the view goes back to it rather than to the start of
+   * the screen it fell on, so that going there and back does not creep a page at a time.
+   */
+  private anchor: string | null = null;
   private scrollDue = false;
   private reportTimer = 0;
   /** Where the engine placed this chapter's bookmarks: columns, or pixel tops in the scroll layout. */
@@ -240,6 +246,7 @@ export class Reader {
     this.column = 0;
     this.pendingEnd = false;
     this.scrollDue = false;
+    this.anchor = target.kind === 'cfi' ? target.cfi : null;
     this.setSelection(null);
     this.gesture = 'none';
     const view = new ChapterView(prepared, {
@@ -436,6 +443,7 @@ export class Reader {
   async nextPage(): Promise<void> {
     const win = this.view?.win;
     if (!win || !this.ready) return;
+    this.anchor = null;
     if (this.atChapterEnd()) {
       if (this.spine + 1 < this.book.spine.length) await this.open(this.spine + 1, { kind: 'start' });
       return;
@@ -451,6 +459,7 @@ export class Reader {
   async prevPage(): Promise<void> {
     const win = this.view?.win;
     if (!win || !this.ready) return;
+    this.anchor = null;
     const atStart = this.isScroll ? win.scrollY <= 1 : win.scrollX <= 1;
     if (atStart) {
       if (this.spine > 0) await this.open(this.spine - 1, { kind: 'end' });
@@ -612,7 +621,7 @@ export class Reader {
 
   /** Opens the chapter again where the reader is, and counts the pages again. */
   async relayout(): Promise<void> {
-    const cfi = this.current?.cfi;
+    const cfi = this.anchor ?? this.current?.cfi;
     await this.open(this.spine, cfi ? { kind: 'cfi', cfi } : { kind: 'start' });
     void this.paginate();
   }
@@ -936,6 +945,10 @@ export class Reader {
       }, 120);
     });
     win.addEventListener('keydown', (event) => this.onKey(event));
+    // the reader moving the scroll view away from where it was opened
+    win.addEventListener('wheel', () => {
+      this.anchor = null;
+    });
   }
 
   onKey(event: KeyboardEvent): void {

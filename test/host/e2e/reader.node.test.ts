@@ -238,6 +238,49 @@ describe('bookmarks', () => {
   });
 });
 
+describe('a page laid out again', () => {
+  it('comes back after the font size goes up and down again, or the layout there and back', async () => {
+    const page = await openApp(browser, host.url);
+    await page.evaluate(() =>
+      fetch('/api/settings', {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ layout: 1, theme: 0, fontSize: 100 }),
+      }),
+    );
+    await openBook(page, BOOK);
+    await page.selectOption('#chapter', '1');
+    await idle(page);
+    await turn(page, '#next', 5);
+    const here = await state(page);
+    expect([here.spine, here.page]).toEqual([1, 5]);
+    await page.click('#font-up');
+    await idle(page);
+    await page.click('#font-down');
+    await idle(page);
+    const back = await state(page);
+    expect([back.spine, back.page, back.current?.cfi]).toEqual([1, 5, here.current?.cfi]);
+    await page.selectOption('#layout', '0');
+    await idle(page);
+    await page.selectOption('#layout', '1');
+    await idle(page);
+    const again = await state(page);
+    expect([again.spine, again.page, again.current?.cfi]).toEqual([1, 5, here.current?.cfi]);
+    // once the reader turns on, the new page is the one kept
+    await turn(page, '#next');
+    const later = await state(page);
+    await page.click('#font-up');
+    await idle(page);
+    await page.click('#font-down');
+    await idle(page);
+    const last = await state(page);
+    expect([last.spine, last.page, last.current?.cfi]).toEqual([1, 6, later.current?.cfi]);
+    await page.selectOption('#layout', '0');
+    await idle(page);
+    await page.close();
+  });
+});
+
 describe('the size picker', () => {
   it('names the size the device was turned to, and a listed size again when turned back', async () => {
     const page = await openApp(browser, host.url);
