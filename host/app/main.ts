@@ -129,6 +129,11 @@ const ui: ReaderUi = {
   toast,
 };
 
+/** A text cut to a length for a list, marked where it was cut. */
+function clip(text: string, length: number): string {
+  return text.length > length ? `${text.slice(0, length).trimEnd()}…` : text;
+}
+
 function renderLists(): void {
   const r = reader;
   const bl = $('bookmark-list');
@@ -157,7 +162,7 @@ function renderLists(): void {
     const title = r.book.spine[b.spine]?.title ?? `chapter ${b.spine + 1}`;
     bl.appendChild(
       item(
-        `${title} · ${b.text.trim().slice(0, 40) || `page ${b.position + 1}`}`,
+        `${title} · ${clip(b.text.trim(), 40) || `page ${b.position + 1}`}`,
         () => void r.goToBookmark(b),
         () => void r.deleteBookmark(b.id),
         b.id,
@@ -168,7 +173,7 @@ function renderLists(): void {
     const title = r.book.spine[h.spine]?.title ?? `chapter ${h.spine + 1}`;
     hl.appendChild(
       item(
-        `${title} · “${h.text.slice(0, 50)}”`,
+        `${title} · “${clip(h.text, 50)}”`,
         () => void r.goToHighlight(h),
         () => void r.deleteHighlight(h.id),
         h.id,

@@ -129,6 +129,10 @@ describe('a highlight across two paragraphs', () => {
       expect(squeeze(info.text).endsWith(squeeze(para2.slice(0, 20)))).toBe(true);
       expect(await page.isVisible('#selection-bar')).toBe(false);
       expect(await page.locator('#highlight-list li').count()).toBe(1);
+      // listed with the start of its text, marked where it was cut
+      const listed = (await page.textContent('#highlight-list li .go')) ?? '';
+      expect(listed).toMatch(/^Chapter Two: The Ledger · “.+…”$/);
+      expect(info.text.startsWith(listed.slice(listed.indexOf('“') + 1, -2))).toBe(true);
 
       // the pictures of the chapter resolve against the chapter's own address
       expect(
