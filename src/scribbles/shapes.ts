@@ -295,6 +295,12 @@ function vertexIndex(bubble: Element): number {
 
 const LINE_ENDS = new Set(['x1', 'y1', 'x2', 'y2']);
 
+/** With SHIFT held the whole shape follows the pointer instead of being resized. */
+function followWhole(draw: PositionRecorder, position: PositionRecord): void {
+  draw.updateMousePosition(position);
+  shiftMove(drawingPosition());
+}
+
 /** The move worker. */
 export function updateSvgByElement(draw: PositionRecorder, position: PositionRecord): boolean {
   const mode = G.cursorMode;
@@ -333,8 +339,7 @@ export function updateSvgByElement(draw: PositionRecorder, position: PositionRec
     }
     case 'rect': {
       if (progress === 'SHIFT') {
-        draw.updateMousePosition(position);
-        shiftMove(drawingPosition());
+        followWhole(draw, position);
         break;
       }
       const x = num(element, 'x');
@@ -365,8 +370,7 @@ export function updateSvgByElement(draw: PositionRecorder, position: PositionRec
     }
     case 'circle': {
       if (progress === 'SHIFT') {
-        draw.updateMousePosition(position);
-        shiftMove(drawingPosition());
+        followWhole(draw, position);
         break;
       }
       const cx = num(element, 'cx');
@@ -378,8 +382,7 @@ export function updateSvgByElement(draw: PositionRecorder, position: PositionRec
     }
     case 'ellipse': {
       if (progress === 'SHIFT') {
-        draw.updateMousePosition(position);
-        shiftMove(drawingPosition());
+        followWhole(draw, position);
         break;
       }
       const cx = num(element, 'cx');
@@ -424,10 +427,7 @@ export function updateSvgByElement(draw: PositionRecorder, position: PositionRec
       break;
     }
     case 'text':
-      if (progress === 'SHIFT') {
-        draw.updateMousePosition(position);
-        shiftMove(drawingPosition());
-      }
+      if (progress === 'SHIFT') followWhole(draw, position);
       break;
   }
   return false;
