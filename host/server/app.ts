@@ -9,6 +9,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { sampleBooks } from '../books/index';
+import { annotationRoutes, highlightPlace } from './annotations';
+import { Bookshelf, shelfRoutes } from './bookshelf';
 import { type HostDb, type LayoutKey, openHostDb } from './db';
 import { BookError } from './epub';
 import { Library } from './library';
@@ -67,12 +69,13 @@ export async function createHost(options: HostOptions): Promise<Host> {
   mkdirSync(dataDir, { recursive: true });
   const db = openHostDb(join(dataDir, 'store.db'));
   const library = new Library(dataDir, db);
+  const shelf = new Bookshelf(db, library);
   const startupErrors: string[] = [];
 
   if (options.samples !== false) {
     for (const sample of await sampleBooks()) {
       try {
-        const { book, existed } = await library.import(sample.bytes);
+        const { book, existed } = await shelf.import(sample.bytes);
         if (!existed) log(`imported sample ${book.title}`);
       } catch (error) {
         log(`sample ${sample.name} failed: ${(error as Error).message}`);
@@ -82,7 +85,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   for (const path of options.importPaths ?? []) {
     try {
       const { readFileSync } = await import('node:fs');
-      const { book, existed } = await library.import(readFileSync(path));
+      const { book, existed } = await shelf.import(readFileSync(path));
       log(`${existed ? 'already in the library' : 'imported'}: ${book.title} (${path})`);
     } catch (error) {
       const message = `${path}: ${error instanceof BookError ? error.message : `cannot read it (${(error as Error).message})`}`;
@@ -140,8 +143,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
   app.post('/api/books', express.raw({ type: () => true, limit: '200mb' }), async (req, res) => {
     const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
     try {
-      const { book, existed } = await library.import(bytes);
-      res.status(existed ? 200 : 201).json({ book, existed });
+      const { book, existed, replaced } = await shelf.import(bytes);
+      res.status(existed ? 200 : 201).json({ book, existed, replaced });
     } catch (error) {
       if (error instanceof BookError) bad(res, error.message);
       else {
@@ -204,10 +207,11 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const spine = int(req.body?.spine);
     const cfi = str(req.body?.cfi, 4000);
     const text = str(req.body?.text ?? '', 100000);
-    if (!(spine >= 0) || !cfi || cfi.split(',').length !== 3 || text === null) {
+    const place = highlightPlace(req.body);
+    if (!(spine >= 0) || !cfi || cfi.split(',').length !== 3 || text === null || !place) {
       return bad(res, 'A highlight needs a chapter index and a range CFI.');
     }
-    const highlight = { id: hostId('hl'), spine, cfi, text, createdAt: new Date().toISOString() };
+    const highlight = { id: hostId('hl'), spine, cfi, text, createdAt: new Date().toISOString(), ...place };
     db.addHighlight(req.params.id, highlight);
     res.status(201).json({ highlight });
   });
@@ -289,6 +293,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
       .type('image/svg+xml')
       .send(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"></svg>`);
   });
+
+  annotationRoutes(app, { db, withBook, bad });
+  shelfRoutes(app, shelf, { db, library, withBook, bad, errors: startupErrors });
 
   app.use('/api', (_req, res) => bad(res, 'Not found.', 404));
   app.use((error: unknown, _req: Request, res: Response, _next: NextFunction) => {

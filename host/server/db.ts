@@ -29,7 +29,16 @@ export interface HighlightRow {
   cfi: string;
   text: string;
   createdAt: string;
+  /** The reader's note on the highlight; kept in ANNOTATION. */
+  note: string;
+  /** The text just before and just after the highlight, which finds it again in another edition. */
+  before: string;
+  after: string;
+  /** Where it lies in the book, as a fraction of the book's text. */
+  position: number;
 }
+
+export type HighlightPatch = Partial<Omit<HighlightRow, 'id' | 'createdAt'>>;
 
 export interface PositionRow {
   spine: number;
@@ -182,6 +191,10 @@ export function openHostDb(file: string) {
           cfi: r.markCfi ?? '',
           text: r.markText ?? '',
           createdAt: r.highlightedAt ?? '',
+          note: r.annotation ?? '',
+          before: r.markTextBefore ?? '',
+          after: r.markTextAfter ?? '',
+          position: Number.isFinite(r.position) ? r.position : 0,
         }));
     },
     addHighlight(book: string, h: HighlightRow): void {
@@ -195,9 +208,61 @@ export function openHostDb(file: string) {
         content: h.text,
         highlightedAt: h.createdAt,
         dataType: 'highlight',
+        annotation: h.note || null,
+        markTextBefore: h.before,
+        markTextAfter: h.after,
+        position: h.position,
       });
     },
+    /** Changes a highlight's note or place; false when the book has no such highlight. */
+    updateHighlight(book: string, id: string, patch: HighlightPatch): boolean {
+      const fields = {
+        markSpine: patch.spine,
+        markCfi: patch.cfi,
+        markText: patch.text,
+        content: patch.text,
+        annotation: patch.note === undefined ? undefined : patch.note || null,
+        markTextBefore: patch.before,
+        markTextAfter: patch.after,
+        position: patch.position,
+      };
+      const defined = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+      return store.highlights.update(u, book, id, defined) !== undefined;
+    },
     deleteHighlight: (book: string, id: string) => store.highlights.remove(u, book, id),
+    /**
+     * Adds imported highlights and bookmarks in one transaction. One already kept (the same id, or
+     * the same place and text) is left as it is.
+     */
+    importAnnotations(
+      book: string,
+      set: { highlights: HighlightRow[]; bookmarks: BookmarkRow[] },
+    ): { highlights: number; bookmarks: number; skipped: number } {
+      return db.transaction(() => {
+        const result = { highlights: 0, bookmarks: 0, skipped: 0 };
+        const highlights = this.highlights(book);
+        for (const h of set.highlights) {
+          if (highlights.some((k) => k.id === h.id || (k.cfi === h.cfi && k.text === h.text && h.cfi))) {
+            result.skipped++;
+            continue;
+          }
+          this.addHighlight(book, h);
+          highlights.push(h);
+          result.highlights++;
+        }
+        const bookmarks = this.bookmarks(book);
+        for (const b of set.bookmarks) {
+          if (bookmarks.some((k) => k.id === b.id || (k.spine === b.spine && k.cfi === b.cfi))) {
+            result.skipped++;
+            continue;
+          }
+          this.addBookmark(book, b);
+          bookmarks.push(b);
+          result.bookmarks++;
+        }
+        return result;
+      })();
+    },
     spineInfos(book: string, key: LayoutKey): SpineInfoRow[] {
       const size = sizeKey(key);
       return store.spineInfos

@@ -10,12 +10,19 @@ import { BookError, type BookInfo, readEpub } from './epub';
 
 export interface LibraryBook extends BookInfo {
   id: string;
+  /** The SHA-256 of the file the book was imported from: another file of the same book is another edition. */
+  digest?: string;
 }
 
 export interface ImportResult {
   book: LibraryBook;
   /** True when the same book was already in the library; nothing changed then. */
   existed: boolean;
+  /**
+   * True when the library held another edition of the book (the same identifier, other files):
+   * its files were replaced, and what the reader kept for it stays.
+   */
+  replaced: boolean;
 }
 
 const MAX_BOOK_BYTES = 200 * 1024 * 1024;
@@ -77,7 +84,6 @@ export class Library {
     const epub = await readEpub(bytes);
     const id = bookIdOf(epub.info.identifier);
     const existing = this.get(id);
-    if (existing) return { book: existing, existed: true };
 
     const folder = this.folder(id) as string;
     const temp = join(this.root, `.import-${randomBytes(6).toString('hex')}`);
@@ -86,6 +92,8 @@ export class Library {
     for (const entry of epub.entries.values()) unpacked += declaredSize(entry);
     if (unpacked > MAX_UNPACKED_BYTES) throw new BookError('The book is too large once unpacked.');
     unpacked = 0;
+    // the files' names and contents, not the zip's bytes (which carry dates), tell editions apart
+    const hash = createHash('sha256');
     try {
       mkdirSync(files, { recursive: true });
       for (const [name, entry] of epub.entries) {
@@ -99,10 +107,16 @@ export class Library {
           throw new BookError(`The book is broken: ${name} cannot be unpacked.`);
         }
         unpacked += data.length;
+        hash.update(`${name}\0${data.length}\0`).update(data);
         if (unpacked > MAX_UNPACKED_BYTES) throw new BookError('The book is too large once unpacked.');
         writeFileSync(target, data);
       }
-      writeFileSync(join(temp, 'book.json'), JSON.stringify(epub.info));
+      const digest = hash.digest('hex');
+      if (existing && existing.digest === digest) {
+        rmSync(temp, { recursive: true, force: true });
+        return { book: existing, existed: true, replaced: false };
+      }
+      writeFileSync(join(temp, 'book.json'), JSON.stringify({ ...epub.info, digest }));
       if (existsSync(folder)) rmSync(folder, { recursive: true, force: true });
       renameSync(temp, folder);
     } catch (error) {
@@ -117,7 +131,7 @@ export class Library {
       fixedLayout: epub.info.fixedLayout,
       fileSize: bytes.length,
     });
-    return { book: { ...epub.info, id }, existed: false };
+    return { book: this.get(id) ?? { ...epub.info, id }, existed: false, replaced: existing !== null };
   }
 }
 

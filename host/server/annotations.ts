@@ -1,0 +1,354 @@
+// A book's highlights, notes and bookmarks as a W3C Web Annotation collection (JSON-LD), and back.
+// Each target names the book by its identifier and the place by a FragmentSelector in EPUB CFI
+// (the chapter's spine step, then the path in the chapter), refined by a TextQuoteSelector with the
+// highlighted text and the text around it, so that another reader, or another edition of the book,
+// can find the place again by its words. An import is checked whole before anything is written.
+import { randomBytes } from 'node:crypto';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import type { BookmarkRow, HighlightPatch, HighlightRow, HostDb } from './db';
+import type { LibraryBook } from './library';
+
+export const EPUB_CFI = 'http://www.idpf.org/epub/linking/cfi/epub-cfi.html';
+const ANNO_CONTEXT = 'http://www.w3.org/ns/anno.jsonld';
+const ID_PREFIX = 'urn:x-qel-host:';
+/** The largest annotation file taken. */
+export const MAX_ANNOTATION_BYTES = 4 * 1024 * 1024;
+const MAX_ANNOTATIONS = 20000;
+const MAX_NOTE = 20000;
+const MAX_QUOTE = 100000;
+/** Characters of context kept on each side of a highlight. */
+export const CONTEXT_CHARS = 32;
+
+/** A failure of an import, with a message fit to show the reader. */
+export class AnnotationError extends Error {
+  override name = 'AnnotationError';
+}
+
+export interface HighlightPlace {
+  note: string;
+  before: string;
+  after: string;
+  position: number;
+}
+
+function optionalText(v: unknown, max: number): string | null {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' && v.length <= max ? v : null;
+}
+
+/** The note, context and place sent with a highlight; null when one of them is malformed. */
+export function highlightPlace(body: unknown): HighlightPlace | null {
+  const b = (body ?? {}) as Record<string, unknown>;
+  const note = optionalText(b.note, MAX_NOTE);
+  const before = optionalText(b.before, CONTEXT_CHARS * 4);
+  const after = optionalText(b.after, CONTEXT_CHARS * 4);
+  const position = b.position === undefined ? 0 : Number(b.position);
+  if (note === null || before === null || after === null || !(position >= 0 && position <= 1)) return null;
+  return { note, before, after, position };
+}
+
+/** A highlight's changed fields from a request body; null when one of them is malformed. */
+function highlightPatch(body: unknown): HighlightPatch | null {
+  const b = (body ?? {}) as Record<string, unknown>;
+  const patch: HighlightPatch = {};
+  if (b.note !== undefined) {
+    if (typeof b.note !== 'string' || b.note.length > MAX_NOTE) return null;
+    patch.note = b.note;
+  }
+  if (b.cfi !== undefined || b.spine !== undefined) {
+    const spine = Number(b.spine);
+    if (!Number.isInteger(spine) || spine < 0 || !isRangeCfi(b.cfi)) return null;
+    patch.spine = spine;
+    patch.cfi = b.cfi as string;
+  }
+  for (const key of ['before', 'after'] as const) {
+    if (b[key] === undefined) continue;
+    const v = b[key];
+    if (typeof v !== 'string' || v.length > CONTEXT_CHARS * 4) return null;
+    patch[key] = v;
+  }
+  if (b.text !== undefined) {
+    if (typeof b.text !== 'string' || b.text.length > MAX_QUOTE) return null;
+    patch.text = b.text;
+  }
+  if (b.position !== undefined) {
+    const position = Number(b.position);
+    if (!(position >= 0 && position <= 1)) return null;
+    patch.position = position;
+  }
+  return Object.keys(patch).length ? patch : null;
+}
+
+const STEP = String.raw`\/\d+(?:\[[^\][^,]*\])?`;
+const PATH = new RegExp(String.raw`^\/4(?:${STEP})*(?::\d+)?$`);
+const PART = new RegExp(String.raw`^(?:${STEP})*(?::\d+)?$`);
+
+/** A range CFI in the chapter's numbering: parent path, start and end, each well-formed. */
+function isRangeCfi(v: unknown): v is string {
+  if (typeof v !== 'string' || v.length > 4000) return false;
+  const parts = v.split(',');
+  return parts.length === 3 && PATH.test(parts[0]) && PART.test(parts[1]) && PART.test(parts[2]);
+}
+
+/** The in-chapter path without id assertions, as the engine writes it. */
+function bare(path: string): string {
+  return path.replace(/\[[^\]]*\]/g, '');
+}
+
+/** An EPUB CFI of a place in a chapter: the spine step of the chapter, then its path. */
+export function epubCfi(spine: number, path: string): string {
+  return `epubcfi(/6/${(spine + 1) * 2}!${path})`;
+}
+
+/** The chapter and the in-chapter path of an EPUB CFI; null for anything else. */
+export function parseEpubCfi(value: string): { spine: number; path: string } | null {
+  const m = /^epubcfi\(\/6\/(\d+)(?:\[[^\]]*\])?!(.*)\)$/.exec(value);
+  if (!m) return null;
+  const step = Number(m[1]);
+  if (step < 2 || step % 2 !== 0) return null;
+  const path = bare(m[2]);
+  const single = PATH.test(path);
+  if (!single && !isRangeCfi(path)) return null;
+  return { spine: step / 2 - 1, path };
+}
+
+export interface AnnotationSet {
+  highlights: HighlightRow[];
+  bookmarks: BookmarkRow[];
+}
+
+/** The book's annotations as a W3C Web Annotation collection. */
+export function exportCollection(book: LibraryBook, set: AnnotationSet): Record<string, unknown> {
+  const items: Record<string, unknown>[] = [];
+  for (const h of set.highlights) {
+    const selector: Record<string, unknown> = {
+      type: 'FragmentSelector',
+      conformsTo: EPUB_CFI,
+      value: epubCfi(h.spine, h.cfi),
+      refinedBy: { type: 'TextQuoteSelector', exact: h.text, prefix: h.before, suffix: h.after },
+    };
+    items.push({
+      id: `${ID_PREFIX}highlight:${h.id}`,
+      type: 'Annotation',
+      motivation: h.note ? 'commenting' : 'highlighting',
+      created: h.createdAt || undefined,
+      body: h.note
+        ? [{ type: 'TextualBody', value: h.note, format: 'text/plain', purpose: 'commenting' }]
+        : undefined,
+      target: { source: book.identifier, selector },
+    });
+  }
+  for (const b of set.bookmarks) {
+    items.push({
+      id: `${ID_PREFIX}bookmark:${b.id}`,
+      type: 'Annotation',
+      motivation: 'bookmarking',
+      created: b.createdAt || undefined,
+      body: b.text
+        ? [{ type: 'TextualBody', value: b.text, format: 'text/plain', purpose: 'describing' }]
+        : undefined,
+      target: {
+        source: book.identifier,
+        selector: { type: 'FragmentSelector', conformsTo: EPUB_CFI, value: epubCfi(b.spine, b.cfi) },
+      },
+    });
+  }
+  return {
+    '@context': ANNO_CONTEXT,
+    type: 'AnnotationCollection',
+    label: `Highlights, notes and bookmarks of ${book.title}`,
+    generator: { type: 'Software', name: 'Qel reference host' },
+    generated: new Date().toISOString(),
+    total: items.length,
+    first: { type: 'AnnotationPage', startIndex: 0, items },
+  };
+}
+
+function typesOf(v: unknown): string[] {
+  const t = (v as { type?: unknown } | null)?.type;
+  return Array.isArray(t)
+    ? t.filter((x): x is string => typeof x === 'string')
+    : typeof t === 'string'
+      ? [t]
+      : [];
+}
+
+function listOf(v: unknown): unknown[] {
+  return v === undefined || v === null ? [] : Array.isArray(v) ? v : [v];
+}
+
+/** The annotations of a collection, a page, a list or a single annotation. */
+function annotationsOf(doc: unknown): unknown[] {
+  if (Array.isArray(doc)) return doc;
+  const types = typesOf(doc);
+  const d = doc as Record<string, unknown>;
+  if (types.includes('Annotation')) return [doc];
+  if (types.includes('AnnotationPage')) return listOf(d.items);
+  if (types.includes('AnnotationCollection')) {
+    const first = d.first;
+    if (first && typeof first === 'object') return listOf((first as Record<string, unknown>).items);
+    return listOf(d.items);
+  }
+  throw new AnnotationError('The file is JSON but not a Web Annotation collection.');
+}
+
+function idOf(v: unknown, kind: 'highlight' | 'bookmark'): string | null {
+  if (typeof v !== 'string') return null;
+  const prefix = `${ID_PREFIX}${kind}:`;
+  if (!v.startsWith(prefix)) return null;
+  const id = v.slice(prefix.length);
+  return /^[A-Za-z0-9_-]{1,80}$/.test(id) ? id : null;
+}
+
+function newId(prefix: string): string {
+  return `${prefix}-${randomBytes(8).toString('hex')}`;
+}
+
+function textBodies(body: unknown, purpose: string): string {
+  for (const b of listOf(body)) {
+    if (typeof b === 'string') continue;
+    const r = b as Record<string, unknown>;
+    if (!typesOf(r).includes('TextualBody') || typeof r.value !== 'string') continue;
+    if (r.purpose === undefined || r.purpose === purpose) return r.value;
+  }
+  return '';
+}
+
+/**
+ * Reads an annotation file for a book: every annotation must target this book, by a place in EPUB
+ * CFI or a quote of its text; anything else rejects the whole file with a message saying why.
+ */
+export function parseCollection(text: string, book: LibraryBook): AnnotationSet {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw new AnnotationError('The file is not JSON, so it is no Web Annotation file.');
+  }
+  const items = annotationsOf(doc);
+  if (items.length > MAX_ANNOTATIONS) throw new AnnotationError('The file holds too many annotations.');
+  const set: AnnotationSet = { highlights: [], bookmarks: [] };
+  const now = new Date().toISOString();
+  items.forEach((item, i) => {
+    const where = `Annotation ${i + 1}`;
+    if (!item || typeof item !== 'object' || !typesOf(item).includes('Annotation'))
+      throw new AnnotationError(`${where} is not a Web Annotation.`);
+    const a = item as Record<string, unknown>;
+    const target = listOf(a.target)[0] as Record<string, unknown> | string | undefined;
+    const source = typeof target === 'string' ? target : target?.source;
+    if (source !== book.identifier) {
+      throw new AnnotationError(
+        `These annotations belong to another book (${typeof source === 'string' ? source.slice(0, 120) : 'no book named'}), not to ${book.title}. Nothing was imported.`,
+      );
+    }
+    let fragment: { spine: number; path: string } | null = null;
+    let quote: { exact: string; prefix: string; suffix: string } | null = null;
+    const selectors = typeof target === 'string' ? [] : listOf(target?.selector);
+    for (const s of selectors) {
+      const sel = s as Record<string, unknown>;
+      const types = typesOf(sel);
+      const refined = [sel, ...listOf(sel.refinedBy)] as Record<string, unknown>[];
+      if (types.includes('FragmentSelector') && typeof sel.value === 'string') {
+        fragment = parseEpubCfi(sel.value);
+        if (!fragment || fragment.spine >= book.spine.length)
+          throw new AnnotationError(`${where} names a place that is not an EPUB CFI of this book.`);
+      }
+      for (const r of refined) {
+        if (!typesOf(r).includes('TextQuoteSelector')) continue;
+        const exact = optionalText(r.exact, MAX_QUOTE);
+        const prefix = optionalText(r.prefix, MAX_QUOTE);
+        const suffix = optionalText(r.suffix, MAX_QUOTE);
+        if (!exact || prefix === null || suffix === null)
+          throw new AnnotationError(`${where} has a text quote without its text.`);
+        quote = { exact, prefix: prefix.slice(-CONTEXT_CHARS), suffix: suffix.slice(0, CONTEXT_CHARS) };
+      }
+    }
+    const created = typeof a.created === 'string' && a.created.length <= 40 ? a.created : now;
+    const motivations = listOf(a.motivation);
+    if (motivations.includes('bookmarking')) {
+      if (!fragment || fragment.path.includes(','))
+        throw new AnnotationError(`${where} is a bookmark without a place in EPUB CFI.`);
+      set.bookmarks.push({
+        id: idOf(a.id, 'bookmark') ?? newId('bm'),
+        spine: fragment.spine,
+        cfi: fragment.path,
+        text: textBodies(a.body, 'describing').slice(0, 2000),
+        position: 0,
+        createdAt: created,
+      });
+      return;
+    }
+    if (!quote) throw new AnnotationError(`${where} has no text quote to find its text by.`);
+    if (fragment && !fragment.path.includes(','))
+      throw new AnnotationError(`${where} names a single place where a highlight needs a range.`);
+    const note = textBodies(a.body, 'commenting');
+    if (note.length > MAX_NOTE) throw new AnnotationError(`${where} has a note too long to keep.`);
+    set.highlights.push({
+      id: idOf(a.id, 'highlight') ?? newId('hl'),
+      // without a place, the reader finds the quote in the book and keeps the range it found
+      spine: fragment?.spine ?? 0,
+      cfi: fragment?.path ?? '',
+      text: quote.exact,
+      createdAt: created,
+      note,
+      before: quote.prefix,
+      after: quote.suffix,
+      position: fragment ? fragment.spine / book.spine.length : 0,
+    });
+  });
+  return set;
+}
+
+export interface AnnotationDeps {
+  db: HostDb;
+  withBook: (req: Request<{ id: string }>, res: Response, next: NextFunction) => void;
+  bad: (res: Response, message: string, status?: number) => void;
+}
+
+/** The routes of notes on highlights, and of annotation export and import. */
+export function annotationRoutes(app: Express, { db, withBook, bad }: AnnotationDeps): void {
+  app.patch(
+    '/api/books/:id/highlights/:mark',
+    withBook,
+    (req: Request<{ id: string; mark: string }>, res) => {
+      const patch = highlightPatch(req.body);
+      if (!patch) return bad(res, 'Nothing to change in the highlight, or a value that cannot be kept.');
+      if (!db.updateHighlight(req.params.id, req.params.mark, patch))
+        return bad(res, 'No such highlight.', 404);
+      res.json({ highlight: db.highlights(req.params.id).find((h) => h.id === req.params.mark) });
+    },
+  );
+
+  app.get('/api/books/:id/annotations', withBook, (req: Request<{ id: string }>, res) => {
+    const book = res.locals.book as LibraryBook;
+    const collection = exportCollection(book, {
+      highlights: db.highlights(req.params.id),
+      bookmarks: db.bookmarks(req.params.id),
+    });
+    const name = `${book.title.replace(/[^\p{L}\p{N} _-]+/gu, '').trim() || 'book'} annotations.jsonld`;
+    res.setHeader('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
+    res.type('application/ld+json').send(JSON.stringify(collection, null, 2));
+  });
+
+  app.post(
+    '/api/books/:id/annotations',
+    withBook,
+    express.raw({ type: () => true, limit: MAX_ANNOTATION_BYTES }),
+    (req: Request<{ id: string }>, res) => {
+      // a file sent as JSON has been read already; anything else comes as it is
+      const text = Buffer.isBuffer(req.body)
+        ? req.body.toString('utf8')
+        : req.body && typeof req.body === 'object'
+          ? JSON.stringify(req.body)
+          : '';
+      let set: AnnotationSet;
+      try {
+        set = parseCollection(text, res.locals.book as LibraryBook);
+      } catch (error) {
+        if (error instanceof AnnotationError) return bad(res, error.message);
+        throw error;
+      }
+      res.json(db.importAnnotations(req.params.id, set));
+    },
+  );
+}

@@ -1,0 +1,195 @@
+// Search in a book: every chapter's text in an SQLite FTS5 table with the trigram tokenizer, so
+// that Chinese and Japanese match without word breaks and Latin letters match in either case.
+// The index is the reference host's own (not part of the shipped schema); it is made when a book
+// is imported, or on its first search when the book came before the index did.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { Parser } from 'htmlparser2';
+
+export interface SearchHit {
+  spine: number;
+  /** Which match of the query in its chapter this is, from 0, counted on the chapter's text. */
+  ordinal: number;
+  /** The line of context: the text before the match, the match, the text after it. */
+  before: string;
+  match: string;
+  after: string;
+}
+
+export interface SearchResult {
+  hits: SearchHit[];
+  /** More matches than were listed. */
+  truncated: boolean;
+}
+
+export interface ChapterSource {
+  index: number;
+  href: string;
+}
+
+/** The longest query taken; a longer one is cut. */
+export const MAX_QUERY = 200;
+const MAX_HITS = 500;
+const CONTEXT = 40;
+
+/** A chapter's text as a reader sees it: the body's characters, every run of white space as one space. */
+export function chapterText(source: string): string {
+  const parts: string[] = [];
+  let inBody = false;
+  let skipped = 0;
+  const parser = new Parser(
+    {
+      onopentag(name) {
+        if (name === 'body') inBody = true;
+        else if (name === 'script' || name === 'noscript') skipped++;
+      },
+      onclosetag(name) {
+        if (name === 'body') inBody = false;
+        else if ((name === 'script' || name === 'noscript') && skipped > 0) skipped--;
+      },
+      ontext(text) {
+        if (inBody && skipped === 0) parts.push(text);
+      },
+    },
+    { recognizeSelfClosing: true, recognizeCDATA: true, lowerCaseTags: true },
+  );
+  parser.end(source);
+  return collapse(parts.join(''));
+}
+
+/** Every run of white space as one space (single spaces, the most of them, are left alone: fast). */
+function collapse(text: string): string {
+  return text.replace(/\s{2,}|[^\S ]/g, ' ');
+}
+
+/**
+ * The query as a pattern over a chapter's text: its characters taken literally, any run of white
+ * space in it matching any run in the text, case folded.
+ */
+export function queryPattern(query: string): RegExp | null {
+  const words = query.trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return null;
+  const escaped = words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(escaped.join('\\s+'), 'giu');
+}
+
+/** The query as one FTS5 phrase: quoted, its own quotes doubled, so no character of it is syntax. */
+export function ftsPhrase(query: string): string {
+  return `"${query.replace(/"/g, '""')}"`;
+}
+
+function likePattern(query: string): string {
+  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export class BookSearch {
+  private readonly s;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS HOST_SEARCH USING fts5(
+      BOOK_ID UNINDEXED, SPINE_INDEX UNINDEXED, CONTENT, tokenize = 'trigram')`);
+    db.exec(`CREATE TABLE IF NOT EXISTS HOST_SEARCH_BOOKS (
+      BOOK_ID varchar PRIMARY KEY NOT NULL, LENGTHS text NOT NULL, INDEXED_AT varchar)`);
+    this.s = {
+      deleteRows: db.prepare('DELETE FROM HOST_SEARCH WHERE BOOK_ID = ?'),
+      deleteBook: db.prepare('DELETE FROM HOST_SEARCH_BOOKS WHERE BOOK_ID = ?'),
+      addRow: db.prepare('INSERT INTO HOST_SEARCH (BOOK_ID, SPINE_INDEX, CONTENT) VALUES (?, ?, ?)'),
+      addBook: db.prepare('INSERT INTO HOST_SEARCH_BOOKS (BOOK_ID, LENGTHS, INDEXED_AT) VALUES (?, ?, ?)'),
+      book: db.prepare('SELECT LENGTHS FROM HOST_SEARCH_BOOKS WHERE BOOK_ID = ?'),
+      match: db.prepare(
+        'SELECT SPINE_INDEX, CONTENT FROM HOST_SEARCH WHERE HOST_SEARCH MATCH ? AND BOOK_ID = ? ORDER BY SPINE_INDEX',
+      ),
+      like: db.prepare(
+        "SELECT SPINE_INDEX, CONTENT FROM HOST_SEARCH WHERE BOOK_ID = ? AND CONTENT LIKE ? ESCAPE '\\' ORDER BY SPINE_INDEX",
+      ),
+    };
+  }
+
+  /** Replaces a book's index with the texts of its chapters, in one transaction. */
+  index(bookId: string, texts: string[]): void {
+    this.db.transaction(() => {
+      this.s.deleteRows.run(bookId);
+      this.s.deleteBook.run(bookId);
+      texts.forEach((text, spine) => {
+        this.s.addRow.run(bookId, spine, text);
+      });
+      this.s.addBook.run(bookId, JSON.stringify(texts.map((t) => t.length)), new Date().toISOString());
+    })();
+  }
+
+  /** Indexes a book from its unpacked files. */
+  indexFiles(bookId: string, filesFolder: string, spine: ChapterSource[]): void {
+    const texts = spine.map((item) => {
+      try {
+        return chapterText(readFileSync(join(filesFolder, item.href), 'utf8'));
+      } catch {
+        return '';
+      }
+    });
+    this.index(bookId, texts);
+  }
+
+  /** The characters of each chapter, or null when the book has no index. */
+  lengths(bookId: string): number[] | null {
+    const row = this.s.book.get(bookId) as { LENGTHS: string } | undefined;
+    if (!row) return null;
+    try {
+      const parsed = JSON.parse(row.LENGTHS) as unknown;
+      return Array.isArray(parsed) && parsed.every((n) => typeof n === 'number') ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes a book's index; part of the caller's transaction when there is one. */
+  remove(bookId: string): void {
+    this.s.deleteRows.run(bookId);
+    this.s.deleteBook.run(bookId);
+  }
+
+  /** Every match of the query in the book, in reading order, each with its line of context. */
+  search(bookId: string, query: string): SearchResult {
+    // control characters never match anything a reader typed on purpose
+    const q = Array.from(query.replace(/\p{Cc}/gu, ' ').trim())
+      .slice(0, MAX_QUERY)
+      .join('');
+    const pattern = queryPattern(q);
+    if (!pattern) return { hits: [], truncated: false };
+    // the trigram index finds strings of three characters or more; shorter ones are looked for
+    // in the book's rows one by one
+    const rows = (
+      Array.from(q).length >= 3
+        ? this.s.match.iterate(`CONTENT : ${ftsPhrase(collapse(q))}`, bookId)
+        : this.s.like.iterate(bookId, likePattern(q))
+    ) as IterableIterator<{ SPINE_INDEX: number; CONTENT: string }>;
+    const hits: SearchHit[] = [];
+    let truncated = false;
+    for (const row of rows) {
+      const text = row.CONTENT;
+      let ordinal = 0;
+      pattern.lastIndex = 0;
+      for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
+        if (m[0].length === 0) {
+          pattern.lastIndex++;
+          continue;
+        }
+        if (hits.length >= MAX_HITS) {
+          truncated = true;
+          break;
+        }
+        const start = m.index;
+        const end = start + m[0].length;
+        hits.push({
+          spine: Number(row.SPINE_INDEX),
+          ordinal: ordinal++,
+          before: text.slice(Math.max(0, start - CONTEXT), start).trimStart(),
+          match: m[0],
+          after: text.slice(end, end + CONTEXT).trimEnd(),
+        });
+      }
+      if (truncated) break;
+    }
+    return { hits, truncated };
+  }
+}
