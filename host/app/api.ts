@@ -46,6 +46,7 @@ export const api = {
   get: <T>(url: string) => request<T>('GET', url),
   post: <T>(url: string, body: unknown) => request<T>('POST', url, body),
   put: <T>(url: string, body: unknown) => request<T>('PUT', url, body),
+  patch: <T>(url: string, body: unknown) => request<T>('PATCH', url, body),
   del: <T>(url: string) => request<T>('DELETE', url),
 };
 
@@ -85,6 +86,13 @@ export interface Highlight {
   cfi: string;
   text: string;
   createdAt: string;
+  /** The reader's note, "" for none. */
+  note: string;
+  /** The text just before and after it. */
+  before: string;
+  after: string;
+  /** Its place in the book, as a fraction. */
+  position: number;
 }
 
 export interface Settings {

@@ -1,17 +1,25 @@
 // The mouse as the reader's finger on a chapter view: taps, long presses that start a selection,
-// drags that draw it or move its ends, links, picture taps, scrolling, and the page-turning keys.
+// drags that draw it or move its ends, horizontal swipes, links, picture taps, scrolling, and the
+// page-turning keys.
 import type { ChapterView } from './chapter';
 import type { Highlights } from './highlights';
 import type { ScreenCfi } from './layout';
 
 const LONG_PRESS_MS = 450;
 const MOVE_SLOP = 6;
+/** A swipe: at least this far sideways, twice as far as up or down, within this time. */
+const SWIPE_MIN = 40;
+const SWIPE_MS = 800;
 
 export interface GestureHost {
   readonly highlights: Highlights;
   /** The CFIs the engine reported for the screen shown and the next one. */
   readonly screen: { readonly current: ScreenCfi | null; readonly next: ScreenCfi | null };
   followLink(href: string, noteref: boolean): Promise<void>;
+  /** A tap that is not on a link or a picture, at a point of the view. */
+  tapped(target: Element | null, x: number, y: number): void;
+  /** A swipe towards the next page (to the left) or the previous one. */
+  swiped(toward: 'next' | 'prev'): void;
   /** The view was scrolled and has come to rest. */
   scrolled(view: ChapterView): void;
   /** The reader moved the scroll view away from where it was opened. */
@@ -31,6 +39,9 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
   let downY = 0;
   let moved = false;
   let pressedLong = false;
+  let downAt = 0;
+  /** The touch put away a selection: it is no tap. */
+  let dismissed = false;
 
   // links: the engine's own handlers report notes and in-chapter links; the view never navigates
   doc.addEventListener(
@@ -59,7 +70,10 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
     downY = y;
     moved = false;
     pressedLong = false;
+    downAt = Date.now();
+    dismissed = false;
     if (marks.phase === 'selected' && marks.selection) {
+      dismissed = true;
       // a new touch: take hold of a flag, or cancel the selection
       marks.phase = 'none';
       view.call('qelHighLight', 'androidContinueHighlight', x, y);
@@ -106,10 +120,18 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
     }
     if (marks.phase === 'pressing') {
       marks.phase = 'none';
-      if (!moved && !pressedLong) {
-        // a tap: the host's picture test
-        const tag = (event.target as Element | null)?.nodeName.toUpperCase();
+      const dx = event.clientX - downX;
+      const dy = event.clientY - downY;
+      if (moved && !pressedLong && Math.abs(dx) >= SWIPE_MIN && Math.abs(dx) > 2 * Math.abs(dy)) {
+        if (Date.now() - downAt <= SWIPE_MS) host.swiped(dx < 0 ? 'next' : 'prev');
+        return;
+      }
+      if (!moved && !pressedLong && !dismissed) {
+        // a tap: the host's picture test, the engine's own link handlers, or the host's
+        const target = event.target as Element | null;
+        const tag = target?.nodeName.toUpperCase();
         if (tag === 'IMG' || tag === 'IMAGE') view.call('qel', 'checkImage', event.clientX, event.clientY);
+        else if (!target?.closest?.('a[href]')) host.tapped(target, event.clientX, event.clientY);
       }
     }
   });
@@ -124,15 +146,26 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
 export interface PageTurner {
   nextPage(): Promise<void>;
   prevPage(): Promise<void>;
+  chapterStart(): void;
+  chapterEnd(): void;
 }
 
-/** The keys that turn pages. */
+/** The keys that turn pages: arrows, Page Up and Down, Space and Shift+Space; Home and End of the chapter. */
 export function turnByKey(event: KeyboardEvent, turner: PageTurner): void {
-  if (event.key === 'ArrowRight' || event.key === 'PageDown') {
+  const key = event.key;
+  if (event.altKey || event.ctrlKey || event.metaKey) return;
+  const space = key === ' ' || key === 'Spacebar';
+  if (key === 'ArrowRight' || key === 'PageDown' || (space && !event.shiftKey)) {
     event.preventDefault();
     void turner.nextPage();
-  } else if (event.key === 'ArrowLeft' || event.key === 'PageUp') {
+  } else if (key === 'ArrowLeft' || key === 'PageUp' || (space && event.shiftKey)) {
     event.preventDefault();
     void turner.prevPage();
+  } else if (key === 'Home') {
+    event.preventDefault();
+    turner.chapterStart();
+  } else if (key === 'End') {
+    event.preventDefault();
+    turner.chapterEnd();
   }
 }

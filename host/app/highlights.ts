@@ -1,9 +1,19 @@
 // Selection and highlights of a reflowable book: the selection the engine reports while the
-// reader's finger draws it, keeping it as a highlight in the store, and the chapter's highlights
-// as the reader-info record carries them.
+// reader's finger draws it, keeping it as a highlight in the store with its context and place,
+// notes on highlights, the chapter's highlights as the reader-info record carries them, and every
+// stored highlight placed again when the book is another edition than the one it was made in.
+import {
+  bookFraction,
+  chapterText,
+  contextOf,
+  type Placement,
+  placeHighlight,
+  rangeCounts,
+} from './anchoring';
 import { api, type Highlight } from './api';
 import type { PreparedChapter } from './chapter';
 import type { Shown, Target } from './layout';
+import { record } from './log';
 import { highlightPosition } from './positions';
 
 export interface SelectionInfo {
@@ -27,6 +37,10 @@ export interface HighlightHost {
   open(index: number, target: Target): Promise<void>;
   /** The selection shown changed. */
   selected(info: SelectionInfo | null): void;
+  /** The characters of each chapter, when the server has counted them. */
+  lengths(): number[] | null;
+  /** Highlights of the chapter shown were placed again: it is to be drawn again. */
+  moved(): void;
   /** The highlights changed: the lists are shown again. */
   changed(): void;
   toast(text: string): void;
@@ -65,9 +79,17 @@ export function rangeStart(range: string, body: Element): string {
   return elementPath;
 }
 
+/** How many highlights were found where, the last time the book's highlights were placed. */
+export type PlacementCounts = Record<Placement, number>;
+
 export class Highlights {
   selection: SelectionInfo | null = null;
   phase: Phase = 'none';
+  /** Highlights whose text this edition of the book does not hold: kept, listed, not drawn. */
+  lost = new Set<string>();
+  /** The highlights are being placed on the book. */
+  placing = false;
+  placed: PlacementCounts | null = null;
 
   constructor(
     private readonly shown: Shown,
@@ -79,7 +101,7 @@ export class Highlights {
   entries(index: number): QelHighlightEntry[] {
     const body = this.host.cachedChapter(index)?.doc.body;
     return this.list
-      .filter((h) => h.spine === index)
+      .filter((h) => h.spine === index && h.cfi && !this.lost.has(h.id))
       .map((h) => {
         const [parent = '', start = '', end = ''] = h.cfi.split(',');
         return {
@@ -132,13 +154,15 @@ export class Highlights {
     const view = shown.view;
     this.reset();
     if (!selection || !view) return;
+    const spine = shown.spine;
     try {
       const { highlight } = await api.post<{ highlight: Highlight }>(
         `/api/books/${shown.book.id}/highlights`,
         {
-          spine: shown.spine,
+          spine,
           cfi: range,
           text: selection.text,
+          ...this.placeOf(spine, range),
         },
       );
       this.list.push(highlight);
@@ -160,6 +184,109 @@ export class Highlights {
     } catch (error) {
       this.host.status((error as Error).message);
     }
+  }
+
+  /** A range's context and its place in the book, read on the chapter as delivered. */
+  private placeOf(spine: number, range: string): { before: string; after: string; position: number } {
+    const body = this.host.cachedChapter(spine)?.doc.body;
+    const counts = body ? rangeCounts(body, range) : null;
+    if (!body || !counts) return { before: '', after: '', position: spine / this.shown.book.spine.length };
+    const { text } = chapterText(body);
+    return {
+      ...contextOf(text, counts.from, counts.to),
+      position: bookFraction(
+        spine,
+        counts.from,
+        text.length,
+        this.host.lengths(),
+        this.shown.book.spine.length,
+      ),
+    };
+  }
+
+  /** The highlights in the order of the book. */
+  sorted(): Highlight[] {
+    return [...this.list].sort((a, b) => a.spine - b.spine || a.position - b.position);
+  }
+
+  async setNote(id: string, note: string): Promise<void> {
+    try {
+      const { highlight } = await api.patch<{ highlight: Highlight }>(
+        `/api/books/${this.shown.book.id}/highlights/${encodeURIComponent(id)}`,
+        { note },
+      );
+      this.list = this.list.map((h) => (h.id === id ? highlight : h));
+      this.host.changed();
+      this.host.toast(note ? 'Note kept' : 'Note removed');
+    } catch (error) {
+      this.host.status((error as Error).message);
+    }
+  }
+
+  /**
+   * Places every stored highlight on the book as it is now: one whose range no longer covers its
+   * text (another edition, or an import that named only the words) is found again by its quote and
+   * context and its new range stored; one that cannot be found is listed, never dropped.
+   */
+  async place(): Promise<PlacementCounts> {
+    const { shown, host } = this;
+    const counts: PlacementCounts = { kept: 0, exact: 0, fuzzy: 0, lost: 0 };
+    this.placing = true;
+    let movedHere = false;
+    const n = shown.book.spine.length;
+    const body = async (index: number) => {
+      try {
+        return (await host.chapter(index)).doc.body;
+      } catch {
+        return null;
+      }
+    };
+    try {
+      for (const h of [...this.list]) {
+        const placed = await placeHighlight(h, n, body);
+        if (!placed) {
+          counts.lost++;
+          this.lost.add(h.id);
+          continue;
+        }
+        counts[placed.how]++;
+        this.lost.delete(h.id);
+        const b = await body(placed.spine);
+        if (!b) continue;
+        const { text } = chapterText(b);
+        const place = {
+          spine: placed.spine,
+          cfi: placed.cfi,
+          text: placed.text,
+          ...contextOf(text, placed.from, placed.to),
+          position: bookFraction(placed.spine, placed.from, text.length, host.lengths(), n),
+        };
+        const changed = placed.how !== 'kept' || (!h.before && !h.after && (place.before || place.after));
+        if (!changed) continue;
+        const patch =
+          placed.how === 'kept'
+            ? { before: place.before, after: place.after, position: place.position }
+            : place;
+        try {
+          const { highlight } = await api.patch<{ highlight: Highlight }>(
+            `/api/books/${shown.book.id}/highlights/${encodeURIComponent(h.id)}`,
+            patch,
+          );
+          this.list = this.list.map((k) => (k.id === h.id ? highlight : k));
+          if (placed.how !== 'kept' && (placed.spine === shown.spine || h.spine === shown.spine))
+            movedHere = true;
+        } catch (error) {
+          host.status((error as Error).message);
+        }
+      }
+    } finally {
+      this.placing = false;
+    }
+    this.placed = counts;
+    record('host', 'highlights', 'highlights placed on this edition', [counts]);
+    host.changed();
+    if (movedHere) host.moved();
+    return counts;
   }
 
   async goTo(highlight: Highlight): Promise<void> {

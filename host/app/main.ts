@@ -1,15 +1,27 @@
 // The reference host's browser app: the library, the reader of reflowable books, the fixed-layout
 // viewer with its drawing layer, and the call panel.
-import { api, type Book, type BookState, failedWrites, pendingWrites } from './api';
+import { api, type Book, type BookState, failedWrites, type Highlight, pendingWrites } from './api';
 import { FixedViewer } from './fixed';
 import type { SelectionInfo } from './highlights';
 import { attachPanel, log, record } from './log';
 import { Reader, type ReaderUi } from './reader';
+import { SearchPanel } from './search';
+
+/** A book of the library with its cover and how far it has been read. */
+interface ShelfBook extends Book {
+  cover: string;
+  progress: number;
+  lastRead: string;
+}
+
+/** The largest annotation file sent to the server. */
+const MAX_ANNOTATION_BYTES = 4 * 1024 * 1024;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 let reader: Reader | null = null;
 let fixed: FixedViewer | null = null;
+let search: SearchPanel | null = null;
 let toastTimer = 0;
 /** The device was resized and the views are not yet laid out at the new size. */
 let resizing = false;
@@ -63,17 +75,8 @@ async function showLibrary(message?: { text: string; ok: boolean }): Promise<voi
   const list = $('book-list');
   list.textContent = '';
   try {
-    const { books, errors } = await api.get<{ books: Book[]; errors: string[] }>('/api/books');
-    for (const book of books) {
-      const li = document.createElement('li');
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.dataset.book = book.id;
-      b.textContent = `${book.title}${book.author ? ` — ${book.author}` : ''}${book.fixedLayout ? ' (fixed layout)' : ''}`;
-      b.addEventListener('click', () => void openBook(book.id));
-      li.appendChild(b);
-      list.appendChild(li);
-    }
+    const { books, errors } = await api.get<{ books: ShelfBook[]; errors: string[] }>('/api/library');
+    for (const book of books) list.appendChild(shelfItem(book));
     if (!message && errors.length) message = { text: errors.join('\n'), ok: false };
   } catch (error) {
     message = { text: (error as Error).message, ok: false };
@@ -83,15 +86,74 @@ async function showLibrary(message?: { text: string; ok: boolean }): Promise<voi
   m.className = message?.ok ? 'ok' : '';
 }
 
+/** A book on the shelf: its cover, title and progress open it; a button deletes it after asking. */
+function shelfItem(book: ShelfBook): HTMLLIElement {
+  const li = document.createElement('li');
+  li.dataset.book = book.id;
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'open';
+  b.dataset.book = book.id;
+  const cover = document.createElement('img');
+  cover.className = 'cover';
+  cover.src = book.cover;
+  cover.alt = '';
+  const title = document.createElement('span');
+  title.className = 'title';
+  title.textContent = `${book.title}${book.author ? ` — ${book.author}` : ''}${book.fixedLayout ? ' (fixed layout)' : ''}`;
+  const progress = document.createElement('span');
+  progress.className = 'read';
+  const percent = Math.floor(book.progress * 100);
+  progress.textContent = book.lastRead ? `${percent}% read` : 'Not opened yet';
+  const bar = document.createElement('progress');
+  bar.max = 1;
+  bar.value = book.progress;
+  b.append(cover, title, bar, progress);
+  b.addEventListener('click', () => void openBook(book.id));
+  const del = document.createElement('button');
+  del.type = 'button';
+  del.className = 'delete-book';
+  del.title = `Delete ${book.title}`;
+  del.textContent = 'Delete';
+  del.addEventListener('click', () => confirmDelete(book));
+  li.append(b, del);
+  return li;
+}
+
+function confirmDelete(book: ShelfBook): void {
+  const box = document.createElement('div');
+  const p = document.createElement('p');
+  p.textContent = `Delete “${book.title}” from the library? Its files, reading place, bookmarks, highlights and notes go with it.`;
+  const yes = document.createElement('button');
+  yes.type = 'button';
+  yes.id = 'confirm-delete';
+  yes.textContent = 'Delete the book';
+  yes.addEventListener('click', async () => {
+    $('popup').hidden = true;
+    try {
+      await api.del(`/api/books/${encodeURIComponent(book.id)}`);
+      await showLibrary({ text: `Deleted ${book.title}.`, ok: true });
+    } catch (error) {
+      await showLibrary({ text: (error as Error).message, ok: false });
+    }
+  });
+  box.append(p, yes);
+  popup('Delete a book', box);
+}
+
 $('book-file').addEventListener('change', async () => {
   const input = $<HTMLInputElement>('book-file');
   const file = input.files?.[0];
   if (!file) return;
   $('import-message').textContent = `Importing ${file.name}…`;
   try {
-    const res = await api.post<{ book: Book; existed: boolean }>('/api/books', file);
+    const res = await api.post<{ book: Book; existed: boolean; replaced: boolean }>('/api/books', file);
     await showLibrary({
-      text: res.existed ? `${res.book.title} is already in the library.` : `Imported ${res.book.title}.`,
+      text: res.existed
+        ? `${res.book.title} is already in the library.`
+        : res.replaced
+          ? `${res.book.title}: this edition replaces the one in the library; highlights are placed again when it is opened.`
+          : `Imported ${res.book.title}.`,
       ok: true,
     });
   } catch (error) {
@@ -128,7 +190,76 @@ const ui: ReaderUi = {
   },
   popup,
   toast,
+  place: (text) => {
+    $('place-line').textContent = text;
+  },
+  highlightMenu,
 };
+
+/** The menu of a tapped highlight: copy its text, write or change its note, delete it. */
+function highlightMenu(h: Highlight): void {
+  const r = reader;
+  if (!r) return;
+  const box = document.createElement('div');
+  box.className = 'highlight-menu';
+  const quote = document.createElement('p');
+  quote.className = 'quote';
+  quote.textContent = `“${clip(h.text, 160)}”`;
+  const buttons = document.createElement('div');
+  const button = (id: string, label: string, act: () => void) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.id = id;
+    b.textContent = label;
+    b.addEventListener('click', act);
+    buttons.appendChild(b);
+  };
+  const note = document.createElement('textarea');
+  note.id = 'note-text';
+  note.rows = 4;
+  note.maxLength = 20000;
+  note.placeholder = 'A note on this highlight';
+  note.value = h.note;
+  const save = document.createElement('button');
+  save.type = 'button';
+  save.id = 'note-save';
+  save.textContent = 'Keep the note';
+  const editor = document.createElement('div');
+  editor.className = 'note-editor';
+  editor.hidden = !h.note;
+  editor.append(note, save);
+  button('hl-copy', 'Copy', () => void copyText(h.text));
+  button('hl-note', h.note ? 'Edit note' : 'Add note', () => {
+    editor.hidden = false;
+    note.focus();
+  });
+  button('hl-delete', 'Delete', () => {
+    $('popup').hidden = true;
+    void r.highlights.delete(h.id);
+  });
+  save.addEventListener('click', () => {
+    $('popup').hidden = true;
+    void r.highlights.setNote(h.id, note.value.trim());
+  });
+  box.append(quote, buttons, editor);
+  popup('Highlight', box);
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    toast('Copied');
+  } catch {
+    // without clipboard access: the text selected in a field, copied the old way
+    const area = document.createElement('textarea');
+    area.value = text;
+    document.body.appendChild(area);
+    area.select();
+    const done = document.execCommand('copy');
+    area.remove();
+    toast(done ? 'Copied' : 'The text could not be copied');
+  }
+}
 
 /** A text cut to a length for a list, marked where it was cut. */
 function clip(text: string, length: number): string {
@@ -170,17 +301,32 @@ function renderLists(): void {
       ),
     );
   }
-  for (const h of r.highlights.list) {
+  const lost = $('lost-list');
+  lost.textContent = '';
+  for (const h of r.highlights.sorted()) {
+    if (r.highlights.lost.has(h.id)) {
+      const li = document.createElement('li');
+      li.dataset.id = h.id;
+      li.textContent = `“${clip(h.text, 80)}”${h.note ? ` — ${clip(h.note, 80)}` : ''}`;
+      lost.appendChild(li);
+      continue;
+    }
     const title = r.book.spine[h.spine]?.title ?? `chapter ${h.spine + 1}`;
-    hl.appendChild(
-      item(
-        `${title} · “${clip(h.text, 50)}”`,
-        () => void r.highlights.goTo(h),
-        () => void r.highlights.delete(h.id),
-        h.id,
-      ),
+    const li = item(
+      `${title} · “${clip(h.text, 50)}”`,
+      () => void r.highlights.goTo(h),
+      () => void r.highlights.delete(h.id),
+      h.id,
     );
+    if (h.note) {
+      const note = document.createElement('p');
+      note.className = 'note';
+      note.textContent = h.note;
+      li.appendChild(note);
+    }
+    hl.appendChild(li);
   }
+  $('lost-section').hidden = lost.childElementCount === 0;
 }
 
 function deviceSize(): { width: number; height: number } {
@@ -251,6 +397,15 @@ async function openBook(id: string): Promise<void> {
   }
   const r = new Reader(state.book, state, ui);
   reader = r;
+  search?.clear();
+  search = new SearchPanel($<HTMLInputElement>('search'), $('search-hits'), $('search-message'), {
+    bookId: r.book.id,
+    chapterTitle: (spine) => r.book.spine[spine]?.title ?? `Chapter ${spine + 1}`,
+    open: (hit, query) => void r.openHit(hit, query).then(syncChapter),
+    cleared: () => r.clearSearchMarks(),
+  });
+  $<HTMLAnchorElement>('export-annotations').href = `/api/books/${encodeURIComponent(r.book.id)}/annotations`;
+  $('annotation-message').textContent = '';
   r.width = width;
   r.height = height;
   $<HTMLSelectElement>('layout').value = String(r.layout);
@@ -265,7 +420,35 @@ async function openBook(id: string): Promise<void> {
   }
   chapter.value = String(r.spine);
   void r.paginate();
+  await r.highlights.place();
 }
+
+$('annotation-file').addEventListener('change', async () => {
+  const input = $<HTMLInputElement>('annotation-file');
+  const file = input.files?.[0];
+  const r = reader;
+  input.value = '';
+  if (!file || !r) return;
+  const message = $('annotation-message');
+  message.className = '';
+  if (file.size > MAX_ANNOTATION_BYTES) {
+    message.textContent = `${file.name}: the file is too large to be an annotation file of one book; nothing was imported.`;
+    return;
+  }
+  message.textContent = `Importing ${file.name}…`;
+  try {
+    const res = await api.post<{ highlights: number; bookmarks: number; skipped: number }>(
+      `/api/books/${encodeURIComponent(r.book.id)}/annotations`,
+      file,
+    );
+    await openBook(r.book.id);
+    const m = $('annotation-message');
+    m.className = 'ok';
+    m.textContent = `Imported ${res.highlights} highlights and ${res.bookmarks} bookmarks${res.skipped ? ` (${res.skipped} already here)` : ''}.`;
+  } catch (error) {
+    message.textContent = `${file.name}: ${(error as Error).message}`;
+  }
+});
 
 $('layout').addEventListener('change', () => {
   const v = Number($<HTMLSelectElement>('layout').value);
@@ -303,6 +486,8 @@ document.addEventListener('keydown', (event) => {
     return;
   }
   if ((event.target as HTMLElement).closest('input, select, textarea')) return;
+  // Space on a focused button presses the button; it does not turn a page as well
+  if (event.key === ' ' && (event.target as HTMLElement).closest('button, a')) return;
   if (reader) reader.onKey(event);
   else if (fixed && (event.key === 'ArrowRight' || event.key === 'ArrowLeft')) {
     void (event.key === 'ArrowRight' ? fixed.next() : fixed.prev()).then(syncChapter);
@@ -373,7 +558,11 @@ attachPanel($('log'), $<HTMLInputElement>('log-filter'), $<HTMLButtonElement>('l
     return fixed;
   },
   idle: () =>
-    !resizing && pendingWrites() === 0 && (reader ? reader.idle() : true) && (fixed ? fixed.idle() : true),
+    !resizing &&
+    pendingWrites() === 0 &&
+    !search?.busy &&
+    (reader ? reader.idle() : true) &&
+    (fixed ? fixed.idle() : true),
   failedWrites,
 };
 

@@ -235,6 +235,29 @@ export class Navigator {
       );
   }
 
+  /** Goes to the first screen of the chapter shown. */
+  chapterStart(): void {
+    if (!this.shown.ready) return;
+    this.anchor = null;
+    if (this.isScroll) this.scrollToY(0);
+    else this.scrollToColumn(0);
+  }
+
+  /** Goes to the last screen of the chapter shown. */
+  chapterEnd(): void {
+    const { shown } = this;
+    const win = shown.view?.win;
+    if (!win || !shown.ready) return;
+    this.anchor = null;
+    const root = win.document.documentElement;
+    if (this.isScroll) {
+      this.scrollToY(Math.max(0, Math.max(root.scrollHeight, this.fullHeight) - shown.height));
+      return;
+    }
+    const perScreen = shown.layout === LAYOUT.DOUBLE ? 2 : 1;
+    this.scrollToColumn((this.chapterScreens() - 1) * perScreen);
+  }
+
   chapterUrl(index: number): string {
     const { book } = this.shown;
     return `/books/${book.id}/files/${book.spine[index].href.split('/').map(encodeURIComponent).join('/')}`;

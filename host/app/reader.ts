@@ -3,7 +3,8 @@
 // (navigation, page counting, bookmarks, highlights, gestures), the page label, note popups, the
 // image viewer and the audio signals.
 import type { BridgeCall } from '../../src/bridge/recorder';
-import { api, type Book, type BookState, pendingWrites } from './api';
+import { chapterText, positionOf } from './anchoring';
+import { api, type Book, type BookState, type Highlight, pendingWrites } from './api';
 import { Bookmarks } from './bookmarks';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
 import { turnByKey, wireGestures } from './gestures';
@@ -11,6 +12,8 @@ import { Highlights, type SelectionInfo } from './highlights';
 import { LAYOUT, type ScreenCfi, type Shown, type Target } from './layout';
 import { Navigator, ReadingPlace } from './navigation';
 import { type LayoutKey, PageCounter } from './pagecount';
+import { nthMatch } from './quote';
+import { clearMarks, markRange, type SearchHit } from './search';
 
 export interface ReaderUi {
   stage: HTMLElement;
@@ -23,6 +26,10 @@ export interface ReaderUi {
   bookmarked(on: boolean): void;
   popup(title: string, body: string | HTMLElement): void;
   toast(text: string): void;
+  /** The reading progress: the percent of the book and the pages left in the chapter. */
+  place(text: string): void;
+  /** A highlight was tapped. */
+  highlightMenu(highlight: Highlight): void;
 }
 
 export class Reader implements Shown {
@@ -41,6 +48,10 @@ export class Reader implements Shown {
   private readonly place: ReadingPlace;
   private opening = 0;
   private chapterCache = new Map<number, PreparedChapter>();
+  /** The characters of each chapter as the server counted them, for places in the book. */
+  private lengths: number[] | null = null;
+  /** Characters of the chapter being opened to mark once it is laid out: a search hit. */
+  private pendingMark: { from: number; to: number } | null = null;
 
   constructor(
     readonly book: Book,
@@ -100,10 +111,18 @@ export class Reader implements Shown {
         open,
         selected: (info) => ui.selection(info),
         changed: () => ui.lists(),
+        lengths: () => this.lengths,
+        moved: () => void this.reopen(),
       },
       state.highlights,
     );
     this.place = new ReadingPlace(book.id, messages.status);
+    api
+      .get<{ lengths: number[] }>(`/api/books/${book.id}/text-lengths`)
+      .then((r) => {
+        this.lengths = r.lengths.length === book.spine.length ? r.lengths : null;
+      })
+      .catch(() => undefined);
   }
 
   get isScroll(): boolean {
@@ -172,6 +191,8 @@ export class Reader implements Shown {
     this.spine = index;
     this.nav.opening(target);
     this.highlights.reset();
+    const mark = this.pendingMark;
+    this.pendingMark = null;
     const view = new ChapterView(prepared, {
       name: 'main',
       container: this.ui.stage,
@@ -197,7 +218,10 @@ export class Reader implements Shown {
         this.nav.anchor = null;
       },
       onKey: (event) => this.onKey(event),
+      tapped: (target, x) => this.tapped(target, x),
+      swiped: (toward) => void (toward === 'next' ? this.nextPage() : this.prevPage()),
     });
+    this.pendingMark = mark;
     const { mode, extra } = this.nav.openingMode(target, this.counter.pages[index] ?? null);
     view.paginate(this.info(index, mode, extra));
   }
@@ -212,6 +236,9 @@ export class Reader implements Shown {
       case 'webView1Done':
         this.ready = true;
         this.nav.laidOut();
+        if (this.pendingMark && view.win)
+          markRange(view.win.document.body, this.pendingMark.from, this.pendingMark.to);
+        this.pendingMark = null;
         this.ui.status(this.book.spine[this.spine].title);
         this.updatePage();
         break;
@@ -271,8 +298,63 @@ export class Reader implements Shown {
     return this.nav.prevPage();
   }
 
+  chapterStart(): void {
+    this.nav.chapterStart();
+  }
+
+  chapterEnd(): void {
+    this.nav.chapterEnd();
+  }
+
   onKey(event: KeyboardEvent): void {
     turnByKey(event, this);
+  }
+
+  /** A tap on a highlight opens its menu; one on the left or right third of the page turns it. */
+  private tapped(target: Element | null, x: number): void {
+    const span = target?.closest?.('.qelUserHilite[data-huid]');
+    const highlight = span
+      ? this.highlights.list.find((h) => h.id === span.getAttribute('data-huid'))
+      : undefined;
+    if (highlight) {
+      this.ui.highlightMenu(highlight);
+      return;
+    }
+    if (x < this.width / 3) void this.prevPage();
+    else if (x > (this.width * 2) / 3) void this.nextPage();
+  }
+
+  /** Opens a search hit's page, its characters marked once the chapter is laid out. */
+  async openHit(hit: SearchHit, query: string): Promise<void> {
+    let prepared: PreparedChapter;
+    try {
+      prepared = await this.chapter(hit.spine);
+    } catch (error) {
+      this.ui.status((error as Error).message);
+      return;
+    }
+    const body = prepared.doc.body;
+    const found =
+      nthMatch(chapterText(body).text, query, hit.ordinal) ?? nthMatch(chapterText(body).text, query, 0);
+    const cfi = found ? positionOf(body, found.from) : null;
+    if (!found || !cfi) {
+      this.ui.toast('This match is no longer in the chapter');
+      return;
+    }
+    this.pendingMark = found;
+    await this.open(hit.spine, { kind: 'cfi', cfi });
+  }
+
+  /** The marks of the last search go. */
+  clearSearchMarks(): void {
+    this.pendingMark = null;
+    clearMarks(this.view?.win?.document);
+  }
+
+  /** Opens the chapter shown again where the reader is, to draw its highlights again. */
+  private async reopen(): Promise<void> {
+    const cfi = this.nav.anchor ?? this.nav.current?.cfi;
+    await this.open(this.spine, cfi ? { kind: 'cfi', cfi } : { kind: 'start' });
   }
 
   /** The page number label: book-wide when every chapter has been counted. */
@@ -281,6 +363,8 @@ export class Reader implements Shown {
     const screens = this.nav.chapterScreens();
     this.ui.bookmarked(this.bookmarks.onScreen());
     const n = this.book.spine.length;
+    // the book read so far: pages before this one over all pages, or chapters when they are not counted
+    let read = (this.spine + page / screens) / n;
     if (this.counter.known) {
       const pages = this.counter.pages as number[];
       const before = pages.slice(0, this.spine).reduce((a, b) => a + b, 0);
@@ -288,9 +372,14 @@ export class Reader implements Shown {
       this.ui.pageLabel(
         `Page ${Math.min(before + page + 1, total)} of ${total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`,
       );
+      read = total > 0 ? Math.min(before + page + 1, total) / total : read;
     } else {
       this.ui.pageLabel(`Chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`);
     }
+    const left = Math.max(0, screens - page - 1);
+    this.ui.place(
+      `${Math.floor(read * 100)}% of the book · ${left === 0 ? 'last page of the chapter' : `${left} ${left === 1 ? 'page' : 'pages'} left in the chapter`}`,
+    );
   }
 
   private savePosition(): void {
@@ -371,7 +460,12 @@ export class Reader implements Shown {
   /** Nothing left to write or lay out. */
   idle(): boolean {
     return (
-      this.ready && !this.counter.counting && !this.place.due && !this.nav.scrollDue && pendingWrites() === 0
+      this.ready &&
+      !this.counter.counting &&
+      !this.highlights.placing &&
+      !this.place.due &&
+      !this.nav.scrollDue &&
+      pendingWrites() === 0
     );
   }
 

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { Parser } from 'htmlparser2';
+import { queryPattern } from '../app/quote';
 
 export interface SearchHit {
   spine: number;
@@ -61,17 +62,6 @@ export function chapterText(source: string): string {
 /** Every run of white space as one space (single spaces, the most of them, are left alone: fast). */
 function collapse(text: string): string {
   return text.replace(/\s{2,}|[^\S ]/g, ' ');
-}
-
-/**
- * The query as a pattern over a chapter's text: its characters taken literally, any run of white
- * space in it matching any run in the text, case folded.
- */
-export function queryPattern(query: string): RegExp | null {
-  const words = query.trim().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return null;
-  const escaped = words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-  return new RegExp(escaped.join('\\s+'), 'giu');
 }
 
 /** The query as one FTS5 phrase: quoted, its own quotes doubled, so no character of it is syntax. */

@@ -32,7 +32,7 @@ async function pick(name: string, buffer: Buffer): Promise<string> {
   return (await page.textContent('#import-message')) ?? '';
 }
 
-const titles = () => page.locator('#book-list button').allTextContents();
+const titles = () => page.locator('#book-list button.open').allTextContents();
 const rows = () => host.query('SELECT BOOK_ID FROM USER_BOOKS').length;
 
 describe('the file picker', () => {

@@ -1,0 +1,157 @@
+// Search in the book as the reader types: the server's hits listed with their chapter and a line
+// of context, and the matched characters of an opened hit marked in the chapter view with a class
+// of the host's own until the next search.
+import { buildTextIndex } from '../../src/pagination/cfi/textOffset';
+import { isEmptyTextNode } from '../../src/pagination/highlight/marking';
+import { api } from './api';
+
+export interface SearchHit {
+  spine: number;
+  ordinal: number;
+  before: string;
+  match: string;
+  after: string;
+}
+
+/** The class, and the engine-element marker, of the characters of an opened hit. */
+export const SEARCH_HIT_CLASS = 'hostSearchHit';
+const SEARCH_HIT_ID = 'host-search-hit';
+const TYPING_PAUSE_MS = 150;
+
+/**
+ * Marks the characters between two counts of a chapter view's body. The counts do not change (text
+ * is only wrapped), and the marks carry the engine's span marker, so the engine's positions and
+ * element order pass over them.
+ */
+export function markRange(body: HTMLElement, from: number, to: number): HTMLElement[] {
+  const index = buildTextIndex(body);
+  const doc = body.ownerDocument;
+  const marks: HTMLElement[] = [];
+  index.nodes.forEach((node, i) => {
+    const start = index.starts[i] as number;
+    const end = index.ends[i] as number;
+    if (end <= from || start >= to || isEmptyTextNode(node)) return;
+    if (node.parentElement?.closest('style, script, title')) return;
+    let target = node;
+    const a = Math.max(0, from - start);
+    const b = Math.min(node.length, to - start);
+    if (b < target.length) target.splitText(b);
+    if (a > 0) target = target.splitText(a);
+    const span = doc.createElement('span');
+    span.className = SEARCH_HIT_CLASS;
+    span.setAttribute('data-huid', SEARCH_HIT_ID);
+    span.style.backgroundColor = 'rgba(255, 196, 0, 0.75)';
+    span.style.outline = '1px solid #c98a00';
+    target.parentNode?.insertBefore(span, target);
+    span.appendChild(target);
+    marks.push(span);
+  });
+  return marks;
+}
+
+/** Takes a view's hit marks away, leaving the text as it was. */
+export function clearMarks(doc: Document | null | undefined): void {
+  if (!doc) return;
+  for (const span of Array.from(doc.querySelectorAll(`span.${SEARCH_HIT_CLASS}`))) {
+    const parent = span.parentNode;
+    if (!parent) continue;
+    while (span.firstChild) parent.insertBefore(span.firstChild, span);
+    span.remove();
+    parent.normalize();
+  }
+}
+
+export interface SearchHost {
+  readonly bookId: string;
+  chapterTitle(spine: number): string;
+  /** Opens a hit's page with its characters marked. */
+  open(hit: SearchHit, query: string): void;
+  /** A new search began: the last one's marks go. */
+  cleared(): void;
+}
+
+/** The search field and its list of hits. */
+export class SearchPanel {
+  /** A query is being answered. */
+  busy = false;
+  private timer = 0;
+  private asked = 0;
+
+  constructor(
+    private readonly input: HTMLInputElement,
+    private readonly list: HTMLElement,
+    private readonly message: HTMLElement,
+    private readonly host: SearchHost,
+  ) {
+    input.addEventListener('input', () => this.typed());
+    input.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') {
+        window.clearTimeout(this.timer);
+        void this.run();
+      }
+    });
+  }
+
+  private typed(): void {
+    window.clearTimeout(this.timer);
+    this.busy = true;
+    this.timer = window.setTimeout(() => void this.run(), TYPING_PAUSE_MS);
+  }
+
+  /** Asks for the field's query; an answer to an older query is dropped. */
+  async run(): Promise<void> {
+    const query = this.input.value;
+    const asked = ++this.asked;
+    this.host.cleared();
+    if (!query.trim()) {
+      this.show(query, [], false);
+      this.busy = false;
+      return;
+    }
+    this.busy = true;
+    try {
+      const result = await api.get<{ hits: SearchHit[]; truncated: boolean }>(
+        `/api/books/${this.host.bookId}/search?q=${encodeURIComponent(query)}`,
+      );
+      if (asked !== this.asked) return;
+      this.show(query, result.hits, result.truncated);
+    } catch (error) {
+      if (asked === this.asked) this.message.textContent = (error as Error).message;
+    } finally {
+      if (asked === this.asked) this.busy = false;
+    }
+  }
+
+  private show(query: string, hits: SearchHit[], truncated: boolean): void {
+    this.list.textContent = '';
+    this.message.textContent = !query.trim()
+      ? ''
+      : hits.length === 0
+        ? 'Not found in this book.'
+        : `${hits.length}${truncated ? '+' : ''} ${hits.length === 1 ? 'match' : 'matches'}`;
+    for (const hit of hits) {
+      const li = document.createElement('li');
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = 'hit';
+      const chapter = document.createElement('span');
+      chapter.className = 'hit-chapter';
+      chapter.textContent = this.host.chapterTitle(hit.spine);
+      const line = document.createElement('span');
+      line.className = 'hit-line';
+      const mark = document.createElement('mark');
+      mark.textContent = hit.match;
+      line.append(hit.before ? `…${hit.before}` : '', mark, hit.after ? `${hit.after}…` : '');
+      b.append(chapter, line);
+      b.addEventListener('click', () => this.host.open(hit, query));
+      li.appendChild(b);
+      this.list.appendChild(li);
+    }
+  }
+
+  clear(): void {
+    this.input.value = '';
+    this.list.textContent = '';
+    this.message.textContent = '';
+  }
+}
