@@ -17,7 +17,7 @@ export interface GestureHost {
   readonly screen: { readonly current: ScreenCfi | null; readonly next: ScreenCfi | null };
   followLink(href: string, noteref: boolean): Promise<void>;
   /** A tap that is not on a link or a picture, at a point of the view. */
-  tapped(target: Element | null, x: number, y: number): void;
+  tapped(x: number, y: number): void;
   /** A swipe towards the next page (to the left) or the previous one. */
   swiped(toward: 'next' | 'prev'): void;
   /** The view was scrolled and has come to rest. */
@@ -131,7 +131,7 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
         const target = event.target as Element | null;
         const tag = target?.nodeName.toUpperCase();
         if (tag === 'IMG' || tag === 'IMAGE') view.call('qel', 'checkImage', event.clientX, event.clientY);
-        else if (!target?.closest?.('a[href]')) host.tapped(target, event.clientX, event.clientY);
+        else if (!target?.closest?.('a[href]')) host.tapped(event.clientX, event.clientY);
       }
     }
   });

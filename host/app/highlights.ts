@@ -37,8 +37,8 @@ export interface HighlightHost {
   open(index: number, target: Target): Promise<void>;
   /** The selection shown changed. */
   selected(info: SelectionInfo | null): void;
-  /** The characters of each chapter, when the server has counted them. */
-  lengths(): number[] | null;
+  /** The characters of each chapter, once the server has answered (null when it could not count them). */
+  lengths(): Promise<number[] | null>;
   /** Highlights of the chapter shown were placed again: it is to be drawn again. */
   moved(): void;
   /** The highlights changed: the lists are shown again. */
@@ -162,7 +162,7 @@ export class Highlights {
           spine,
           cfi: range,
           text: selection.text,
-          ...this.placeOf(spine, range),
+          ...(await this.placeOf(spine, range)),
         },
       );
       this.list.push(highlight);
@@ -187,7 +187,10 @@ export class Highlights {
   }
 
   /** A range's context and its place in the book, read on the chapter as delivered. */
-  private placeOf(spine: number, range: string): { before: string; after: string; position: number } {
+  private async placeOf(
+    spine: number,
+    range: string,
+  ): Promise<{ before: string; after: string; position: number }> {
     const body = this.host.cachedChapter(spine)?.doc.body;
     const counts = body ? rangeCounts(body, range) : null;
     if (!body || !counts) return { before: '', after: '', position: spine / this.shown.book.spine.length };
@@ -198,7 +201,7 @@ export class Highlights {
         spine,
         counts.from,
         text.length,
-        this.host.lengths(),
+        await this.host.lengths(),
         this.shown.book.spine.length,
       ),
     };
@@ -234,6 +237,7 @@ export class Highlights {
     this.placing = true;
     let movedHere = false;
     const n = shown.book.spine.length;
+    const lengths = await host.lengths();
     const body = async (index: number) => {
       try {
         return (await host.chapter(index)).doc.body;
@@ -259,9 +263,13 @@ export class Highlights {
           cfi: placed.cfi,
           text: placed.text,
           ...contextOf(text, placed.from, placed.to),
-          position: bookFraction(placed.spine, placed.from, text.length, host.lengths(), n),
+          position: bookFraction(placed.spine, placed.from, text.length, lengths, n),
         };
-        const changed = placed.how !== 'kept' || (!h.before && !h.after && (place.before || place.after));
+        const changed =
+          placed.how !== 'kept' ||
+          h.before !== place.before ||
+          h.after !== place.after ||
+          Math.abs(h.position - place.position) > 1e-9;
         if (!changed) continue;
         const patch =
           placed.how === 'kept'

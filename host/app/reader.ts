@@ -49,7 +49,7 @@ export class Reader implements Shown {
   private opening = 0;
   private chapterCache = new Map<number, PreparedChapter>();
   /** The characters of each chapter as the server counted them, for places in the book. */
-  private lengths: number[] | null = null;
+  private readonly lengths: Promise<number[] | null>;
   /** Characters of the chapter being opened to mark once it is laid out: a search hit. */
   private pendingMark: { from: number; to: number } | null = null;
 
@@ -117,12 +117,10 @@ export class Reader implements Shown {
       state.highlights,
     );
     this.place = new ReadingPlace(book.id, messages.status);
-    api
+    this.lengths = api
       .get<{ lengths: number[] }>(`/api/books/${book.id}/text-lengths`)
-      .then((r) => {
-        this.lengths = r.lengths.length === book.spine.length ? r.lengths : null;
-      })
-      .catch(() => undefined);
+      .then((r) => (r.lengths.length === book.spine.length ? r.lengths : null))
+      .catch(() => null);
   }
 
   get isScroll(): boolean {
@@ -218,7 +216,7 @@ export class Reader implements Shown {
         this.nav.anchor = null;
       },
       onKey: (event) => this.onKey(event),
-      tapped: (target, x) => this.tapped(target, x),
+      tapped: (x, y) => this.tapped(x, y),
       swiped: (toward) => void (toward === 'next' ? this.nextPage() : this.prevPage()),
     });
     this.pendingMark = mark;
@@ -311,17 +309,30 @@ export class Reader implements Shown {
   }
 
   /** A tap on a highlight opens its menu; one on the left or right third of the page turns it. */
-  private tapped(target: Element | null, x: number): void {
-    const span = target?.closest?.('.qelUserHilite[data-huid]');
-    const highlight = span
-      ? this.highlights.list.find((h) => h.id === span.getAttribute('data-huid'))
-      : undefined;
+  private tapped(x: number, y: number): void {
+    const id = this.highlightAt(x, y);
+    const highlight = id ? this.highlights.list.find((h) => h.id === id) : undefined;
     if (highlight) {
       this.ui.highlightMenu(highlight);
       return;
     }
     if (x < this.width / 3) void this.prevPage();
     else if (x > (this.width * 2) / 3) void this.nextPage();
+  }
+
+  /**
+   * The highlight under a point of the view. The reading sheets let pointer events pass through
+   * highlight spans (so that a selection can be drawn over them), so their boxes are tested.
+   */
+  private highlightAt(x: number, y: number): string | null {
+    const doc = this.view?.win?.document;
+    if (!doc) return null;
+    for (const span of Array.from(doc.querySelectorAll('span.qelUserHilite[data-huid]'))) {
+      for (const r of Array.from(span.getClientRects())) {
+        if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) return span.getAttribute('data-huid');
+      }
+    }
+    return null;
   }
 
   /** Opens a search hit's page, its characters marked once the chapter is laid out. */
