@@ -1,24 +1,23 @@
-// Saved drawing text comes back from outside (the host's store): it is parsed in an inert
-// document and only the elements and attributes the layer itself writes are kept. Listener
-// attributes survive only with the exact texts the layer writes, so loaded markup can call
-// nothing but the layer's own editing operations.
+// The check of loaded markup. Saved drawing text comes back from outside (the host's store): it
+// is parsed in an inert document and only the elements and attributes the layer itself writes
+// are kept. Listener attributes survive only with the exact texts the layer writes, so loaded
+// markup can call nothing but the layer's own editing operations.
+// Imports: the state, the listener texts, and DOMPurify.
 import DOMPurify from 'dompurify';
 import {
   ENTER_HANDLER,
   EXIT_HANDLER,
+  isHoverHandler,
   LEAVE_HANDLER,
   MOVE_HANDLER,
   NEW_POINT_HANDLER,
   POINT_HANDLER,
   RELEASE_HANDLER,
   SIZE_HANDLER,
-} from './handles';
+} from './listener-texts';
 import { SVG_NS } from './state';
 
 const SHAPE_TAGS = ['g', 'polyline', 'polygon', 'line', 'rect', 'circle', 'ellipse', 'path', 'text'];
-
-const NUMBER = '-?(?:\\d+\\.?\\d*|\\.\\d+)(?:e[+-]?\\d+)?';
-const HOVER = new RegExp(`^this\\.setAttribute\\('stroke-width', '${NUMBER}'\\);$`);
 
 /** The listener texts allowed per attribute. */
 const LISTENERS: Record<string, (value: string) => boolean> = {
@@ -26,8 +25,8 @@ const LISTENERS: Record<string, (value: string) => boolean> = {
   onmouseleave: (v) => v === LEAVE_HANDLER || v === '',
   onmousedown: (v) => [MOVE_HANDLER, SIZE_HANDLER, POINT_HANDLER, NEW_POINT_HANDLER, ''].includes(v),
   onmouseup: (v) => v === RELEASE_HANDLER || v === EXIT_HANDLER,
-  onmouseover: (v) => HOVER.test(v),
-  onmouseout: (v) => HOVER.test(v),
+  onmouseover: isHoverHandler,
+  onmouseout: isHoverHandler,
 };
 
 const GROUP_ID = /^g\d+$/;
