@@ -1,7 +1,7 @@
-// Saved drawings whose styles name outside addresses, loaded into the built single frame page in
-// Chromium with a listener on another local port: nothing reaches the listener, while the
-// legitimate shapes beside them keep their styles. The same markup set raw into a drawing (no
-// check) does reach it, so each vector is one the browser really fetches.
+// Saved drawings whose styles, paints and elements name outside addresses, loaded into the built
+// single frame page in Chromium with a listener on another local port: nothing reaches the
+// listener, while the legitimate shapes beside them keep their styles. The same markup set raw
+// into a drawing (no check) does reach it, so each vector is one the browser really fetches.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -138,14 +138,34 @@ function vectors(at: string): [string, string][] {
   ];
 }
 
+/** Elements beside a rectangle that fetch, by the paths they would ask for. */
+function elementVectors(at: string): [string[], string][] {
+  return [
+    [
+      ['style-import', 'style-rule'],
+      `<style>@import url(${at}/style-import); rect.styled { mask-image: url(${at}/style-rule) }</style><rect class="styled" width="9" height="9"></rect>`,
+    ],
+    [['image'], `<image href="${at}/image" width="9" height="9"></image>`],
+    [['image-xlink'], `<image xlink:href="${at}/image-xlink" width="9" height="9"></image>`],
+    [
+      ['fe-image'],
+      `<filter id="fx"><feImage href="${at}/fe-image"></feImage></filter><rect filter="url(#fx)" width="9" height="9"></rect>`,
+    ],
+    [['foreign-img'], `<foreignObject width="9" height="9"><img src="${at}/foreign-img"></foreignObject>`],
+    [['use'], `<use href="${at}/use.svg#p"></use>`],
+  ];
+}
+
 function hostileDrawing(at: string): string {
+  const beside = elementVectors(at).map(([, markup]) => markup);
   return vectors(at)
     .map(([, attribute], i) => {
       const x = 400 + (i % 8) * 70;
       const y = 20 + Math.floor(i / 8) * 70;
       // a vector attribute the common ones hold already takes their place (the first one counts)
       const common = C.replace(new RegExp(`${attribute.split('=')[0]}="[^"]*" `), '');
-      return `<g id="g${i + 10}" ${L}><rect ${common} x="${x}" y="${y}" width="50" height="50" ${attribute}></rect></g>`;
+      const rect = `<rect ${common} x="${x}" y="${y}" width="50" height="50" ${attribute}></rect>`;
+      return `<g id="g${i + 10}" ${L}>${rect}${beside[i] ?? ''}</g>`;
     })
     .join('');
 }
@@ -176,11 +196,13 @@ function seen(from: number): string[] {
 
 describe('hostile styles in a saved drawing', () => {
   it('set raw into a drawing, each vector but a few reaches the listener', async () => {
-    // Chromium does not fetch these forms at all; they are refused all the same
-    const notFetched = ['comment', 'filter-attribute', 'cursor-attribute'];
-    const expected = vectors(outside)
-      .map(([name]) => name)
-      .filter((name) => !notFetched.includes(name));
+    // Chromium does not fetch these forms at all (an outside `use` is refused by the browser
+    // itself); the layer refuses them all the same
+    const notFetched = ['comment', 'filter-attribute', 'cursor-attribute', 'use'];
+    const expected = [
+      ...vectors(outside).map(([name]) => name),
+      ...elementVectors(outside).flatMap(([names]) => names),
+    ].filter((name) => !notFetched.includes(name));
     const page = await browser.newPage({ viewport: { width: 1000, height: 500 } });
     await page.goto(`${origin}/raw.html`);
     const from = requests.length;
