@@ -26,6 +26,7 @@ import { defined, type RecordOf, Table } from './table';
 export {
   checkDatabasePath,
   listMigrations,
+  loadMigrations,
   MIGRATION_DIR,
   type Migration,
   MigrationError,
