@@ -9,7 +9,8 @@ export interface Statement {
   line: number;
 }
 
-type Token = { kind: 'word'; text: string; line: number } | { kind: 'semi' } | { kind: 'other'; line: number };
+type Token =
+  { kind: 'word'; text: string; line: number } | { kind: 'semi' } | { kind: 'other'; line: number };
 
 function* tokens(sql: string): Generator<Token> {
   let i = 0;

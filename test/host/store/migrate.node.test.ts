@@ -213,10 +213,15 @@ describe('a failing migration', () => {
 describe('a script that controls the transaction itself', () => {
   it.each([
     ['COMMIT', 'ALTER TABLE USER_READING ADD CREATED_AT varchar;\nCOMMIT;', 'COMMIT', 2],
-    ['BEGIN and END', 'BEGIN;\nALTER TABLE USER_READING ADD CREATED_AT varchar;\nEND TRANSACTION;', 'BEGIN', 1],
+    [
+      'BEGIN and END',
+      'BEGIN;\nALTER TABLE USER_READING ADD CREATED_AT varchar;\nEND TRANSACTION;',
+      'BEGIN',
+      1,
+    ],
     ['ROLLBACK', '-- undo\nrollback;', 'ROLLBACK', 2],
     ['SAVEPOINT', "/* first */ savepoint a;\nSELECT ';';\nRELEASE a;", 'SAVEPOINT', 1],
-    ['RELEASE after a trigger', TRIGGER + '\nRELEASE SAVEPOINT a;', 'RELEASE', 5],
+    ['RELEASE after a trigger', `${TRIGGER}\nRELEASE SAVEPOINT a;`, 'RELEASE', 5],
   ])('(%s) is refused before any script runs', (_what, text, keyword, line) => {
     const path = databaseAtVersion2();
     const before = snapshotFile(path);
