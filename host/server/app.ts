@@ -2,7 +2,7 @@
 // browser app, the books, and a small JSON interface over the store. Every change is one
 // transaction, acknowledged only once committed.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -11,7 +11,8 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { sampleBooks } from '../books/index';
 import { type HostDb, type LayoutKey, openHostDb } from './db';
 import { BookError } from './epub';
-import { Library } from './library';
+import { Library, TooLargeError } from './library';
+import { type ImportLimits, importLimits } from './limits';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -24,6 +25,8 @@ export interface HostOptions {
   samples?: boolean;
   /** Book files to import at start. */
   importPaths?: string[];
+  /** Bounds of a book import; the defaults of DEFAULT_LIMITS for those not given. */
+  limits?: Partial<ImportLimits>;
   log?: (line: string) => void;
 }
 
@@ -65,8 +68,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
+  const limits = importLimits(options.limits);
   const db = openHostDb(join(dataDir, 'store.db'));
-  const library = new Library(dataDir, db);
+  const library = new Library(dataDir, db, limits);
   const startupErrors: string[] = [];
 
   if (options.samples !== false) {
@@ -81,8 +85,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   }
   for (const path of options.importPaths ?? []) {
     try {
-      const { readFileSync } = await import('node:fs');
-      const { book, existed } = await library.import(readFileSync(path));
+      const { book, existed } = await library.importFile(path);
       log(`${existed ? 'already in the library' : 'imported'}: ${book.title} (${path})`);
     } catch (error) {
       const message = `${path}: ${error instanceof BookError ? error.message : `cannot read it (${(error as Error).message})`}`;
@@ -137,17 +140,28 @@ export async function createHost(options: HostOptions): Promise<Host> {
   app.get('/api/books', (_req, res) => {
     res.json({ books: library.list(), errors: startupErrors });
   });
-  app.post('/api/books', express.raw({ type: () => true, limit: '200mb' }), async (req, res) => {
-    const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+  // the upload goes to a temporary file as it comes, never whole into memory
+  app.post('/api/books', async (req, res) => {
+    const length = req.headers['content-length'];
+    let path: string | null = null;
     try {
-      const { book, existed } = await library.import(bytes);
+      path = await library.receive(req, length === undefined ? undefined : Number(length));
+      const { book, existed } = await library.importFile(path);
       res.status(existed ? 200 : 201).json({ book, existed });
     } catch (error) {
-      if (error instanceof BookError) bad(res, error.message);
+      if (error instanceof TooLargeError) {
+        // the rest of the upload is not read: the connection closes once the answer is out
+        res.setHeader('Connection', 'close');
+        res.once('finish', () => req.destroy());
+        bad(res, error.message, 413);
+      } else if (error instanceof BookError) bad(res, error.message);
+      else if (req.destroyed || req.aborted) res.destroy();
       else {
         log(`import failed: ${(error as Error).stack ?? error}`);
         bad(res, 'The book could not be imported.', 500);
       }
+    } finally {
+      if (path) rmSync(path, { force: true });
     }
   });
 
@@ -320,7 +334,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
                 server.closeAllConnections?.();
                 server.close(() => {
                   db.close();
-                  done();
+                  void library.close().then(done);
                 });
               }),
           });
