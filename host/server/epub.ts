@@ -50,8 +50,6 @@ export type ZipSource = { path: string } | { bytes: Uint8Array };
 
 export interface Epub {
   info: BookInfo;
-  /** Every file of the book by its checked name, with the size its directory entry gives. */
-  files: Map<string, number>;
   /** What the whole book takes once unpacked. */
   unpackedBytes: number;
   /**
@@ -252,8 +250,10 @@ async function streamEntry(
     const stream = await zip.openReadStreamPromise(entry);
     await pipeline(stream, check, sink());
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOSPC')
-      throw new BookError('The disk is full: the book could not be unpacked.');
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC') throw new BookError('The disk is full: the book could not be unpacked.');
+    if (code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTDIR')
+      throw new BookError(`The book is broken: ${name} is both a file and a folder in it.`);
     if (/too many bytes in the stream/.test((error as Error).message ?? ''))
       throw new BookError(`The book is broken: ${name} unpacks to more than its zip directory says.`);
     throw zipFailure(error, new Uint8Array());
@@ -263,7 +263,7 @@ async function streamEntry(
   return check.body;
 }
 
-function discard(): Writable {
+function discard(): NodeJS.WritableStream {
   return new Writable({ write: (_chunk, _encoding, done) => done() });
 }
 
@@ -296,7 +296,6 @@ export async function readEpub(source: ZipSource, limits: ImportLimits): Promise
     const info = await readPackage(zip, entries, limits);
     return {
       info,
-      files: new Map([...entries].map(([name, entry]) => [name, entry.uncompressedSize])),
       unpackedBytes: total,
       unpack: (folder) => unpackAll(zip, entries, info, folder),
       close: () => zip.close(),
@@ -314,29 +313,20 @@ async function unpackAll(
   folder: string | null,
 ): Promise<void> {
   const chapters = new Set(info.spine.map((item) => item.href));
-  if (folder === null) {
-    for (const [name, entry] of entries) {
-      const body = await streamEntry(zip, name, entry, discard, chapters.has(name));
-      if (chapters.has(name) && !body) throw new BookError(`The chapter ${name} is broken: it has no body.`);
-    }
-    return;
-  }
-  const root = resolve(folder);
+  const root = folder === null ? null : resolve(folder);
   for (const [name, entry] of entries) {
-    const target = resolve(root, name);
-    if (!target.startsWith(root + sep)) throw new BookError(`The entry ${name} leaves the book folder.`);
-    try {
-      mkdirSync(dirname(target), { recursive: true });
-    } catch {
-      throw new BookError(`The book is broken: ${name} stands where the book has a file of that name.`);
+    let sink = discard;
+    if (root !== null) {
+      const target = resolve(root, name);
+      if (!target.startsWith(root + sep)) throw new BookError(`The entry ${name} leaves the book folder.`);
+      try {
+        mkdirSync(dirname(target), { recursive: true });
+      } catch {
+        throw new BookError(`The book is broken: ${name} is both a file and a folder in it.`);
+      }
+      sink = () => createWriteStream(target, { flags: 'wx' });
     }
-    const body = await streamEntry(
-      zip,
-      name,
-      entry,
-      () => createWriteStream(target, { flags: 'wx' }),
-      chapters.has(name),
-    );
+    const body = await streamEntry(zip, name, entry, sink, chapters.has(name));
     // every chapter must at least be well-formed enough to read
     if (chapters.has(name) && !body) throw new BookError(`The chapter ${name} is broken: it has no body.`);
   }

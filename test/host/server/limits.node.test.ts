@@ -104,6 +104,12 @@ describe('import limits', () => {
       400,
       /two files named OEBPS\/content\.opf/,
     ],
+    [
+      'a file where the book has a folder',
+      () => buildZip(epubEntries('clash', [stored('OEBPS/text', 'x')])),
+      400,
+      /OEBPS\/text is both a file and a folder in it/,
+    ],
   ])('%s is refused with its message, nothing written', async (_what, make, status, message) => {
     const before = walk(host.dataDir);
     const result = await upload(host.url, make());
