@@ -1,5 +1,5 @@
-// The server's side of the import worker: one worker thread, started when the first book comes and
-// kept for the next ones, with a memory ceiling of its own. A worker that runs out of memory, fails
+// The server's side of the import worker: one worker thread, started when a book comes and kept
+// for the next ones until it has been idle a while, with a memory ceiling of its own. A worker that runs out of memory, fails
 // or takes too long is ended and the book refused; the next import starts a new worker.
 import { Worker } from 'node:worker_threads';
 import { BookError, type BookInfo, type ZipSource } from './epub';
@@ -10,9 +10,12 @@ import type { ImportLimits } from './limits';
 const WORKER_HEAP_MB = 128;
 /** The longest one step of an import may take. */
 const STEP_TIMEOUT_MS = 120_000;
+/** An idle worker is ended after this long; its memory goes back to the system. */
+const IDLE_MS = 30_000;
 
 export class ImportWorker {
   private worker: Worker | null = null;
+  private idle: NodeJS.Timeout | undefined;
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -30,6 +33,7 @@ export class ImportWorker {
   }
 
   private ask(request: WorkerRequest): Promise<WorkerReply> {
+    clearTimeout(this.idle);
     const worker = this.start();
     worker.ref(); // an import under way keeps the process alive, an idle worker does not
     return new Promise<WorkerReply>((resolve, reject) => {
@@ -39,6 +43,7 @@ export class ImportWorker {
         worker.off('error', onError);
         worker.off('exit', onExit);
         worker.unref();
+        this.idle = setTimeout(() => void this.close(), IDLE_MS).unref();
       };
       const fail = (error: Error) => {
         done();
@@ -93,6 +98,7 @@ export class ImportWorker {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.idle);
     const worker = this.worker;
     this.worker = null;
     if (worker) await worker.terminate();
