@@ -1,6 +1,6 @@
 // Archive bombs sent to a server running in a process of its own, several at once: each is refused
-// with its message, the process's peak memory stays small, and a probe request sent all along is
-// answered at once. The bombs are built here, small: deflate data of one repeated block.
+// with its message, the process's peak memory stays small, a probe request sent all along is
+// answered at once, and the server's event loop is never held up for long. The bombs are built here, small: deflate data of one repeated block.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,13 +15,20 @@ let child: ChildProcess;
 let url: string;
 
 beforeAll(async () => {
-  child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'host/server/main.ts', '--port', '0', '--data', dataDir],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  // the server, with a probe of its event loop loaded first
+  const monitor = new URL('./loop-delay.mjs', import.meta.url).href;
+  const args = [
+    '--import',
+    monitor,
+    '--import',
+    'tsx',
+    'host/server/main.ts',
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+  ];
+  child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk) => {
@@ -46,6 +53,22 @@ afterAll(async () => {
   }
   rmSync(root, { recursive: true, force: true });
 });
+
+/** The longest the server's event loop was held up since the last call, in milliseconds. */
+function loopDelay(): Promise<number> {
+  return new Promise((resolve) => {
+    let out = '';
+    const read = (chunk: Buffer) => {
+      out += String(chunk);
+      const m = /loop delay ([\d.]+)/.exec(out);
+      if (!m) return;
+      child.stderr?.off('data', read);
+      resolve(Number(m[1]));
+    };
+    child.stderr?.on('data', read);
+    child.kill('SIGUSR2');
+  });
+}
 
 /** The most memory the server process has held so far (VmHWM), in bytes. */
 function peakMemory(): number {
@@ -128,12 +151,14 @@ describe('archive bombs', () => {
     expect(bombs[1][1].length).toBeLessThan(1.2 * MB);
 
     const before = ((await (await fetch(`${url}/api/books`)).json()) as { books: unknown[] }).books;
+    await loopDelay(); // measured from here on, not while the server started
     const probe = startProbe(`${url}/api/books`);
     // three of each at once
     const results = await Promise.all(
       bombs.flatMap(([, bytes]) => [upload(bytes), upload(bytes), upload(bytes)]),
     );
     const latencies = await probe.stop();
+    const held = await loopDelay();
 
     results.forEach((result, i) => {
       const [what, , message] = bombs[Math.floor(i / 3)];
@@ -141,6 +166,7 @@ describe('archive bombs', () => {
     });
     expect(latencies.length).toBeGreaterThan(5);
     expect(Math.max(...latencies)).toBeLessThan(200);
+    expect(held).toBeLessThan(100);
     expect(peakMemory()).toBeLessThan(300 * MB);
     const after = ((await (await fetch(`${url}/api/books`)).json()) as { books: unknown[] }).books;
     expect(after).toEqual(before);
