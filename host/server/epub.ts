@@ -169,6 +169,21 @@ function entryName(entry: yauzl.Entry): string {
   );
 }
 
+/**
+ * Keeps of a directory entry only what unpacking it needs. Its raw name, extra fields and comment
+ * may take up to 64 KB each, held in one buffer per entry, and are let go here.
+ */
+function slim(entry: yauzl.Entry, name: string): yauzl.Entry {
+  const none = Buffer.alloc(0);
+  entry.fileNameRaw = Buffer.from(name, 'utf8');
+  entry.extraFieldRaw = none;
+  entry.extraFields = [];
+  entry.fileCommentRaw = none;
+  entry.fileComment = '';
+  entry.comment = '';
+  return entry;
+}
+
 /** Reads the zip's directory, refusing the book on the first bound it breaks; inflates nothing. */
 async function readDirectory(zip: yauzl.ZipFile, head: Uint8Array, limits: ImportLimits) {
   if (zip.entryCount > limits.maxEntries) {
@@ -204,7 +219,7 @@ async function readDirectory(zip: yauzl.ZipFile, head: Uint8Array, limits: Impor
           `The book takes more than ${bytesText(limits.maxBookBytes)} once unpacked, the most a book may take.`,
         );
       }
-      entries.set(safe, entry);
+      entries.set(safe, slim(entry, safe));
     }
   } catch (error) {
     throw zipFailure(error, head);
