@@ -172,9 +172,10 @@ export async function createHost(options: HostOptions): Promise<Host> {
   // the upload goes to a temporary file as it comes, never whole into memory
   app.post('/api/books', async (req, res) => {
     const length = req.headers['content-length'];
+    const declared = length !== undefined && /^\d{1,15}$/.test(length) ? Number(length) : undefined;
     let path: string | null = null;
     try {
-      path = await library.receive(req, length === undefined ? undefined : Number(length));
+      path = await library.receive(req, declared);
       const { book, existed } = await library.importFile(path);
       res.status(existed ? 200 : 201).json({ book, existed });
     } catch (error) {
