@@ -118,6 +118,24 @@ describe('import limits', () => {
     expect(walk(host.dataDir)).toEqual(before);
   });
 
+  it('an upload of no announced length is cut off at the size taken', async () => {
+    const before = walk(host.dataDir);
+    const chunk = new Uint8Array(64 * 1024);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        // far more than the library takes, unless the server stops reading
+        if (sent++ < 1000) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const res = await fetch(`${host.url}/api/books`, { method: 'POST', body, duplex: 'half' } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(((await res.json()) as { error: string }).error).toMatch(/at most 256 KB/);
+    expect(sent).toBeLessThan(1000);
+    expect(walk(host.dataDir)).toEqual(before);
+  });
+
   it('a book within every limit is taken', async () => {
     const result = await upload(
       host.url,
