@@ -259,7 +259,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const cfi = str(req.body?.cfi, MAX_RANGE_CFI);
     const text = str(req.body?.text, MAX_HIGHLIGHT_TEXT, '');
     if (spine === null) return bad(res, spineMessage(res));
-    if (!cfi || cfi.split(',').length !== 3)
+    if (cfi?.split(',').length !== 3)
       return bad(res, `A highlight needs a range CFI of at most ${MAX_RANGE_CFI} characters.`);
     if (text === null)
       return bad(res, `A highlight's text may have at most ${MAX_HIGHLIGHT_TEXT} characters.`);
