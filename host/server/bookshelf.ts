@@ -123,9 +123,18 @@ export class Bookshelf {
     }
   }
 
-  /** Imports a book and indexes its text; a new edition of a book drops the page counts of the old one. */
+  /** Imports a book file held in memory; see `imported`. */
   async import(bytes: Uint8Array): Promise<ImportResult> {
-    const result = await this.library.import(bytes);
+    return this.imported(await this.library.import(bytes));
+  }
+
+  /** Imports a book file from disk; see `imported`. */
+  async importFile(path: string): Promise<ImportResult> {
+    return this.imported(await this.library.importFile(path));
+  }
+
+  /** An imported book's text is indexed; a new edition of a book drops the page counts of the old one. */
+  private imported(result: ImportResult): ImportResult {
     const { book } = result;
     if (result.replaced) {
       this.db.store.spineInfos.clear(LOCAL_USER, book.id);
