@@ -152,7 +152,7 @@ const opf = `<?xml version="1.0" encoding="utf-8"?>
     <item id="c1" href="text/chapter1.xhtml" media-type="application/xhtml+xml"/>
     <item id="c2" href="text/chapter2.xhtml" media-type="application/xhtml+xml"/>
     <item id="c3" href="text/chapter3.xhtml" media-type="application/xhtml+xml"/>
-    <item id="img1" href="images/lighthouse.png" media-type="image/png" properties="cover-image"/>
+    <item id="img1" href="images/lighthouse.png" media-type="image/png"/>
     <item id="img2" href="images/lamp.png" media-type="image/png"/>
     <item id="img3" href="images/chart.svg" media-type="image/svg+xml"/>
     <item id="aud" href="audio/horn.wav" media-type="audio/wav"/>

@@ -312,7 +312,9 @@ export function annotationRoutes(app: Express, { db, withBook, bad }: Annotation
     withBook,
     (req: Request<{ id: string; mark: string }>, res) => {
       const patch = highlightPatch(req.body);
-      if (!patch) return bad(res, 'Nothing to change in the highlight, or a value that cannot be kept.');
+      const book = res.locals.book as LibraryBook;
+      if (!patch || (patch.spine !== undefined && patch.spine >= book.spine.length))
+        return bad(res, 'Nothing to change in the highlight, or a value that cannot be kept.');
       if (!db.updateHighlight(req.params.id, req.params.mark, patch))
         return bad(res, 'No such highlight.', 404);
       res.json({ highlight: db.highlights(req.params.id).find((h) => h.id === req.params.mark) });
