@@ -64,21 +64,23 @@ function collapse(text: string): string {
   return text.replace(/\s{2,}|[^\S ]/g, ' ');
 }
 
-/** The query as one FTS5 phrase: quoted, its own quotes doubled, so no character of it is syntax. */
-export function ftsPhrase(query: string): string {
-  return `"${query.replace(/"/g, '""')}"`;
-}
-
+/**
+ * The query as the LIKE pattern the trigram index answers: the query between two wildcards. A
+ * "%" or "_" the reader typed stays a wildcard here (an ESCAPE clause would keep the index from
+ * being used); the rows it finds are only candidates, and the matches in them are found with the
+ * query taken literally. No part of the query is ever FTS5 query syntax.
+ */
 function likePattern(query: string): string {
-  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${query}%`;
 }
 
 export class BookSearch {
   private readonly s;
 
   constructor(private readonly db: Database.Database) {
+    // the trigram index answers LIKE without positions, which makes it half as costly to build
     db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS HOST_SEARCH USING fts5(
-      BOOK_ID UNINDEXED, SPINE_INDEX UNINDEXED, CONTENT, tokenize = 'trigram')`);
+      BOOK_ID UNINDEXED, SPINE_INDEX UNINDEXED, CONTENT, tokenize = 'trigram', detail = column)`);
     db.exec(`CREATE TABLE IF NOT EXISTS HOST_SEARCH_BOOKS (
       BOOK_ID varchar PRIMARY KEY NOT NULL, LENGTHS text NOT NULL, INDEXED_AT varchar)`);
     this.s = {
@@ -87,11 +89,8 @@ export class BookSearch {
       addRow: db.prepare('INSERT INTO HOST_SEARCH (BOOK_ID, SPINE_INDEX, CONTENT) VALUES (?, ?, ?)'),
       addBook: db.prepare('INSERT INTO HOST_SEARCH_BOOKS (BOOK_ID, LENGTHS, INDEXED_AT) VALUES (?, ?, ?)'),
       book: db.prepare('SELECT LENGTHS FROM HOST_SEARCH_BOOKS WHERE BOOK_ID = ?'),
-      match: db.prepare(
-        'SELECT SPINE_INDEX, CONTENT FROM HOST_SEARCH WHERE HOST_SEARCH MATCH ? AND BOOK_ID = ? ORDER BY SPINE_INDEX',
-      ),
       like: db.prepare(
-        "SELECT SPINE_INDEX, CONTENT FROM HOST_SEARCH WHERE BOOK_ID = ? AND CONTENT LIKE ? ESCAPE '\\' ORDER BY SPINE_INDEX",
+        'SELECT SPINE_INDEX, CONTENT FROM HOST_SEARCH WHERE BOOK_ID = ? AND CONTENT LIKE ? ORDER BY SPINE_INDEX',
       ),
     };
   }
@@ -146,13 +145,12 @@ export class BookSearch {
       .join('');
     const pattern = queryPattern(q);
     if (!pattern) return { hits: [], truncated: false };
-    // the trigram index finds strings of three characters or more; shorter ones are looked for
-    // in the book's rows one by one
-    const rows = (
-      Array.from(q).length >= 3
-        ? this.s.match.iterate(`CONTENT : ${ftsPhrase(collapse(q))}`, bookId)
-        : this.s.like.iterate(bookId, likePattern(q))
-    ) as IterableIterator<{ SPINE_INDEX: number; CONTENT: string }>;
+    // the trigram index finds strings of three characters or more; for shorter ones SQLite reads
+    // the book's rows one by one
+    const rows = this.s.like.iterate(bookId, likePattern(collapse(q))) as IterableIterator<{
+      SPINE_INDEX: number;
+      CONTENT: string;
+    }>;
     const hits: SearchHit[] = [];
     let truncated = false;
     for (const row of rows) {

@@ -152,6 +152,8 @@ describe('search in the bundled book', () => {
     "'; DROP TABLE USER_BOOKS; --",
     'keeper AND NOT',
     '\\%_',
+    '%',
+    'led_er',
     '燈塔"',
   ])('takes %j as plain text', async (query) => {
     const hits = await searchFor(query);
