@@ -186,7 +186,10 @@ describe('a highlight with a note', () => {
     await page.locator('#search-hits .hit').nth(3).click();
     await idle(page);
     // The README's second picture; only a run that asks for it rewrites the tracked file.
-    if (process.env.UPDATE_SCREENSHOT) await page.screenshot({ path: join(ROOT, 'docs/search-notes.png') });
+    if (process.env.UPDATE_SCREENSHOT) {
+      await page.waitForSelector('#toast', { state: 'hidden' });
+      await page.screenshot({ path: join(ROOT, 'docs/search-notes.png') });
+    }
     await page.fill('#search', '');
     await idle(page);
   });
