@@ -97,7 +97,8 @@ function bestEnd(pattern: string, text: string): { end: number; distance: number
       const change = (prev[i - 1] as number) + (pattern[i - 1] === c ? 0 : 1);
       cur[i] = Math.min(change, (prev[i] as number) + 1, (cur[i - 1] as number) + 1);
     }
-    if ((cur[m] as number) < best.distance) best = { end: j, distance: cur[m] as number };
+    // of equal ends the later one: an edited last character is covered rather than left out
+    if ((cur[m] as number) <= best.distance) best = { end: j, distance: cur[m] as number };
     [prev, cur] = [cur, prev];
   }
   return best;
