@@ -7,7 +7,9 @@ import { api } from './api';
 
 export interface SearchHit {
   spine: number;
+  /** Which match of the query in its chapter this is, from 0, counted on the chapter's text. */
   ordinal: number;
+  /** The line of context: the text before the match, the match, the text after it. */
   before: string;
   match: string;
   after: string;

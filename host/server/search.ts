@@ -7,16 +7,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { Parser } from 'htmlparser2';
 import { queryPattern } from '../app/quote';
-
-export interface SearchHit {
-  spine: number;
-  /** Which match of the query in its chapter this is, from 0, counted on the chapter's text. */
-  ordinal: number;
-  /** The line of context: the text before the match, the match, the text after it. */
-  before: string;
-  match: string;
-  after: string;
-}
+import type { SearchHit } from '../app/search';
 
 export interface SearchResult {
   hits: SearchHit[];

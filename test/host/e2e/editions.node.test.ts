@@ -7,7 +7,15 @@
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books/index';
-import { idle, launchBrowser, mainFrame, openApp, openBook, type RunningHost, startHost } from './harness';
+import {
+  highlightText,
+  idle,
+  launchBrowser,
+  openApp,
+  openBook,
+  type RunningHost,
+  startHost,
+} from './harness';
 
 let host: RunningHost;
 let browser: Browser;
@@ -323,15 +331,7 @@ describe('highlights in a new edition', () => {
       for (const r of after.filter(
         (k) => k.MARK_SPINE === c && second.changes.get(Number(k.HIGHLIGHT_ID.slice(4))) !== 'deleted',
       )) {
-        const drawn = await mainFrame(page)
-          .locator('html')
-          .evaluate(
-            (html, huid) =>
-              Array.from(html.ownerDocument.querySelectorAll(`span[data-huid="${huid}"]`))
-                .map((s) => s.textContent)
-                .join(''),
-            r.HIGHLIGHT_ID,
-          );
+        const drawn = await highlightText(page, r.HIGHLIGHT_ID);
         expect(squeeze(drawn)).toBe(squeeze(r.MARK_TEXT));
       }
     }

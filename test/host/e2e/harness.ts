@@ -182,3 +182,16 @@ export async function pointAt(page: Page, selector: string, offset: number): Pro
     }, offset);
   return [frame.x + x, frame.y + y];
 }
+
+/** The text of a highlight's spans in a page's main view, in document order. */
+export function highlightText(page: Page, id: string): Promise<string> {
+  return mainFrame(page)
+    .locator('html')
+    .evaluate(
+      (html, huid) =>
+        Array.from(html.ownerDocument.querySelectorAll(`span[data-huid="${huid}"]`))
+          .map((s) => s.textContent)
+          .join(''),
+      id,
+    );
+}

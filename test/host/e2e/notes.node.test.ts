@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../../../host/server/app';
 import {
+  highlightText,
   idle,
   launchBrowser,
   logLength,
@@ -75,17 +76,8 @@ async function highlight(from: [string, number], to: [string, number]): Promise<
 }
 
 /** The text of a highlight's spans in the main view, white space aside. */
-function spanText(id: string): Promise<string> {
-  return mainFrame(page)
-    .locator('html')
-    .evaluate(
-      (html, huid) =>
-        Array.from(html.ownerDocument.querySelectorAll(`span[data-huid="${huid}"]`))
-          .map((s) => s.textContent)
-          .join('')
-          .replace(/\s+/g, ''),
-      id,
-    );
+async function spanText(id: string): Promise<string> {
+  return (await highlightText(page, id)).replace(/\s+/g, '');
 }
 
 async function tapHighlight(id: string): Promise<void> {
@@ -261,16 +253,7 @@ describe('annotations exported and imported', () => {
       await other.selectOption('#chapter', '1');
       await idle(other);
       for (const r of kept.filter((k) => k.MARK_SPINE === 1)) {
-        const drawn = await other
-          .frameLocator('iframe.chapter-view:not(.calc-view)')
-          .locator('html')
-          .evaluate(
-            (html, huid) =>
-              Array.from(html.ownerDocument.querySelectorAll(`span[data-huid="${huid}"]`))
-                .map((s) => s.textContent)
-                .join(''),
-            r.HIGHLIGHT_ID,
-          );
+        const drawn = await highlightText(other, r.HIGHLIGHT_ID);
         expect(squeeze(drawn)).toBe(squeeze(r.MARK_TEXT));
       }
       // the same file again adds nothing
