@@ -7,30 +7,17 @@
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books/index';
-import {
-  highlightText,
-  idle,
-  launchBrowser,
-  openApp,
-  openBook,
-  type RunningHost,
-  startHost,
-} from './harness';
+import { closeSession, highlightText, idle, openBook, openSession, type RunningHost } from './harness';
 
 let host: RunningHost;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-  page = await openApp(browser, host.url);
+  ({ host, browser, page } = await openSession());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => closeSession({ host, browser }));
 
 const IDENTIFIER = 'urn:uuid:editions-test-book';
 const WORDS =

@@ -195,3 +195,21 @@ export function highlightText(page: Page, id: string): Promise<string> {
       id,
     );
 }
+
+export interface Session {
+  host: RunningHost;
+  browser: Browser;
+  page: Page;
+}
+
+/** A host on a new data folder, a browser and the app open in it. */
+export async function openSession(): Promise<Session> {
+  const host = await startHost();
+  const browser = await launchBrowser();
+  return { host, browser, page: await openApp(browser, host.url) };
+}
+
+export async function closeSession(session: Partial<Session>): Promise<void> {
+  await session.browser?.close();
+  await session.host?.dispose();
+}

@@ -10,13 +10,14 @@ import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../../../host/server/app';
 import {
+  closeSession,
   highlightText,
   idle,
-  launchBrowser,
   logLength,
   mainFrame,
   openApp,
   openBook,
+  openSession,
   pointAt,
   type RunningHost,
   startHost,
@@ -28,16 +29,11 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-  page = await openApp(browser, host.url);
+  ({ host, browser, page } = await openSession());
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => closeSession({ host, browser }));
 
 interface Row {
   HIGHLIGHT_ID: string;

@@ -5,22 +5,17 @@
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books/index';
-import { idle, launchBrowser, mainFrame, openApp, openBook, type RunningHost, startHost } from './harness';
+import { closeSession, idle, mainFrame, openBook, openSession, type RunningHost } from './harness';
 
 let host: RunningHost;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-  page = await openApp(browser, host.url);
+  ({ host, browser, page } = await openSession());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => closeSession({ host, browser }));
 
 /** A small book with Japanese and English chapters, made for this test. */
 function generatedBook(): Promise<Buffer> {

@@ -8,22 +8,17 @@ import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books/index';
 import { encodePng } from '../../../host/books/media';
-import { idle, launchBrowser, openApp, openBook, type RunningHost, startHost } from './harness';
+import { closeSession, idle, openBook, openSession, type RunningHost } from './harness';
 
 let host: RunningHost;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-  page = await openApp(browser, host.url);
+  ({ host, browser, page } = await openSession());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => closeSession({ host, browser }));
 
 /** A one-chapter book; `cover` says how it names its cover picture. */
 function book(id: string, title: string, cover: 'epub3' | 'epub2' | 'none'): Promise<Buffer> {

@@ -3,25 +3,20 @@
 // Home and End of the chapter; and the progress line under the page.
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { idle, launchBrowser, openApp, openBook, type RunningHost, startHost, state } from './harness';
+import { closeSession, idle, openBook, openSession, type RunningHost, state } from './harness';
 
 let host: RunningHost;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-  page = await openApp(browser, host.url);
+  ({ host, browser, page } = await openSession());
   await openBook(page, 'The Lantern Keeper');
   await page.selectOption('#chapter', '1');
   await idle(page);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => closeSession({ host, browser }));
 
 async function view() {
   const box = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
