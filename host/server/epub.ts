@@ -4,6 +4,7 @@
 import { posix } from 'node:path';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import JSZip from 'jszip';
+import { type NavEntry, readNavigation, titlesOf } from './nav';
 
 /** A failure of an import, with a message fit to show the reader. */
 export class BookError extends Error {
@@ -33,6 +34,8 @@ export interface BookInfo {
   /** Path of the package document inside the publication. */
   opf: string;
   spine: SpineItem[];
+  /** The table of contents, nested as the book nests it. */
+  toc: NavEntry[];
 }
 
 export interface Epub {
@@ -181,7 +184,6 @@ export async function readEpub(bytes: Uint8Array): Promise<Epub> {
     });
   }
 
-  const titles = await navTitles(entries, items);
   const spine: SpineItem[] = [];
   const missing: string[] = [];
   for (const ref of children(spineEl, OPF_NS, 'itemref')) {
@@ -194,18 +196,27 @@ export async function readEpub(bytes: Uint8Array): Promise<Epub> {
       missing.push(item.href);
       continue;
     }
+    // a file the spine names again (whole or at a fragment) is read once, where it first stands
+    if (spine.some((s) => s.href === item.href)) continue;
     const properties = ref.getAttribute('properties') ?? '';
     spine.push({
       index: spine.length,
       href: item.href,
       mediaType: item.mediaType,
-      title: titles.get(item.href) ?? `Section ${spine.length + 1}`,
+      title: `Section ${spine.length + 1}`,
       spread: /page-spread-(left|right)/.exec(properties)?.[0] ?? '',
       linear: ref.getAttribute('linear') !== 'no',
     });
   }
   if (missing.length) throw new BookError(`The book is broken: missing ${missing.slice(0, 3).join(', ')}.`);
   if (spine.length === 0) throw new BookError('The book has no chapters in its spine.');
+  const toc = await readNavigation(
+    items,
+    spineEl.getAttribute('toc') ?? '',
+    (path) => spine.findIndex((s) => s.href === path),
+    async (path) => (await entries.get(path)?.async('string')) ?? null,
+  );
+  for (const [index, title] of titlesOf(toc)) spine[index].title = title;
   for (const item of spine) {
     if (!/html|xml/.test(item.mediaType))
       throw new BookError(`The spine item ${item.href} is not a page document.`);
@@ -227,27 +238,7 @@ export async function readEpub(bytes: Uint8Array): Promise<Epub> {
       spread: metas.get('rendition:spread') ?? '',
       opf: opfPath,
       spine,
+      toc,
     },
   };
-}
-
-async function navTitles(
-  entries: Map<string, JSZip.JSZipObject>,
-  items: Map<string, { href: string; properties: string }>,
-): Promise<Map<string, string>> {
-  const titles = new Map<string, string>();
-  const nav = [...items.values()].find((item) => item.properties.split(/\s+/).includes('nav'));
-  const entry = nav ? entries.get(nav.href) : undefined;
-  if (!nav || !entry) return titles;
-  try {
-    const doc = parseXml(await entry.async('string'), nav.href);
-    for (const a of Array.from(doc.getElementsByTagNameNS('http://www.w3.org/1999/xhtml', 'a'))) {
-      const target = resolveInBook(nav.href, a.getAttribute('href') ?? '');
-      const label = (a.textContent ?? '').replace(/\s+/g, ' ').trim();
-      if (target && label && !titles.has(target)) titles.set(target, label);
-    }
-  } catch {
-    // a broken table of contents only costs the chapter titles
-  }
-  return titles;
 }
