@@ -55,8 +55,9 @@ describe('a delivered chapter', () => {
           html.ownerDocument.scripts,
           (s) => s.getAttribute('src')?.replace(/^.*\/assets\//, '') ?? 'inline bridge',
         ),
-        sheets: Array.from(html.ownerDocument.querySelectorAll('link[rel=stylesheet]'), (l) =>
-          l.getAttribute('href')?.replace(/^.*\/(assets|OEBPS)\//, ''),
+        sheets: Array.from(
+          html.ownerDocument.querySelectorAll('link[rel=stylesheet], style[data-asset]'),
+          (l) => l.getAttribute('href')?.replace(/^.*\/(assets|OEBPS)\//, '') ?? l.getAttribute('data-asset'),
         ),
       }));
     expect(view).toEqual({
@@ -71,7 +72,7 @@ describe('a delivered chapter', () => {
         'pagination/qelHighlight.js',
         'pagination/qel.js',
       ],
-      sheets: ['../styles/book.css', 'pagination/pagination.css'],
+      sheets: ['../styles/book.css', 'pagination/override.css', 'pagination/pagination.css'],
     });
   });
 });
