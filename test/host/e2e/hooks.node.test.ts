@@ -169,18 +169,18 @@ describe('taps in a chapter', () => {
     await closePopup();
   });
 
-  it('on a small picture show it large enough to be seen', async () => {
+  it('on a small picture show it larger, but never past twice its own size', async () => {
     await openChapter(1);
     const before = await logLength(page);
     await mainFrame(page).locator('img.icon').click();
     expect(await waitForCall(page, 'Android.getImageSource', before)).toEqual(['../images/lamp.png']);
     const viewer = page.locator('#popup-body img.viewer-image');
     const natural = await viewer.evaluate((img: HTMLImageElement) =>
-      img.decode().then(() => img.naturalWidth),
+      img.decode().then(() => [img.naturalWidth, img.naturalHeight]),
     );
     const shown = await viewer.boundingBox();
-    expect(natural).toBeLessThan(100);
-    expect(shown?.width).toBeGreaterThanOrEqual(300);
+    expect(natural[0]).toBeLessThan(100);
+    expect([shown?.width, shown?.height]).toEqual([natural[0] * 2, natural[1] * 2]);
     await closePopup();
   });
 });
