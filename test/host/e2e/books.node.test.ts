@@ -34,6 +34,12 @@ afterAll(async () => {
   await host?.dispose();
 });
 
+/** Back to the library, then into a book. */
+async function open(title: string): Promise<void> {
+  if (await page.isVisible('#reader')) await page.click('#to-library');
+  await openBook(page, title);
+}
+
 async function turn(times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
     await page.click('#next');
@@ -87,7 +93,7 @@ function outsideColumns() {
 
 describe('a book whose styles fight the columns', () => {
   it('keeps every line inside its column on every page', async () => {
-    await openBook(page, NAV_TITLE);
+    await open(NAV_TITLE);
     await page.selectOption('#chapter', '1');
     await idle(page);
     const { out, width } = await outsideColumns();
@@ -157,5 +163,176 @@ describe('a book whose styles fight the columns', () => {
       expect(inked, `screen ${screen + 1}`).toEqual([]);
       if (screen + 1 < screens) await turn();
     }
+  });
+});
+
+describe('a table of contents', () => {
+  it('of an EPUB 2 book comes from its NCX, and a place inside a file opens at its element', async () => {
+    await open(NCX_TITLE);
+    const { entries } = await picker();
+    expect(entries).toEqual([
+      'The Coming of the Ships',
+      'The Harbour Road',
+      '\u2003At the Quay',
+      'The Ledger',
+    ]);
+    await page.selectOption('#chapter', '1#quay');
+    await idle(page);
+    const at = await state(page);
+    expect(at.spine).toBe(1);
+    expect(at.page).toBeGreaterThan(0);
+    // the heading stands on the screen opened
+    const left = await mainFrame(page)
+      .locator('#quay')
+      .evaluate((el) => el.getBoundingClientRect().left);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(left).toBeLessThan(360);
+    expect((await picker()).current).toBe('\u2003At the Quay');
+    // a page back, before the heading, the picker names the chapter
+    await page.click('#prev');
+    await idle(page);
+    expect((await picker()).current).toBe('The Harbour Road');
+  });
+
+  it('of an EPUB 3 book keeps the nav’s nesting; a file the spine repeats is read once', async () => {
+    await open(NAV_TITLE);
+    expect((await picker()).entries).toEqual([
+      'About this manual',
+      '\u2003Conventions',
+      '\u2003\u2003Typography',
+      'Part Two',
+      '\u2003Boxes',
+      '\u2003A figure',
+    ]);
+    await page.selectOption('#chapter', '0#o9');
+    await idle(page);
+    const at = await state(page);
+    expect([at.spine, at.page > 0]).toEqual([0, true]);
+    expect((await picker()).current).toBe('\u2003\u2003Typography');
+    // two chapters, each counted once: the book's pages are the two chapters' pages
+    expect(at.pages).toHaveLength(2);
+    const label = await page.textContent('#page-label');
+    const total = (at.pages as number[]).reduce((a, b) => a + b, 0);
+    expect(label).toContain(`of ${total}`);
+    // reading on from the end of the first file leads into the second, and no further
+    for (let i = at.page; i < at.screens; i++) await turn();
+    expect((await state(page)).spine).toBe(1);
+    const boxes = await state(page);
+    for (let i = 0; i < boxes.screens; i++) await turn();
+    expect(await state(page)).toMatchObject({ spine: 1, page: boxes.screens - 1 });
+  });
+});
+
+describe('English text', () => {
+  it('sets its apostrophes and curly quotes in a proportional Latin face', async () => {
+    await open(NCX_TITLE);
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    const widths = await mainFrame(page)
+      .locator('body')
+      .evaluate((body) => {
+        const doc = body.ownerDocument;
+        const size = Number.parseFloat(getComputedStyle(doc.getElementById('a2') as Element).fontSize);
+        const walker = doc.createTreeWalker(doc.getElementById('a2') as Element, NodeFilter.SHOW_TEXT);
+        const text = walker.nextNode() as Text;
+        const width = (ch: string) => {
+          const at = (text.nodeValue ?? '').indexOf(ch);
+          const range = doc.createRange();
+          range.setStart(text, at);
+          range.setEnd(text, at + 1);
+          return range.getBoundingClientRect().width / size;
+        };
+        return { apostrophe: width('’'), open: width('“'), close: width('”'), m: width('m'), i: width('i') };
+      });
+    // a full-width face gives every one of them 1em
+    expect(widths.apostrophe).toBeLessThan(0.4);
+    expect(widths.open).toBeLessThan(0.6);
+    expect(widths.close).toBeLessThan(0.6);
+    expect(widths.i).toBeLessThan(widths.m);
+  });
+});
+
+describe('a bookmark', () => {
+  it('is one per page: the button keeps it, then takes it away; its label is the page’s first words', async () => {
+    await open(NCX_TITLE);
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    const count = () => host.query('SELECT BOOKMARK_ID FROM USER_BOOKMARKS').length;
+    const labels = () =>
+      host
+        .query<{ LOCATOR_TEXT: string }>('SELECT LOCATOR_TEXT FROM USER_BOOKMARKS')
+        .map((r) => r.LOCATOR_TEXT);
+    expect(count()).toBe(0);
+
+    // the first page: its drop cap is the label's first letter
+    await page.click('#bookmark');
+    await idle(page);
+    expect(labels()[0]).toMatch(/^The Coming of the Ships No one would have believed/);
+    expect(await page.textContent('#bookmark')).toBe('Remove this page’s bookmark');
+    await page.click('#bookmark');
+    await idle(page);
+    expect(count()).toBe(0);
+    expect(await page.isVisible('#bookmark-flag')).toBe(false);
+    expect(await page.textContent('#bookmark')).toBe('Bookmark this page');
+
+    // a page that opens inside a paragraph: the words at its top, not the paragraph's start
+    await turn();
+    const top = await mainFrame(page)
+      .locator('body')
+      .evaluate((body) => {
+        const caret = body.ownerDocument.caretRangeFromPoint(22, 62);
+        const text = caret?.startContainer.nodeValue ?? '';
+        return text
+          .slice(caret?.startOffset ?? 0)
+          .replace(/\s+/g, ' ')
+          .trim()
+          .split(' ')
+          .slice(1, 4)
+          .join(' ');
+      });
+    await page.click('#bookmark');
+    await idle(page);
+    expect(count()).toBe(1);
+    expect(labels()[0]).not.toMatch(/^No one/);
+    expect(labels()[0].split(' ').slice(0, 8).join(' ')).toContain(top);
+    expect(await page.locator('#bookmark-list li .go').textContent()).toMatch(/^The Coming of the Ships · /);
+    // a second press does not keep a second copy
+    await page.click('#bookmark');
+    await idle(page);
+    expect(count()).toBe(0);
+  });
+});
+
+describe('a narrow window', () => {
+  it('from 320 pixels wide shows the device and the whole side panel', async () => {
+    const narrow = await browser.newPage({ viewport: { width: 320, height: 640 } });
+    await narrow.goto(host.url);
+    await narrow.waitForSelector('#book-list button');
+    await narrow.locator('#book-list button', { hasText: NCX_TITLE }).click();
+    await narrow.waitForSelector('#reader:not([hidden])');
+    await idle(narrow);
+    const boxes = await narrow.evaluate(() => {
+      const right = (id: string) => document.getElementById(id)?.getBoundingClientRect().right ?? 0;
+      return {
+        scroll: document.documentElement.scrollWidth,
+        device: right('device'),
+        side: right('side'),
+        bookmark: right('bookmark'),
+        next: right('next'),
+        chapter: right('chapter'),
+      };
+    });
+    expect(boxes.scroll).toBeLessThanOrEqual(320);
+    for (const [name, r] of Object.entries(boxes)) expect(r, name).toBeLessThanOrEqual(320);
+    // the reader lays the view out at the device's size
+    const view = await narrow.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
+    expect(view?.width).toBeLessThanOrEqual(300);
+    const pageShown = async () =>
+      Number(/page (\d+)\//.exec((await narrow.textContent('#page-label')) ?? '')?.[1]);
+    const before = await pageShown();
+    await narrow.click('#next');
+    await idle(narrow);
+    expect(await pageShown()).toBe(before + 1);
+    await narrow.close();
   });
 });
