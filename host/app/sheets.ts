@@ -41,12 +41,18 @@ async function deliverable(url: string): Promise<string> {
   return out.join('\n');
 }
 
-/** A sheet of the asset folder by its address, as this host delivers it into a view. */
+/**
+ * A sheet of the asset folder by its address, as this host delivers it into a view. When it cannot
+ * be read here, the view loads it from its address itself, faces and all.
+ */
 export function sheetText(url: string): Promise<string> {
   let text = cache.get(url);
   if (!text) {
-    text = deliverable(url);
-    text.catch(() => cache.delete(url));
+    text = deliverable(url).catch((error) => {
+      console.warn('the style sheet is loaded by its address', error);
+      cache.delete(url);
+      return `@import url(${JSON.stringify(url)});`;
+    });
     cache.set(url, text);
   }
   return text;
