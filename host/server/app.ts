@@ -2,16 +2,17 @@
 // browser app, the books, and a small JSON interface over the store. Every change is one
 // transaction, acknowledged only once committed.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { sampleBooks } from '../books/index';
-import { type HostDb, type LayoutKey, openHostDb } from './db';
+import { type HostDb, type LayoutKey, openHostDb, type SpineInfoRow } from './db';
 import { BookError } from './epub';
-import { Library } from './library';
+import { Library, type LibraryBook, TooLargeError } from './library';
+import { type ImportLimits, importLimits } from './limits';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -24,6 +25,8 @@ export interface HostOptions {
   samples?: boolean;
   /** Book files to import at start. */
   importPaths?: string[];
+  /** Bounds of a book import; the defaults of DEFAULT_LIMITS for those not given. */
+  limits?: Partial<ImportLimits>;
   log?: (line: string) => void;
 }
 
@@ -36,19 +39,46 @@ export interface Host {
   listen(port: number, host?: string): Promise<{ server: Server; url: string; close(): Promise<void> }>;
 }
 
-function int(v: unknown, fallback = NaN): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+/** A number given as a JSON number or as the text of one (a query value). */
+function numberOf(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && /^\s*-?(\d{1,20}(\.\d{0,20})?|\.\d{1,20})(e[+-]?\d{1,3})?\s*$/i.test(v))
+    return Number(v);
+  return Number.NaN;
 }
 
-function num(v: unknown, fallback = NaN): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : fallback;
+/** A whole number from `min` to `max`, or null. */
+function intIn(v: unknown, min: number, max: number): number | null {
+  const n = numberOf(v);
+  return Number.isInteger(n) && n >= min && n <= max ? n : null;
 }
 
-function str(v: unknown, max = 100000): string | null {
+/** A finite number from `min` to `max` (`fallback` when not given), or null. */
+function numIn(v: unknown, min: number, max: number, fallback?: number): number | null {
+  if (v === undefined && fallback !== undefined) return fallback;
+  const n = numberOf(v);
+  return Number.isFinite(n) && n >= min && n <= max ? n : null;
+}
+
+/** A text of at most `max` characters (`fallback` when not given), or null. */
+function str(v: unknown, max: number, fallback?: string): string | null {
+  if (v === undefined && fallback !== undefined) return fallback;
   return typeof v === 'string' && v.length <= max ? v : null;
 }
+
+/** Longest position (CFI) a request may give, and longest range. */
+const MAX_CFI = 2000;
+const MAX_RANGE_CFI = 4000;
+/** Longest bookmark label and highlighted text. */
+const MAX_LABEL = 2000;
+const MAX_HIGHLIGHT_TEXT = 100_000;
+/** Largest drawing of one page. */
+const MAX_SCRIBBLE = 4 * 1024 * 1024;
+/** Bounds of a view: font size in percent, view sides in pixels, a chapter's pages and length. */
+const MAX_FONT_SIZE = 999;
+const MAX_VIEW_SIDE = 100_000;
+const MAX_PAGE_COUNT = 1_000_000;
+const MAX_SPINE_SIZE = 1e10;
 
 function bad(res: Response, message: string, status = 400): void {
   res.status(status).json({ error: message });
@@ -76,8 +106,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
+  const limits = importLimits(options.limits);
   const db = openHostDb(join(dataDir, 'store.db'));
-  const library = new Library(dataDir, db);
+  const library = new Library(dataDir, db, limits);
   const startupErrors: string[] = [];
 
   if (options.samples !== false) {
@@ -92,8 +123,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   }
   for (const path of options.importPaths ?? []) {
     try {
-      const { readFileSync } = await import('node:fs');
-      const { book, existed } = await library.import(readFileSync(path));
+      const { book, existed } = await library.importFile(path);
       log(`${existed ? 'already in the library' : 'imported'}: ${book.title} (${path})`);
     } catch (error) {
       const message = `${path}: ${error instanceof BookError ? error.message : `cannot read it (${(error as Error).message})`}`;
@@ -115,7 +145,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
     }
     next();
   });
-  app.use(express.json({ limit: '8mb' }));
+  // a drawing may be large; every other request body is small
+  app.use('/api/books/:id/scribbles', express.json({ limit: '10mb' }));
+  app.use(express.json({ limit: '1mb' }));
 
   // the app
   app.get('/', (_req, res) => res.sendFile(join(APP_SOURCE, 'index.html')));
@@ -154,17 +186,29 @@ export async function createHost(options: HostOptions): Promise<Host> {
   app.get('/api/books', (_req, res) => {
     res.json({ books: library.list(), errors: startupErrors });
   });
-  app.post('/api/books', express.raw({ type: () => true, limit: '200mb' }), async (req, res) => {
-    const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+  // the upload goes to a temporary file as it comes, never whole into memory
+  app.post('/api/books', async (req, res) => {
+    const length = req.headers['content-length'];
+    const declared = length !== undefined && /^\d{1,15}$/.test(length) ? Number(length) : undefined;
+    let path: string | null = null;
     try {
-      const { book, existed } = await library.import(bytes);
+      path = await library.receive(req, declared);
+      const { book, existed } = await library.importFile(path);
       res.status(existed ? 200 : 201).json({ book, existed });
     } catch (error) {
-      if (error instanceof BookError) bad(res, error.message);
+      if (error instanceof TooLargeError) {
+        // the rest of the upload is not read: the connection closes once the answer is out
+        res.setHeader('Connection', 'close');
+        res.once('finish', () => req.destroy());
+        bad(res, error.message, 413);
+      } else if (error instanceof BookError) bad(res, error.message);
+      else if (req.destroyed || req.aborted) res.destroy();
       else {
         log(`import failed: ${(error as Error).stack ?? error}`);
         bad(res, 'The book could not be imported.', 500);
       }
+    } finally {
+      if (path) rmSync(path, { force: true });
     }
   });
 
@@ -189,22 +233,32 @@ export async function createHost(options: HostOptions): Promise<Host> {
     });
   });
 
+  /** The chapter index of a request: a whole number below the book's spine length, or null. */
+  const spineOf = (res: Response, v: unknown): number | null =>
+    intIn(v, 0, (res.locals.book as LibraryBook).spine.length - 1);
+  const spineMessage = (res: Response) =>
+    `The chapter index must be a whole number from 0 to ${(res.locals.book as LibraryBook).spine.length - 1}.`;
+
   app.put('/api/books/:id/position', withBook, (req: Request<{ id: string }>, res) => {
-    const spine = int(req.body?.spine);
-    const cfi = str(req.body?.cfi, 2000);
-    const progress = num(req.body?.progress, 0);
-    if (!(spine >= 0) || cfi === null) return bad(res, 'A position needs a chapter index and a CFI.');
+    const spine = spineOf(res, req.body?.spine);
+    const cfi = str(req.body?.cfi, MAX_CFI);
+    const progress = numIn(req.body?.progress, 0, 1, 0);
+    if (spine === null) return bad(res, spineMessage(res));
+    if (cfi === null) return bad(res, `A position needs a CFI of at most ${MAX_CFI} characters.`);
+    if (progress === null) return bad(res, 'The reading progress must be a number from 0 to 1.');
     db.setPosition(req.params.id, { spine, cfi, progress });
     res.json({ ok: true });
   });
 
   app.post('/api/books/:id/bookmarks', withBook, (req: Request<{ id: string }>, res) => {
-    const spine = int(req.body?.spine);
-    const cfi = str(req.body?.cfi, 2000);
-    const text = str(req.body?.text ?? '', 2000);
-    const position = num(req.body?.position, 0);
-    if (!(spine >= 0) || !cfi || text === null)
-      return bad(res, 'A bookmark needs a chapter index and a CFI.');
+    const spine = spineOf(res, req.body?.spine);
+    const cfi = str(req.body?.cfi, MAX_CFI);
+    const text = str(req.body?.text, MAX_LABEL, '');
+    const position = numIn(req.body?.position, 0, MAX_PAGE_COUNT, 0);
+    if (spine === null) return bad(res, spineMessage(res));
+    if (!cfi) return bad(res, `A bookmark needs a CFI of at most ${MAX_CFI} characters.`);
+    if (text === null) return bad(res, `A bookmark's text may have at most ${MAX_LABEL} characters.`);
+    if (position === null) return bad(res, `A bookmark's page must be a number from 0 to ${MAX_PAGE_COUNT}.`);
     const bookmark = { id: hostId('bm'), spine, cfi, text, position, createdAt: new Date().toISOString() };
     db.addBookmark(req.params.id, bookmark);
     res.status(201).json({ bookmark });
@@ -218,12 +272,14 @@ export async function createHost(options: HostOptions): Promise<Host> {
   );
 
   app.post('/api/books/:id/highlights', withBook, (req: Request<{ id: string }>, res) => {
-    const spine = int(req.body?.spine);
-    const cfi = str(req.body?.cfi, 4000);
-    const text = str(req.body?.text ?? '', 100000);
-    if (!(spine >= 0) || !cfi || cfi.split(',').length !== 3 || text === null) {
-      return bad(res, 'A highlight needs a chapter index and a range CFI.');
-    }
+    const spine = spineOf(res, req.body?.spine);
+    const cfi = str(req.body?.cfi, MAX_RANGE_CFI);
+    const text = str(req.body?.text, MAX_HIGHLIGHT_TEXT, '');
+    if (spine === null) return bad(res, spineMessage(res));
+    if (cfi?.split(',').length !== 3)
+      return bad(res, `A highlight needs a range CFI of at most ${MAX_RANGE_CFI} characters.`);
+    if (text === null)
+      return bad(res, `A highlight's text may have at most ${MAX_HIGHLIGHT_TEXT} characters.`);
     const highlight = { id: hostId('hl'), spine, cfi, text, createdAt: new Date().toISOString() };
     db.addHighlight(req.params.id, highlight);
     res.status(201).json({ highlight });
@@ -237,71 +293,78 @@ export async function createHost(options: HostOptions): Promise<Host> {
   );
 
   const layoutKey = (q: Record<string, unknown>): LayoutKey | null => {
-    const key = {
-      layout: int(q.layout),
-      fontSize: int(q.fontSize),
-      width: num(q.width),
-      height: num(q.height),
-    };
-    return Object.values(key).every((v) => Number.isFinite(v) && v >= 0) ? key : null;
+    const layout = intIn(q.layout, 0, 2);
+    const fontSize = intIn(q.fontSize, 1, MAX_FONT_SIZE);
+    const width = numIn(q.width, 1, MAX_VIEW_SIDE);
+    const height = numIn(q.height, 1, MAX_VIEW_SIDE);
+    if (layout === null || fontSize === null || width === null || height === null) return null;
+    return { layout, fontSize, width, height };
   };
+  const layoutMessage =
+    `Page counts are kept per layout (0, 1 or 2), font size (1 to ${MAX_FONT_SIZE}) and view size ` +
+    `(1 to ${MAX_VIEW_SIDE} pixels each way).`;
   app.get('/api/books/:id/spine-infos', withBook, (req: Request<{ id: string }>, res) => {
     const key = layoutKey(req.query as Record<string, unknown>);
-    if (!key) return bad(res, 'Page counts are kept per layout, font size and view size.');
+    if (!key) return bad(res, layoutMessage);
     res.json({ infos: db.spineInfos(req.params.id, key) });
   });
   app.put('/api/books/:id/spine-infos', withBook, (req: Request<{ id: string }>, res) => {
     const key = layoutKey(req.body ?? {});
     const list: unknown = req.body?.infos;
-    if (!key || !Array.isArray(list))
-      return bad(res, 'Page counts are kept per layout, font size and view size.');
-    const rows = list.map((r) => ({
-      spine: int(r?.spine),
-      count: num(r?.count),
-      size: num(r?.size, 0),
-      pages: 0,
-    }));
-    if (rows.some((r) => !(r.spine >= 0) || !(r.count >= 0) || !(r.size >= 0))) {
-      return bad(res, 'Every page count needs its chapter index and the count.');
+    const chapters = (res.locals.book as LibraryBook).spine.length;
+    if (!key) return bad(res, layoutMessage);
+    if (!Array.isArray(list)) return bad(res, 'Page counts come as a list, one per chapter.');
+    if (list.length > chapters)
+      return bad(res, `The book has ${chapters} chapters: at most ${chapters} page counts can be kept.`);
+    const rows: SpineInfoRow[] = [];
+    const seen = new Set<number>();
+    for (const r of list as { spine?: unknown; count?: unknown; size?: unknown }[]) {
+      const spine = spineOf(res, r?.spine);
+      const count = numIn(r?.count, 0, MAX_PAGE_COUNT);
+      const size = numIn(r?.size, 0, MAX_SPINE_SIZE, 0);
+      if (spine === null || count === null || size === null) {
+        return bad(
+          res,
+          `Every page count needs its chapter index (0 to ${chapters - 1}), the count (0 to ${MAX_PAGE_COUNT}) and the chapter's length (0 to ${MAX_SPINE_SIZE} pixels).`,
+        );
+      }
+      if (seen.has(spine)) return bad(res, `The page count of chapter ${spine} is given twice.`);
+      seen.add(spine);
+      rows.push({ spine, count, size, pages: 0 });
     }
     db.setSpineInfos(req.params.id, key, rows);
     res.json({ ok: true });
   });
 
   app.get('/api/books/:id/scribbles/:page', withBook, (req: Request<{ id: string; page: string }>, res) => {
-    const page = int(req.params.page);
-    if (!(page >= 0)) return bad(res, 'No such page.');
+    const page = spineOf(res, req.params.page);
+    if (page === null) return bad(res, 'No such page.');
     res.json({ svg: db.scribble(req.params.id, page) ?? '' });
   });
   app.put('/api/books/:id/scribbles/:page', withBook, (req: Request<{ id: string; page: string }>, res) => {
-    const page = int(req.params.page);
-    const svg = str(req.body?.svg, 4 * 1024 * 1024);
-    if (!(page >= 0) || svg === null) return bad(res, 'A drawing needs its page and its text.');
+    const page = spineOf(res, req.params.page);
+    const svg = str(req.body?.svg, MAX_SCRIBBLE);
+    if (page === null) return bad(res, `No such page: ${spineMessage(res)}`);
+    if (svg === null) return bad(res, `A drawing needs its text, of at most ${MAX_SCRIBBLE} characters.`);
     db.setScribble(req.params.id, page, svg);
     res.json({ ok: true });
   });
 
   app.put('/api/settings', (req, res) => {
-    const v = {
-      layout: int(req.body?.layout),
-      theme: int(req.body?.theme),
-      fontSize: int(req.body?.fontSize),
-    };
-    if (
-      ![0, 1, 2].includes(v.layout) ||
-      ![0, 1, 2].includes(v.theme) ||
-      !(v.fontSize > 0 && v.fontSize < 1000)
-    ) {
-      return bad(res, 'Unknown reader settings.');
-    }
-    db.setSettings(v);
+    const layout = intIn(req.body?.layout, 0, 2);
+    const theme = intIn(req.body?.theme, 0, 2);
+    const fontSize = intIn(req.body?.fontSize, 1, MAX_FONT_SIZE);
+    if (layout === null || theme === null || fontSize === null) return bad(res, 'Unknown reader settings.');
+    db.setSettings({ layout, theme, fontSize });
     res.json({ ok: true });
   });
 
   // a transparent picture of a page's size: the drawing surface's coordinate space
   app.get('/api/blank.svg', (req, res) => {
-    const w = Math.min(Math.max(int(req.query.w, 600), 1), 10000);
-    const h = Math.min(Math.max(int(req.query.h, 800), 1), 10000);
+    const side = (v: unknown, fallback: number) =>
+      Math.min(Math.max(Math.round(numIn(v, 0, 1e9) ?? fallback), 1), 10000);
+    const w = side(req.query.w, 600);
+    const h = side(req.query.h, 800);
     res
       .type('image/svg+xml')
       .send(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"></svg>`);
@@ -314,7 +377,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
     if (res.headersSent) return;
     res.status(status).json({
       error:
-        status === 413 ? 'The file is too large.' : status === 404 ? 'Not found.' : 'The request failed.',
+        status === 413 ? 'The request is too large.' : status === 404 ? 'Not found.' : 'The request failed.',
     });
   });
 
@@ -337,7 +400,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
                 server.closeAllConnections?.();
                 server.close(() => {
                   db.close();
-                  done();
+                  void library.close().then(done);
                 });
               }),
           });

@@ -1,9 +1,19 @@
-// Reading an EPUB file: the zip, the container, the package document and its spine. Every entry
-// name is checked before anything is written: a name that would leave the book's folder (absolute,
-// "..", drive letters, back slashes) rejects the whole book.
-import { posix } from 'node:path';
+// Reading an EPUB file: the zip, the container, the package document and its spine. The archive
+// is read with a streaming zip reader: its directory is checked first (entry count, each file's
+// size, the book's total, every name) and nothing is inflated before all of that passed. Every
+// entry name is checked before anything is written: a name that would leave the book's folder
+// (absolute, "..", drive letters, back slashes) rejects the whole book. Files are unpacked one by
+// one straight to disk, each once however often the spine names it, each checked against the size
+// and checksum its directory entry gives.
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { dirname, posix, resolve, sep } from 'node:path';
+import { Transform, type TransformCallback, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
-import JSZip from 'jszip';
+import yauzl from 'yauzl';
+import { bytesText, countText, type ImportLimits } from './limits';
 import { type NavEntry, readNavigation, titlesOf } from './nav';
 
 /** A failure of an import, with a message fit to show the reader. */
@@ -38,16 +48,26 @@ export interface BookInfo {
   toc: NavEntry[];
 }
 
+/** A book file: on disk, or in memory. */
+export type ZipSource = { path: string } | { bytes: Uint8Array };
+
 export interface Epub {
   info: BookInfo;
-  /** Every file entry of the zip, by its checked name. */
-  entries: Map<string, JSZip.JSZipObject>;
+  /** What the whole book takes once unpacked. */
+  unpackedBytes: number;
+  /**
+   * Unpacks every file once into `folder`, streaming; throws BookError for damaged data. With no
+   * folder, every file is only checked.
+   */
+  unpack(folder: string | null): Promise<void>;
+  close(): void;
 }
 
 const OPF_NS = 'http://www.idpf.org/2007/opf';
 const DC_NS = 'http://purl.org/dc/elements/1.1/';
 const CONTAINER_NS = 'urn:oasis:names:tc:opendocument:xmlns:container';
-const MAX_ENTRIES = 10000;
+/** Largest container, package or navigation document read: each is parsed whole. */
+export const MAX_XML_BYTES = 4 * 1024 * 1024;
 
 /** A zip entry name that stays inside the book's folder, or null. */
 export function safeEntryName(name: string): string | null {
@@ -105,61 +125,257 @@ export function resolveInBook(base: string, href: string): string | null {
   return joined;
 }
 
-/** Opens an EPUB from its bytes; throws BookError with a clear message for anything unusable. */
-export async function readEpub(bytes: Uint8Array): Promise<Epub> {
-  let zip: JSZip;
-  try {
-    zip = await JSZip.loadAsync(bytes, { checkCRC32: true });
-  } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    // a zip whose directory was found but whose data is damaged, against something that is no zip at all
-    if (
-      /crc32|invalid|inflate|corrupted zip :/i.test(message) &&
-      !/end of central directory/i.test(message)
-    ) {
-      throw new BookError('The book is broken: a file inside it is damaged.');
-    }
+/** How the reader says a zip failure: the archive's own messages are not for a reader. */
+function zipFailure(error: unknown, head: Uint8Array): BookError {
+  if (error instanceof BookError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (/end of central directory record signature not found/i.test(message)) {
     // a zip's first entry is there but its directory at the end is not: a download cut short
-    if (bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 3 && bytes[3] === 4) {
-      throw new BookError('The book is broken: this zip archive is cut off (its directory is missing).');
-    }
-    throw new BookError('This file is not a zip archive, so it cannot be an EPUB book.');
+    if (head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 3 && head[3] === 4)
+      return new BookError('The book is broken: this zip archive is cut off (its directory is missing).');
+    return new BookError('This file is not a zip archive, so it cannot be an EPUB book.');
   }
-  const entries = new Map<string, JSZip.JSZipObject>();
-  const bad: string[] = [];
-  let count = 0;
-  zip.forEach((name, entry) => {
-    count++;
-    const original = (entry as unknown as { unsafeOriginalName?: string }).unsafeOriginalName ?? name;
-    const safe = safeEntryName(original);
-    if (safe === null || safeEntryName(name) === null) {
-      bad.push(original);
-      return;
+  if (/overflows file bounds|unexpected EOF/i.test(message))
+    return new BookError('The book is broken: this zip archive is cut off.');
+  return new BookError('The book is broken: a file inside it is damaged.');
+}
+
+async function openZip(source: ZipSource): Promise<{ zip: yauzl.ZipFile; head: Uint8Array }> {
+  const options = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true };
+  if ('bytes' in source) {
+    const bytes = Buffer.from(source.bytes.buffer, source.bytes.byteOffset, source.bytes.byteLength);
+    const head = bytes.subarray(0, 4);
+    try {
+      return { zip: await yauzl.fromBufferPromise(bytes, options), head };
+    } catch (error) {
+      throw zipFailure(error, head);
     }
-    if (!entry.dir) entries.set(safe, entry);
-  });
+  }
+  const file = await open(source.path, 'r');
+  const head = Buffer.alloc(4);
+  await file.read(head, 0, 4, 0);
+  await file.close();
+  try {
+    return { zip: await yauzl.openPromise(source.path, options), head };
+  } catch (error) {
+    throw zipFailure(error, head);
+  }
+}
+
+/** The name of an entry as its directory gives it (UTF-8 when flagged or given so, else CP437). */
+function entryName(entry: yauzl.Entry): string {
+  return yauzl.getFileNameLowLevel(
+    entry.generalPurposeBitFlag,
+    entry.fileNameRaw,
+    entry.extraFields,
+    true, // back slashes stay as they are, so that the name check sees them
+  );
+}
+
+/**
+ * Keeps of a directory entry only what unpacking it needs. Its raw name, extra fields and comment
+ * may take up to 64 KB each, held in one buffer per entry, and are let go here.
+ */
+function slim(entry: yauzl.Entry, name: string): yauzl.Entry {
+  const none = Buffer.alloc(0);
+  entry.fileNameRaw = Buffer.from(name, 'utf8');
+  entry.extraFieldRaw = none;
+  entry.extraFields = [];
+  entry.fileCommentRaw = none;
+  entry.fileComment = '';
+  entry.comment = '';
+  return entry;
+}
+
+/** Reads the zip's directory, refusing the book on the first bound it breaks; inflates nothing. */
+async function readDirectory(zip: yauzl.ZipFile, head: Uint8Array, limits: ImportLimits) {
+  if (zip.entryCount > limits.maxEntries) {
+    throw new BookError(
+      `The book holds ${countText(zip.entryCount)} files; a book may hold at most ${countText(limits.maxEntries)}.`,
+    );
+  }
+  const entries = new Map<string, yauzl.Entry>();
+  const bad: string[] = [];
+  let total = 0;
+  try {
+    for await (const entry of zip.eachEntry()) {
+      const original = entryName(entry);
+      const safe = safeEntryName(original);
+      if (safe === null) {
+        bad.push(original);
+        continue;
+      }
+      if (original.endsWith('/')) continue; // a folder
+      if (entries.has(safe)) throw new BookError(`The book is broken: it holds two files named ${safe}.`);
+      if (entry.isEncrypted()) throw new BookError(`The file ${safe} inside the book is encrypted.`);
+      if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+        throw new BookError(`The file ${safe} inside the book is packed in a way this library cannot read.`);
+      }
+      if (entry.uncompressedSize > limits.maxEntryBytes) {
+        throw new BookError(
+          `The file ${safe} inside the book takes ${bytesText(entry.uncompressedSize)} once unpacked; a file may take at most ${bytesText(limits.maxEntryBytes)}.`,
+        );
+      }
+      total += entry.uncompressedSize;
+      if (total > limits.maxBookBytes) {
+        throw new BookError(
+          `The book takes more than ${bytesText(limits.maxBookBytes)} once unpacked, the most a book may take.`,
+        );
+      }
+      entries.set(safe, slim(entry, safe));
+    }
+  } catch (error) {
+    throw zipFailure(error, head);
+  }
   if (bad.length) {
     throw new BookError(
       `The book has entries whose names leave the book folder: ${bad.slice(0, 3).join(', ')}. Nothing was imported.`,
     );
   }
-  if (count > MAX_ENTRIES) throw new BookError('The book has too many files.');
-  const containerEntry = entries.get('META-INF/container.xml');
-  if (!containerEntry)
+  return { entries, total };
+}
+
+/** Checks a stream's bytes against the CRC-32 of its directory entry, and looks for a `<body`. */
+class EntryCheck extends Transform {
+  crc = 0;
+  body = false;
+  private tail = '';
+
+  constructor(private readonly lookForBody: boolean) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.crc = crc32(chunk, this.crc);
+    if (this.lookForBody && !this.body) {
+      const text = this.tail + chunk.toString('latin1');
+      this.body = /<body[\s>]/i.test(text);
+      this.tail = text.slice(-6);
+    }
+    done(null, chunk);
+  }
+}
+
+async function streamEntry(
+  zip: yauzl.ZipFile,
+  name: string,
+  entry: yauzl.Entry,
+  sink: () => NodeJS.WritableStream,
+  lookForBody = false,
+): Promise<boolean> {
+  const check = new EntryCheck(lookForBody);
+  try {
+    const stream = await zip.openReadStreamPromise(entry);
+    await pipeline(stream, check, sink());
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC') throw new BookError('The disk is full: the book could not be unpacked.');
+    if (code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTDIR')
+      throw new BookError(`The book is broken: ${name} is both a file and a folder in it.`);
+    if (/too many bytes in the stream/.test((error as Error).message ?? ''))
+      throw new BookError(`The book is broken: ${name} unpacks to more than its zip directory says.`);
+    throw zipFailure(error, new Uint8Array());
+  }
+  if (check.crc >>> 0 !== entry.crc32 >>> 0)
+    throw new BookError(`The book is broken: a file inside it is damaged (${name}).`);
+  return check.body;
+}
+
+function discard(): NodeJS.WritableStream {
+  return new Writable({ write: (_chunk, _encoding, done) => done() });
+}
+
+/** Reads one (small) file whole as text. */
+async function readText(zip: yauzl.ZipFile, name: string, entry: yauzl.Entry): Promise<string> {
+  if (entry.uncompressedSize > MAX_XML_BYTES) {
+    throw new BookError(
+      `The document ${name} is too large (${bytesText(entry.uncompressedSize)}) to be read.`,
+    );
+  }
+  const chunks: Buffer[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  await streamEntry(zip, name, entry, () => sink);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * Opens an EPUB and reads its package; throws BookError with a clear message for anything unusable
+ * or over one of `limits`. Nothing is unpacked until `unpack` is called.
+ */
+export async function readEpub(source: ZipSource, limits: ImportLimits): Promise<Epub> {
+  const { zip, head } = await openZip(source);
+  try {
+    const { entries, total } = await readDirectory(zip, head, limits);
+    const info = await readPackage(zip, entries, limits);
+    return {
+      info,
+      unpackedBytes: total,
+      unpack: (folder) => unpackAll(zip, entries, info, folder),
+      close: () => zip.close(),
+    };
+  } catch (error) {
+    zip.close();
+    throw error;
+  }
+}
+
+async function unpackAll(
+  zip: yauzl.ZipFile,
+  entries: Map<string, yauzl.Entry>,
+  info: BookInfo,
+  folder: string | null,
+): Promise<void> {
+  const chapters = new Set(info.spine.map((item) => item.href));
+  const root = folder === null ? null : resolve(folder);
+  for (const [name, entry] of entries) {
+    let sink = discard;
+    if (root !== null) {
+      const target = resolve(root, name);
+      if (!target.startsWith(root + sep)) throw new BookError(`The entry ${name} leaves the book folder.`);
+      try {
+        mkdirSync(dirname(target), { recursive: true });
+      } catch {
+        throw new BookError(`The book is broken: ${name} is both a file and a folder in it.`);
+      }
+      sink = () => createWriteStream(target, { flags: 'wx' });
+    }
+    const body = await streamEntry(zip, name, entry, sink, chapters.has(name));
+    // every chapter must at least be well-formed enough to read
+    if (chapters.has(name) && !body) throw new BookError(`The chapter ${name} is broken: it has no body.`);
+  }
+}
+
+async function readPackage(
+  zip: yauzl.ZipFile,
+  entries: Map<string, yauzl.Entry>,
+  limits: ImportLimits,
+): Promise<BookInfo> {
+  const read = (name: string) => readText(zip, name, entries.get(name) as yauzl.Entry);
+  if (!entries.has('META-INF/container.xml'))
     throw new BookError('This zip archive is not an EPUB book: META-INF/container.xml is missing.');
-  const container = parseXml(await containerEntry.async('string'), 'META-INF/container.xml');
+  const container = parseXml(await read('META-INF/container.xml'), 'META-INF/container.xml');
   const rootfile = children(container.documentElement as XmlElement, CONTAINER_NS, 'rootfile')[0];
   const opfPath = rootfile ? safeEntryName(rootfile.getAttribute('full-path') ?? '') : null;
   if (!opfPath) throw new BookError('The EPUB container names no package document.');
-  const opfEntry = entries.get(opfPath);
-  if (!opfEntry) throw new BookError(`The package document ${opfPath} is missing from the book.`);
-  const opf = parseXml(await opfEntry.async('string'), opfPath);
+  if (!entries.has(opfPath)) throw new BookError(`The package document ${opfPath} is missing from the book.`);
+  const opf = parseXml(await read(opfPath), opfPath);
   const pkg = opf.documentElement as XmlElement;
   const metadata = children(pkg, OPF_NS, 'metadata')[0];
   const manifest = children(pkg, OPF_NS, 'manifest')[0];
   const spineEl = children(pkg, OPF_NS, 'spine')[0];
   if (!metadata || !manifest || !spineEl)
     throw new BookError('The package document lacks its metadata, manifest or spine.');
+  const itemrefs = children(spineEl, OPF_NS, 'itemref');
+  if (itemrefs.length > limits.maxSpineItems) {
+    throw new BookError(
+      `The book's spine lists ${countText(itemrefs.length)} items; a book may list at most ${countText(limits.maxSpineItems)}.`,
+    );
+  }
 
   const uid = pkg.getAttribute('unique-identifier') ?? '';
   const identifiers = children(metadata, DC_NS, 'identifier');
@@ -186,7 +402,7 @@ export async function readEpub(bytes: Uint8Array): Promise<Epub> {
 
   const spine: SpineItem[] = [];
   const missing: string[] = [];
-  for (const ref of children(spineEl, OPF_NS, 'itemref')) {
+  for (const ref of itemrefs) {
     const item = items.get(ref.getAttribute('idref') ?? '');
     if (!item) {
       missing.push(`spine item ${ref.getAttribute('idref') ?? '?'}`);
@@ -214,31 +430,27 @@ export async function readEpub(bytes: Uint8Array): Promise<Epub> {
     items,
     spineEl.getAttribute('toc') ?? '',
     (path) => spine.findIndex((s) => s.href === path),
-    async (path) => (await entries.get(path)?.async('string')) ?? null,
+    async (path) => {
+      const entry = entries.get(path);
+      return entry ? readText(zip, path, entry) : null;
+    },
   );
   for (const [index, title] of titlesOf(toc)) spine[index].title = title;
   for (const item of spine) {
     if (!/html|xml/.test(item.mediaType))
       throw new BookError(`The spine item ${item.href} is not a page document.`);
-    // every chapter must at least be well-formed enough to read
-    const source = await (entries.get(item.href) as JSZip.JSZipObject).async('string');
-    if (!/<body[\s>]/i.test(source))
-      throw new BookError(`The chapter ${item.href} is broken: it has no body.`);
   }
 
   return {
-    entries,
-    info: {
-      identifier: identifier || opfPath,
-      title: text(children(metadata, DC_NS, 'title')[0]) || 'Untitled',
-      author: text(children(metadata, DC_NS, 'creator')[0]),
-      publisher: text(children(metadata, DC_NS, 'publisher')[0]),
-      language: text(children(metadata, DC_NS, 'language')[0]),
-      fixedLayout: metas.get('rendition:layout') === 'pre-paginated' || metas.get('fixed-layout') === 'true',
-      spread: metas.get('rendition:spread') ?? '',
-      opf: opfPath,
-      spine,
-      toc,
-    },
+    identifier: identifier || opfPath,
+    title: text(children(metadata, DC_NS, 'title')[0]) || 'Untitled',
+    author: text(children(metadata, DC_NS, 'creator')[0]),
+    publisher: text(children(metadata, DC_NS, 'publisher')[0]),
+    language: text(children(metadata, DC_NS, 'language')[0]),
+    fixedLayout: metas.get('rendition:layout') === 'pre-paginated' || metas.get('fixed-layout') === 'true',
+    spread: metas.get('rendition:spread') ?? '',
+    opf: opfPath,
+    spine,
+    toc,
   };
 }

@@ -3,10 +3,25 @@
 // folder inside <data>/books first and moves it into place only when every file is written, so a
 // failed or interrupted import leaves the library as it was.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { HostDb } from './db';
-import { BookError, type BookInfo, readEpub } from './epub';
+import { BookError, type BookInfo, type ZipSource } from './epub';
+import { ImportWorker } from './importer';
+import { bytesText, DEFAULT_LIMITS, type ImportLimits } from './limits';
 
 export interface LibraryBook extends BookInfo {
   id: string;
@@ -18,9 +33,10 @@ export interface ImportResult {
   existed: boolean;
 }
 
-const MAX_BOOK_BYTES = 200 * 1024 * 1024;
-/** What a book may take once unpacked: a small zip of huge entries is refused before it fills the disk. */
-const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+/** A book file over the size the library takes; an upload is cut off there. */
+export class TooLargeError extends BookError {
+  override name = 'TooLargeError';
+}
 
 export function bookIdOf(identifier: string): string {
   return createHash('sha256').update(identifier).digest('hex').slice(0, 16);
@@ -29,15 +45,21 @@ export function bookIdOf(identifier: string): string {
 export class Library {
   readonly root: string;
 
+  private readonly worker = new ImportWorker();
+  /** Imports run one after the other: each has the worker, the disk and the store to itself. */
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(
     dataDir: string,
     private readonly db: HostDb,
+    readonly limits: ImportLimits = DEFAULT_LIMITS,
   ) {
     this.root = resolve(dataDir, 'books');
     mkdirSync(this.root, { recursive: true });
-    // leftovers of imports that were interrupted
+    // leftovers of imports and uploads that were interrupted
     for (const name of readdirSync(this.root)) {
-      if (name.startsWith('.import-')) rmSync(join(this.root, name), { recursive: true, force: true });
+      if (name.startsWith('.import-') || name.startsWith('.upload-'))
+        rmSync(join(this.root, name), { recursive: true, force: true });
     }
   }
 
@@ -71,38 +93,105 @@ export class Library {
     return books;
   }
 
-  async import(bytes: Uint8Array): Promise<ImportResult> {
-    if (bytes.length === 0) throw new BookError('The file is empty.');
-    if (bytes.length > MAX_BOOK_BYTES) throw new BookError('The file is too large for this library.');
-    const epub = await readEpub(bytes);
-    const id = bookIdOf(epub.info.identifier);
+  /** Imports a book file held in memory. */
+  import(bytes: Uint8Array): Promise<ImportResult> {
+    this.checkFileSize(bytes.length);
+    return this.enqueue({ bytes }, bytes.length);
+  }
+
+  /** Imports a book file from disk. */
+  importFile(path: string): Promise<ImportResult> {
+    const size = statSync(path).size;
+    this.checkFileSize(size);
+    return this.enqueue({ path }, size);
+  }
+
+  /**
+   * Writes an upload to a temporary file of the library, at most `maxFileBytes` of it, and returns
+   * the file's path; the caller removes it. `declared` is the length the request announced, if any.
+   */
+  async receive(stream: Readable, declared?: number): Promise<string> {
+    if (declared !== undefined) this.checkFileSize(declared, true);
+    this.checkFreeSpace(declared ?? 0);
+    const path = join(this.root, `.upload-${randomBytes(6).toString('hex')}`);
+    let received = 0;
+    const limit = this.limits.maxFileBytes;
+    const tooLarge = () => this.tooLarge();
+    try {
+      await pipeline(
+        stream,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            received += chunk.length;
+            if (received > limit) throw tooLarge();
+            yield chunk;
+          }
+        },
+        createWriteStream(path, { flags: 'wx' }),
+      );
+    } catch (error) {
+      rmSync(path, { force: true });
+      if ((error as NodeJS.ErrnoException).code === 'ENOSPC')
+        throw new BookError('The disk is full: the book could not be received.');
+      throw error;
+    }
+    return path;
+  }
+
+  close(): Promise<void> {
+    return this.worker.close();
+  }
+
+  private tooLarge(): TooLargeError {
+    return new TooLargeError(
+      `The file is too large: this library takes book files of at most ${bytesText(this.limits.maxFileBytes)}.`,
+    );
+  }
+
+  private checkFileSize(size: number, emptyAllowed = false): void {
+    if (size === 0 && !emptyAllowed) throw new BookError('The file is empty.');
+    if (size > this.limits.maxFileBytes) throw this.tooLarge();
+  }
+
+  /** Refuses to take `bytes` more when the disk would then keep less than `minFreeBytes` free. */
+  private checkFreeSpace(bytes: number): void {
+    const { bavail, bsize } = statfsSync(this.root);
+    const free = bavail * bsize;
+    if (free - bytes < this.limits.minFreeBytes) {
+      throw new BookError(
+        `There is not enough free space for this book: it takes ${bytesText(bytes)}, and the library keeps ${bytesText(this.limits.minFreeBytes)} of its disk free (${bytesText(free)} are free now).`,
+      );
+    }
+  }
+
+  private enqueue(source: ZipSource, fileSize: number): Promise<ImportResult> {
+    const run = this.queue.then(() => this.importNow(source, fileSize));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async importNow(source: ZipSource, fileSize: number): Promise<ImportResult> {
+    const { info, unpackedBytes } = await this.worker.read(source, this.limits);
+    const id = bookIdOf(info.identifier);
     const existing = this.get(id);
-    if (existing) return { book: existing, existed: true };
+    if (existing) {
+      // a damaged copy of a book the library holds is still refused as damaged
+      await this.worker.unpack(null);
+      return { book: existing, existed: true };
+    }
+    try {
+      this.checkFreeSpace(unpackedBytes);
+    } catch (error) {
+      await this.worker.stop();
+      throw error;
+    }
 
     const folder = this.folder(id) as string;
     const temp = join(this.root, `.import-${randomBytes(6).toString('hex')}`);
-    const files = join(temp, 'files');
-    let unpacked = 0;
-    for (const entry of epub.entries.values()) unpacked += declaredSize(entry);
-    if (unpacked > MAX_UNPACKED_BYTES) throw new BookError('The book is too large once unpacked.');
-    unpacked = 0;
     try {
-      mkdirSync(files, { recursive: true });
-      for (const [name, entry] of epub.entries) {
-        const target = resolve(files, name);
-        if (!target.startsWith(files + sep)) throw new BookError(`The entry ${name} leaves the book folder.`);
-        mkdirSync(dirname(target), { recursive: true });
-        let data: Buffer;
-        try {
-          data = await entry.async('nodebuffer');
-        } catch {
-          throw new BookError(`The book is broken: ${name} cannot be unpacked.`);
-        }
-        unpacked += data.length;
-        if (unpacked > MAX_UNPACKED_BYTES) throw new BookError('The book is too large once unpacked.');
-        writeFileSync(target, data);
-      }
-      writeFileSync(join(temp, 'book.json'), JSON.stringify(epub.info));
+      mkdirSync(temp, { recursive: true });
+      await this.worker.unpack(join(temp, 'files'));
+      writeFileSync(join(temp, 'book.json'), JSON.stringify(info));
       if (existsSync(folder)) rmSync(folder, { recursive: true, force: true });
       renameSync(temp, folder);
     } catch (error) {
@@ -111,18 +200,12 @@ export class Library {
     }
     this.db.addBook({
       id,
-      title: epub.info.title,
-      author: epub.info.author,
-      publisher: epub.info.publisher,
-      fixedLayout: epub.info.fixedLayout,
-      fileSize: bytes.length,
+      title: info.title,
+      author: info.author,
+      publisher: info.publisher,
+      fixedLayout: info.fixedLayout,
+      fileSize,
     });
-    return { book: { ...epub.info, id }, existed: false };
+    return { book: { ...info, id }, existed: false };
   }
-}
-
-/** The uncompressed size the zip's directory gives for an entry (0 when it gives none). */
-function declaredSize(entry: unknown): number {
-  const size = (entry as { _data?: { uncompressedSize?: unknown } })._data?.uncompressedSize;
-  return typeof size === 'number' && Number.isFinite(size) ? size : 0;
 }

@@ -1,8 +1,10 @@
-// Starts the reference host: `npm start [-- --port N] [--data DIR] [book.epub ...]`.
+// Starts the reference host: `npm start [-- --port N] [--data DIR] [limits] [book.epub ...]`.
 // The port comes from --port, then PORT, then 8420; the data folder from --data, then
-// QEL_DATA, then ./data.
+// QEL_DATA, then ./data. Each import limit comes from its flag (--max-book-mb 2048), then its
+// environment variable (QEL_MAX_BOOK_MB), then its default.
 import { resolve } from 'node:path';
 import { createHost, ROOT } from './app';
+import { type ImportLimits, LIMIT_SETTINGS, limitsFromEnv, parseLimit } from './limits';
 
 export const DEFAULT_PORT = 8420;
 
@@ -10,6 +12,22 @@ function parseArgs(argv: string[]) {
   let port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
   let data = process.env.QEL_DATA || resolve(ROOT, 'data');
   const books: string[] = [];
+  let limits: Partial<ImportLimits>;
+  try {
+    limits = limitsFromEnv(process.env);
+    for (let i = 0; i < argv.length; i++) {
+      const a = argv[i];
+      const setting = LIMIT_SETTINGS.find((s) => a === s.flag || a.startsWith(`${s.flag}=`));
+      if (!setting) continue;
+      const value = a === setting.flag ? (argv[i + 1] ?? '') : a.slice(setting.flag.length + 1);
+      limits[setting.key] = parseLimit(setting, value);
+      argv.splice(i, a === setting.flag ? 2 : 1);
+      i--;
+    }
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--port' || a === '-p') port = Number(argv[++i]);
@@ -22,12 +40,12 @@ function parseArgs(argv: string[]) {
     console.error(`bad port: ${port}`);
     process.exit(2);
   }
-  return { port, data, books };
+  return { port, data, books, limits };
 }
 
-const { port, data, books } = parseArgs(process.argv.slice(2));
+const { port, data, books, limits } = parseArgs(process.argv.slice(2));
 try {
-  const host = await createHost({ dataDir: data, importPaths: books });
+  const host = await createHost({ dataDir: data, importPaths: books, limits });
   const { url } = await host.listen(port);
   console.log(`reference host at ${url}/ (data in ${resolve(data)})`);
 } catch (error) {

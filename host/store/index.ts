@@ -26,6 +26,7 @@ import { defined, type RecordOf, Table } from './table';
 export {
   checkDatabasePath,
   listMigrations,
+  loadMigrations,
   MIGRATION_DIR,
   type Migration,
   MigrationError,
@@ -538,7 +539,11 @@ export class SpineInfos {
     return this.saveAll(userId, bookId, layout, [info])[0];
   }
 
-  /** Stores several chapters' counts in one transaction. */
+  /**
+   * Stores several chapters' counts in one transaction. The layout's rows are read once and each
+   * chapter's row is then reached by its key, so a batch costs one pass over the table, not one
+   * per chapter.
+   */
   saveAll(
     userId: string,
     bookId: string,
@@ -547,8 +552,12 @@ export class SpineInfos {
   ): SpineInfo[] {
     required(userId, 'user id');
     required(bookId, 'book id');
-    return this.t.db.transaction(() =>
-      infos.map((info) => {
+    return this.t.db.transaction(() => {
+      const keys = new Map<number, number>();
+      for (const row of this.list(userId, bookId, layout)) {
+        if (!keys.has(row.spineIndex)) keys.set(row.spineIndex, row.keyId);
+      }
+      return infos.map((info) => {
         const values = {
           userId,
           bookId,
@@ -562,12 +571,14 @@ export class SpineInfos {
           spineSize: info.spineSize,
           cfiUid: info.cfiUid,
         };
-        const found = this.get(userId, bookId, layout, info.spineIndex);
-        const keyId = found ? found.keyId : this.t.insert(values);
-        if (found) this.t.update(keyId, values);
+        let keyId = keys.get(info.spineIndex);
+        if (keyId === undefined) {
+          keyId = this.t.insert(values);
+          keys.set(info.spineIndex, keyId);
+        } else this.t.update(keyId, values);
         return this.t.byKey(keyId)!;
-      }),
-    )();
+      });
+    })();
   }
 
   /** Removes the book's counts: all of them, or those of one layout. */

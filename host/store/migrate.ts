@@ -3,7 +3,10 @@
 // The scripts are files named V<version>__<words_joined_by_underscores>.sql in one folder; they are
 // applied in version order. The database records the last applied version in `PRAGMA user_version`,
 // so a version is never applied twice. Each pending version runs in its own transaction together with
-// the version bump: a failing script leaves the database exactly at the previous version.
+// the version bump: a failing script leaves the database exactly at the previous version. So a
+// script must not open, commit or roll back a transaction of its own: such a script is refused
+// before any script runs. A database whose version is above the highest script was written by a
+// newer program and is refused untouched.
 //
 //   const { before, after } = migrate('data/store.db');            // the shipped scripts
 //   const { before, after } = migrate('data/store.db', someFolder); // another script folder
@@ -23,6 +26,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { transactionStatement } from './statements';
 
 /** The migration scripts shipped with the assets. */
 export const MIGRATION_DIR = fileURLToPath(new URL('../../assets/db/migration', import.meta.url));
@@ -106,6 +110,29 @@ export function listMigrations(dir: string = MIGRATION_DIR): Migration[] {
   return found;
 }
 
+/**
+ * The scripts of `dir` in version order with their texts, each checked: a script that opens,
+ * commits or rolls back a transaction itself is refused here, before any of them runs.
+ */
+export function loadMigrations(dir: string = MIGRATION_DIR): { migration: Migration; sql: string }[] {
+  return listMigrations(dir).map((migration) => {
+    let sql: string;
+    try {
+      sql = readFileSync(migration.path, 'utf8').replace(/^\uFEFF/, '');
+    } catch (e) {
+      throw new StoreError(`cannot read migration ${migration.file}: ${message(e)}`);
+    }
+    const found = transactionStatement(sql);
+    if (found) {
+      throw new StoreError(
+        `migration ${migration.file} controls the transaction itself (${found.keyword} on line ${found.line}); ` +
+          'each script runs inside the transaction the runner opens for it, so nothing was applied',
+      );
+    }
+    return { migration, sql };
+  });
+}
+
 /** The version recorded in an open database. */
 export function schemaVersion(db: Database.Database): number {
   return db.pragma('user_version', { simple: true }) as number;
@@ -114,17 +141,20 @@ export function schemaVersion(db: Database.Database): number {
 /**
  * Applies every pending script of `dir` to an open database, each in one transaction.
  * Throws `MigrationError` naming the failing file; earlier versions of the same run stay applied.
+ * Throws `StoreError`, having run nothing, for a script that controls a transaction itself and
+ * for a database whose version is above the highest script.
  */
 export function migrateDatabase(db: Database.Database, dir: string = MIGRATION_DIR): MigrationResult {
-  const migrations = listMigrations(dir);
-  const scripts = migrations.map((m) => {
-    try {
-      return readFileSync(m.path, 'utf8').replace(/^\uFEFF/, '');
-    } catch (e) {
-      throw new StoreError(`cannot read migration ${m.file}: ${message(e)}`);
-    }
-  });
+  const scripts = loadMigrations(dir);
+  const migrations = scripts.map((s) => s.migration);
   const before = schemaVersion(db);
+  const highest = migrations.length ? migrations[migrations.length - 1].version : 0;
+  if (before > highest) {
+    throw new StoreError(
+      `database ${db.name} is at version ${before}, above the highest migration script (version ${highest}): ` +
+        'it was written by a newer program, so it is left unchanged',
+    );
+  }
   const applied: number[] = [];
   migrations.forEach((m, i) => {
     if (m.version <= before) return;
@@ -136,7 +166,7 @@ export function migrateDatabase(db: Database.Database, dir: string = MIGRATION_D
         db.exec('ROLLBACK');
         return;
       }
-      db.exec(scripts[i]);
+      db.exec(scripts[i].sql);
       // The version is an integer checked by listMigrations; pragmas take no bound parameters.
       db.exec(`PRAGMA user_version = ${m.version}`);
       db.exec('COMMIT');
@@ -217,7 +247,7 @@ export function openDatabase(dbPath: string): Database.Database {
  * A database file this call created is removed again when its first script fails.
  */
 export function migrate(dbPath: string, dir: string = MIGRATION_DIR): MigrationResult {
-  listMigrations(dir); // a bad script folder is reported before any file is created
+  loadMigrations(dir); // a bad script folder or script is reported before any file is created
   const { exists } = checkDatabasePath(dbPath);
   const db = openDatabase(dbPath);
   let result: MigrationResult;

@@ -3,8 +3,16 @@
 import { describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books/index';
 import { readEpub } from '../../../host/server/epub';
+import { DEFAULT_LIMITS } from '../../../host/server/limits';
 import type { NavEntry } from '../../../host/server/nav';
 import { navBook, navBookFiles, ncxBook, ncxBookFiles } from '../../fixtures/books';
+
+/** The package of a book, read as an import reads it. */
+async function bookInfo(bytes: Uint8Array) {
+  const epub = await readEpub({ bytes }, DEFAULT_LIMITS);
+  epub.close();
+  return epub.info;
+}
 
 /** A tree as label, spine index and fragment, children indented. */
 function outline(entries: NavEntry[], depth = 0): string[] {
@@ -16,7 +24,7 @@ function outline(entries: NavEntry[], depth = 0): string[] {
 
 describe('the table of contents', () => {
   it('of an EPUB 2 book comes from its NCX, nested, and names the chapters', async () => {
-    const { info } = await readEpub(await ncxBook());
+    const info = await bookInfo(await ncxBook());
     expect(outline(info.toc)).toEqual([
       'The Coming of the Ships → 0',
       'The Harbour Road → 1',
@@ -31,7 +39,7 @@ describe('the table of contents', () => {
   });
 
   it('of an EPUB 3 book comes from the toc nav, nested, headings standing for their first child', async () => {
-    const { info } = await readEpub(await navBook());
+    const info = await bookInfo(await navBook());
     expect(outline(info.toc)).toEqual([
       'About this manual → 0',
       '  Conventions → 0#o8',
@@ -43,7 +51,7 @@ describe('the table of contents', () => {
   });
 
   it('reads a file the spine names again, whole or at a fragment, once where it first stands', async () => {
-    const { info } = await readEpub(await navBook());
+    const info = await bookInfo(await navBook());
     expect(info.spine.map((s) => [s.index, s.href, s.title])).toEqual([
       [0, 'OEBPS/about.xhtml', 'About this manual'],
       [1, 'OEBPS/boxes.xhtml', 'Boxes'],
@@ -83,7 +91,7 @@ describe('the table of contents', () => {
   ])('survives %s', async (_name, spoil, first) => {
     const files = await navBookFiles();
     spoil(files);
-    const { info } = await readEpub(await zipEpub(files));
+    const info = await bookInfo(await zipEpub(files));
     expect(outline(info.toc)[0]).toBe(first);
     expect(info.spine).toHaveLength(2);
     if (!first) expect(info.spine.map((s) => s.title)).toEqual(['Section 1', 'Section 2']);
@@ -94,7 +102,7 @@ describe('the table of contents', () => {
     files['OEBPS/toc.ncx'] = files['OEBPS/toc.ncx']
       .replace('The Ledger', '&lt;img src=x onerror=alert(1)&gt; The Ledger')
       .replace('text/three.xhtml"', 'javascript:alert(1)"');
-    const { info } = await readEpub(await zipEpub(files));
+    const info = await bookInfo(await zipEpub(files));
     const labels = outline(info.toc);
     expect(labels).not.toContain('Outside the book → 1');
     expect(labels.join('\n')).not.toMatch(/Ledger|javascript/);

@@ -40,6 +40,14 @@ function databaseAtVersion2(): string {
   return path;
 }
 
+/** A trigger whose body holds statements and a CASE ... END of its own, over four lines. */
+const TRIGGER = [
+  'CREATE TRIGGER IF NOT EXISTS COPY_ROW AFTER INSERT ON "COMMIT"',
+  "BEGIN INSERT INTO \"COMMIT\" (BEGIN_AT) SELECT CASE WHEN NEW.BEGIN_AT = 'x' THEN 'copy' END",
+  "  WHERE NEW.BEGIN_AT = 'x';",
+  'END;',
+].join('\n');
+
 function rows(path: string, table: string): unknown[] {
   const db = new Database(path, { readonly: true });
   try {
@@ -77,15 +85,26 @@ describe('migrate', () => {
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
 
-  it('leaves a database newer than its scripts alone', () => {
-    const path = join(tempDir(), 'newer.db');
+  it('refuses a database newer than its scripts, naming both versions, and writes nothing', () => {
+    const folder = tempDir();
+    const path = join(folder, 'newer.db');
     migrate(path);
     const db = new Database(path);
     db.pragma('user_version = 7');
     db.close();
     const before = snapshotFile(path);
-    expect(migrate(path)).toEqual({ before: 7, after: 7, applied: [] });
+    const bytes = readFileSync(path);
+    const files = listing(folder);
+    expect(() => migrate(path)).toThrow(StoreError);
+    expect(() => migrate(path)).toThrow(/at version 7, above the highest migration script \(version 3\)/);
+    const r = runCommand(path);
+    expect(r.status).toBe(1);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(/version 7.*version 3/);
+    expect(r.stderr).toContain(path);
     expect(snapshotFile(path)).toEqual(before);
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+    expect(listing(folder)).toEqual(files);
   });
 
   it('applies versions in numeric order, not in name order', () => {
@@ -188,6 +207,58 @@ describe('a failing migration', () => {
     const dir = scriptFolder([], { 'V1__bad.sql': 'CREATE TABLE A (;' });
     expect(() => migrate(path, dir)).toThrow(/V1__bad\.sql/);
     expect(listing(folder)).toEqual([]);
+  });
+});
+
+describe('a script that controls the transaction itself', () => {
+  it.each([
+    ['COMMIT', 'ALTER TABLE USER_READING ADD CREATED_AT varchar;\nCOMMIT;', 'COMMIT', 2],
+    [
+      'BEGIN and END',
+      'BEGIN;\nALTER TABLE USER_READING ADD CREATED_AT varchar;\nEND TRANSACTION;',
+      'BEGIN',
+      1,
+    ],
+    ['ROLLBACK', '-- undo\nrollback;', 'ROLLBACK', 2],
+    ['SAVEPOINT', "/* first */ savepoint a;\nSELECT ';';\nRELEASE a;", 'SAVEPOINT', 1],
+    ['RELEASE after a trigger', `${TRIGGER}\nRELEASE SAVEPOINT a;`, 'RELEASE', 5],
+  ])('(%s) is refused before any script runs', (_what, text, keyword, line) => {
+    const path = databaseAtVersion2();
+    const before = snapshotFile(path);
+    // V3 alone would apply: the refusal of V4 comes first
+    const dir = scriptFolder(SCRIPT_FILES, { 'V4__own_transaction.sql': text });
+    let error: unknown;
+    try {
+      migrate(path, dir);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(StoreError);
+    expect((error as Error).message).toContain('V4__own_transaction.sql');
+    expect((error as Error).message).toContain(`${keyword} on line ${line}`);
+    expect(snapshotFile(path)).toEqual(before);
+    const r = runCommand(path, '--dir', dir);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('V4__own_transaction.sql');
+    expect(snapshotFile(path)).toEqual(before);
+  });
+
+  it('is told apart from triggers, texts, names and comments that hold those words', () => {
+    const dir = scriptFolder([], {
+      'V1__words.sql': [
+        'CREATE TABLE "COMMIT" (BEGIN_AT varchar, [END] integer, `ROLLBACK` text);',
+        "INSERT INTO \"COMMIT\" VALUES ('it''s; COMMIT; BEGIN', 1, 'END');",
+        '-- COMMIT;',
+        '/* ROLLBACK; */',
+        TRIGGER,
+      ].join('\n'),
+    });
+    const path = join(tempDir(), 'words.db');
+    expect(migrate(path, dir)).toEqual({ before: 0, after: 1, applied: [1] });
+    const db = new Database(path);
+    db.exec('INSERT INTO "COMMIT" (BEGIN_AT) VALUES (\'x\')');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM "COMMIT"').get()).toEqual({ n: 3 });
+    db.close();
   });
 });
 
