@@ -37,6 +37,8 @@ const sheets = {
   'scroll.css': ['scroll-body', 'reading-top', 'xingothic-faces', 'reading-themes', 'handles'],
   'basic.css': ['basic-top', 'xingothic-faces', 'basic-fonts-images', 'handles', 'basic-night-handles'],
   'TavelleStyle.css': ['tavelle-top', 'xingothic-faces', 'tavelle-typography'],
+  // optional: loaded after a book's own styles, it keeps every box of the book inside the column
+  'override.css': ['book-override'],
 };
 
 // The reference host's browser app.

@@ -59,6 +59,14 @@ export interface SpineItem {
   linear: boolean;
 }
 
+/** An entry of a book's table of contents: a chapter, or a place inside one by an element id. */
+export interface TocEntry {
+  label: string;
+  spine: number;
+  fragment: string;
+  children: TocEntry[];
+}
+
 export interface Book {
   id: string;
   identifier: string;
@@ -69,6 +77,8 @@ export interface Book {
   fixedLayout: boolean;
   spread: string;
   spine: SpineItem[];
+  /** Absent for a book imported before tables of contents were read. */
+  toc?: TocEntry[];
 }
 
 export interface Bookmark {

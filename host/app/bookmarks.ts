@@ -44,10 +44,13 @@ export class Bookmarks {
       host.toast('The position of this page is not known yet');
       return null;
     }
+    // the label is the page's own first words, not the start of the paragraph the page falls in
+    const win = shown.view?.win;
+    const words = win ? screenWords(win, this.isScroll) : '';
     const body = {
       spine: shown.spine,
       cfi: host.current.cfi,
-      text: (host.current.text ?? '').slice(0, 200),
+      text: (words || host.current.text || '').slice(0, 200),
       position: host.pageInChapter(),
     };
     try {
@@ -87,18 +90,36 @@ export class Bookmarks {
     await this.host.open(bookmark.spine, { kind: 'cfi', cfi: bookmark.cfi });
   }
 
-  /** Whether a bookmark of this chapter lies on the screen now shown, by the engine's positions. */
-  onScreen(): boolean {
+  /** The bookmarks of this chapter that lie on the screen now shown, by the engine's positions. */
+  private shownHere(): string[] {
     const { shown, host } = this;
     const win = shown.view?.win;
-    if (!win) return false;
+    if (!win) return [];
     const page = host.pageInChapter();
-    return [...this.spots.values()].some((spot) => {
-      if (spot < 0) return false;
-      if (this.isScroll) return spot >= win.scrollY - 1 && spot < win.scrollY + shown.height;
-      const column = Math.max(0, spot - 1);
-      return (shown.layout === LAYOUT.DOUBLE ? Math.floor(column / 2) : column) === page;
-    });
+    return [...this.spots]
+      .filter(([id, spot]) => {
+        if (spot < 0 || !this.list.some((b) => b.id === id && b.spine === shown.spine)) return false;
+        if (this.isScroll) return spot >= win.scrollY - 1 && spot < win.scrollY + shown.height;
+        const column = Math.max(0, spot - 1);
+        return (shown.layout === LAYOUT.DOUBLE ? Math.floor(column / 2) : column) === page;
+      })
+      .map(([id]) => id);
+  }
+
+  /** Whether a bookmark of this chapter lies on the screen now shown. */
+  onScreen(): boolean {
+    return this.shownHere().length > 0;
+  }
+
+  /** One bookmark per page: the page's bookmark is removed, or the page is bookmarked. */
+  async toggle(): Promise<void> {
+    const here = this.shownHere();
+    if (here.length === 0) {
+      await this.add();
+      return;
+    }
+    for (const id of here) await this.delete(id);
+    this.host.toast('Bookmark removed');
   }
 }
 
@@ -114,4 +135,56 @@ function parsePositions(value: unknown): Map<string, number> {
     // no positions
   }
   return spots;
+}
+
+/** The first words of the screen shown, as the reader sees them there; "" when it shows no text. */
+export function screenWords(win: Window, scroll: boolean, length = 120): string {
+  const doc = win.document;
+  if (!doc.body) return '';
+  // past the start of the screen: characters of earlier screens end before it
+  const past = (r: DOMRect) => (scroll ? r.bottom > 0.5 : r.right > 0.5);
+  const within = (r: DOMRect) => (scroll ? r.top < win.innerHeight : r.left < win.innerWidth);
+  const lastRect = (range: Range) => {
+    const rects = range.getClientRects();
+    return rects.length ? rects[rects.length - 1] : null;
+  };
+  const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT, {
+    acceptNode: (node) =>
+      node.parentElement?.closest('script, style, #flagHead, #flagTail, [data-flagid]')
+        ? NodeFilter.FILTER_REJECT
+        : NodeFilter.FILTER_ACCEPT,
+  });
+  const range = doc.createRange();
+  let out = '';
+  for (let node = walker.nextNode(); node && out.length < length; node = walker.nextNode()) {
+    const text = node.nodeValue ?? '';
+    if (out) {
+      out += text;
+      continue;
+    }
+    if (!/\S/.test(text)) continue;
+    range.selectNodeContents(node);
+    if (!Array.from(range.getClientRects()).some((r) => r.width > 0 && past(r))) continue;
+    // the first character of this text on the screen: characters run forward through the screens
+    let lo = 0;
+    let hi = text.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      range.setStart(node, mid);
+      range.setEnd(node, mid + 1);
+      const r = lastRect(range);
+      if (r && past(r)) hi = mid;
+      else lo = mid + 1;
+    }
+    range.setStart(node, lo);
+    range.setEnd(node, lo + 1);
+    const first = lastRect(range);
+    if (!first || !within(first)) return '';
+    out = text.slice(lo);
+  }
+  const words = out.replace(/\s+/g, ' ').trim();
+  if (words.length <= length) return words;
+  const cut = words.slice(0, length);
+  const space = cut.lastIndexOf(' ');
+  return `${space > length / 2 ? cut.slice(0, space) : cut}…`;
 }

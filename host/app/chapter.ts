@@ -4,6 +4,7 @@
 import { type BridgeCall, createRecordingBridge } from '../../src/bridge/recorder';
 import { numberChapterBody } from '../../src/pagination/cfi/numbering';
 import { record } from './log';
+import { sheetText } from './sheets';
 
 export const ASSETS = '/assets';
 const ENGINE_SCRIPTS = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel'];
@@ -149,10 +150,14 @@ export class ChapterView {
     bridges[this.key] = rec.bridge;
     const doc = this.chapter.doc.cloneNode(true) as Document;
     const head = doc.head;
-    const sheet = doc.createElement('link');
-    sheet.rel = 'stylesheet';
-    sheet.href = `${location.origin}${ASSETS}/pagination/${this.options.sheet}.css`;
-    head.appendChild(sheet);
+    // after the book's own styles: the sheet that keeps its boxes inside the column, then the
+    // reading sheet, each without the faces of font files the asset folder does not hold
+    for (const name of ['override', this.options.sheet]) {
+      const sheet = doc.createElement('style');
+      sheet.dataset.asset = `pagination/${name}.css`;
+      sheet.textContent = await sheetText(`${location.origin}${ASSETS}/pagination/${name}.css`);
+      head.appendChild(sheet);
+    }
     const bridge = doc.createElement('script');
     bridge.textContent = `window.Android = parent.__qelBridges[${JSON.stringify(this.key)}];`;
     head.appendChild(bridge);

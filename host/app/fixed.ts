@@ -80,6 +80,8 @@ export class FixedViewer {
   frame: HTMLIFrameElement | null = null;
   ready = false;
   private drawing = false;
+  /** The drawing mode last chosen with the tools. */
+  private mode = '';
   /** Selection mode of the layer: it picks shapes on touch ends, which the mouse gives as clicks. */
   private selecting = false;
   private opening = 0;
@@ -151,9 +153,11 @@ export class FixedViewer {
     frame.className = 'frame-page';
     // a single page fills the device's height or width and stands in the middle of it
     const width = single ? Math.min(this.width, size.width * this.scaleOf(size)) : this.width;
+    const height = single ? Math.min(this.height, size.height * this.scaleOf(size)) : this.height;
     frame.style.width = `${width}px`;
-    frame.style.height = `${this.height}px`;
+    frame.style.height = `${height}px`;
     frame.style.left = `${(this.width - width) / 2}px`;
+    frame.style.top = `${(this.height - height) / 2}px`;
     const loaded = new Promise<void>((resolve) =>
       frame.addEventListener('load', () => resolve(), { once: true }),
     );
@@ -185,6 +189,17 @@ export class FixedViewer {
     win.document.addEventListener('mouseup', (event) => {
       if (this.selecting && event.target instanceof win.Element) touchEnd(win, event.target, event);
     });
+    // the drawing takes the keys it is typed with: a press on the page in Text mode moves the
+    // keyboard focus from the host's buttons into the page
+    win.document.addEventListener(
+      'mousedown',
+      () => {
+        if (this.mode !== 'text') return;
+        frame.focus();
+        win.focus();
+      },
+      true,
+    );
     this.ui.tools.hidden = !single;
     const label = pages.map((p) => p + 1).join('–');
     this.ui.pageLabel(`Page ${label} of ${this.book.spine.length}`);
@@ -349,7 +364,11 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
       b.type = 'button';
       b.textContent = label;
       for (const [k, v] of Object.entries(attrs)) b.setAttribute(k, v);
-      b.addEventListener('click', action);
+      b.addEventListener('click', () => {
+        action();
+        // Enter and Space typed next are not this button's to take
+        b.blur();
+      });
       tools.appendChild(b);
       return b;
     };
@@ -358,6 +377,7 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
         mode === 'MOVE' ? 'Move' : mode[0].toUpperCase() + mode.slice(1),
         () => {
           this.call('setCursorMode', mode);
+          this.mode = mode;
           this.markTool(mode, true);
         },
         { 'data-mode': mode },

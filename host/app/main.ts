@@ -6,6 +6,7 @@ import type { SelectionInfo } from './highlights';
 import { attachPanel, log, record } from './log';
 import { Reader, type ReaderUi } from './reader';
 import { SearchPanel } from './search';
+import { currentEntry, type PickerEntry, pickerEntries } from './toc';
 
 /** A book of the library with its cover and how far it has been read. */
 interface ShelfBook extends Book {
@@ -20,6 +21,8 @@ const MAX_ANNOTATION_BYTES = 4 * 1024 * 1024;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 let reader: Reader | null = null;
+/** The chapter picker's entries, in its order. */
+let entries: PickerEntry[] = [];
 let fixed: FixedViewer | null = null;
 let search: SearchPanel | null = null;
 let toastTimer = 0;
@@ -187,6 +190,10 @@ const ui: ReaderUi = {
   lists: () => renderLists(),
   bookmarked: (on) => {
     $('bookmark-flag').hidden = !on;
+    // the button takes the page's bookmark away again
+    const button = $('bookmark');
+    button.textContent = on ? 'Remove this page’s bookmark' : 'Bookmark this page';
+    button.setAttribute('aria-pressed', String(on));
   },
   popup,
   toast,
@@ -360,12 +367,22 @@ async function openBook(id: string): Promise<void> {
   history.replaceState(null, '', `/?book=${encodeURIComponent(id)}`);
   const chapter = $<HTMLSelectElement>('chapter');
   chapter.textContent = '';
-  state.book.spine.forEach((s) => {
+  // a reflowable book's picker is its table of contents; a fixed-layout book's, its pages
+  entries = state.book.fixedLayout
+    ? state.book.spine.map((s) => ({
+        label: `${s.index + 1}. ${s.title}`,
+        depth: 0,
+        spine: s.index,
+        fragment: '',
+        value: String(s.index),
+      }))
+    : pickerEntries(state.book);
+  for (const entry of entries) {
     const o = document.createElement('option');
-    o.value = String(s.index);
-    o.textContent = `${s.index + 1}. ${s.title}`;
+    o.value = entry.value;
+    o.textContent = entry.label;
     chapter.appendChild(o);
-  });
+  }
   const { width, height } = deviceSize();
   $('reflow-tools').hidden = state.book.fixedLayout;
   $('fixed-tools').hidden = !state.book.fixedLayout;
@@ -392,7 +409,7 @@ async function openBook(id: string): Promise<void> {
     if (state.settings) fixed.settings = state.settings;
     $<HTMLSelectElement>('layout').value = String(fixed.layout);
     await fixed.show(state.position?.spine ?? 0);
-    chapter.value = String(fixed.page);
+    syncChapter();
     return;
   }
   const r = new Reader(state.book, state, ui);
@@ -418,7 +435,7 @@ async function openBook(id: string): Promise<void> {
   } else {
     await r.open(0, { kind: 'start' });
   }
-  chapter.value = String(r.spine);
+  syncChapter();
   void r.paginate();
   await r.highlights.place();
 }
@@ -464,9 +481,12 @@ const font = (delta: number) => {
 $('font-up').addEventListener('click', () => font(10));
 $('font-down').addEventListener('click', () => font(-10));
 $('chapter').addEventListener('change', () => {
-  const index = Number($<HTMLSelectElement>('chapter').value);
-  if (reader) void reader.open(index, { kind: 'start' });
-  if (fixed) void fixed.show(index);
+  const entry = entries[$<HTMLSelectElement>('chapter').selectedIndex];
+  if (!entry) return;
+  // an entry inside a chapter opens at its element
+  if (reader)
+    void reader.open(entry.spine, entry.fragment ? { kind: 'id', id: entry.fragment } : { kind: 'start' });
+  if (fixed) void fixed.show(entry.spine);
 });
 $('prev').addEventListener('click', () => {
   if (reader) void reader.prevPage().then(syncChapter);
@@ -476,9 +496,17 @@ $('next').addEventListener('click', () => {
   if (reader) void reader.nextPage().then(syncChapter);
   if (fixed) void fixed.next().then(syncChapter);
 });
+/** The picker names the place shown: the last entry that starts at or before the screen shown. */
 function syncChapter(): void {
-  const index = reader?.spine ?? fixed?.page ?? 0;
-  $<HTMLSelectElement>('chapter').value = String(index);
+  const select = $<HTMLSelectElement>('chapter');
+  if (fixed) {
+    select.value = String(fixed.page);
+    return;
+  }
+  const r = reader;
+  if (!r) return;
+  const index = currentEntry(entries, r.spine, r.pageInChapter(), (id) => r.nav.screenOf(id));
+  if (index >= 0) select.selectedIndex = index;
 }
 document.addEventListener('keydown', (event) => {
   if (!$('popup').hidden) {
@@ -493,7 +521,7 @@ document.addEventListener('keydown', (event) => {
     void (event.key === 'ArrowRight' ? fixed.next() : fixed.prev()).then(syncChapter);
   }
 });
-$('bookmark').addEventListener('click', () => void reader?.bookmarks.add());
+$('bookmark').addEventListener('click', () => void reader?.bookmarks.toggle());
 $('keep').addEventListener('click', () => reader?.highlights.keepSelection());
 $('cancel-selection').addEventListener('click', () => reader?.highlights.cancelSelection());
 

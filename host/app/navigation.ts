@@ -174,6 +174,19 @@ export class Navigator {
     return Math.round(win.scrollX / screenStep(this.shown.layout, this.shown.width));
   }
 
+  /** The screen of the chapter shown on which an element starts, or null when it has no such element. */
+  screenOf(id: string): number | null {
+    const win = this.shown.view?.win;
+    const el = win?.document.getElementById(id);
+    if (!win || !el) return null;
+    const rect = el.getBoundingClientRect();
+    if (this.isScroll) return Math.max(0, Math.floor((rect.top + win.scrollY) / this.shown.height));
+    return Math.max(
+      0,
+      Math.floor((rect.left + win.scrollX) / screenStep(this.shown.layout, this.shown.width)),
+    );
+  }
+
   chapterScreens(): number {
     const win = this.shown.view?.win;
     if (!win) return 1;

@@ -411,6 +411,15 @@ export class Reader implements Shown {
     img.className = 'viewer-image';
     img.src = new URL(source, new URL(this.nav.chapterUrl(this.spine), location.href)).href;
     img.alt = source;
+    // large enough to be seen, but never more than twice its own size
+    img.addEventListener(
+      'load',
+      () => {
+        if (img.naturalWidth > 0) img.style.maxWidth = `${img.naturalWidth * 2}px`;
+        if (img.naturalHeight > 0) img.style.maxHeight = `min(70vh, ${img.naturalHeight * 2}px)`;
+      },
+      { once: true },
+    );
     this.ui.popup('Picture', img);
   }
 

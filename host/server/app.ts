@@ -2,7 +2,7 @@
 // browser app, the books, and a small JSON interface over the store. Every change is one
 // transaction, acknowledged only once committed.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -93,6 +93,17 @@ function hostId(prefix: string): string {
   return `${prefix}-${randomBytes(8).toString('hex')}`;
 }
 
+/** The font files an asset folder holds. */
+function fontFiles(folder: string): string[] {
+  try {
+    return readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isFile() && /\.(otf|ttf|woff2?)$/i.test(entry.name))
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
+}
+
 export async function createHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
@@ -147,6 +158,12 @@ export async function createHost(options: HostOptions): Promise<Host> {
   app.use('/app', express.static(join(DIST, 'host'), { index: false }));
   // the engine's asset folder, as a native host ships it
   app.use('/assets', express.static(join(DIST, 'assets'), { index: false, dotfiles: 'deny' }));
+
+  // the optional files of the asset folder the views may name: a view asks for no font file the
+  // folder does not hold
+  app.get('/api/assets/fonts', (_req, res) => {
+    res.json({ files: fontFiles(join(DIST, 'assets/fonts')) });
+  });
 
   // book files
   app.use('/books/:id/files', (req: Request<{ id: string }>, res, next) => {

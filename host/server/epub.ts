@@ -14,6 +14,7 @@ import { crc32 } from 'node:zlib';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import yauzl from 'yauzl';
 import { bytesText, countText, type ImportLimits } from './limits';
+import { type NavEntry, readNavigation, titlesOf } from './nav';
 
 /** A failure of an import, with a message fit to show the reader. */
 export class BookError extends Error {
@@ -43,6 +44,8 @@ export interface BookInfo {
   /** Path of the package document inside the publication. */
   opf: string;
   spine: SpineItem[];
+  /** The table of contents, nested as the book nests it. */
+  toc: NavEntry[];
 }
 
 /** A book file: on disk, or in memory. */
@@ -397,7 +400,6 @@ async function readPackage(
     });
   }
 
-  const titles = await navTitles(zip, entries, items);
   const spine: SpineItem[] = [];
   const missing: string[] = [];
   for (const ref of itemrefs) {
@@ -410,18 +412,30 @@ async function readPackage(
       missing.push(item.href);
       continue;
     }
+    // a file the spine names again (whole or at a fragment) is read once, where it first stands
+    if (spine.some((s) => s.href === item.href)) continue;
     const properties = ref.getAttribute('properties') ?? '';
     spine.push({
       index: spine.length,
       href: item.href,
       mediaType: item.mediaType,
-      title: titles.get(item.href) ?? `Section ${spine.length + 1}`,
+      title: `Section ${spine.length + 1}`,
       spread: /page-spread-(left|right)/.exec(properties)?.[0] ?? '',
       linear: ref.getAttribute('linear') !== 'no',
     });
   }
   if (missing.length) throw new BookError(`The book is broken: missing ${missing.slice(0, 3).join(', ')}.`);
   if (spine.length === 0) throw new BookError('The book has no chapters in its spine.');
+  const toc = await readNavigation(
+    items,
+    spineEl.getAttribute('toc') ?? '',
+    (path) => spine.findIndex((s) => s.href === path),
+    async (path) => {
+      const entry = entries.get(path);
+      return entry ? readText(zip, path, entry) : null;
+    },
+  );
+  for (const [index, title] of titlesOf(toc)) spine[index].title = title;
   for (const item of spine) {
     if (!/html|xml/.test(item.mediaType))
       throw new BookError(`The spine item ${item.href} is not a page document.`);
@@ -437,27 +451,6 @@ async function readPackage(
     spread: metas.get('rendition:spread') ?? '',
     opf: opfPath,
     spine,
+    toc,
   };
-}
-
-async function navTitles(
-  zip: yauzl.ZipFile,
-  entries: Map<string, yauzl.Entry>,
-  items: Map<string, { href: string; properties: string }>,
-): Promise<Map<string, string>> {
-  const titles = new Map<string, string>();
-  const nav = [...items.values()].find((item) => item.properties.split(/\s+/).includes('nav'));
-  const entry = nav ? entries.get(nav.href) : undefined;
-  if (!nav || !entry) return titles;
-  try {
-    const doc = parseXml(await readText(zip, nav.href, entry), nav.href);
-    for (const a of Array.from(doc.getElementsByTagNameNS('http://www.w3.org/1999/xhtml', 'a'))) {
-      const target = resolveInBook(nav.href, a.getAttribute('href') ?? '');
-      const label = (a.textContent ?? '').replace(/\s+/g, ' ').trim();
-      if (target && label && !titles.has(target)) titles.set(target, label);
-    }
-  } catch {
-    // a broken (or oversized) table of contents only costs the chapter titles
-  }
-  return titles;
 }

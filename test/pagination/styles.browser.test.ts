@@ -200,11 +200,15 @@ describe('selection handles', () => {
   });
 });
 
+// kana and CJK punctuation set proportionally tell the sans and serif CJK families apart
+const CJK_SAMPLE = 'ひらがなカタカナ「閱讀」、。';
+const LATIN_SAMPLE = 'Let’s go, “man’s” — Reading engine 0123';
+
 /** Rendered width of a sample in a family: equal widths tell which face the text is set in. */
-function widthIn(v: ChapterView, family: string): number {
+function widthIn(v: ChapterView, family: string, sample = CJK_SAMPLE): number {
   const span = v.doc.createElement('span');
-  span.style.cssText = `font-family:${family};font-size:40px;white-space:nowrap;position:absolute`;
-  span.textContent = 'Reading engine 閱讀引擎 0123';
+  span.style.cssText = `font-family:${family};font-size:40px;white-space:nowrap;position:absolute;font-feature-settings:"palt" 1`;
+  span.textContent = sample;
   v.body.appendChild(span);
   const width = span.getBoundingClientRect().width;
   span.remove();
@@ -228,10 +232,46 @@ describe('fonts', () => {
     ['TavelleStyle', 'XinGothic-Tavelle-W4', SANS],
   ])('%s sheet: "%s" without its file falls back to %s', async (sheet, family, fallback) => {
     view = await openChapter('<p>x</p>', { sheet });
-    await view.doc.fonts.load(`40px "${family}"`, '閱讀');
-    expect(view.doc.fonts.check(`40px "${family}"`, '閱讀')).toBe(true);
+    // the file's own face fails to load here, as on a host that does not ship it
+    await view.doc.fonts.load(`40px "${family}"`, '閱讀').catch(() => undefined);
+    await view.doc.fonts.ready;
     expect(widthIn(view, `"${family}"`)).toBe(widthIn(view, fallback));
-    expect(widthIn(view, `"${family}"`)).not.toBe(widthIn(view, 'monospace'));
+    const local = [...view.doc.fonts].filter(
+      (f) => f.family.replace(/"/g, '') === family && f.unicodeRange !== 'U+0-10FFFF',
+    );
+    expect(local.map((f) => f.status)).toEqual(['loaded']);
+    // Latin letters and punctuation leave the CJK fallback for the next family named
+    expect(widthIn(view, `"${family}", serif`, LATIN_SAMPLE)).toBe(widthIn(view, 'serif', LATIN_SAMPLE));
+    expect(widthIn(view, `"${family}", serif`, LATIN_SAMPLE)).not.toBe(
+      widthIn(view, `${fallback}, serif`, LATIN_SAMPLE),
+    );
+  });
+
+  it('a shipped font file sets every character, Latin too', async () => {
+    // the sheet's faces with the file's face standing for a font the host ships
+    // asked for as a style sheet, the test server sends the file as it stands
+    const res = await fetch(`${ASSETS}/pagination/pagination.css`, { headers: { accept: 'text/css' } });
+    const faces = (await res.text())
+      .match(/@font-face \{[^}]*\}/g)!
+      .join('\n')
+      .replace('url("../fonts/XinGothic-Tavelle-W4.otf") format("opentype")', 'local("DejaVu Sans Mono")');
+    view = await openChapter('<p>x</p>', { sheet: null, head: `<style>${faces}</style>` });
+    await view.doc.fonts.load('40px "XinGothic-Tavelle-W4"', LATIN_SAMPLE);
+    expect(widthIn(view, '"XinGothic-Tavelle-W4", sans-serif', LATIN_SAMPLE)).toBe(
+      widthIn(view, '"DejaVu Sans Mono"', LATIN_SAMPLE),
+    );
+    expect(widthIn(view, '"DejaVu Sans Mono"', LATIN_SAMPLE)).not.toBe(
+      widthIn(view, 'sans-serif', LATIN_SAMPLE),
+    );
+  });
+
+  it('an apostrophe and curly quotes in the column sheet are narrow, not full-width', async () => {
+    view = await openChapter('<p id="p">man<span id="q">’</span>s <span id="d">“</span>Let’s go”</p>', {});
+    await view.doc.fonts.ready;
+    const size = Number.parseFloat(css(view, 'p').fontSize);
+    for (const id of ['q', 'd']) {
+      expect(view.doc.getElementById(id)!.getBoundingClientRect().width).toBeLessThan(size / 2);
+    }
   });
 
   it.each(['pagination', 'scroll', 'basic'])('%s sheet declares W6 and sets headings', async (sheet) => {

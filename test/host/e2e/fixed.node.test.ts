@@ -232,6 +232,59 @@ describe('drawing on a fixed-layout page', () => {
     await page.close();
   });
 
+  it('stands a single page in the middle of a portrait device too', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, BOOK);
+    await page.selectOption('#layout', '0');
+    await idle(page);
+    const device = await page.locator('#fixed-stage').boundingBox();
+    const frame = await page.locator('iframe.frame-page').boundingBox();
+    if (!device || !frame) throw new Error('no frame page');
+    // a 600 x 800 page across the device's width of 360: 480 high, 80 above and below it
+    expect([frame.width, frame.height]).toEqual([360, 480]);
+    expect(frame.y - device.y).toBeCloseTo((device.height - frame.height) / 2, 0);
+    await page.close();
+  });
+
+  it('takes typing in Text mode from the keyboard, and Enter does not press the host’s button', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, BOOK);
+    await page.selectOption('#layout', '0');
+    await idle(page);
+    await page.selectOption('#chapter', '1');
+    await idle(page);
+    await framePage(page).locator('#xlt').waitFor({ state: 'attached' });
+    await page.click('button[data-mode="text"]');
+    const box = await page.locator('iframe.frame-page').boundingBox();
+    if (!box) throw new Error('no frame page');
+    await page.mouse.click(box.x + 80, box.y + 120);
+    const before = await logLength(page);
+    await page.keyboard.press('Shift+KeyL');
+    await page.keyboard.type('ow tide, 6 pm');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('next line');
+    const lines = () =>
+      framePage(page)
+        .locator('#xlt text')
+        .evaluateAll((all) => all.map((t) => t.textContent));
+    expect(await lines()).toEqual(['Low tide, 6 pm', 'next line_']);
+    // the keys reached the page, not the host's Text button
+    const calls = await page.evaluate(
+      (from) =>
+        (window as unknown as { __qelHost: { log: { name: string }[] } }).__qelHost.log
+          .slice(from)
+          .map((e) => e.name),
+      before,
+    );
+    expect(calls).not.toContain('setCursorMode');
+    const saved = await logLength(page);
+    await page.click('#scribble-save');
+    const [svg] = (await waitForCall(page, 'Android.getScribbleList', saved, 'fixed')) as string[];
+    await idle(page);
+    expect(svg).toContain('Low tide, 6 pm');
+    await page.close();
+  });
+
   it('selects a shape with the mouse and deletes it', async () => {
     const page = await openApp(browser, host.url);
     await openBook(page, BOOK);

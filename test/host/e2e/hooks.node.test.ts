@@ -55,8 +55,9 @@ describe('a delivered chapter', () => {
           html.ownerDocument.scripts,
           (s) => s.getAttribute('src')?.replace(/^.*\/assets\//, '') ?? 'inline bridge',
         ),
-        sheets: Array.from(html.ownerDocument.querySelectorAll('link[rel=stylesheet]'), (l) =>
-          l.getAttribute('href')?.replace(/^.*\/(assets|OEBPS)\//, ''),
+        sheets: Array.from(
+          html.ownerDocument.querySelectorAll('link[rel=stylesheet], style[data-asset]'),
+          (l) => l.getAttribute('href')?.replace(/^.*\/(assets|OEBPS)\//, '') ?? l.getAttribute('data-asset'),
         ),
       }));
     expect(view).toEqual({
@@ -71,7 +72,7 @@ describe('a delivered chapter', () => {
         'pagination/qelHighlight.js',
         'pagination/qel.js',
       ],
-      sheets: ['../styles/book.css', 'pagination/pagination.css'],
+      sheets: ['../styles/book.css', 'pagination/override.css', 'pagination/pagination.css'],
     });
   });
 });
@@ -168,18 +169,18 @@ describe('taps in a chapter', () => {
     await closePopup();
   });
 
-  it('on a small picture show it large enough to be seen', async () => {
+  it('on a small picture show it larger, but never past twice its own size', async () => {
     await openChapter(1);
     const before = await logLength(page);
     await mainFrame(page).locator('img.icon').click();
     expect(await waitForCall(page, 'Android.getImageSource', before)).toEqual(['../images/lamp.png']);
     const viewer = page.locator('#popup-body img.viewer-image');
     const natural = await viewer.evaluate((img: HTMLImageElement) =>
-      img.decode().then(() => img.naturalWidth),
+      img.decode().then(() => [img.naturalWidth, img.naturalHeight]),
     );
     const shown = await viewer.boundingBox();
-    expect(natural).toBeLessThan(100);
-    expect(shown?.width).toBeGreaterThanOrEqual(300);
+    expect(natural[0]).toBeLessThan(100);
+    expect([shown?.width, shown?.height]).toEqual([natural[0] * 2, natural[1] * 2]);
     await closePopup();
   });
 });

@@ -8,6 +8,7 @@ import {
   idle,
   launchBrowser,
   logLength,
+  mainFrame,
   openApp,
   openBook,
   type RunningHost,
@@ -207,7 +208,17 @@ describe('bookmarks', () => {
     }>('SELECT BOOKMARK_ID, LOCATOR_CFI, LOCATOR_SPINE, LOCATOR_TEXT FROM USER_BOOKMARKS');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ LOCATOR_CFI: marked.current?.cfi, LOCATOR_SPINE: 1 });
-    expect(rows[0].LOCATOR_TEXT).toBe(marked.current?.text?.slice(0, 200));
+    // labelled by the page's own first words, which stand at the top of its column
+    const top = await mainFrame(page)
+      .locator('body')
+      .evaluate((body) => {
+        const doc = body.ownerDocument;
+        const caret = doc.caretRangeFromPoint(30, 70);
+        return caret?.startContainer.nodeValue?.slice(caret.startOffset, caret.startOffset + 12) ?? '';
+      });
+    expect(rows[0].LOCATOR_TEXT.length).toBeGreaterThan(20);
+    expect(rows[0].LOCATOR_TEXT.slice(0, 20)).toContain(top.slice(2, 8));
+    expect(rows[0].LOCATOR_TEXT).not.toBe(marked.current?.text?.slice(0, 200));
 
     await page.selectOption('#chapter', '2');
     await idle(page);
@@ -322,7 +333,7 @@ describe('the reading place', () => {
 });
 
 describe('a bookmark on a page that opens with a picture', () => {
-  it('is listed by its chapter and page', async () => {
+  it('is listed by its chapter and the page’s own first words', async () => {
     const page = await openApp(browser, host.url);
     await page.evaluate(() =>
       fetch('/api/settings', {
@@ -339,7 +350,11 @@ describe('a bookmark on a page that opens with a picture', () => {
     expect([at.spine, at.page, at.current?.text]).toEqual([2, 1, '']);
     await page.click('#bookmark');
     await idle(page);
-    expect(await page.textContent('#bookmark-list li .go')).toBe('Chapter Three: The Horn · page 2');
+    // the engine finds no paragraph start on this page, which opens with a picture: the label is
+    // the first words the page shows
+    expect(await page.textContent('#bookmark-list li .go')).toBe(
+      "Chapter Three: The Horn · Back to the keeper's song. 回到第一章。",
+    );
     await page.locator('#bookmark-list li .delete').first().click();
     await idle(page);
     await page.close();

@@ -142,7 +142,8 @@ describe('import limits', () => {
       buildZip(epubEntries('fits', [zeros('OEBPS/images/pic.png', 2)], 10)),
     );
     expect(result.status).toBe(201);
-    expect(result.book?.spine).toHaveLength(10);
+    // the spine names its one chapter ten times: it is read once
+    expect(result.book?.spine).toHaveLength(1);
   });
 
   it('a disk that would keep less than its free-space margin takes no book', async () => {
@@ -192,7 +193,8 @@ describe('a book that names one file many times', () => {
     } as typeof real);
     try {
       const epub = await readEpub({ bytes }, DEFAULT_LIMITS);
-      expect(epub.info.spine).toHaveLength(50);
+      // named fifty times, the chapter stands once in the reading order
+      expect(epub.info.spine).toHaveLength(1);
       const folder = join(root, 'repeated');
       await epub.unpack(folder);
       epub.close();

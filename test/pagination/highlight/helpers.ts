@@ -79,7 +79,9 @@ export function pointAt(view: ChapterView, count: number, after = false): [numbe
   const rects = range.getClientRects();
   const r = rects[rects.length - 1];
   if (!r) throw new Error('character has no rectangle');
-  const inset = Math.min(1, r.width / 4);
+  // after a character: close to its right edge, since on a narrow Latin glyph (an "i" is 3.5 px
+  // wide) the caret moves after it only in its last quarter
+  const inset = after ? Math.min(0.5, r.width / 8) : Math.min(1, r.width / 4);
   return [after ? r.right - inset : r.left + inset, r.top + r.height / 2];
 }
 

@@ -1,0 +1,59 @@
+// The engine's style sheets as this host delivers them into a view. The reading sheets declare a
+// face for each licensed font file a host may ship under fonts/; this host ships none of them, so
+// it asks the server which font files the asset folder holds and delivers each sheet without the
+// faces of files that are not there: a view never requests a file the folder does not hold, and
+// the open fallback faces do their work. The sheets in the asset folder stay as they are.
+
+const cache = new Map<string, Promise<string>>();
+let fonts: Promise<Set<string>> | null = null;
+
+function fontFiles(): Promise<Set<string>> {
+  fonts ??= fetch('/api/assets/fonts')
+    .then((res) => (res.ok ? (res.json() as Promise<{ files?: unknown }>) : { files: [] }))
+    .then(({ files }) => new Set(Array.isArray(files) ? files.map(String) : []))
+    .catch(() => new Set<string>());
+  return fonts;
+}
+
+/** The text of a sheet, its addresses made absolute, without faces of files the folder lacks. */
+async function deliverable(url: string): Promise<string> {
+  const [res, present] = await Promise.all([fetch(url), fontFiles()]);
+  if (!res.ok) throw new Error(`The style sheet ${url} cannot be loaded (${res.status}).`);
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(await res.text());
+  const fontsFolder = new URL('../fonts/', url).href;
+  const out: string[] = [];
+  for (const rule of Array.from(sheet.cssRules)) {
+    const text = rule.cssText.replace(
+      /url\("([^"]*)"\)/g,
+      (_m, ref: string) => `url("${new URL(ref, url).href}")`,
+    );
+    if (rule instanceof CSSFontFaceRule) {
+      const files = [...text.matchAll(/url\("([^"]*)"\)/g)].map((m) => m[1]);
+      const missing = files.some(
+        (file) =>
+          file.startsWith(fontsFolder) && !present.has(decodeURIComponent(file.slice(fontsFolder.length))),
+      );
+      if (missing) continue;
+    }
+    out.push(text);
+  }
+  return out.join('\n');
+}
+
+/**
+ * A sheet of the asset folder by its address, as this host delivers it into a view. When it cannot
+ * be read here, the view loads it from its address itself, faces and all.
+ */
+export function sheetText(url: string): Promise<string> {
+  let text = cache.get(url);
+  if (!text) {
+    text = deliverable(url).catch((error) => {
+      console.warn('the style sheet is loaded by its address', error);
+      cache.delete(url);
+      return `@import url(${JSON.stringify(url)});`;
+    });
+    cache.set(url, text);
+  }
+  return text;
+}
