@@ -56,13 +56,16 @@ function collapse(text: string): string {
 }
 
 /**
- * The query as the LIKE pattern the trigram index answers: the query between two wildcards. A
- * "%" or "_" the reader typed stays a wildcard here (an ESCAPE clause would keep the index from
- * being used); the rows it finds are only candidates, and the matches in them are found with the
- * query taken literally. No part of the query is ever FTS5 query syntax.
+ * The LIKE pattern that finds the rows a query may match: the longest run of the query without
+ * LIKE's own wildcards ("%", "_"), between two wildcards. Wildcards the reader typed never reach
+ * LIKE (many of them would make its matching slow, and an ESCAPE clause would keep the trigram
+ * index from being used); the rows found are only candidates, in which the matches are found with
+ * the whole query taken literally. No part of the query is ever FTS5 query syntax.
  */
-function likePattern(query: string): string {
-  return `%${query}%`;
+export function likePattern(query: string): string {
+  const runs = query.split(/[%_]+/);
+  const longest = runs.reduce((a, b) => (b.length > a.length ? b : a), '');
+  return longest ? `%${longest}%` : '%';
 }
 
 export class BookSearch {

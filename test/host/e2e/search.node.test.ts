@@ -149,6 +149,7 @@ describe('search in the bundled book', () => {
     '\\%_',
     '%',
     'led_er',
+    `${'%k'.repeat(60)}%z`,
     '燈塔"',
   ])('takes %j as plain text', async (query) => {
     const hits = await searchFor(query);
