@@ -374,8 +374,7 @@ export class Reader implements Shown {
     const screens = this.nav.chapterScreens();
     this.ui.bookmarked(this.bookmarks.onScreen());
     const n = this.book.spine.length;
-    // the book read so far: pages before this one over all pages, or chapters when they are not counted
-    let read = (this.spine + page / screens) / n;
+    const read = this.readFraction();
     if (this.counter.known) {
       const pages = this.counter.pages as number[];
       const before = pages.slice(0, this.spine).reduce((a, b) => a + b, 0);
@@ -383,7 +382,6 @@ export class Reader implements Shown {
       this.ui.pageLabel(
         `Page ${Math.min(before + page + 1, total)} of ${total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`,
       );
-      read = total > 0 ? Math.min(before + page + 1, total) / total : read;
     } else {
       this.ui.pageLabel(`Chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`);
     }
@@ -393,12 +391,25 @@ export class Reader implements Shown {
     );
   }
 
+  /**
+   * How much of the book has been read, from 0 to 1: the pages up to this one over all pages once
+   * every chapter is counted, the chapters before this one and this one's screens until then.
+   */
+  private readFraction(): number {
+    const page = this.nav.pageInChapter();
+    if (this.counter.known) {
+      const pages = this.counter.pages as number[];
+      const before = pages.slice(0, this.spine).reduce((a, b) => a + b, 0);
+      const total = pages.reduce((a, b) => a + b, 0);
+      if (total > 0) return Math.min(before + page + 1, total) / total;
+    }
+    return (this.spine + page / this.nav.chapterScreens()) / this.book.spine.length;
+  }
+
   private savePosition(): void {
     const current = this.nav.current;
     if (!current) return;
-    const progress =
-      (this.spine + this.nav.pageInChapter() / this.nav.chapterScreens()) / this.book.spine.length;
-    this.place.save(this.spine, current.cfi, progress);
+    this.place.save(this.spine, current.cfi, this.readFraction());
   }
 
   /** The app is unloaded: a reading place not yet written goes out in a request that outlives the page. */
