@@ -4,11 +4,16 @@
 // highlighted text and the text around it, so that another reader, or another edition of the book,
 // can find the place again by its words. An import is checked whole before anything is written.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import type { BookmarkRow, HighlightPatch, HighlightRow, HostDb } from './db';
-import type { LibraryBook } from './library';
+import { resolveInBook } from './epub';
+import type { Library, LibraryBook } from './library';
 
 export const EPUB_CFI = 'http://www.idpf.org/epub/linking/cfi/epub-cfi.html';
+const OPF_NS = 'http://www.idpf.org/2007/opf';
 const ANNO_CONTEXT = 'http://www.w3.org/ns/anno.jsonld';
 const ID_PREFIX = 'urn:x-qel-host:';
 /** The largest annotation file taken. */
@@ -95,13 +100,62 @@ function bare(path: string): string {
   return path.replace(/\[[^\]]*\]/g, '');
 }
 
-/** An EPUB CFI of a place in a chapter: the spine step of the chapter, then its path. */
-export function epubCfi(spine: number, path: string): string {
-  return `epubcfi(/6/${(spine + 1) * 2}!${path})`;
+/**
+ * The book's spine as its package document lists it: the file of each itemref, in order. The
+ * reader's chapters leave out a file the spine names again, so a chapter's spine step is that of
+ * the first itemref of its file.
+ */
+export class SpineSteps {
+  private readonly itemrefs: string[];
+
+  constructor(
+    private readonly book: LibraryBook,
+    opf: string | null,
+  ) {
+    this.itemrefs = opf ? itemrefFiles(book.opf, opf) : [];
+    // a package document that cannot be read: the chapters are the itemrefs
+    if (!book.spine.every((item) => this.itemrefs.includes(item.href)))
+      this.itemrefs = book.spine.map((s) => s.href);
+  }
+
+  /** The spine step of a chapter. */
+  step(spine: number): number {
+    const href = this.book.spine[spine]?.href;
+    return (this.itemrefs.indexOf(href ?? '') + 1) * 2;
+  }
+
+  /** The chapter of a spine step, or -1 when the step names no chapter of the book. */
+  chapter(step: number): number {
+    if (step < 2 || step % 2 !== 0) return -1;
+    const href = this.itemrefs[step / 2 - 1];
+    return href === undefined ? -1 : this.book.spine.findIndex((s) => s.href === href);
+  }
 }
 
-/** The chapter and the in-chapter path of an EPUB CFI; null for anything else. */
-export function parseEpubCfi(value: string): { spine: number; path: string } | null {
+function itemrefFiles(opfPath: string, opf: string): string[] {
+  let doc: ReturnType<DOMParser['parseFromString']>;
+  try {
+    doc = new DOMParser({ onError: () => undefined }).parseFromString(opf, 'application/xml');
+  } catch {
+    return [];
+  }
+  const files = new Map<string, string>();
+  for (const item of Array.from(doc.getElementsByTagNameNS(OPF_NS, 'item')) as XmlElement[]) {
+    const href = resolveInBook(opfPath, item.getAttribute('href') ?? '');
+    if (href) files.set(item.getAttribute('id') ?? '', href);
+  }
+  return (Array.from(doc.getElementsByTagNameNS(OPF_NS, 'itemref')) as XmlElement[]).map(
+    (ref) => files.get(ref.getAttribute('idref') ?? '') ?? '',
+  );
+}
+
+/** An EPUB CFI of a place in a chapter: the chapter's spine step, then its path. */
+export function epubCfi(spineStep: number, path: string): string {
+  return `epubcfi(/6/${spineStep}!${path})`;
+}
+
+/** The spine step and the in-chapter path of an EPUB CFI; null for anything else. */
+export function parseEpubCfi(value: string): { step: number; path: string } | null {
   const m = /^epubcfi\(\/6\/(\d+)(?:\[[^\]]*\])?!(.*)\)$/.exec(value);
   if (!m) return null;
   const step = Number(m[1]);
@@ -109,7 +163,7 @@ export function parseEpubCfi(value: string): { spine: number; path: string } | n
   const path = bare(m[2]);
   const single = PATH.test(path);
   if (!single && !isRangeCfi(path)) return null;
-  return { spine: step / 2 - 1, path };
+  return { step, path };
 }
 
 export interface AnnotationSet {
@@ -118,13 +172,17 @@ export interface AnnotationSet {
 }
 
 /** The book's annotations as a W3C Web Annotation collection. */
-export function exportCollection(book: LibraryBook, set: AnnotationSet): Record<string, unknown> {
+export function exportCollection(
+  book: LibraryBook,
+  set: AnnotationSet,
+  steps: SpineSteps,
+): Record<string, unknown> {
   const items: Record<string, unknown>[] = [];
   for (const h of set.highlights) {
     const selector: Record<string, unknown> = {
       type: 'FragmentSelector',
       conformsTo: EPUB_CFI,
-      value: epubCfi(h.spine, h.cfi),
+      value: epubCfi(steps.step(h.spine), h.cfi),
       refinedBy: { type: 'TextQuoteSelector', exact: h.text, prefix: h.before, suffix: h.after },
     };
     items.push({
@@ -149,7 +207,11 @@ export function exportCollection(book: LibraryBook, set: AnnotationSet): Record<
         : undefined,
       target: {
         source: book.identifier,
-        selector: { type: 'FragmentSelector', conformsTo: EPUB_CFI, value: epubCfi(b.spine, b.cfi) },
+        selector: {
+          type: 'FragmentSelector',
+          conformsTo: EPUB_CFI,
+          value: epubCfi(steps.step(b.spine), b.cfi),
+        },
       },
     });
   }
@@ -218,7 +280,7 @@ function textBodies(body: unknown, purpose: string): string {
  * Reads an annotation file for a book: every annotation must target this book, by a place in EPUB
  * CFI or a quote of its text; anything else rejects the whole file with a message saying why.
  */
-export function parseCollection(text: string, book: LibraryBook): AnnotationSet {
+export function parseCollection(text: string, book: LibraryBook, steps: SpineSteps): AnnotationSet {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
@@ -249,9 +311,11 @@ export function parseCollection(text: string, book: LibraryBook): AnnotationSet 
       const types = typesOf(sel);
       const refined = [sel, ...listOf(sel.refinedBy)] as Record<string, unknown>[];
       if (types.includes('FragmentSelector') && typeof sel.value === 'string') {
-        fragment = parseEpubCfi(sel.value);
-        if (!fragment || fragment.spine >= book.spine.length)
+        const parsed = parseEpubCfi(sel.value);
+        const spine = parsed ? steps.chapter(parsed.step) : -1;
+        if (!parsed || spine < 0)
           throw new AnnotationError(`${where} names a place that is not an EPUB CFI of this book.`);
+        fragment = { spine, path: parsed.path };
       }
       for (const r of refined) {
         if (!typesOf(r).includes('TextQuoteSelector')) continue;
@@ -301,12 +365,24 @@ export function parseCollection(text: string, book: LibraryBook): AnnotationSet 
 
 export interface AnnotationDeps {
   db: HostDb;
+  library: Library;
   withBook: (req: Request<{ id: string }>, res: Response, next: NextFunction) => void;
   bad: (res: Response, message: string, status?: number) => void;
 }
 
 /** The routes of notes on highlights, and of annotation export and import. */
-export function annotationRoutes(app: Express, { db, withBook, bad }: AnnotationDeps): void {
+export function annotationRoutes(app: Express, { db, library, withBook, bad }: AnnotationDeps): void {
+  const stepsOf = (book: LibraryBook) => {
+    const folder = library.filesFolder(book.id);
+    let opf: string | null = null;
+    try {
+      opf = folder ? readFileSync(join(folder, book.opf), 'utf8') : null;
+    } catch {
+      opf = null;
+    }
+    return new SpineSteps(book, opf);
+  };
+
   app.patch(
     '/api/books/:id/highlights/:mark',
     withBook,
@@ -323,10 +399,11 @@ export function annotationRoutes(app: Express, { db, withBook, bad }: Annotation
 
   app.get('/api/books/:id/annotations', withBook, (req: Request<{ id: string }>, res) => {
     const book = res.locals.book as LibraryBook;
-    const collection = exportCollection(book, {
-      highlights: db.highlights(req.params.id),
-      bookmarks: db.bookmarks(req.params.id),
-    });
+    const collection = exportCollection(
+      book,
+      { highlights: db.highlights(req.params.id), bookmarks: db.bookmarks(req.params.id) },
+      stepsOf(book),
+    );
     const name = `${book.title.replace(/[^\p{L}\p{N} _-]+/gu, '').trim() || 'book'} annotations.jsonld`;
     res.setHeader('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
     res.type('application/ld+json').send(JSON.stringify(collection, null, 2));
@@ -345,7 +422,8 @@ export function annotationRoutes(app: Express, { db, withBook, bad }: Annotation
           : '';
       let set: AnnotationSet;
       try {
-        set = parseCollection(text, res.locals.book as LibraryBook);
+        const book = res.locals.book as LibraryBook;
+        set = parseCollection(text, book, stepsOf(book));
       } catch (error) {
         if (error instanceof AnnotationError) return bad(res, error.message);
         throw error;

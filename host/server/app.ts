@@ -375,7 +375,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       .send(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"></svg>`);
   });
 
-  annotationRoutes(app, { db, withBook, bad });
+  annotationRoutes(app, { db, library, withBook, bad });
   shelfRoutes(app, shelf, { db, library, withBook, bad, errors: startupErrors });
 
   app.use('/api', (_req, res) => bad(res, 'Not found.', 404));
