@@ -24,7 +24,7 @@ let reader: Reader | null = null;
 /** The chapter picker's entries, in its order. */
 let entries: PickerEntry[] = [];
 let fixed: FixedViewer | null = null;
-let search: SearchPanel | null = null;
+const search = new SearchPanel($<HTMLInputElement>('search'), $('search-hits'), $('search-message'));
 let toastTimer = 0;
 /** The device was resized and the views are not yet laid out at the new size. */
 let resizing = false;
@@ -69,6 +69,7 @@ $('popup').addEventListener('click', (e) => {
 async function showLibrary(message?: { text: string; ok: boolean }): Promise<void> {
   reader?.close();
   reader = null;
+  search.use(null);
   fixed?.close();
   fixed = null;
   $('reader').hidden = true;
@@ -361,6 +362,7 @@ async function openBook(id: string): Promise<void> {
   fixed?.close();
   reader = null;
   fixed = null;
+  search.use(null);
   $('library').hidden = true;
   $('reader').hidden = false;
   $('book-title').textContent = state.book.title;
@@ -414,8 +416,7 @@ async function openBook(id: string): Promise<void> {
   }
   const r = new Reader(state.book, state, ui);
   reader = r;
-  search?.clear();
-  search = new SearchPanel($<HTMLInputElement>('search'), $('search-hits'), $('search-message'), {
+  search.use({
     bookId: r.book.id,
     chapterTitle: (spine) => r.book.spine[spine]?.title ?? `Chapter ${spine + 1}`,
     open: (hit, query) => void r.openHit(hit, query).then(syncChapter),
@@ -588,7 +589,7 @@ attachPanel($('log'), $<HTMLInputElement>('log-filter'), $<HTMLButtonElement>('l
   idle: () =>
     !resizing &&
     pendingWrites() === 0 &&
-    !search?.busy &&
+    !search.busy &&
     (reader ? reader.idle() : true) &&
     (fixed ? fixed.idle() : true),
   failedWrites,

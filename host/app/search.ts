@@ -72,18 +72,18 @@ export interface SearchHost {
   cleared(): void;
 }
 
-/** The search field and its list of hits. */
+/** The search field and its list of hits, searching the book a host names (none while none is open). */
 export class SearchPanel {
   /** A query is being answered. */
   busy = false;
   private timer = 0;
   private asked = 0;
+  private host: SearchHost | null = null;
 
   constructor(
     private readonly input: HTMLInputElement,
     private readonly list: HTMLElement,
     private readonly message: HTMLElement,
-    private readonly host: SearchHost,
   ) {
     input.addEventListener('input', () => this.typed());
     input.addEventListener('keydown', (event) => {
@@ -92,6 +92,17 @@ export class SearchPanel {
         void this.run();
       }
     });
+  }
+
+  /** Searches another book from now on, with an empty field. */
+  use(host: SearchHost | null): void {
+    this.host = host;
+    ++this.asked;
+    window.clearTimeout(this.timer);
+    this.busy = false;
+    this.input.value = '';
+    this.list.textContent = '';
+    this.message.textContent = '';
   }
 
   private typed(): void {
@@ -104,19 +115,24 @@ export class SearchPanel {
   async run(): Promise<void> {
     const query = this.input.value;
     const asked = ++this.asked;
-    this.host.cleared();
+    const host = this.host;
+    if (!host) {
+      this.busy = false;
+      return;
+    }
+    host.cleared();
     if (!query.trim()) {
-      this.show(query, [], false);
+      this.show(host, query, [], false);
       this.busy = false;
       return;
     }
     this.busy = true;
     try {
       const result = await api.get<{ hits: SearchHit[]; truncated: boolean }>(
-        `/api/books/${this.host.bookId}/search?q=${encodeURIComponent(query)}`,
+        `/api/books/${host.bookId}/search?q=${encodeURIComponent(query)}`,
       );
       if (asked !== this.asked) return;
-      this.show(query, result.hits, result.truncated);
+      this.show(host, query, result.hits, result.truncated);
     } catch (error) {
       if (asked === this.asked) this.message.textContent = (error as Error).message;
     } finally {
@@ -124,7 +140,7 @@ export class SearchPanel {
     }
   }
 
-  private show(query: string, hits: SearchHit[], truncated: boolean): void {
+  private show(host: SearchHost, query: string, hits: SearchHit[], truncated: boolean): void {
     this.list.textContent = '';
     this.message.textContent = !query.trim()
       ? ''
@@ -138,22 +154,16 @@ export class SearchPanel {
       b.className = 'hit';
       const chapter = document.createElement('span');
       chapter.className = 'hit-chapter';
-      chapter.textContent = this.host.chapterTitle(hit.spine);
+      chapter.textContent = host.chapterTitle(hit.spine);
       const line = document.createElement('span');
       line.className = 'hit-line';
       const mark = document.createElement('mark');
       mark.textContent = hit.match;
       line.append(hit.before ? `…${hit.before}` : '', mark, hit.after ? `${hit.after}…` : '');
       b.append(chapter, line);
-      b.addEventListener('click', () => this.host.open(hit, query));
+      b.addEventListener('click', () => host.open(hit, query));
       li.appendChild(b);
       this.list.appendChild(li);
     }
-  }
-
-  clear(): void {
-    this.input.value = '';
-    this.list.textContent = '';
-    this.message.textContent = '';
   }
 }
