@@ -47,6 +47,7 @@ export class Reader implements Shown {
   readonly highlights: Highlights;
   private readonly place: ReadingPlace;
   private opening = 0;
+  private closed = false;
   private chapterCache = new Map<number, PreparedChapter>();
   /** The characters of each chapter as the server counted them, for places in the book. */
   private readonly lengths: Promise<number[] | null>;
@@ -173,7 +174,8 @@ export class Reader implements Shown {
 
   /** Opens a chapter in a new main view at a target. */
   async open(index: number, target: Target = { kind: 'start' }): Promise<void> {
-    if (index < 0 || index >= this.book.spine.length) return;
+    // a closed reader opens nothing, whatever was still under way when it closed
+    if (this.closed || index < 0 || index >= this.book.spine.length) return;
     const run = ++this.opening;
     this.ready = false;
     this.ui.status(`Opening ${this.book.spine[index].title}…`);
@@ -501,6 +503,7 @@ export class Reader implements Shown {
   }
 
   close(): void {
+    this.closed = true;
     ++this.opening;
     this.counter.cancel();
     this.view?.close();
