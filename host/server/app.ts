@@ -12,6 +12,7 @@ import { sampleBooks } from '../books/index';
 import { type HostDb, type LayoutKey, openHostDb } from './db';
 import { BookError } from './epub';
 import { Library } from './library';
+import { assetPagePolicy, BOOK_FILE_POLICY, hostPagePolicy } from './policy';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -107,11 +108,25 @@ export async function createHost(options: HostOptions): Promise<Host> {
   app.use(express.json({ limit: '8mb' }));
 
   // the app
-  app.get('/', (_req, res) => res.sendFile(join(APP_SOURCE, 'index.html')));
+  app.get('/', (req, res) => {
+    res.setHeader('Content-Security-Policy', hostPagePolicy(`http://${req.headers.host}`));
+    res.sendFile(join(APP_SOURCE, 'index.html'));
+  });
   app.get('/app.css', (_req, res) => res.sendFile(join(APP_SOURCE, 'app.css')));
   app.use('/app', express.static(join(DIST, 'host'), { index: false }));
   // the engine's asset folder, as a native host ships it
-  app.use('/assets', express.static(join(DIST, 'assets'), { index: false, dotfiles: 'deny' }));
+  app.use(
+    '/assets',
+    express.static(join(DIST, 'assets'), {
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (r, path) => {
+        // the engine's own pages: only the engine's scripts run in them
+        if (path.endsWith('.html'))
+          r.setHeader('Content-Security-Policy', assetPagePolicy(`http://${r.req.headers.host}`, path));
+      },
+    }),
+  );
 
   // book files
   app.use('/books/:id/files', (req: Request<{ id: string }>, res, next) => {
@@ -127,7 +142,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       setHeaders: (r, path) => {
         if (path.endsWith('.xhtml')) r.setHeader('Content-Type', 'application/xhtml+xml; charset=utf-8');
         // a book's own files never run code in the host's origin, even when opened directly
-        r.setHeader('Content-Security-Policy', "script-src 'none'; object-src 'none'; frame-src 'none'");
+        r.setHeader('Content-Security-Policy', BOOK_FILE_POLICY);
         r.setHeader('X-Content-Type-Options', 'nosniff');
       },
     })(req, res, next);
