@@ -257,8 +257,25 @@ function purifier(place: BookPlace): typeof DOMPurify {
   return purify;
 }
 
+/**
+ * Elements an XHTML chapter names with a prefix (svg:svg, m:math) made plain elements of the same
+ * namespace, as the allowlists know them; their attributes and children move along.
+ */
+function unprefix(root: Element): void {
+  const prefixed = Array.from(root.querySelectorAll('*')).filter(
+    (el) => el.prefix !== null && el.namespaceURI !== null,
+  );
+  for (const el of prefixed) {
+    const plain = el.ownerDocument.createElementNS(el.namespaceURI, el.localName);
+    for (const attr of Array.from(el.attributes)) plain.setAttributeNodeNS(el.removeAttributeNode(attr));
+    while (el.firstChild) plain.appendChild(el.firstChild);
+    el.replaceWith(plain);
+  }
+}
+
 /** Sanitizes a body (or any element) in place, in its own inert document. */
 export function sanitizeElement(root: Element, place: BookPlace): void {
+  unprefix(root);
   purifier(place).sanitize(root, CONFIG);
 }
 
@@ -297,7 +314,8 @@ export async function sanitizeChapter(source: Document, url: string): Promise<Do
       doc.head.appendChild(link);
     } else if (name === 'style') {
       const css = el.textContent ?? '';
-      if (!styleStaysInside(css, place.chapter, place)) continue;
+      // markup in a sheet is a breakout attempt, not a style
+      if (/<[/\w!]/.test(css) || !styleStaysInside(css, place.chapter, place)) continue;
       const style = doc.createElement('style');
       style.textContent = css;
       const media = el.getAttribute('media');
