@@ -15,6 +15,7 @@ import {
   htmlVectors,
   legitimate,
   OWN_STYLE,
+  ran,
   sheets,
   type Vector,
   xhtmlVectors,
@@ -168,7 +169,7 @@ async function fixedBook(): Promise<Buffer> {
 }
 
 async function importBook(bytes: Buffer): Promise<void> {
-  const res = await fetch(`${host.url}/api/books`, { method: 'POST', body: bytes });
+  const res = await fetch(`${host.url}/api/books`, { method: 'POST', body: new Uint8Array(bytes) });
   expect(res.status, await res.clone().text()).toBe(201);
 }
 
@@ -372,5 +373,39 @@ describe.each([
     await page.waitForTimeout(800);
     expect(await flags(page)).toEqual([]);
     expect(hits).toEqual([]);
+  });
+});
+
+describe('the engine’s own pages under their policies', () => {
+  it('keep working: the host page runs no script it did not load, the drawing layer its own listeners', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 940 } });
+    await page.goto(host.url);
+    await page.waitForSelector('#book-list button');
+    await page.evaluate((code) => {
+      const script = document.createElement('script');
+      script.textContent = code;
+      document.head.appendChild(script);
+    }, ran(999));
+    expect(await flags(page)).toEqual([]);
+
+    await page.locator('#book-list button', { hasText: 'Tide Pictures' }).click();
+    await page.waitForSelector('#reader:not([hidden])');
+    await idle(page);
+    const framePage = page.frameLocator('iframe.frame-page');
+    await framePage.locator('#xlt').waitFor({ state: 'attached' });
+    const box = await page.locator('iframe.frame-page').boundingBox();
+    if (!box) throw new Error('no frame page');
+    await page.click('button[data-mode="rectangle"]');
+    await page.mouse.move(box.x + 60, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 160, box.y + 220, { steps: 6 });
+    await page.mouse.up();
+    const group = framePage.locator('#xlt > g').last();
+    expect(await group.getAttribute('onmouseenter')).toBe('setEditElement(this);');
+    // the pointer entering the shape runs the layer's listener: its editing handles appear
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.move(box.x + 60, box.y + 160, { steps: 4 });
+    await expect.poll(() => group.locator(':scope > g').count()).toBeGreaterThan(0);
+    await page.close();
   });
 });
