@@ -36,7 +36,7 @@ const CONFIG: Config = {
   USE_PROFILES: { html: true, svg: true, svgFilters: true, mathMl: true },
   // the allowlists are written in lower case: names are compared as HTML would name them, so the
   // case variants an XHTML parser keeps (SCRIPT, onClick) are judged as what they would become
-  ADD_TAGS: ['rb', 'rtc'],
+  ADD_TAGS: ['rb', 'rtc', 'use'],
   ADD_ATTR: ['epub:type', 'xml:lang'],
   FORBID_TAGS: [
     'form',
@@ -75,6 +75,9 @@ const CONFIG: Config = {
     'popovertargetaction',
   ],
   ALLOW_UNKNOWN_PROTOCOLS: false,
+  // ids are link targets and stay; the names that could shadow a document property are taken out
+  // by the hook below, on the only elements left that a document is named after (pictures)
+  SANITIZE_DOM: false,
   IN_PLACE: true,
 };
 
@@ -245,8 +248,9 @@ function purifier(place: BookPlace): typeof DOMPurify {
       if (!srcsetKept(data.attrValue, place)) data.keepAttr = false;
     } else if (name === 'style') {
       if (!declarationsStayInside(data.attrValue, place.chapter, place)) data.keepAttr = false;
-    } else if (name === 'id') {
-      if (ENGINE_IDS.has(data.attrValue)) data.keepAttr = false;
+    } else if (name === 'id' || name === 'name') {
+      const shadows = element.localName === 'img' && data.attrValue in document;
+      if (shadows || ENGINE_IDS.has(data.attrValue)) data.keepAttr = false;
     } else if (name === 'class') {
       data.attrValue = data.attrValue
         .split(/\s+/)

@@ -72,6 +72,7 @@ export function assetPagePolicy(origin: string, file: string): string {
 /** A book file opened as a document of its own: a sandbox that runs nothing and loads only book files. */
 export const BOOK_FILE_POLICY = [
   "default-src 'none'",
+  "script-src 'none'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
   "font-src 'self' data:",

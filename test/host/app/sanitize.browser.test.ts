@@ -85,9 +85,11 @@ describe('the sanitizer', () => {
 
   it('takes out the engine’s own marks a book brings, and keeps the text of what it drops', async () => {
     const doc = await deliver(
-      '<p data-cfi="/4/2" data-huid="h" data-flagid="flagHead" id="flagHead" class="qelUserHilite own">a</p><form action="x"><p>kept text</p><button>press</button></form>',
+      '<p data-cfi="/4/2" data-huid="h" data-flagid="flagHead" id="flagHead" class="qelUserHilite own">a</p><form action="x"><p>kept text</p><button>press</button></form><h1 id="title">t</h1><svg:svg><svg:use href="#s"/></svg:svg>',
     );
-    expect(doc.body.innerHTML).toBe('<p class="own">a</p><p>kept text</p>press');
+    expect(doc.body.innerHTML).toBe(
+      '<p class="own">a</p><p>kept text</p>press<h1 id="title">t</h1><svg><use href="#s"></use></svg>',
+    );
   });
 
   it.each([
@@ -96,7 +98,8 @@ describe('the sanitizer', () => {
     ['a script address', '<a href="javascript:void(0)">a</a>', 'a', 'href'],
     ['a tab-split script address', '<a href="java&#x09;script:void(0)">a</a>', 'a', 'href'],
     ['a document in a data address', '<a href="data:text/html,x">a</a>', 'a', 'href'],
-    ['an SVG use of an outside file', `<svg:svg><svg:use href="${OUT}/u.svg#a"/></svg:svg>`, 'svg', 'use'],
+    ['an SVG use of an outside file', `<svg:svg><svg:use href="${OUT}/u.svg#a"/></svg:svg>`, 'use', 'href'],
+    ['a picture name shadowing the document', '<img src="../a.png" name="body" id="images"/>', 'img', 'name'],
     [
       'an outside srcset candidate',
       `<img src="../a.png" srcset="../b.png 1x, ${OUT}/c.png 2x"/>`,
@@ -109,8 +112,7 @@ describe('the sanitizer', () => {
   ])('drops %s', async (_case, body, tag, what) => {
     const doc = await deliver(body);
     const el = doc.querySelector(tag);
-    if (tag === 'svg') expect(el?.querySelector(what) ?? null).toBeNull();
-    else expect(el?.hasAttribute(what)).toBe(false);
+    expect(el?.hasAttribute(what)).toBe(false);
   });
 
   it.each([

@@ -54,6 +54,6 @@ describe('the served policies', () => {
     const policy = directives(res.headers.get('content-security-policy'));
     expect(policy.get('default-src')).toBe("'none'");
     expect(policy.has('sandbox')).toBe(true);
-    expect(policy.has('script-src')).toBe(false);
+    expect(policy.get('script-src')).toBe("'none'");
   });
 });
