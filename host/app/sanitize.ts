@@ -180,6 +180,9 @@ export function styleStaysInside(css: string, base: URL | string, place: BookPla
 
 /** Whether a style attribute's declarations load nothing outside the book. */
 export function declarationsStayInside(text: string, base: URL | string, place: BookPlace): boolean {
+  // everything that loads is a function (url(), image-set()) or an escape of one: without a
+  // parenthesis or a backslash a declaration list loads nothing, and it needs no parse
+  if (!/[(\\{}@]/.test(text)) return true;
   return !/[{}]/.test(text) && styleStaysInside(`x{${text}}`, base, place);
 }
 
