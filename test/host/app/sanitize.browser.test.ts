@@ -181,13 +181,15 @@ describe('the view policy alone', () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     const flags = [...Object.keys(window), ...Object.keys(win)].filter((k) => FLAG.test(k));
     expect(flags).toEqual([]);
-    // every outside address the page named was refused before it was requested
-    const named = win.performance
-      .getEntriesByType('resource')
-      .map((e) => e.name)
-      .filter((name) => name.startsWith(OUT));
-    expect(named.length).toBeGreaterThan(10);
-    expect(named.filter((name) => !refused.has(name))).toEqual([]);
+    // every outside address the page named was refused before it was requested (a refused frame
+    // is reported a little later than the rest)
+    const unrefused = () =>
+      win.performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((name) => name.startsWith(OUT) && !refused.has(name));
+    expect(refused.size).toBeGreaterThan(10);
+    await expect.poll(unrefused, { timeout: 5000 }).toEqual([]);
     expect(blocked).toEqual(
       expect.arrayContaining(['script-src-elem', 'script-src-attr', 'img-src', 'style-src-elem', 'font-src']),
     );
