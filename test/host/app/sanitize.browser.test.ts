@@ -161,6 +161,7 @@ describe('the view policy alone', () => {
     doc.addEventListener('securitypolicyviolation', (e) => {
       blocked.push(e.effectiveDirective);
       refused.add(e.blockedURI);
+      refused.add(`${e.effectiveDirective} ${e.blockedURI}`);
     });
     win.history.replaceState(null, '', new URL(CHAPTER, location.href).href);
     // markup nobody sanitized, less what would move the frame away (the host page's policy
@@ -182,12 +183,19 @@ describe('the view policy alone', () => {
     const flags = [...Object.keys(window), ...Object.keys(win)].filter((k) => FLAG.test(k));
     expect(flags).toEqual([]);
     // every outside address the page named was refused before it was requested (a refused frame
-    // is reported a little later than the rest)
+    // is reported by its origin alone)
     const unrefused = () =>
       win.performance
         .getEntriesByType('resource')
-        .map((e) => e.name)
-        .filter((name) => name.startsWith(OUT) && !refused.has(name));
+        .filter((e) => e.name.startsWith(OUT) && !refused.has(e.name))
+        .filter(
+          (e) =>
+            !(
+              /frame/.test((e as PerformanceResourceTiming).initiatorType) &&
+              refused.has(`frame-src ${new URL(e.name).origin}`)
+            ),
+        )
+        .map((e) => e.name);
     expect(refused.size).toBeGreaterThan(10);
     await expect.poll(unrefused, { timeout: 5000 }).toEqual([]);
     expect(blocked).toEqual(
