@@ -6,6 +6,10 @@
 import DOMPurify, { type Config, type UponSanitizeAttributeHookEvent } from 'dompurify';
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** SVG elements that may name a file of the book: links, and pictures (which load nothing more). */
+const SVG_FILE_ELEMENTS = new Set(['a', 'image', 'feimage']);
 
 /** Markup the engine adds to a chapter itself: a book may not bring its own. */
 const ENGINE_IDS = new Set(['flagHead', 'flagTail', 'poketballHead', 'poketballTail']);
@@ -211,6 +215,9 @@ function addressKept(element: Element, name: string, value: string, place: BookP
   const tag = element.localName.toLowerCase();
   const address = value.trim();
   if (address.startsWith('#')) return true;
+  // an SVG reference other than a link or a picture (use, gradients, patterns, text paths) would
+  // load another file as a document of its own: only references inside the chapter stay
+  if (element.namespaceURI === SVG_NS && !SVG_FILE_ELEMENTS.has(tag)) return false;
   if (insideBook(address, place.chapter, place)) return true;
   let url: URL;
   try {

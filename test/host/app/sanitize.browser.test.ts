@@ -99,6 +99,12 @@ describe('the sanitizer', () => {
     ['a tab-split script address', '<a href="java&#x09;script:void(0)">a</a>', 'a', 'href'],
     ['a document in a data address', '<a href="data:text/html,x">a</a>', 'a', 'href'],
     ['an SVG use of an outside file', `<svg:svg><svg:use href="${OUT}/u.svg#a"/></svg:svg>`, 'use', 'href'],
+    [
+      'an SVG use of another file of the book',
+      '<svg:svg><svg:use href="../images/s.svg#a"/></svg:svg>',
+      'use',
+      'href',
+    ],
     ['a picture name shadowing the document', '<img src="../a.png" name="body" id="images"/>', 'img', 'name'],
     [
       'an outside srcset candidate',
