@@ -36,11 +36,11 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
   doc.addEventListener(
     'click',
     (event) => {
-      const a = (event.target as Element | null)?.closest?.('a[href]');
+      const a = (event.target as Element | null)?.closest?.('a[href], a[*|href], area[href]');
       if (!a) return;
       event.preventDefault();
       if (pressedLong || moved) return;
-      const href = a.getAttribute('href') ?? '';
+      const href = a.getAttribute('href') ?? a.getAttribute('xlink:href') ?? '';
       // links the engine hooks carry a bare id by now; the others lead to another file or away
       const hooked = (a.getAttribute('class') ?? '').includes('footnote');
       if (!hooked && (href.includes('xhtml') || /^[a-z][a-z0-9+.-]*:/i.test(href))) {

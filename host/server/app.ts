@@ -13,6 +13,7 @@ import { type HostDb, type LayoutKey, openHostDb, type SpineInfoRow } from './db
 import { BookError } from './epub';
 import { Library, type LibraryBook, TooLargeError } from './library';
 import { type ImportLimits, importLimits } from './limits';
+import { assetPagePolicy, BOOK_FILE_POLICY, hostPagePolicy } from './policy';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -150,11 +151,25 @@ export async function createHost(options: HostOptions): Promise<Host> {
   app.use(express.json({ limit: '1mb' }));
 
   // the app
-  app.get('/', (_req, res) => res.sendFile(join(APP_SOURCE, 'index.html')));
+  app.get('/', (req, res) => {
+    res.setHeader('Content-Security-Policy', hostPagePolicy(`http://${req.headers.host}`));
+    res.sendFile(join(APP_SOURCE, 'index.html'));
+  });
   app.get('/app.css', (_req, res) => res.sendFile(join(APP_SOURCE, 'app.css')));
   app.use('/app', express.static(join(DIST, 'host'), { index: false }));
   // the engine's asset folder, as a native host ships it
-  app.use('/assets', express.static(join(DIST, 'assets'), { index: false, dotfiles: 'deny' }));
+  app.use(
+    '/assets',
+    express.static(join(DIST, 'assets'), {
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (r, path) => {
+        // the engine's own pages: only the engine's scripts run in them
+        if (path.endsWith('.html'))
+          r.setHeader('Content-Security-Policy', assetPagePolicy(`http://${r.req.headers.host}`, path));
+      },
+    }),
+  );
 
   // the optional files of the asset folder the views may name: a view asks for no font file the
   // folder does not hold
@@ -176,7 +191,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       setHeaders: (r, path) => {
         if (path.endsWith('.xhtml')) r.setHeader('Content-Type', 'application/xhtml+xml; charset=utf-8');
         // a book's own files never run code in the host's origin, even when opened directly
-        r.setHeader('Content-Security-Policy', "script-src 'none'; object-src 'none'; frame-src 'none'");
+        r.setHeader('Content-Security-Policy', BOOK_FILE_POLICY);
         r.setHeader('X-Content-Type-Options', 'nosniff');
       },
     })(req, res, next);
