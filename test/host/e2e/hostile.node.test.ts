@@ -406,6 +406,27 @@ describe('the engine’s own pages under their policies', () => {
     await page.mouse.move(box.x + 20, box.y + 20);
     await page.mouse.move(box.x + 60, box.y + 160, { steps: 4 });
     await expect.poll(() => group.locator(':scope > g').count()).toBeGreaterThan(0);
+
+    // a stroke's hover attributes carry its width, so the policy cannot list them: the layer's own
+    // listeners widen the stroke instead
+    const layer = page.frames().find((f) => f.url().includes('iFrame_single'));
+    if (!layer) throw new Error('no single frame page');
+    await layer.evaluate(() => {
+      const w = window as unknown as { setMouseoverOut(e: Element): Element };
+      const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+      path.setAttribute('id', 'hover-probe');
+      path.setAttribute('d', 'M 300 60 L 300 260');
+      path.setAttribute('stroke', 'black');
+      path.setAttribute('stroke-width', '12');
+      document.getElementById('xlt')?.appendChild(path);
+      w.setMouseoverOut(path);
+    });
+    const probe = framePage.locator('#hover-probe');
+    const before = await probe.getAttribute('stroke-width');
+    const line = await probe.boundingBox();
+    if (!line) throw new Error('no stroke');
+    await page.mouse.move(line.x + line.width / 2, line.y + line.height / 2, { steps: 3 });
+    await expect.poll(() => probe.getAttribute('stroke-width')).not.toBe(before);
     await page.close();
   });
 });
