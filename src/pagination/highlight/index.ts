@@ -31,6 +31,7 @@ import {
   wrapRange,
   wrapTextNode,
 } from './marking';
+import { compareChildNodeCFI, getTextNodeInfoAtBodyNodeOffset } from './rangeCfi';
 import {
   bookSource,
   convertBookCFIToReaderCFIInfo,
@@ -60,7 +61,6 @@ import {
   showSelectionInPointRange,
 } from './selection';
 import { createPosition, resetHighLightData, state } from './state';
-import { compareChildNodeCFI, getTextNodeInfoAtBodyNodeOffset } from './rangeCfi';
 import { bookCount } from './stored';
 
 /** Runs an operation for the host: an exception stops it, is logged, and gives `fallback`. */
