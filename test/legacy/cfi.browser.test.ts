@@ -11,8 +11,7 @@ afterEach(() => {
 
 // h1 /4/2; text directly in the body (step 1 of /4 holds "\n", step 3 "Loose words"); p /4/4
 // with "Hi ", em /4/4/2 "big", " world" (text step 3); p /4/6 starting with an element.
-const CHAPTER =
-  '<h1>Title</h1>\n<p>Hi <em>big</em> world</p>Loose words<p><b>Bold</b> after bold</p>';
+const CHAPTER = '<h1>Title</h1>\n<p>Hi <em>big</em> world</p>Loose words<p><b>Bold</b> after bold</p>';
 
 async function open(body = CHAPTER): Promise<LegacyView> {
   view = await openLegacy(body);
@@ -54,13 +53,16 @@ describe('resolving a position text', () => {
     ['/4/3:4', '#text', '/4', 3, 'Loose words'],
     ['/4/1:0', '#text', '/4', 3, '\n'],
     ['/4/6/1:1', '#text', '/4/6', 3, ' after bold'],
-  ])('%s names %s (parent %s), the text step counting text children', async (path, name, parent, type, text) => {
-    const v = await open();
-    const record = cfi(v).InitCFIObjectWithPath(path, v.body);
-    expect(record.Node?.nodeName.toUpperCase()).toBe(name.toUpperCase());
-    expect([record.ParentCFI, record.Type, record.CFI, record.Root]).toEqual([parent, type, path, v.body]);
-    if (text !== null) expect((record.Node as Text).data).toBe(text);
-  });
+  ])(
+    '%s names %s (parent %s), the text step counting text children',
+    async (path, name, parent, type, text) => {
+      const v = await open();
+      const record = cfi(v).InitCFIObjectWithPath(path, v.body);
+      expect(record.Node?.nodeName.toUpperCase()).toBe(name.toUpperCase());
+      expect([record.ParentCFI, record.Type, record.CFI, record.Root]).toEqual([parent, type, path, v.body]);
+      if (text !== null) expect((record.Node as Text).data).toBe(text);
+    },
+  );
 
   it.each([
     ['an unknown element', '/4/40'],
@@ -82,7 +84,7 @@ describe('conversions through the body character count', () => {
     ['a caret before the first character, no 1 added', '/4/4/2/1:0', '/4/4/2/1:0'],
     ['the second text child, through its own step', '/4/4/3:0', '/4/4/3:0'],
     ['text directly in the body', '/4/3:5', '/4/3:5'],
-    ['a caret after the chapter\'s last character, at the end of the last text', '/4/6/1:11', '/4/6/1:11'],
+    ["a caret after the chapter's last character, at the end of the last text", '/4/6/1:11', '/4/6/1:11'],
   ])('%s', async (_name, live, source) => {
     const v = await open();
     const record = cfi(v).Reader.ReaderCFIToSourceCFI(live);
@@ -126,7 +128,12 @@ describe('the caret probe', () => {
     const at = find(v, 'world') + 2;
     const record = cfi(v).InitCFIObjectWithPoint(...pointAt(v, at));
     const { node, offset } = charAt(v, at);
-    expect([record.Node, record.Offset, record.Type, record.CFI]).toEqual([node, offset, 3, `/4/4/3:${offset}`]);
+    expect([record.Node, record.Offset, record.Type, record.CFI]).toEqual([
+      node,
+      offset,
+      3,
+      `/4/4/3:${offset}`,
+    ]);
     expect(v.body.style.getPropertyValue('-webkit-user-select')).toBe('none');
     for (const [x, y] of [
       [-500, -500],
