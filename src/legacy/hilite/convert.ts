@@ -51,7 +51,12 @@ export function selectionRangeCFI(id: unknown, reclass: boolean, debug: unknown)
 }
 
 /** `GetReaderPointedNodeType`: the kind of what lies under a point, with its details unless `typeOnly`. */
-export function getReaderPointedNodeType(x: unknown, y: unknown, typeOnly: unknown, debug: unknown): string {
+export function getReaderPointedNodeType(
+  x: unknown,
+  y: unknown,
+  typeOnly?: unknown,
+  debug?: unknown,
+): string {
   state.$DebugMode = debug === true;
   const info = cfi().GetPointedNodeInfo(x, y);
   if (info.type === 0 || !info.node) return getResult(NONE);
