@@ -2,13 +2,15 @@
 // pristine copy is always the chapter as delivered, whatever the live tree holds when it is made.
 
 import { BODY_CFI, removeTavelleNodeList, resetDOMTreeNodesCFI } from '../pagination/cfi/numbering';
+import { renumberSubtree } from '../pagination/highlight/marking';
 
 /** Numbers a body from "/4" unless it carries "data-reset"; true when it numbered it now. */
 export function resetDOMCFI(body: Element | null | undefined): boolean {
   if (!body || typeof body.hasAttribute !== 'function' || body.hasAttribute('data-reset')) return false;
   body.setAttribute('data-reset', 'Y');
   body.setAttribute('data-cfi', BODY_CFI);
-  resetDOMTreeNodesCFI(body, BODY_CFI);
+  // A chapter delivered numbered keeps its attributes untouched; only paths that differ are written.
+  renumberSubtree(body, BODY_CFI);
   return true;
 }
 

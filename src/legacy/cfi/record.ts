@@ -1,5 +1,6 @@
 // The position record of the older engine and the resolution of a position text on one root.
 
+import { byPath } from '../../pagination/cfi/bodyIndex';
 import { BODY_CFI } from '../../pagination/cfi/numbering';
 import {
   cfiOf,
@@ -42,12 +43,12 @@ export function isText(node: unknown): node is Text {
 
 /**
  * The element below a root whose "data-cfi" is `path`, first in document order; "/4" is the root
- * itself. The pristine copy never changes, so its paths are read once.
+ * itself. Both trees keep an index of their paths (the live one rebuilt after the tree changed).
  */
 export function elementOf(root: Element, path: string): Element | null {
   if (path === BODY_CFI) return root;
   if (path === '') return null;
-  return root === state.$SourceRoot ? bookElement(root, path) : elementByCfi(root, path);
+  return root === state.$SourceRoot ? bookElement(root, path) : byPath(root, path);
 }
 
 /**

@@ -62,16 +62,24 @@ function ResetWebReader(text: string): void {
 
   const style = body.style;
   clearColumns(style);
-  const content = body.scrollHeight;
-  style.width = px(view.PageWidth - 2 * p);
+  // The content is measured in the width its pages give it.
+  const width = view.PageWidth - 2 * p;
+  style.width = px(width);
   let pageCount = 0;
   if (layout.Type === LAYOUT_ONE_COLUMN || layout.Type === LAYOUT_TWO_COLUMN) {
+    const gap = layout.ColumnGap;
+    // With one column per body width the columns are exactly as wide as the body: the content
+    // then fits in one page height exactly when it fits in the first column, which the column
+    // layout shows, and the content length needs no layout of its own (a whole chapter laid out
+    // as one column costs about as much again as its columns).
+    const oneColumn = Math.max(1, Math.floor((width + gap) / (layout.ColumnWidth + gap))) === 1;
+    const taller = oneColumn || body.scrollHeight > view.PageHeight;
     style.height = px(view.PageHeight);
     // Filled in order, so widening the body below keeps every column break where it was measured.
     style.setProperty('column-fill', 'auto');
     style.setProperty('column-width', px(layout.ColumnWidth));
-    style.setProperty('column-gap', px(layout.ColumnGap));
-    pageCount = content <= view.PageHeight ? 0 : Math.floor(body.scrollWidth / view.PageWidth);
+    style.setProperty('column-gap', px(gap));
+    pageCount = taller ? Math.floor(body.scrollWidth / view.PageWidth) : 0;
     pageCount += 1;
     style.width = px(pageCount * view.PageWidth - 2 * p);
     // The column width is a least width: on a body several pages wide more columns than pages
