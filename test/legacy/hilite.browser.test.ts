@@ -9,7 +9,6 @@ import {
   markedId,
   openLegacy,
   pageOptions,
-  parts,
   pointAt,
 } from './helpers';
 

@@ -4,7 +4,6 @@ import { byPath } from '../../pagination/cfi/bodyIndex';
 import { BODY_CFI } from '../../pagination/cfi/numbering';
 import {
   cfiOf,
-  elementByCfi,
   lastStep,
   leadingNumber,
   parentPath,
