@@ -37,6 +37,7 @@ const sheets = {
   'scroll.css': ['scroll-body', 'reading-top', 'xingothic-faces', 'reading-themes', 'handles'],
   'basic.css': ['basic-top', 'xingothic-faces', 'basic-fonts-images', 'handles', 'basic-night-handles'],
   'TavelleStyle.css': ['tavelle-top', 'xingothic-faces', 'tavelle-typography'],
+  'legacy.css': ['legacy-top', 'xingothic-faces'],
 };
 
 // The reference host's browser app.

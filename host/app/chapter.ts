@@ -6,7 +6,7 @@ import { numberChapterBody } from '../../src/pagination/cfi/numbering';
 import { record } from './log';
 
 export const ASSETS = '/assets';
-const ENGINE_SCRIPTS = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel'];
+const ENGINE_SCRIPTS = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel'].map((name) => `pagination/${name}.js`);
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 
 export interface PreparedChapter {
@@ -96,7 +96,9 @@ export interface ChapterViewOptions {
   width: number;
   height: number;
   /** Reading sheet under pagination/. */
-  sheet: 'pagination' | 'scroll' | 'basic';
+  sheet: 'pagination' | 'scroll' | 'basic' | 'legacy';
+  /** The engine the view loads; the current one unless given. */
+  engine?: ViewEngine;
   /** Hidden views measure; they get no mouse wiring. */
   hidden?: boolean;
   onBridge(call: BridgeCall, view: ChapterView): void;
@@ -112,6 +114,33 @@ type EngineWindow = Window &
     qelCFI: Record<string, unknown>;
     qelHighLight?: Record<string, unknown>;
   };
+
+/**
+ * An engine a view can load: its scripts under the asset folder, in order, and the bridges it
+ * answers through, installed for one view (returns the script that hands them to the view).
+ */
+export interface ViewEngine {
+  scripts: string[];
+  install(view: ChapterView): string;
+}
+
+/** The current engine: its four scripts and the `Android` bridge, every call logged and handed on. */
+const CURRENT_ENGINE: ViewEngine = {
+  scripts: ENGINE_SCRIPTS,
+  install(view) {
+    const rec = createRecordingBridge((call) => {
+      if (view.closed) return;
+      record('bridge', view.options.name, `Android.${call.op}`, call.args);
+      try {
+        view.options.onBridge(call, view);
+      } catch (error) {
+        console.error('host handler failed', error);
+      }
+    });
+    bridges[view.key] = rec.bridge;
+    return `window.Android = parent.__qelBridges[${JSON.stringify(view.key)}];`;
+  },
+};
 
 let viewCounter = 0;
 const bridges: Record<string, AndroidBridge> = {};
@@ -137,16 +166,7 @@ export class ChapterView {
 
   /** Loads the view and resolves once the document, its pictures and fonts are ready. */
   async load(): Promise<void> {
-    const rec = createRecordingBridge((call) => {
-      if (this.closed) return;
-      record('bridge', this.options.name, `Android.${call.op}`, call.args);
-      try {
-        this.options.onBridge(call, this);
-      } catch (error) {
-        console.error('host handler failed', error);
-      }
-    });
-    bridges[this.key] = rec.bridge;
+    const engine = this.options.engine ?? CURRENT_ENGINE;
     const doc = this.chapter.doc.cloneNode(true) as Document;
     const head = doc.head;
     const sheet = doc.createElement('link');
@@ -154,11 +174,11 @@ export class ChapterView {
     sheet.href = `${location.origin}${ASSETS}/pagination/${this.options.sheet}.css`;
     head.appendChild(sheet);
     const bridge = doc.createElement('script');
-    bridge.textContent = `window.Android = parent.__qelBridges[${JSON.stringify(this.key)}];`;
+    bridge.textContent = engine.install(this);
     head.appendChild(bridge);
-    for (const name of ENGINE_SCRIPTS) {
+    for (const path of engine.scripts) {
       const script = doc.createElement('script');
-      script.src = `${location.origin}${ASSETS}/pagination/${name}.js`;
+      script.src = `${location.origin}${ASSETS}/${path}`;
       head.appendChild(script);
     }
     const loaded = new Promise<void>((resolve) =>
@@ -183,20 +203,25 @@ export class ChapterView {
     }
   }
 
-  /** Calls an entry point of an engine object in the view, logged with its arguments. */
-  call(object: 'qel' | 'qelCFI' | 'qelHighLight', op: string, ...args: unknown[]): void {
-    if (this.closed || !this.win) return;
+  /**
+   * Calls an entry point of an engine object in the view ("qel", or a part such as
+   * "qelReader.Page"), logged with its arguments; returns what it returns.
+   */
+  call(object: string, op: string, ...args: unknown[]): unknown {
+    if (this.closed || !this.win) return undefined;
     record('entry', this.options.name, `${object}.${op}`, args);
-    const target = (this.win as unknown as Record<string, Record<string, unknown> | undefined>)[object];
-    const fn = target?.[op];
+    let target: unknown = this.win;
+    for (const part of object.split('.')) target = (target as Record<string, unknown> | undefined)?.[part];
+    const fn = (target as Record<string, unknown> | undefined)?.[op];
     if (typeof fn !== 'function') {
       record('host', this.options.name, `${object}.${op} is not available in this view`, []);
-      return;
+      return undefined;
     }
     try {
-      (fn as (...a: unknown[]) => void).apply(target, args);
+      return (fn as (...a: unknown[]) => unknown).apply(target, args);
     } catch (error) {
       console.error(`${object}.${op} threw`, error);
+      return undefined;
     }
   }
 

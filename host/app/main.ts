@@ -3,12 +3,13 @@
 import { api, type Book, type BookState, failedWrites, pendingWrites } from './api';
 import { FixedViewer } from './fixed';
 import type { SelectionInfo } from './highlights';
+import { LegacyReader } from './legacyEngine';
 import { attachPanel, log, record } from './log';
 import { Reader, type ReaderUi } from './reader';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-let reader: Reader | null = null;
+let reader: Reader | LegacyReader | null = null;
 let fixed: FixedViewer | null = null;
 let toastTimer = 0;
 /** The device was resized and the views are not yet laid out at the new size. */
@@ -228,8 +229,8 @@ async function openBook(id: string): Promise<void> {
   $<HTMLOptionElement>('layout')
     .querySelector('option[value="2"]')
     ?.toggleAttribute('disabled', state.book.fixedLayout);
-  // pictures of pages take no theme or font size
-  for (const id of ['theme', 'font-down', 'font-up'])
+  // pictures of pages take no theme or font size, and have one engine
+  for (const id of ['theme', 'font-down', 'font-up', 'engine'])
     $<HTMLButtonElement>(id).disabled = state.book.fixedLayout;
   if (state.book.fixedLayout) {
     fixed = new FixedViewer(state.book, {
@@ -249,8 +250,12 @@ async function openBook(id: string): Promise<void> {
     chapter.value = String(fixed.page);
     return;
   }
-  const r = new Reader(state.book, state, ui);
+  const r =
+    state.settings?.engine === 1
+      ? new LegacyReader(state.book, state, ui)
+      : new Reader(state.book, state, ui);
   reader = r;
+  $<HTMLSelectElement>('engine').value = String(r instanceof LegacyReader ? 1 : 0);
   r.width = width;
   r.height = height;
   $<HTMLSelectElement>('layout').value = String(r.layout);
@@ -272,6 +277,22 @@ $('layout').addEventListener('change', () => {
   if (reader) void reader.setLayout(v);
   if (fixed) void fixed.setLayout(v);
 });
+$('engine').addEventListener('change', () => void switchEngine(Number($<HTMLSelectElement>('engine').value)));
+
+/** Reads on with the other engine: the reading place and the setting are written, the book opened again. */
+async function switchEngine(engine: number): Promise<void> {
+  const r = reader;
+  if (!r || (r instanceof LegacyReader ? 1 : 0) === engine) return;
+  const cfi = r.current?.cfi;
+  try {
+    if (cfi) await api.put(`/api/books/${r.book.id}/position`, { spine: r.spine, cfi, progress: 0 });
+    await api.put('/api/settings', { layout: r.layout, theme: r.theme, fontSize: r.fontSize, engine });
+  } catch (error) {
+    status((error as Error).message);
+    return;
+  }
+  await openBook(r.book.id);
+}
 $('theme').addEventListener('change', () => reader?.setTheme(Number($<HTMLSelectElement>('theme').value)));
 const font = (delta: number) => {
   if (!reader) return;

@@ -269,8 +269,10 @@ export async function createHost(options: HostOptions): Promise<Host> {
       layout: int(req.body?.layout),
       theme: int(req.body?.theme),
       fontSize: int(req.body?.fontSize),
+      engine: int(req.body?.engine, 0),
     };
     if (
+      ![0, 1].includes(v.engine) ||
       ![0, 1, 2].includes(v.layout) ||
       ![0, 1, 2].includes(v.theme) ||
       !(v.fontSize > 0 && v.fontSize < 1000)
