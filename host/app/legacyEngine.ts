@@ -11,7 +11,7 @@ import { api, type Book, type Bookmark, type BookState, type Highlight, pendingW
 import { ChapterView, type PreparedChapter, prepareChapter, type ViewEngine } from './chapter';
 import { turnByKey } from './gestures';
 import { rangeStart } from './highlights';
-import { LAYOUT, type ScreenCfi, type Target } from './layout';
+import { LAYOUT, pageLabelText, type ScreenCfi, type Target } from './layout';
 import { record } from './log';
 import { ReadingPlace } from './navigation';
 import type { ReaderUi } from './reader';
@@ -301,18 +301,15 @@ export class LegacyReader {
   }
 
   updatePage(): void {
-    const n = this.book.spine.length;
-    const page = this.page;
-    const screens = this.chapterScreens();
     this.ui.bookmarked(this.bookmarks.onScreen());
-    if (this.pages.every((p) => p !== null)) {
-      const pages = this.pages as number[];
-      const before = pages.slice(0, this.spine).reduce((a, b) => a + b, 0);
-      const total = pages.reduce((a, b) => a + b, 0);
-      this.ui.pageLabel(
-        `Page ${Math.min(before + page + 1, total)} of ${total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`,
-      );
-    } else this.ui.pageLabel(`Chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`);
+    const label = pageLabelText(
+      this.pages,
+      this.book.spine.length,
+      this.spine,
+      this.page,
+      this.chapterScreens(),
+    );
+    this.ui.pageLabel(label);
   }
 
   // --- theme, font size, layout, view size -------------------------------------------------

@@ -32,23 +32,7 @@ export function viewerBridge(tag: unknown): QelViewerBridge | undefined {
   return found && typeof found === 'object' ? found : undefined;
 }
 
-/** Runs an entry point for a caller: an exception stops it, is logged, and gives `fallback`. */
-export function guard<A extends unknown[], R>(
-  name: string,
-  fallback: R,
-  fn: (...args: A) => R,
-): (...args: A) => R {
-  return (...args: A) => {
-    try {
-      return fn(...args);
-    } catch (error) {
-      console.warn(`qelReader.${name} stopped`, error);
-      return fallback;
-    }
-  };
-}
-
-/** `guard` for entries whose failure value is a fresh record each time. */
+/** Runs an entry point for a caller: an exception stops it, is logged, and gives a fresh `fallback()`. */
 export function guardFresh<A extends unknown[], R>(
   name: string,
   fallback: () => R,
@@ -62,4 +46,13 @@ export function guardFresh<A extends unknown[], R>(
       return fallback();
     }
   };
+}
+
+/** Runs an entry point for a caller: an exception stops it, is logged, and gives `fallback`. */
+export function guard<A extends unknown[], R>(
+  name: string,
+  fallback: R,
+  fn: (...args: A) => R,
+): (...args: A) => R {
+  return guardFresh(name, () => fallback, fn);
 }

@@ -89,7 +89,7 @@ describe('range CFIs', () => {
       kept.forEach(({ range, from, to }, i) => {
         const expected = expectedCover(now, from, to);
         h.RestoreHighLight(...parts(range), 'USER', `o${i}`);
-        expect(coveredNow(now, `o${i}`), range).toEqual(expected);
+        expect(covered(now, `o${i}`), range).toEqual(expected);
         h.removeSpanById(`o${i}`);
       });
     },

@@ -4,6 +4,9 @@
 import { createLegacyRecordingBridges, type LegacyRecordingBridges } from '../../src/bridge/recorder';
 import { numberChapterBody } from '../../src/pagination/cfi/numbering';
 import { ASSETS } from '../helpers/view';
+import { textNodes } from '../pagination/highlight/helpers';
+
+export { charAt, covered, find, pointAt, textNodes } from '../pagination/highlight/helpers';
 
 export const LEGACY_SCRIPTS = ['qelReader', 'qelReader.Page', 'qelReader.CFI', 'qelReader.Hilite'];
 
@@ -95,64 +98,6 @@ export function pageOptions(
     theme_options: { theme_name: 'DAY' },
     ...rest,
   });
-}
-
-export function textNodes(root: Node): Text[] {
-  const doc = root.ownerDocument ?? (root as Document);
-  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  const out: Text[] = [];
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) out.push(n as Text);
-  return out;
-}
-
-/** The text node and offset of body character `count` (the caret before it). */
-export function charAt(view: { body: HTMLElement }, count: number): { node: Text; offset: number } {
-  let before = 0;
-  for (const node of textNodes(view.body)) {
-    if (count < before + node.length) return { node, offset: count - before };
-    before += node.length;
-  }
-  throw new Error(`no character ${count}`);
-}
-
-/** The body character count where `needle` starts. */
-export function find(view: { body: HTMLElement }, needle: string, nth = 0): number {
-  const text = view.body.textContent ?? '';
-  let at = -1;
-  for (let i = 0; i <= nth; i++) {
-    at = text.indexOf(needle, at + 1);
-    if (at < 0) throw new Error(`no ${JSON.stringify(needle)}`);
-  }
-  return at;
-}
-
-/** A viewport point where the caret lands before body character `count` (after it with `after`). */
-export function pointAt(view: LegacyView, count: number, after = false): [number, number] {
-  const { node, offset } = charAt(view, count);
-  const range = view.doc.createRange();
-  range.setStart(node, offset);
-  range.setEnd(node, offset + 1);
-  const rects = range.getClientRects();
-  const r = rects[rects.length - 1];
-  if (!r) throw new Error('character has no rectangle');
-  const inset = Math.min(1, r.width / 4);
-  return [after ? r.right - inset : r.left + inset, r.top + r.height / 2];
-}
-
-/** The body character ranges [from, to) the spans of an id cover, joined where they touch. */
-export function covered(view: { body: HTMLElement }, id: string): [number, number][] {
-  const out: [number, number][] = [];
-  let before = 0;
-  for (const node of textNodes(view.body)) {
-    const inSpan = node.parentElement?.closest(`[data-huid="${id}"]`);
-    if (inSpan && node.length > 0) {
-      const last = out[out.length - 1];
-      if (last && last[1] === before) last[1] = before + node.length;
-      else out.push([before, before + node.length]);
-    }
-    before += node.length;
-  }
-  return out;
 }
 
 /** [from, to) without the blank text nodes inside it, as spans cover it. */

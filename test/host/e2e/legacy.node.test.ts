@@ -10,6 +10,7 @@ import {
   mainFrame,
   openApp,
   openBook,
+  pointInMain as pointAt,
   type RunningHost,
   startHost,
   state,
@@ -28,25 +29,6 @@ afterAll(async () => {
   await browser?.close();
   await host?.dispose();
 });
-
-/** Page coordinates of a character of an element's first text in the main view. */
-async function pointAt(page: Page, selector: string, offset: number): Promise<[number, number]> {
-  const frame = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
-  if (!frame) throw new Error('no main view');
-  const [x, y] = await mainFrame(page)
-    .locator(selector)
-    .first()
-    .evaluate((el, at) => {
-      const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      const text = walker.nextNode() as Text;
-      const range = el.ownerDocument.createRange();
-      range.setStart(text, at);
-      range.setEnd(text, at + 1);
-      const rect = range.getClientRects()[0] as DOMRect;
-      return [rect.left + rect.width / 2, rect.top + rect.height / 2];
-    }, offset);
-  return [frame.x + x, frame.y + y];
-}
 
 /** The text and classes of a highlight's spans in the main view, and where the first one stands. */
 function spans(page: Page, id: string) {
