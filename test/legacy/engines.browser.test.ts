@@ -4,7 +4,7 @@
 // page that shows the character it was made at.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChapterView } from '../helpers/view';
-import { covered as coveredNow, hl, keep, openMain, select } from '../pagination/highlight/helpers';
+import { hl, keep, openMain, select } from '../pagination/highlight/helpers';
 import { legacyChapter, onScreen, pageOfCaret, random } from './chapter';
 import {
   covered,

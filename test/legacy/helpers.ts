@@ -4,9 +4,8 @@
 import { createLegacyRecordingBridges, type LegacyRecordingBridges } from '../../src/bridge/recorder';
 import { numberChapterBody } from '../../src/pagination/cfi/numbering';
 import { ASSETS } from '../helpers/view';
-import { textNodes } from '../pagination/highlight/helpers';
 
-export { charAt, covered, find, pointAt, textNodes } from '../pagination/highlight/helpers';
+export { charAt, covered, expectedCover, find, pointAt, textNodes } from '../pagination/highlight/helpers';
 
 export const LEGACY_SCRIPTS = ['qelReader', 'qelReader.Page', 'qelReader.CFI', 'qelReader.Hilite'];
 
@@ -98,23 +97,6 @@ export function pageOptions(
     theme_options: { theme_name: 'DAY' },
     ...rest,
   });
-}
-
-/** [from, to) without the blank text nodes inside it, as spans cover it. */
-export function expectedCover(view: { body: HTMLElement }, from: number, to: number): [number, number][] {
-  const out: [number, number][] = [];
-  let before = 0;
-  for (const node of textNodes(view.body)) {
-    const a = Math.max(from, before);
-    const b = Math.min(to, before + node.length);
-    if (a < b && !/^[ \r\n]*$/.test(node.data)) {
-      const last = out[out.length - 1];
-      if (last && last[1] === a) last[1] = b;
-      else out.push([a, b]);
-    }
-    before += node.length;
-  }
-  return out;
 }
 
 /** The three parts of a range CFI as a host stores them. */

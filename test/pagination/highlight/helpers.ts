@@ -103,6 +103,23 @@ export function covered(view: Pick<ChapterView, 'body'>, id: string): [number, n
   return out;
 }
 
+/** [from, to) without the blank text nodes inside it, as the spans should cover it. */
+export function expectedCover(v: Pick<ChapterView, 'body'>, from: number, to: number): [number, number][] {
+  const out: [number, number][] = [];
+  let before = 0;
+  for (const node of textNodes(v.body)) {
+    const a = Math.max(from, before);
+    const b = Math.min(to, before + node.length);
+    if (a < b && !/^[ \r\n]*$/.test(node.data)) {
+      const last = out[out.length - 1];
+      if (last && last[1] === a) last[1] = b;
+      else out.push([a, b]);
+    }
+    before += node.length;
+  }
+  return out;
+}
+
 /** The chapter's text without the selection flags. */
 export function chapterText(view: ChapterView): string {
   const copy = view.body.cloneNode(true) as HTMLElement;
