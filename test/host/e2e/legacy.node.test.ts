@@ -178,6 +178,29 @@ describe('the older engine in the reference host', () => {
     // back to the older engine, the highlight deleted from the list
     await page.selectOption('#engine', '1');
     await idle(page);
+    // theme and font through the Android part of Base, each confirmed by the viewer's bridge
+    mark = await logLength(page);
+    await page.selectOption('#theme', '2');
+    expect(await waitForCall(page, 'qelReader.Base.Android.ResetReaderTheme', mark)).toEqual([
+      { Code: 'NIGHT' },
+      1001,
+    ]);
+    expect(await waitForCall(page, 'JSIMasterViewer.JSResetReaderTheme', mark)).toEqual([true]);
+    expect(await mainFrame(page).locator('html').getAttribute('class')).toBe('night');
+    await page.click('#font-up');
+    expect(await waitForCall(page, 'JSIMasterViewer.JSResetReaderFont', mark)).toEqual([true]);
+    await idle(page);
+    expect(
+      await mainFrame(page)
+        .locator('html')
+        .evaluate((html) => html.style.fontSize),
+    ).toBe('110%');
+    expect(host.query('SELECT READER_THEME, READER_FONT_SIZE, READER_VIEW_TYPE FROM USER_OPTION')).toEqual([
+      { READER_THEME: 2, READER_FONT_SIZE: 110, READER_VIEW_TYPE: 1 },
+    ]);
+    await page.click('#font-down');
+    await page.selectOption('#theme', '0');
+    await idle(page);
     mark = await logLength(page);
     await page.locator('#highlight-list li .delete').click();
     await idle(page);
