@@ -388,3 +388,14 @@ interface QelReaderHiliteEntryPoints {
   UpdateHighLightID(oldId: unknown, newId: unknown): string;
   RemoveHighLightByUID(id: unknown): void;
 }
+
+/**
+ * The page global `qelReader` of a view of the older engine: legacy/qelReader.js makes it with
+ * `Base`; qelReader.Page.js, qelReader.CFI.js and qelReader.Hilite.js add their parts.
+ */
+interface QelReaderEntryPoints {
+  Base: QelReaderBaseEntryPoints;
+  Page: QelReaderPageEntryPoints;
+  CFI: QelReaderCFIEntryPoints;
+  Hilite: QelReaderHiliteEntryPoints;
+}

@@ -12,7 +12,7 @@ declare global {
   type QelReaderCFI = LegacyCFI;
 
   /** The older engine's namespace: `Base` from qelReader.js, the other parts from their scripts. */
-  interface QelReaderNamespace {
+  interface QelReaderNamespace extends Partial<QelReaderEntryPoints> {
     Base?: LegacyBase;
     Page?: LegacyPage;
     CFI?: LegacyCFI;

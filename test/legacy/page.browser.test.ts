@@ -165,6 +165,10 @@ describe('Base and its Android part', () => {
     android.ResetReaderFont({ Size: 130 }, 1002);
     android.ResetReaderTheme({ Code: 'CLASSIC' }, 1006);
     android.ResetReaderTheme({ Code: 'NIGHT' }, 999);
+    // A change that was not made is not confirmed.
+    android.ResetReaderFont(null as unknown as { Size: number }, 1001);
+    android.ResetReaderFont({ Size: 'big' as unknown as number }, 1001);
+    android.ResetReaderTheme(undefined as unknown as { Code: string }, 1001);
     expect(v.rec.calls).toEqual([
       { object: 'JSISecondViewer', op: 'JSResetReaderFont', args: [true] },
       { object: 'JSIFontPreviewer', op: 'JSResetReaderTheme', args: [true] },

@@ -10,18 +10,24 @@ function root(): HTMLElement {
   return document.documentElement;
 }
 
-/** The root element's font size becomes `Size` percent, its line height 140%. */
-export function resetReaderFont(font: { Size?: unknown } | null | undefined): void {
+/** The root element's font size becomes `Size` percent, its line height 140%; false without a size. */
+export function resetReaderFont(font: { Size?: unknown } | null | undefined): boolean {
   const size = finite(font?.Size);
-  if (size === null) return;
+  if (size === null) return false;
   root().style.fontSize = `${size}%`;
   root().style.lineHeight = '140%';
+  return true;
 }
 
-/** The root element's class: "sepia" for "CLASSIC", "night" for "NIGHT", none otherwise. */
-export function resetReaderTheme(theme: { Code?: unknown } | null | undefined): void {
-  const code = theme?.Code;
+/**
+ * The root element's class: "sepia" for "CLASSIC", "night" for "NIGHT", none for another code;
+ * false (nothing changed) without a theme record.
+ */
+export function resetReaderTheme(theme: { Code?: unknown } | null | undefined): boolean {
+  if (!theme || typeof theme !== 'object') return false;
+  const code = theme.Code;
   root().setAttribute('class', code === 'CLASSIC' ? 'sepia' : code === 'NIGHT' ? 'night' : '');
+  return true;
 }
 
 /** The root element's left and right paddings become `width` pixels. */

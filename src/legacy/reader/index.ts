@@ -21,17 +21,16 @@ import { resetElementMaxSize, resetReaderFont, resetReaderTheme, resetSidePaddin
 const Android = {
   GetJSI: guard('Base.Android.GetJSI', undefined, viewerBridge),
   ResetReaderFont: guard('Base.Android.ResetReaderFont', undefined, (font: { Size: number }, tag: number) => {
-    resetReaderFont(font);
+    // Only a change made is confirmed.
     const name = viewerName(tag);
-    if (name) sendLegacy(name, 'JSResetReaderFont', true);
+    if (resetReaderFont(font) && name) sendLegacy(name, 'JSResetReaderFont', true);
   }),
   ResetReaderTheme: guard(
     'Base.Android.ResetReaderTheme',
     undefined,
     (theme: { Code: string }, tag: number) => {
-      resetReaderTheme(theme);
       const name = viewerName(tag);
-      if (name) sendLegacy(name, 'JSResetReaderTheme', true);
+      if (resetReaderTheme(theme) && name) sendLegacy(name, 'JSResetReaderTheme', true);
     },
   ),
   ResetElementMaxSize: guard('Base.Android.ResetElementMaxSize', undefined, resetElementMaxSize),
@@ -45,8 +44,12 @@ const Base = {
   VID_PAGE_INDEXER,
   VID_TEMP_INDEXER,
   VID_FONT_PREVIEWER,
-  ResetReaderFont: guard('Base.ResetReaderFont', undefined, resetReaderFont),
-  ResetReaderTheme: guard('Base.ResetReaderTheme', undefined, resetReaderTheme),
+  ResetReaderFont: guard('Base.ResetReaderFont', undefined, (font: { Size: number }): void => {
+    resetReaderFont(font);
+  }),
+  ResetReaderTheme: guard('Base.ResetReaderTheme', undefined, (theme: { Code: string }): void => {
+    resetReaderTheme(theme);
+  }),
   ResetElementMaxSize: guard('Base.ResetElementMaxSize', undefined, resetElementMaxSize),
   ResetSidePadding: guard('Base.ResetSidePadding', undefined, resetSidePadding),
   IsEmptyTextNode: guard('Base.IsEmptyTextNode', true, isEmptyTextNode),
