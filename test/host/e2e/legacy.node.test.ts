@@ -211,4 +211,35 @@ describe('the older engine in the reference host', () => {
     await idle(page);
     await page.close();
   });
+
+  it.each([
+    ['double', 1, 'scrollX', 360],
+    ['scroll', 2, 'scrollY', 640],
+  ] as const)('in the %s layout turns pages by the view scroll', async (_name, layout, axis, step) => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, 'The Lantern Keeper');
+    await page.selectOption('#engine', '1');
+    await idle(page);
+    const mark = await logLength(page);
+    await page.selectOption('#layout', String(layout));
+    await idle(page);
+    const [options] = (await waitForCall(page, 'qelReader.Page.ResetWebReader', mark)) as [string];
+    expect(JSON.parse(options).layout_options.layout_type).toBe(layout + 1);
+    await page.selectOption('#chapter', '1');
+    await idle(page);
+    expect((await state(page)).screens).toBeGreaterThan(1);
+    await page.click('#next');
+    await idle(page);
+    expect((await state(page)).page).toBe(1);
+    expect(
+      await mainFrame(page)
+        .locator('html')
+        .evaluate((_h, a) => window[a], axis),
+    ).toBe(step);
+    expect(await page.textContent('#page-label')).toMatch(/page 2\//);
+    await page.selectOption('#layout', '0');
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    await page.close();
+  });
 });
