@@ -14,6 +14,8 @@ let fixed: FixedViewer | null = null;
 let toastTimer = 0;
 /** The device was resized and the views are not yet laid out at the new size. */
 let resizing = false;
+/** The book is being opened again with the other engine. */
+let switching = false;
 
 function status(text: string): void {
   $('status').textContent = text;
@@ -284,14 +286,16 @@ async function switchEngine(engine: number): Promise<void> {
   const r = reader;
   if (!r || (r instanceof LegacyReader ? 1 : 0) === engine) return;
   const cfi = r.current?.cfi;
+  switching = true;
   try {
     if (cfi) await api.put(`/api/books/${r.book.id}/position`, { spine: r.spine, cfi, progress: 0 });
     await api.put('/api/settings', { layout: r.layout, theme: r.theme, fontSize: r.fontSize, engine });
+    await openBook(r.book.id);
   } catch (error) {
     status((error as Error).message);
-    return;
+  } finally {
+    switching = false;
   }
-  await openBook(r.book.id);
 }
 $('theme').addEventListener('change', () => reader?.setTheme(Number($<HTMLSelectElement>('theme').value)));
 const font = (delta: number) => {
@@ -394,7 +398,11 @@ attachPanel($('log'), $<HTMLInputElement>('log-filter'), $<HTMLButtonElement>('l
     return fixed;
   },
   idle: () =>
-    !resizing && pendingWrites() === 0 && (reader ? reader.idle() : true) && (fixed ? fixed.idle() : true),
+    !resizing &&
+    !switching &&
+    pendingWrites() === 0 &&
+    (reader ? reader.idle() : true) &&
+    (fixed ? fixed.idle() : true),
   failedWrites,
 };
 
