@@ -9,7 +9,7 @@ import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { parseChapter, placeOf, sanitizeChapter } from './sanitize';
 import { sheetText } from './sheets';
 
-const ENGINE_SCRIPTS = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel'];
+const ENGINE_SCRIPTS = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel'].map((name) => `pagination/${name}.js`);
 
 export interface PreparedChapter {
   /** The book's file address, e.g. /books/<id>/files/OEBPS/text/chapter1.xhtml. */
@@ -34,7 +34,9 @@ export interface ChapterViewOptions {
   width: number;
   height: number;
   /** Reading sheet under pagination/. */
-  sheet: 'pagination' | 'scroll' | 'basic';
+  sheet: 'pagination' | 'scroll' | 'basic' | 'legacy';
+  /** The engine the view loads; the current one unless given. */
+  engine?: ViewEngine;
   /** Hidden views measure; they get no mouse wiring. */
   hidden?: boolean;
   onBridge(call: BridgeCall, view: ChapterView): void;
@@ -50,6 +52,33 @@ type EngineWindow = Window &
     qelCFI: Record<string, unknown>;
     qelHighLight?: Record<string, unknown>;
   };
+
+/**
+ * An engine a view can load: its scripts under the asset folder, in order, and the bridges it
+ * answers through, made for one view: the host sets them on the view's window itself, so no
+ * script of the page hands them over.
+ */
+export interface ViewEngine {
+  scripts: string[];
+  install(view: ChapterView): Record<string, object>;
+}
+
+/** The current engine: its four scripts and the `Android` bridge, every call logged and handed on. */
+const CURRENT_ENGINE: ViewEngine = {
+  scripts: ENGINE_SCRIPTS,
+  install(view) {
+    const rec = createRecordingBridge((call) => {
+      if (view.closed) return;
+      record('bridge', view.options.name, `Android.${call.op}`, call.args);
+      try {
+        view.options.onBridge(call, view);
+      } catch (error) {
+        console.error('host handler failed', error);
+      }
+    });
+    return { Android: rec.bridge };
+  },
+};
 
 export class ChapterView {
   readonly frame: HTMLIFrameElement;
@@ -69,15 +98,7 @@ export class ChapterView {
 
   /** Loads the view and resolves once the document, its pictures and fonts are ready. */
   async load(): Promise<void> {
-    const rec = createRecordingBridge((call) => {
-      if (this.closed) return;
-      record('bridge', this.options.name, `Android.${call.op}`, call.args);
-      try {
-        this.options.onBridge(call, this);
-      } catch (error) {
-        console.error('host handler failed', error);
-      }
-    });
+    const engine = this.options.engine ?? CURRENT_ENGINE;
     // after the book's own styles: the sheet that keeps its boxes inside the column, then the
     // reading sheet, each without the faces of font files the asset folder does not hold
     const sheetTexts = await Promise.all(
@@ -89,8 +110,8 @@ export class ChapterView {
     this.options.container.appendChild(this.frame);
     const win = this.frame.contentWindow as EngineWindow;
     const doc = win.document;
-    // the bridge is the host's own object on the view's window; no script of the page sets it
-    (win as unknown as { Android: AndroidBridge }).Android = rec.bridge;
+    // the bridges are the host's own objects on the view's window; no script of the page sets them
+    Object.assign(win, engine.install(this));
     doc.open();
     doc.write(policyShell(viewPolicy(placeOf(this.chapter.url), true)));
     const sheets = sheetTexts.map(({ name, text }) => {
@@ -99,10 +120,10 @@ export class ChapterView {
       sheet.textContent = text;
       return sheet;
     });
-    const scripts = ENGINE_SCRIPTS.map((name) => {
+    const scripts = engine.scripts.map((path) => {
       const script = doc.createElement('script');
       script.async = false;
-      script.src = `${location.origin}${ASSETS}/pagination/${name}.js`;
+      script.src = `${location.origin}${ASSETS}/${path}`;
       return script;
     });
     fillView(doc, this.chapter.doc, this.chapter.url, [...sheets, ...scripts]);
@@ -126,20 +147,25 @@ export class ChapterView {
     }
   }
 
-  /** Calls an entry point of an engine object in the view, logged with its arguments. */
-  call(object: 'qel' | 'qelCFI' | 'qelHighLight', op: string, ...args: unknown[]): void {
-    if (this.closed || !this.win) return;
+  /**
+   * Calls an entry point of an engine object in the view ("qel", or a part such as
+   * "qelReader.Page"), logged with its arguments; returns what it returns.
+   */
+  call(object: string, op: string, ...args: unknown[]): unknown {
+    if (this.closed || !this.win) return undefined;
     record('entry', this.options.name, `${object}.${op}`, args);
-    const target = (this.win as unknown as Record<string, Record<string, unknown> | undefined>)[object];
-    const fn = target?.[op];
+    let target: unknown = this.win;
+    for (const part of object.split('.')) target = (target as Record<string, unknown> | undefined)?.[part];
+    const fn = (target as Record<string, unknown> | undefined)?.[op];
     if (typeof fn !== 'function') {
       record('host', this.options.name, `${object}.${op} is not available in this view`, []);
-      return;
+      return undefined;
     }
     try {
-      (fn as (...a: unknown[]) => void).apply(target, args);
+      return (fn as (...a: unknown[]) => unknown).apply(target, args);
     } catch (error) {
       console.error(`${object}.${op} threw`, error);
+      return undefined;
     }
   }
 

@@ -64,3 +64,23 @@ export function parseCfi(value: unknown): ScreenCfi | null {
     return null;
   }
 }
+
+/**
+ * The page label: the page in the book when every chapter has been counted, and always the
+ * chapter and the page in it.
+ */
+export function pageLabelText(
+  pages: (number | null)[],
+  n: number,
+  spine: number,
+  page: number,
+  screens: number,
+): string {
+  if (pages.length === n && pages.every((p) => p !== null)) {
+    const counts = pages as number[];
+    const before = counts.slice(0, spine).reduce((a, b) => a + b, 0);
+    const total = counts.reduce((a, b) => a + b, 0);
+    return `Page ${Math.min(before + page + 1, total)} of ${total} · chapter ${spine + 1}/${n}, page ${page + 1}/${screens}`;
+  }
+  return `Chapter ${spine + 1}/${n}, page ${page + 1}/${screens}`;
+}

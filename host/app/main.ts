@@ -3,19 +3,22 @@
 import { api, type Book, type BookState, failedWrites, pendingWrites } from './api';
 import { FixedViewer } from './fixed';
 import type { SelectionInfo } from './highlights';
+import { LegacyReader } from './legacyEngine';
 import { attachPanel, log, record } from './log';
 import { Reader, type ReaderUi } from './reader';
 import { currentEntry, type PickerEntry, pickerEntries } from './toc';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-let reader: Reader | null = null;
+let reader: Reader | LegacyReader | null = null;
 /** The chapter picker's entries, in its order. */
 let entries: PickerEntry[] = [];
 let fixed: FixedViewer | null = null;
 let toastTimer = 0;
 /** The device was resized and the views are not yet laid out at the new size. */
 let resizing = false;
+/** The book is being opened again with the other engine. */
+let switching = false;
 
 function status(text: string): void {
   $('status').textContent = text;
@@ -245,8 +248,8 @@ async function openBook(id: string): Promise<void> {
   $<HTMLOptionElement>('layout')
     .querySelector('option[value="2"]')
     ?.toggleAttribute('disabled', state.book.fixedLayout);
-  // pictures of pages take no theme or font size
-  for (const id of ['theme', 'font-down', 'font-up'])
+  // pictures of pages take no theme or font size, and have one engine
+  for (const id of ['theme', 'font-down', 'font-up', 'engine'])
     $<HTMLButtonElement>(id).disabled = state.book.fixedLayout;
   if (state.book.fixedLayout) {
     fixed = new FixedViewer(state.book, {
@@ -266,8 +269,12 @@ async function openBook(id: string): Promise<void> {
     syncChapter();
     return;
   }
-  const r = new Reader(state.book, state, ui);
+  const r =
+    state.settings?.engine === 1
+      ? new LegacyReader(state.book, state, ui)
+      : new Reader(state.book, state, ui);
   reader = r;
+  $<HTMLSelectElement>('engine').value = String(r instanceof LegacyReader ? 1 : 0);
   r.width = width;
   r.height = height;
   $<HTMLSelectElement>('layout').value = String(r.layout);
@@ -289,6 +296,24 @@ $('layout').addEventListener('change', () => {
   if (reader) void reader.setLayout(v);
   if (fixed) void fixed.setLayout(v);
 });
+$('engine').addEventListener('change', () => void switchEngine(Number($<HTMLSelectElement>('engine').value)));
+
+/** Reads on with the other engine: the reading place and the setting are written, the book opened again. */
+async function switchEngine(engine: number): Promise<void> {
+  const r = reader;
+  if (!r || (r instanceof LegacyReader ? 1 : 0) === engine) return;
+  const cfi = r.current?.cfi;
+  switching = true;
+  try {
+    if (cfi) await api.put(`/api/books/${r.book.id}/position`, { spine: r.spine, cfi, progress: 0 });
+    await api.put('/api/settings', { layout: r.layout, theme: r.theme, fontSize: r.fontSize, engine });
+    await openBook(r.book.id);
+  } catch (error) {
+    status((error as Error).message);
+  } finally {
+    switching = false;
+  }
+}
 $('theme').addEventListener('change', () => reader?.setTheme(Number($<HTMLSelectElement>('theme').value)));
 const font = (delta: number) => {
   if (!reader) return;
@@ -322,7 +347,9 @@ function syncChapter(): void {
   }
   const r = reader;
   if (!r) return;
-  const index = currentEntry(entries, r.spine, r.pageInChapter(), (id) => r.nav.screenOf(id));
+  const index = currentEntry(entries, r.spine, r.pageInChapter(), (id) =>
+    r instanceof LegacyReader ? r.screenOf(id) : r.nav.screenOf(id),
+  );
   if (index >= 0) select.selectedIndex = index;
 }
 document.addEventListener('keydown', (event) => {
@@ -401,7 +428,11 @@ attachPanel($('log'), $<HTMLInputElement>('log-filter'), $<HTMLButtonElement>('l
     return fixed;
   },
   idle: () =>
-    !resizing && pendingWrites() === 0 && (reader ? reader.idle() : true) && (fixed ? fixed.idle() : true),
+    !resizing &&
+    !switching &&
+    pendingWrites() === 0 &&
+    (reader ? reader.idle() : true) &&
+    (fixed ? fixed.idle() : true),
   failedWrites,
 };
 

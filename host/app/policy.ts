@@ -14,13 +14,15 @@ function source(address: string): string {
   return address;
 }
 
-/** The policy of a view showing a book file; `scripts` lets the engine's page scripts run. */
+/** The policy of a view showing a book file; `scripts` lets the engines' page scripts run. */
 export function viewPolicy(place: BookPlace, scripts: boolean): string {
   const book = source(place.folder);
   const assets = source(`${place.chapter.origin}${ASSETS}/`);
   return [
     "default-src 'none'",
-    scripts ? `script-src ${source(`${place.chapter.origin}${ASSETS}/pagination/`)}` : "script-src 'none'",
+    scripts
+      ? `script-src ${source(`${place.chapter.origin}${ASSETS}/pagination/`)} ${source(`${place.chapter.origin}${ASSETS}/legacy/`)}`
+      : "script-src 'none'",
     `style-src ${book} ${assets} 'unsafe-inline'`,
     `img-src ${book} ${assets} data: blob:`,
     `font-src ${book} ${assets} data:`,

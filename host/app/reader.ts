@@ -8,7 +8,7 @@ import { Bookmarks } from './bookmarks';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
 import { turnByKey, wireGestures } from './gestures';
 import { Highlights, type SelectionInfo } from './highlights';
-import { LAYOUT, type ScreenCfi, type Shown, type Target } from './layout';
+import { LAYOUT, pageLabelText, type ScreenCfi, type Shown, type Target } from './layout';
 import { Navigator, ReadingPlace } from './navigation';
 import { type LayoutKey, PageCounter } from './pagecount';
 
@@ -280,17 +280,7 @@ export class Reader implements Shown {
     const page = this.nav.pageInChapter();
     const screens = this.nav.chapterScreens();
     this.ui.bookmarked(this.bookmarks.onScreen());
-    const n = this.book.spine.length;
-    if (this.counter.known) {
-      const pages = this.counter.pages as number[];
-      const before = pages.slice(0, this.spine).reduce((a, b) => a + b, 0);
-      const total = pages.reduce((a, b) => a + b, 0);
-      this.ui.pageLabel(
-        `Page ${Math.min(before + page + 1, total)} of ${total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`,
-      );
-    } else {
-      this.ui.pageLabel(`Chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`);
-    }
+    this.ui.pageLabel(pageLabelText(this.counter.pages, this.book.spine.length, this.spine, page, screens));
   }
 
   private savePosition(): void {

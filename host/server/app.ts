@@ -369,8 +369,10 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const layout = intIn(req.body?.layout, 0, 2);
     const theme = intIn(req.body?.theme, 0, 2);
     const fontSize = intIn(req.body?.fontSize, 1, MAX_FONT_SIZE);
-    if (layout === null || theme === null || fontSize === null) return bad(res, 'Unknown reader settings.');
-    db.setSettings({ layout, theme, fontSize });
+    const engine = req.body?.engine === undefined ? 0 : intIn(req.body?.engine, 0, 1);
+    if (layout === null || theme === null || fontSize === null || engine === null)
+      return bad(res, 'Unknown reader settings.');
+    db.setSettings({ layout, theme, fontSize, engine });
     res.json({ ok: true });
   });
 

@@ -159,3 +159,22 @@ export async function openBook(page: Page, title: string): Promise<void> {
 export function mainFrame(page: Page) {
   return page.frameLocator('iframe.chapter-view:not(.calc-view)');
 }
+
+/** Page coordinates of a character of the first text of an element (the first match) in the main view. */
+export async function pointInMain(page: Page, selector: string, offset: number): Promise<[number, number]> {
+  const frame = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
+  if (!frame) throw new Error('no main view');
+  const [x, y] = await mainFrame(page)
+    .locator(selector)
+    .first()
+    .evaluate((el, at) => {
+      const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const text = walker.nextNode() as Text;
+      const range = el.ownerDocument.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + 1);
+      const rect = range.getClientRects()[0] as DOMRect;
+      return [rect.left + rect.width / 2, rect.top + rect.height / 2];
+    }, offset);
+  return [frame.x + x, frame.y + y];
+}

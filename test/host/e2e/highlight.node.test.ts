@@ -13,6 +13,7 @@ import {
   mainFrame,
   openApp,
   openBook,
+  pointInMain as pointAt,
   type RunningHost,
   startHost,
   waitForCall,
@@ -30,24 +31,6 @@ afterAll(async () => {
   await browser?.close();
   await host?.dispose();
 });
-
-/** Page coordinates of a character of an element's first text in the main view. */
-async function pointAt(page: Page, selector: string, offset: number): Promise<[number, number]> {
-  const frame = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
-  if (!frame) throw new Error('no main view');
-  const [x, y] = await mainFrame(page)
-    .locator(selector)
-    .evaluate((el, at) => {
-      const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      const text = walker.nextNode() as Text;
-      const range = el.ownerDocument.createRange();
-      range.setStart(text, at);
-      range.setEnd(text, at + 1);
-      const rect = range.getClientRects()[0];
-      return [rect.left + rect.width / 2, rect.top + rect.height / 2];
-    }, offset);
-  return [frame.x + x, frame.y + y];
-}
 
 /** The text of a highlight's spans in the main view, and their class. */
 function spans(page: Page, id: string) {
