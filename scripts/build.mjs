@@ -39,6 +39,7 @@ const sheets = {
   'TavelleStyle.css': ['tavelle-top', 'xingothic-faces', 'tavelle-typography'],
   // optional: loaded after a book's own styles, it keeps every box of the book inside the column
   'override.css': ['book-override'],
+  'legacy.css': ['legacy-top', 'xingothic-faces'],
 };
 
 // The reference host's browser app.

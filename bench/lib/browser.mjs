@@ -92,6 +92,6 @@ export function median(values) {
 export function report(name, values, note = '') {
   const ms = median(values);
   console.log(
-    `${name.padEnd(58)} ${ms.toFixed(2).padStart(10)} ms  (median of ${values.length})${note ? `  ${note}` : ''}`,
+    `${name.padEnd(58)} ${ms.toFixed(ms < 1 ? 3 : 2).padStart(10)} ms  (median of ${values.length})${note ? `  ${note}` : ''}`,
   );
 }

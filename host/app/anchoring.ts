@@ -4,8 +4,8 @@
 // context and its place in the book; and a stored highlight placed again in a changed edition by
 // its quote and context.
 import { cfiOf, elementByCfi, type TextIndex, textStep } from '../../src/pagination/cfi/textOffset';
-import { getRangeCFIExpress } from '../../src/pagination/highlight/convert';
-import { type BookSource, bookCount } from '../../src/pagination/highlight/restore';
+import { bookRange } from '../../src/pagination/highlight/rangeCfi';
+import { type BookSource, bookCount } from '../../src/pagination/highlight/stored';
 import { bookIndex, TextRuns } from '../../src/pagination/highlight/texts';
 import { findQuote, squeezeText } from './quote';
 
@@ -46,7 +46,7 @@ export function rangeCounts(body: Element, range: string): { from: number; to: n
 
 /** The range CFI of the characters between two counts, as the engine writes one. */
 export function rangeOf(body: Element, from: number, to: number): string | null {
-  return getRangeCFIExpress(body, from, to);
+  return bookRange(body, from, to).cfi;
 }
 
 /** The single position of the character after a count, which the jump modes take. */

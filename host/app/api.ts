@@ -109,6 +109,8 @@ export interface Settings {
   layout: number;
   theme: number;
   fontSize: number;
+  /** 0 the current engine, 1 the older one. */
+  engine?: number;
 }
 
 export interface BookState {

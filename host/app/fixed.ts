@@ -2,8 +2,10 @@
 // (with the drawing layer over it) or in spreads, and each page's drawing kept in the store.
 import { createRecordingBridge } from '../../src/bridge/recorder';
 import { api, type Book, type Settings } from './api';
-import { ASSETS, prepareChapter } from './chapter';
+import { prepareChapter } from './chapter';
 import { record } from './log';
+import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
+import { placeOf } from './sanitize';
 
 export interface FixedUi {
   stage: HTMLElement;
@@ -173,15 +175,24 @@ export class FixedViewer {
       if (call.op === 'getUrl') this.ui.toast(`audio: ${String(call.args[0])}`);
     });
     win.Android = rec.bridge;
-    const markup = prepared.map((p) => pageMarkup(p.doc));
+    // each frame is written with its policy alone, then the sanitized page moves in as it is
+    const shell = policyShell(viewPolicy(placeOf(prepared[0].url), false));
+    const fill = (id: string, index: number) => this.fillPage(win, id, prepared[index]);
     if (single) {
       this.layoutSingle(win, size);
-      this.call('appendSpineCenter', { content_center: markup[0] });
+      this.call('appendSpineCenter', { content_center: shell });
+      fill('iframe-center', 0);
       await this.startDrawing(win, size, run);
     } else {
       this.layoutDouble(win, size, pages.length);
-      if (pages.length === 2) this.call('appendSpine', { content_left: markup[0], content_right: markup[1] });
-      else this.call('appendSpineCenter', { content_center: markup[0] });
+      if (pages.length === 2) {
+        this.call('appendSpine', { content_left: shell, content_right: shell });
+        fill('iframe-left', 0);
+        fill('iframe-right', 1);
+      } else {
+        this.call('appendSpineCenter', { content_center: shell });
+        fill('iframe-center', 0);
+      }
       this.ui.savedText.textContent = '(drawings are made on single pages)';
     }
     this.shareBridge(win);
@@ -212,6 +223,30 @@ export class FixedViewer {
       })
       .catch((e) => this.ui.status(e.message));
     this.ready = true;
+  }
+
+  /** Moves a prepared page into a frame the frame page has written; its links are the host's. */
+  private fillPage(win: FramePage, id: string, page: { url: string; doc: Document }): void {
+    const frame = win.document.getElementById(id) as HTMLIFrameElement | null;
+    const doc = frame?.contentDocument;
+    if (!doc) return;
+    fillView(doc, page.doc, page.url);
+    doc.addEventListener('click', (event) => this.onPageClick(event, page.url), true);
+  }
+
+  /** A link on a page never moves the frame: a page of the book is shown, anything else is named. */
+  private onPageClick(event: MouseEvent, pageUrl: string): void {
+    const link = (event.target as Element | null)?.closest?.('a, area');
+    const href = link?.getAttribute('href') ?? link?.getAttribute('xlink:href');
+    if (!link || href === null || href === undefined) return;
+    event.preventDefault();
+    if (href.startsWith('#')) return;
+    const url = new URL(href, new URL(pageUrl, location.href));
+    const index = this.book.spine.findIndex(
+      (_, i) => new URL(this.pageUrl(i), location.href).pathname === url.pathname,
+    );
+    if (url.origin === location.origin && index >= 0) void this.show(index);
+    else this.ui.toast(`This book links to ${url.href}; the reader does not leave the book.`);
   }
 
   /** The page frames report audio through the same bridge. */
@@ -453,11 +488,6 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     this.frame?.remove();
     this.frame = null;
   }
-}
-
-/** A prepared page document (scripts removed, a base for its files) as the markup a frame is written with. */
-function pageMarkup(doc: Document): string {
-  return `<!DOCTYPE html>${doc.documentElement.outerHTML}`;
 }
 
 /** A finger lifted where the mouse was released: the selection mode of the layer listens for touch ends. */

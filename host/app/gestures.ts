@@ -47,11 +47,11 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
   doc.addEventListener(
     'click',
     (event) => {
-      const a = (event.target as Element | null)?.closest?.('a[href]');
+      const a = (event.target as Element | null)?.closest?.('a[href], a[*|href], area[href]');
       if (!a) return;
       event.preventDefault();
       if (pressedLong || moved) return;
-      const href = a.getAttribute('href') ?? '';
+      const href = a.getAttribute('href') ?? a.getAttribute('xlink:href') ?? '';
       // links the engine hooks carry a bare id by now; the others lead to another file or away
       const hooked = (a.getAttribute('class') ?? '').includes('footnote');
       if (!hooked && (href.includes('xhtml') || /^[a-z][a-z0-9+.-]*:/i.test(href))) {
@@ -146,8 +146,9 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
 export interface PageTurner {
   nextPage(): Promise<void>;
   prevPage(): Promise<void>;
-  chapterStart(): void;
-  chapterEnd(): void;
+  /** The first and the last page of the chapter, where the reader can go there. */
+  chapterStart?(): void;
+  chapterEnd?(): void;
 }
 
 /** The keys that turn pages: arrows, Page Up and Down, Space and Shift+Space; Home and End of the chapter. */
@@ -161,10 +162,10 @@ export function turnByKey(event: KeyboardEvent, turner: PageTurner): void {
   } else if (key === 'ArrowLeft' || key === 'PageUp' || (space && event.shiftKey)) {
     event.preventDefault();
     void turner.prevPage();
-  } else if (key === 'Home') {
+  } else if (key === 'Home' && turner.chapterStart) {
     event.preventDefault();
     turner.chapterStart();
-  } else if (key === 'End') {
+  } else if (key === 'End' && turner.chapterEnd) {
     event.preventDefault();
     turner.chapterEnd();
   }

@@ -64,3 +64,50 @@ export function parseCfi(value: unknown): ScreenCfi | null {
     return null;
   }
 }
+
+/**
+ * The page label: the page in the book when every chapter has been counted, and always the
+ * chapter and the page in it.
+ */
+export function pageLabelText(
+  pages: (number | null)[],
+  n: number,
+  spine: number,
+  page: number,
+  screens: number,
+): string {
+  if (pages.length === n && pages.every((p) => p !== null)) {
+    const counts = pages as number[];
+    const before = counts.slice(0, spine).reduce((a, b) => a + b, 0);
+    const total = counts.reduce((a, b) => a + b, 0);
+    return `Page ${Math.min(before + page + 1, total)} of ${total} · chapter ${spine + 1}/${n}, page ${page + 1}/${screens}`;
+  }
+  return `Chapter ${spine + 1}/${n}, page ${page + 1}/${screens}`;
+}
+
+/**
+ * How much of the book has been read, from 0 to 1: the pages up to the one shown over all pages
+ * once every chapter is counted, else the chapters before this one and this one's screens.
+ */
+export function bookRead(
+  pages: (number | null)[],
+  n: number,
+  spine: number,
+  page: number,
+  screens: number,
+): number {
+  if (pages.length === n && pages.every((p) => p !== null)) {
+    const counts = pages as number[];
+    const before = counts.slice(0, spine).reduce((a, b) => a + b, 0);
+    const total = counts.reduce((a, b) => a + b, 0);
+    if (total > 0) return Math.min(before + page + 1, total) / total;
+  }
+  return n > 0 ? (spine + page / Math.max(1, screens)) / n : 0;
+}
+
+/** The progress line: the percent of the book read and the pages left in the chapter. */
+export function placeLineText(read: number, left: number): string {
+  const rest =
+    left <= 0 ? 'last page of the chapter' : `${left} ${left === 1 ? 'page' : 'pages'} left in the chapter`;
+  return `${Math.floor(read * 100)}% of the book · ${rest}`;
+}

@@ -3,6 +3,7 @@
 import { api, type Book, type BookState, failedWrites, type Highlight, pendingWrites } from './api';
 import { FixedViewer } from './fixed';
 import type { SelectionInfo } from './highlights';
+import { LegacyReader } from './legacyEngine';
 import { attachPanel, log, record } from './log';
 import { Reader, type ReaderUi } from './reader';
 import { SearchPanel } from './search';
@@ -20,7 +21,7 @@ const MAX_ANNOTATION_BYTES = 4 * 1024 * 1024;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-let reader: Reader | null = null;
+let reader: Reader | LegacyReader | null = null;
 /** The chapter picker's entries, in its order. */
 let entries: PickerEntry[] = [];
 let fixed: FixedViewer | null = null;
@@ -28,6 +29,8 @@ const search = new SearchPanel($<HTMLInputElement>('search'), $('search-hits'), 
 let toastTimer = 0;
 /** The device was resized and the views are not yet laid out at the new size. */
 let resizing = false;
+/** The book is being opened again with the other engine. */
+let switching = false;
 
 function status(text: string): void {
   $('status').textContent = text;
@@ -207,7 +210,7 @@ const ui: ReaderUi = {
 /** The menu of a tapped highlight: copy its text, write or change its note, delete it. */
 function highlightMenu(h: Highlight): void {
   const r = reader;
-  if (!r) return;
+  if (!(r instanceof Reader)) return;
   const box = document.createElement('div');
   box.className = 'highlight-menu';
   const quote = document.createElement('p');
@@ -311,8 +314,10 @@ function renderLists(): void {
   }
   const lost = $('lost-list');
   lost.textContent = '';
-  for (const h of r.highlights.sorted()) {
-    if (r.highlights.lost.has(h.id)) {
+  // the current engine's reader lists them in the order of the book, and the ones it could not place
+  const marks = r instanceof Reader ? r.highlights : null;
+  for (const h of marks ? marks.sorted() : r.highlights.list) {
+    if (marks?.lost.has(h.id)) {
       const li = document.createElement('li');
       li.dataset.id = h.id;
       li.textContent = `“${clip(h.text, 80)}”${h.note ? ` — ${clip(h.note, 80)}` : ''}`;
@@ -393,8 +398,8 @@ async function openBook(id: string): Promise<void> {
   $<HTMLOptionElement>('layout')
     .querySelector('option[value="2"]')
     ?.toggleAttribute('disabled', state.book.fixedLayout);
-  // pictures of pages take no theme or font size
-  for (const id of ['theme', 'font-down', 'font-up'])
+  // pictures of pages take no theme or font size, and have one engine
+  for (const id of ['theme', 'font-down', 'font-up', 'engine'])
     $<HTMLButtonElement>(id).disabled = state.book.fixedLayout;
   if (state.book.fixedLayout) {
     fixed = new FixedViewer(state.book, {
@@ -414,14 +419,25 @@ async function openBook(id: string): Promise<void> {
     syncChapter();
     return;
   }
-  const r = new Reader(state.book, state, ui);
+  const r =
+    state.settings?.engine === 1
+      ? new LegacyReader(state.book, state, ui)
+      : new Reader(state.book, state, ui);
   reader = r;
-  search.use({
-    bookId: r.book.id,
-    chapterTitle: (spine) => r.book.spine[spine]?.title ?? `Chapter ${spine + 1}`,
-    open: (hit, query) => void r.openHit(hit, query).then(syncChapter),
-    cleared: () => r.clearSearchMarks(),
-  });
+  $<HTMLSelectElement>('engine').value = String(r instanceof LegacyReader ? 1 : 0);
+  // search, notes and new editions are the current engine's reader's
+  search.use(
+    r instanceof Reader
+      ? {
+          bookId: r.book.id,
+          chapterTitle: (spine) => r.book.spine[spine]?.title ?? `Chapter ${spine + 1}`,
+          open: (hit, query) => void r.openHit(hit, query).then(syncChapter),
+          cleared: () => r.clearSearchMarks(),
+        }
+      : null,
+  );
+  $('search-tools').hidden = !(r instanceof Reader);
+  $('place-line').textContent = '';
   $<HTMLAnchorElement>('export-annotations').href = `/api/books/${encodeURIComponent(r.book.id)}/annotations`;
   $('annotation-message').textContent = '';
   r.width = width;
@@ -438,7 +454,7 @@ async function openBook(id: string): Promise<void> {
   }
   syncChapter();
   void r.paginate();
-  await r.highlights.place();
+  if (r instanceof Reader) await r.highlights.place();
 }
 
 $('annotation-file').addEventListener('change', async () => {
@@ -473,6 +489,24 @@ $('layout').addEventListener('change', () => {
   if (reader) void reader.setLayout(v);
   if (fixed) void fixed.setLayout(v);
 });
+$('engine').addEventListener('change', () => void switchEngine(Number($<HTMLSelectElement>('engine').value)));
+
+/** Reads on with the other engine: the reading place and the setting are written, the book opened again. */
+async function switchEngine(engine: number): Promise<void> {
+  const r = reader;
+  if (!r || (r instanceof LegacyReader ? 1 : 0) === engine) return;
+  const cfi = r.current?.cfi;
+  switching = true;
+  try {
+    if (cfi) await api.put(`/api/books/${r.book.id}/position`, { spine: r.spine, cfi, progress: 0 });
+    await api.put('/api/settings', { layout: r.layout, theme: r.theme, fontSize: r.fontSize, engine });
+    await openBook(r.book.id);
+  } catch (error) {
+    status((error as Error).message);
+  } finally {
+    switching = false;
+  }
+}
 $('theme').addEventListener('change', () => reader?.setTheme(Number($<HTMLSelectElement>('theme').value)));
 const font = (delta: number) => {
   if (!reader) return;
@@ -506,7 +540,9 @@ function syncChapter(): void {
   }
   const r = reader;
   if (!r) return;
-  const index = currentEntry(entries, r.spine, r.pageInChapter(), (id) => r.nav.screenOf(id));
+  const index = currentEntry(entries, r.spine, r.pageInChapter(), (id) =>
+    r instanceof LegacyReader ? r.screenOf(id) : r.nav.screenOf(id),
+  );
   if (index >= 0) select.selectedIndex = index;
 }
 document.addEventListener('keydown', (event) => {
@@ -588,6 +624,7 @@ attachPanel($('log'), $<HTMLInputElement>('log-filter'), $<HTMLButtonElement>('l
   },
   idle: () =>
     !resizing &&
+    !switching &&
     pendingWrites() === 0 &&
     !search.busy &&
     (reader ? reader.idle() : true) &&

@@ -9,7 +9,15 @@ import { Bookmarks } from './bookmarks';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
 import { turnByKey, wireGestures } from './gestures';
 import { Highlights, type SelectionInfo } from './highlights';
-import { LAYOUT, type ScreenCfi, type Shown, type Target } from './layout';
+import {
+  bookRead,
+  LAYOUT,
+  pageLabelText,
+  placeLineText,
+  type ScreenCfi,
+  type Shown,
+  type Target,
+} from './layout';
 import { Navigator, ReadingPlace } from './navigation';
 import { type LayoutKey, PageCounter } from './pagecount';
 import { nthMatch } from './quote';
@@ -375,37 +383,14 @@ export class Reader implements Shown {
     const page = this.nav.pageInChapter();
     const screens = this.nav.chapterScreens();
     this.ui.bookmarked(this.bookmarks.onScreen());
-    const n = this.book.spine.length;
-    const read = this.readFraction();
-    if (this.counter.known) {
-      const pages = this.counter.pages as number[];
-      const before = pages.slice(0, this.spine).reduce((a, b) => a + b, 0);
-      const total = pages.reduce((a, b) => a + b, 0);
-      this.ui.pageLabel(
-        `Page ${Math.min(before + page + 1, total)} of ${total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`,
-      );
-    } else {
-      this.ui.pageLabel(`Chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`);
-    }
-    const left = Math.max(0, screens - page - 1);
-    this.ui.place(
-      `${Math.floor(read * 100)}% of the book · ${left === 0 ? 'last page of the chapter' : `${left} ${left === 1 ? 'page' : 'pages'} left in the chapter`}`,
-    );
+    this.ui.pageLabel(pageLabelText(this.counter.pages, this.book.spine.length, this.spine, page, screens));
+    this.ui.place(placeLineText(this.readFraction(), screens - page - 1));
   }
 
-  /**
-   * How much of the book has been read, from 0 to 1: the pages up to this one over all pages once
-   * every chapter is counted, the chapters before this one and this one's screens until then.
-   */
+  /** How much of the book has been read, from 0 to 1. */
   private readFraction(): number {
     const page = this.nav.pageInChapter();
-    if (this.counter.known) {
-      const pages = this.counter.pages as number[];
-      const before = pages.slice(0, this.spine).reduce((a, b) => a + b, 0);
-      const total = pages.reduce((a, b) => a + b, 0);
-      if (total > 0) return Math.min(before + page + 1, total) / total;
-    }
-    return (this.spine + page / this.nav.chapterScreens()) / this.book.spine.length;
+    return bookRead(this.counter.pages, this.book.spine.length, this.spine, page, this.nav.chapterScreens());
   }
 
   private savePosition(): void {

@@ -15,6 +15,7 @@ import { type HostDb, type LayoutKey, openHostDb, type SpineInfoRow } from './db
 import { BookError } from './epub';
 import { Library, type LibraryBook, TooLargeError } from './library';
 import { type ImportLimits, importLimits } from './limits';
+import { assetPagePolicy, BOOK_FILE_POLICY, hostPagePolicy } from './policy';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -153,11 +154,25 @@ export async function createHost(options: HostOptions): Promise<Host> {
   app.use(express.json({ limit: '1mb' }));
 
   // the app
-  app.get('/', (_req, res) => res.sendFile(join(APP_SOURCE, 'index.html')));
+  app.get('/', (req, res) => {
+    res.setHeader('Content-Security-Policy', hostPagePolicy(`http://${req.headers.host}`));
+    res.sendFile(join(APP_SOURCE, 'index.html'));
+  });
   app.get('/app.css', (_req, res) => res.sendFile(join(APP_SOURCE, 'app.css')));
   app.use('/app', express.static(join(DIST, 'host'), { index: false }));
   // the engine's asset folder, as a native host ships it
-  app.use('/assets', express.static(join(DIST, 'assets'), { index: false, dotfiles: 'deny' }));
+  app.use(
+    '/assets',
+    express.static(join(DIST, 'assets'), {
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (r, path) => {
+        // the engine's own pages: only the engine's scripts run in them
+        if (path.endsWith('.html'))
+          r.setHeader('Content-Security-Policy', assetPagePolicy(`http://${r.req.headers.host}`, path));
+      },
+    }),
+  );
 
   // the optional files of the asset folder the views may name: a view asks for no font file the
   // folder does not hold
@@ -179,7 +194,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       setHeaders: (r, path) => {
         if (path.endsWith('.xhtml')) r.setHeader('Content-Type', 'application/xhtml+xml; charset=utf-8');
         // a book's own files never run code in the host's origin, even when opened directly
-        r.setHeader('Content-Security-Policy', "script-src 'none'; object-src 'none'; frame-src 'none'");
+        r.setHeader('Content-Security-Policy', BOOK_FILE_POLICY);
         r.setHeader('X-Content-Type-Options', 'nosniff');
       },
     })(req, res, next);
@@ -359,8 +374,10 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const layout = intIn(req.body?.layout, 0, 2);
     const theme = intIn(req.body?.theme, 0, 2);
     const fontSize = intIn(req.body?.fontSize, 1, MAX_FONT_SIZE);
-    if (layout === null || theme === null || fontSize === null) return bad(res, 'Unknown reader settings.');
-    db.setSettings({ layout, theme, fontSize });
+    const engine = req.body?.engine === undefined ? 0 : intIn(req.body?.engine, 0, 1);
+    if (layout === null || theme === null || fontSize === null || engine === null)
+      return bad(res, 'Unknown reader settings.');
+    db.setSettings({ layout, theme, fontSize, engine });
     res.json({ ok: true });
   });
 

@@ -67,6 +67,8 @@ export interface ReaderSettings {
   layout: number;
   theme: number;
   fontSize: number;
+  /** The reading engine: 0 the current one, 1 the older one (kept as the view type). */
+  engine: number;
 }
 
 const SCRIBBLE = 'scribble';
@@ -98,11 +100,11 @@ export function openHostDb(file: string) {
       'INSERT INTO USER_HILITES (USER_ID, BOOK_ID, READING_ID, HILITE_ID, MARK_SPINE, CONTENT, HIGHLIGHTED_AT, DATA_TYPE) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     settingsGet: db.prepare(
-      'SELECT READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE FROM USER_OPTION WHERE USER_ID = ?',
+      'SELECT READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE, READER_VIEW_TYPE FROM USER_OPTION WHERE USER_ID = ?',
     ),
     settingsDelete: db.prepare('DELETE FROM USER_OPTION WHERE USER_ID = ?'),
     settingsAdd: db.prepare(
-      'INSERT INTO USER_OPTION (USER_ID, READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE) VALUES (?, ?, ?, ?)',
+      'INSERT INTO USER_OPTION (USER_ID, READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE, READER_VIEW_TYPE) VALUES (?, ?, ?, ?, ?)',
     ),
   };
   const u = LOCAL_USER;
@@ -299,11 +301,12 @@ export function openHostDb(file: string) {
         layout: Number(r.READER_VIEW_LAYOUT),
         theme: Number(r.READER_THEME),
         fontSize: Number(r.READER_FONT_SIZE),
+        engine: Number(r.READER_VIEW_TYPE) === 1 ? 1 : 0,
       };
     },
     setSettings: db.transaction((v: ReaderSettings) => {
       s.settingsDelete.run(u);
-      s.settingsAdd.run(u, v.layout, v.theme, v.fontSize);
+      s.settingsAdd.run(u, v.layout, v.theme, v.fontSize, v.engine);
     }),
   };
 }

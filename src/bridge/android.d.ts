@@ -220,3 +220,182 @@ interface ScribbleEntryPoints {
   jsonSVG(verbatim?: boolean): ScribbleDrawingRecord | null;
   showSVG(verbatim: boolean): void;
 }
+
+// --- the older engine (qelReader): per-view bridges ---
+
+/**
+ * Operations of a viewer bridge, one object per kind of view: `JSIMasterViewer` (tag 1001),
+ * `JSISecondViewer` (1002), `JSIScrollViewer` (1003), `JSIPageIndexer` (1004), `JSITempIndexer`
+ * (1005), `JSIFontPreviewer` (1006). The older engine calls them synchronously and ignores what
+ * they return.
+ */
+interface QelViewerBridge {
+  /** The view was laid out: its page count (0 in the scrolling layout) and the device pixel ratio. */
+  JSResetWebViewer(done: true, pageCount: number, ratio: number): void;
+  JSResetReaderFont(done: true): void;
+  JSResetReaderTheme(done: true): void;
+  /** The position at the top of the screen, on the chapter as delivered (master, second and scroll viewers). */
+  JSGetBookmarkCFI(done: true, cfi: string): void;
+}
+
+/** The older utility bridge `qelAndroid`. */
+interface QelAndroidBridge {
+  /** A counted chapter: "{page_count:N,column_count:N}", or "{page_count:1, column_count:1}" for one screen. */
+  JSGetSpineColumnCount(done: true, tag: number, report: string): void;
+}
+
+/** The seven older bridge objects by their page-global names. */
+interface QelLegacyBridges {
+  JSIMasterViewer: QelViewerBridge;
+  JSISecondViewer: QelViewerBridge;
+  JSIScrollViewer: QelViewerBridge;
+  JSIPageIndexer: QelViewerBridge;
+  JSITempIndexer: QelViewerBridge;
+  JSIFontPreviewer: QelViewerBridge;
+  qelAndroid: QelAndroidBridge;
+}
+
+/** The page-options record, sent as JSON text to every `qelReader.Page` entry. */
+interface QelPageOptions {
+  tag_index: number;
+  layout_changed?: boolean;
+  layout_options: {
+    /** The view's size in device pixels. */
+    device_webview_width: number;
+    device_webview_height: number;
+    /** 1 one column, 2 two columns, 3 scrolling. */
+    layout_type: number;
+    /** CSS pixels. */
+    padding_side: number;
+    padding_top?: number;
+    padding_bottom?: number;
+  };
+  font_changed?: boolean;
+  font_options: { font_family?: string; font_size: number };
+  theme_changed?: boolean;
+  /** "CLASSIC" (sepia), "NIGHT", or anything else for no theme. */
+  theme_options: { theme_name: string };
+}
+
+/** A position record of the older engine (`qelReader.CFI.InitCFIObject`). */
+interface QelReaderCFIObject {
+  Node: Node | null;
+  CFI: string;
+  /** "html" for the body itself. */
+  ParentCFI: string;
+  /** 0 not set, 1 element position, 3 text position. */
+  Type: number;
+  Index: number;
+  /** A caret offset, counted from 0, in both trees. */
+  Offset: number;
+  UID: string;
+  Text: string;
+  ClassName: string;
+  FileOffset: number;
+  /** The live body or the pristine copy the record refers to. */
+  Root: Element | null;
+}
+
+/** Entries of `qelReader.Base` and of `qelReader.Base.Android`. */
+interface QelReaderBaseEntryPoints {
+  VID_MASTER_VIEWER: 1001;
+  VID_SECOND_VIEWER: 1002;
+  VID_SCROLL_VIEWER: 1003;
+  VID_PAGE_INDEXER: 1004;
+  VID_TEMP_INDEXER: 1005;
+  VID_FONT_PREVIEWER: 1006;
+  ResetReaderFont(font: { Size: number }): void;
+  ResetReaderTheme(theme: { Code: string }): void;
+  ResetElementMaxSize(name: string, maxWidth: number, maxHeight: number): void;
+  ResetSidePadding(width: number): void;
+  IsEmptyTextNode(node: Node | null): boolean;
+  Android: {
+    GetJSI(tag: number): QelViewerBridge | undefined;
+    /** Applies the font and confirms with `JSResetReaderFont(true)` on the viewer's bridge. */
+    ResetReaderFont(font: { Size: number }, tag: number): void;
+    /** Applies the theme and confirms with `JSResetReaderTheme(true)` on the viewer's bridge. */
+    ResetReaderTheme(theme: { Code: string }, tag: number): void;
+    ResetElementMaxSize(name: string, maxWidth: number, maxHeight: number): void;
+    ResetSidePadding(width: number): void;
+  };
+}
+
+/** Entries of `qelReader.Page` (legacy/qelReader.Page.js); each takes the page-options JSON text. */
+interface QelReaderPageEntryPoints {
+  /** Lays the view out and sends `JSResetWebViewer` to the viewer's bridge. */
+  ResetWebReader(optionsJson: string): void;
+  /** Counts the chapter's pages and sends `qelAndroid.JSGetSpineColumnCount`. */
+  GetSpineColumnCount(optionsJson: string): void;
+  ResetViewOptions(optionsJson: string): void;
+}
+
+/** Entries of `qelReader.CFI` (legacy/qelReader.CFI.js), with `Reader` and `Android`. */
+interface QelReaderCFIEntryPoints {
+  ResetDOMCFI(body: Element): void;
+  InitCFIObject(root: Element | null): QelReaderCFIObject;
+  InitCFIObjectWithPath(path: string, root: Element): QelReaderCFIObject;
+  InitCFIObjectWithPoint(x: number, y: number): QelReaderCFIObject;
+  GetTextOffsetFromRoot(root: Element, text: Text): number;
+  GetTextNodeAtRootOffset(root: Element, count: number): QelReaderCFIObject;
+  GetTextNodeCFIIndex(text: Text): number;
+  Reader: {
+    ReaderCFIToSourceCFI(cfi: string): QelReaderCFIObject;
+    SourceCFIToReaderCFI(cfi: string): QelReaderCFIObject;
+    GetTextNodeReaderCFI(text: Text, offset: number): QelReaderCFIObject;
+    /** The position at the top of the screen, on the chapter as delivered. */
+    GetBookmarkCFI(paddingWidth: number, direction?: unknown): QelReaderCFIObject;
+    GetFileOffsetByNodeCFI(cfi: string): number;
+  };
+  Android: {
+    /** Sends `JSGetBookmarkCFI(true, cfi)` to the bridge of tag 1001, 1002 or 1003. */
+    GetBookmarkCFI(paddingWidth: number, direction: unknown, tag: number): void;
+    ReaderCFIToSourceCFI(cfi: string): void;
+    SourceCFIToReaderCFI(cfi: string): void;
+  };
+}
+
+/**
+ * Entries of `qelReader.Hilite` (legacy/qelReader.Hilite.js). They call no bridge: each returns a
+ * text to its caller ("{NONE}" when nothing could be marked or drawn). With the debug flag set a
+ * result ends in a line feed, "{DEBUG}=" and the offsets of every conversion made in the view.
+ */
+interface QelReaderHiliteEntryPoints {
+  ResetHighLightData(): void;
+  /** "left;top;right;bottom;id;text;reversed", or "{NONE}". */
+  ShowSelectionInPointRange(
+    startX: number,
+    startY: number,
+    endX: number,
+    endY: number,
+    debug?: boolean,
+  ): string;
+  /** Type "USER", "SOCIAL" or "SELECT"; the id, or "{NONE}". */
+  RestoreHighLight(
+    parentCfi: string,
+    startCfi: string,
+    endCfi: string,
+    type: string,
+    id: unknown,
+    debug?: boolean,
+  ): string;
+  /** The range CFI of the selection with that id, after re-classing it as a user highlight. */
+  ConvertSelectionToHighLight(id: unknown, debug?: boolean): string;
+  GetSelectionRangeCFI(id: unknown, debug?: boolean): string;
+  /** "TEXTNODE", "USER", "SOCIAL", "SELECT" or a node name; with details unless `typeOnly`. */
+  GetReaderPointedNodeType(x: number, y: number, typeOnly?: boolean, debug?: boolean): string;
+  RemoveSelection(): void;
+  /** The number of spans renamed, then "{OK}". */
+  UpdateHighLightID(oldId: unknown, newId: unknown): string;
+  RemoveHighLightByUID(id: unknown): void;
+}
+
+/**
+ * The page global `qelReader` of a view of the older engine: legacy/qelReader.js makes it with
+ * `Base`; qelReader.Page.js, qelReader.CFI.js and qelReader.Hilite.js add their parts.
+ */
+interface QelReaderEntryPoints {
+  Base: QelReaderBaseEntryPoints;
+  Page: QelReaderPageEntryPoints;
+  CFI: QelReaderCFIEntryPoints;
+  Hilite: QelReaderHiliteEntryPoints;
+}

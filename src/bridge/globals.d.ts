@@ -1,11 +1,25 @@
 // The page globals of a chapter view, declared once. Engine objects reach each other through
 // these at call time; a view may lack the optional ones (no highlight script loaded, say).
+import type { QelReaderCFI as LegacyCFI } from '../legacy/cfi/index';
+import type { QelReaderHilite as LegacyHilite } from '../legacy/hilite/index';
+import type { QelReaderPage as LegacyPage } from '../legacy/page/index';
+import type { QelReaderBase as LegacyBase } from '../legacy/reader/index';
 import type { QelCFI } from '../pagination/cfi/index';
 import type { QelHighLight } from '../pagination/highlight/index';
 import type { Qel } from '../pagination/qel/index';
 
 declare global {
-  interface Window {
+  type QelReaderCFI = LegacyCFI;
+
+  /** The older engine's namespace: `Base` from qelReader.js, the other parts from their scripts. */
+  interface QelReaderNamespace extends Partial<QelReaderEntryPoints> {
+    Base?: LegacyBase;
+    Page?: LegacyPage;
+    CFI?: LegacyCFI;
+    Hilite?: LegacyHilite;
+  }
+
+  interface Window extends Partial<QelLegacyBridges> {
     Android?: Partial<AndroidBridge>;
     qel: Qel;
     qelCFI: QelCFI;
@@ -13,5 +27,7 @@ declare global {
     ProCreateGUID(length: number): string;
     /** Frame pages only (pagination/fixedLayout.js); the scribble layer's globals live on the single frame page. */
     fixedLayout?: FixedLayoutEntryPoints;
+    /** Views of the older engine only (legacy/qelReader*.js). */
+    qelReader?: QelReaderNamespace;
   }
 }

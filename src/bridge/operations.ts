@@ -28,3 +28,24 @@ export const BRIDGE_OPERATIONS = [
 ] as const satisfies readonly (keyof AndroidBridge)[];
 
 export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+
+/** Every operation of a viewer bridge of the older engine. */
+export const VIEWER_OPERATIONS = [
+  'JSResetWebViewer',
+  'JSResetReaderFont',
+  'JSResetReaderTheme',
+  'JSGetBookmarkCFI',
+] as const satisfies readonly (keyof QelViewerBridge)[];
+
+/** The older bridge objects with their operations. */
+export const LEGACY_BRIDGES = {
+  JSIMasterViewer: VIEWER_OPERATIONS,
+  JSISecondViewer: VIEWER_OPERATIONS,
+  JSIScrollViewer: VIEWER_OPERATIONS,
+  JSIPageIndexer: VIEWER_OPERATIONS,
+  JSITempIndexer: VIEWER_OPERATIONS,
+  JSIFontPreviewer: VIEWER_OPERATIONS,
+  qelAndroid: ['JSGetSpineColumnCount'],
+} as const satisfies { [K in keyof QelLegacyBridges]: readonly (keyof QelLegacyBridges[K])[] };
+
+export type LegacyBridgeName = keyof typeof LEGACY_BRIDGES;

@@ -26,3 +26,9 @@ const HOVER = new RegExp(`^this\\.setAttribute\\('stroke-width', '${NUMBER}'\\);
 export function isHoverHandler(text: string): boolean {
   return HOVER.test(text);
 }
+
+/** The width a hover listener text sets, or null for any other text. */
+export function hoverWidth(text: string | null): string | null {
+  if (text === null || !HOVER.test(text)) return null;
+  return text.slice(text.indexOf(", '") + 3, text.lastIndexOf("'"));
+}

@@ -2,7 +2,7 @@
 // shape element, shape groups and their ids, the hover attributes of a stroke, and the stroke
 // width of new shapes.
 // Imports: the state and the listener texts.
-import { hoverHandler } from './listener-texts';
+import { hoverHandler, hoverWidth } from './listener-texts';
 import { G, SVG_NS, xlt } from './state';
 
 // --- number formats ---
@@ -119,7 +119,30 @@ export function setMouseoverOut(element: Element): Element {
   const width = Number(G.strokeWidth);
   element.setAttribute('onmouseover', hoverHandler(1.5 * width));
   element.setAttribute('onmouseout', hoverHandler(width));
+  bindHover(element);
   return element;
+}
+
+const hoverBound = new WeakSet<Element>();
+
+/**
+ * The layer's own hover listeners of a stroke, doing what its hover attributes say. The
+ * attributes stay for the drawing's text form, but a page whose policy runs no attribute script
+ * (their width-dependent texts cannot be listed in advance) still widens the stroke. Where the
+ * attributes run too, both set the same width.
+ */
+export function bindHover(element: Element): void {
+  if (hoverBound.has(element)) return;
+  hoverBound.add(element);
+  for (const [type, attribute] of [
+    ['mouseover', 'onmouseover'],
+    ['mouseout', 'onmouseout'],
+  ] as const) {
+    element.addEventListener(type, () => {
+      const width = hoverWidth(element.getAttribute(attribute));
+      if (width !== null) element.setAttribute('stroke-width', width);
+    });
+  }
 }
 
 /** The stroke width of shapes created from now on; 0 or nothing gives 1. */

@@ -2,7 +2,7 @@
 // is parsed in an inert document and only the elements and attributes the layer itself writes
 // are kept. Listener attributes survive only with the exact texts the layer writes, so loaded
 // markup can call nothing but the layer's own editing operations.
-// Imports: the state, the listener texts, and DOMPurify.
+// Imports: the state, the listener texts, the shape markup (for the hover listeners), and DOMPurify.
 import DOMPurify from 'dompurify';
 import {
   ENTER_HANDLER,
@@ -15,6 +15,7 @@ import {
   RELEASE_HANDLER,
   SIZE_HANDLER,
 } from './listener-texts';
+import { bindHover } from './markup';
 import { SVG_NS } from './state';
 
 const SHAPE_TAGS = ['g', 'polyline', 'polygon', 'line', 'rect', 'circle', 'ellipse', 'path', 'text'];
@@ -197,6 +198,7 @@ export function parseDrawing(text: string): DocumentFragment {
     result.appendChild(shapes);
     rest = brokeOut ? groupsAfterBreakout(rest) : '';
   }
+  for (const stroke of Array.from(result.querySelectorAll('[onmouseover], [onmouseout]'))) bindHover(stroke);
   return result;
 }
 

@@ -10,13 +10,11 @@
 
 import { cfiOf, elementByCfi, lastStep, locateCharacter, parentPath } from '../cfi/textOffset';
 import {
-  compareChildNodeCFI,
   convertSelection,
   convertSelectionToHighLight,
   countElemetTextOffsetFromBody,
   getRangeCFIExpress,
   getSpanTextOffsetFromBody,
-  getTextNodeInfoAtBodyNodeOffset,
 } from './convert';
 import {
   commonElement,
@@ -33,8 +31,8 @@ import {
   wrapRange,
   wrapTextNode,
 } from './marking';
+import { compareChildNodeCFI, getTextNodeInfoAtBodyNodeOffset } from './rangeCfi';
 import {
-  bookCount,
   bookSource,
   convertBookCFIToReaderCFIInfo,
   parseBookNodeCFI,
@@ -63,6 +61,7 @@ import {
   showSelectionInPointRange,
 } from './selection';
 import { createPosition, resetHighLightData, state } from './state';
+import { bookCount } from './stored';
 
 /** Runs an operation for the host: an exception stops it, is logged, and gives `fallback`. */
 function guard<A extends unknown[], R>(name: string, fallback: R, fn: (...args: A) => R): (...args: A) => R {

@@ -53,17 +53,21 @@ export function orderEnds<P extends TextPoint>(start: P, end: P): { start: P; en
   return swap ? { start: end, end: start, reversed: true } : { start, end, reversed: false };
 }
 
-/** The deepest element containing both ends (the parent of a shared text node). */
+/**
+ * The deepest element containing both ends (the parent of a shared text node). Found by walking
+ * the ancestors rather than through a Range: every Range still alive is updated on every later
+ * change of the tree, so one per drawn highlight would make a long list of draws quadratic.
+ */
 export function commonElement(start: TextPoint, end: TextPoint): Element | null {
   const a = start.node;
   const b = end.node;
   if (!a || !b) return null;
   let common: Node | null = a;
   if (a !== b) {
-    const range = (a.ownerDocument as Document).createRange();
-    range.setStart(a, 0);
-    range.setEnd(b, 0);
-    common = a.contains(b) ? a : b.contains(a) ? b : range.commonAncestorContainer;
+    const chain = new Set<Node>();
+    for (let n: Node | null = a; n; n = n.parentNode) chain.add(n);
+    common = b;
+    while (common && !chain.has(common)) common = common.parentNode;
   }
   while (common && common.nodeType !== Node.ELEMENT_NODE) common = common.parentNode;
   return common as Element | null;

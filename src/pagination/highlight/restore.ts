@@ -5,26 +5,10 @@
 // around them) never move a later highlight. A list is wrapped with no layout read between the
 // wraps, and the elements around the new spans are renumbered once at the end.
 
-import {
-  buildTextIndex,
-  cfiOf,
-  elementByCfi,
-  indexedCharsBefore,
-  lastStep,
-  leadingNumber,
-  parentPath,
-  type TextIndex,
-} from '../cfi/textOffset';
-import {
-  commonElement,
-  flagGeometry,
-  isEmptyTextNode,
-  rangeRects,
-  renumberSubtree,
-  type TextPoint,
-  wrapTextNode,
-} from './marking';
+import { buildTextIndex, cfiOf, elementByCfi, lastStep, leadingNumber, parentPath } from '../cfi/textOffset';
+import { commonElement, flagGeometry, rangeRects, renumberSubtree } from './marking';
 import { createPosition, state } from './state';
+import { type BookSource, bookCount, wrapRuns } from './stored';
 import { bookBody, bookElement, bookIndex, TextRuns } from './texts';
 
 export const TYPES: Record<string, 'userClass' | 'socialClass' | 'selectClass'> = {
@@ -33,62 +17,12 @@ export const TYPES: Record<string, 'userClass' | 'socialClass' | 'selectClass'> 
   SELECT: 'selectClass',
 };
 
-/** Where a drawing reads its ends: the book body, its text index and its paths. */
-export interface BookSource {
-  body: Element;
-  index: TextIndex;
-  element(path: string): Element | null;
-}
-
 export function bookSource(): BookSource {
   const book = bookBody();
   if (book) return { body: book, index: bookIndex(book), element: (path) => bookElement(book, path) };
   // Before the positions object took its copy, the live body stands in (its counts are the same).
   const live = document.body;
   return { body: live, index: buildTextIndex(live), element: (path) => elementByCfi(live, path) };
-}
-
-/**
- * The text child of `parent` that follows exactly `k` element children and can hold `offset`: the
- * first non-blank one long enough. Text nodes parted only by comments share their step, so a
- * stored offset past the first of them names a later one.
- */
-export function textAfterElements(parent: Element, k: number, offset = 0): Text | null {
-  let elements = 0;
-  let fallback: Text | null = null;
-  for (let child = parent.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType === Node.ELEMENT_NODE) {
-      elements++;
-      if (elements > k) break;
-    } else if (child.nodeType === Node.TEXT_NODE && elements === k) {
-      const text = child as Text;
-      if (!isEmptyTextNode(text) && text.length >= offset) return text;
-      if (text.length >= offset) fallback ??= text;
-    }
-  }
-  return fallback;
-}
-
-/**
- * The body character count of a stored text position, read on the book body below `within`
- * (the highlight's common element); null when any part is missing, malformed or out of range.
- */
-export function bookCount(source: BookSource, text: unknown, within: Element): number | null {
-  if (typeof text !== 'string') return null;
-  const colon = text.indexOf(':');
-  if (colon < 0) return null;
-  const path = text.slice(0, colon);
-  const offsetText = text.slice(colon + 1);
-  if (!/^\d+$/.test(offsetText)) return null;
-  const offset = leadingNumber(offsetText);
-  const step = leadingNumber(lastStep(path));
-  if (!(step >= 1) || step % 2 !== 1 || String(step) !== lastStep(path)) return null;
-  const parent = source.element(parentPath(path));
-  if (!parent || !within.contains(parent)) return null;
-  const node = textAfterElements(parent, (step - 1) / 2, offset);
-  if (!node) return null;
-  const before = indexedCharsBefore(source.index, node);
-  return before < 0 ? null : before + offset;
 }
 
 /** A stored highlight record as the host sends it. */
@@ -146,35 +80,9 @@ export class Drawing {
     range.$MarkEnd = { node: end.node, offset: end.offset };
     range.$MarkCommon = range.$RangeCommon;
 
-    this.wrap(start, end, className, uid);
+    wrapRuns(this.runs, start, end, className, uid);
     if (range.$MarkCommon) this.commons.push(range.$MarkCommon);
     return uid;
-  }
-
-  private wrap(
-    start: TextPoint & { index: number; node: Text },
-    end: TextPoint & { index: number; node: Text },
-    className: string,
-    uid: string,
-  ): void {
-    const runs = this.runs;
-    if (start.index === end.index) {
-      const one = wrapTextNode(start.node, start.offset, end.offset, className, uid, false);
-      if (one) runs.replace(start.index, one.parts);
-      return;
-    }
-    for (let i = start.index + 1; i < end.index; i++) {
-      const node = runs.nodes[i] as Text;
-      if (!isEmptyTextNode(node)) wrapTextNode(node, -1, -1, className, uid, false);
-    }
-    let endIndex = end.index;
-    const first = wrapTextNode(start.node, start.offset, start.node.length, className, uid, false);
-    if (first) {
-      runs.replace(start.index, first.parts);
-      endIndex += first.parts.length - 1;
-    }
-    const last = wrapTextNode(end.node, 0, end.offset, className, uid, false);
-    if (last) runs.replace(endIndex, last.parts);
   }
 
   /** Renumbers the elements around the new spans, each enclosing element once. */

@@ -1,7 +1,6 @@
 // Helpers of the reference host's browser app, on a real DOM: where a highlight's range starts as
-// a single position, the book's code taken out of a chapter, screens from page counts, spreads.
+// a single position, screens from page counts, spreads.
 import { describe, expect, it } from 'vitest';
-import { removeScripts } from '../../../host/app/chapter';
 import { spreads, viewportSize } from '../../../host/app/fixed';
 import { rangeStart } from '../../../host/app/highlights';
 import { pagesOf } from '../../../host/app/pages';
@@ -36,25 +35,6 @@ describe('rangeStart', () => {
     ['/4/2,/9:0,/9:1', '/4/2'],
   ])('%s that names nothing on the body gives its element %s', (range, position) => {
     expect(rangeStart(range, chapter)).toBe(position);
-  });
-});
-
-describe('removeScripts', () => {
-  it('takes out scripts, handlers, script addresses and embedded documents, and keeps the rest', () => {
-    const doc = document.implementation.createHTMLDocument('');
-    doc.body.innerHTML = `<p onclick="x()" class="keep">a<script>bad()</script></p>
-      <a href=" java&#x09;script:bad()">b</a><a href="#n1" epub:type="noteref">c</a>
-      <img src="i.png" onerror="bad()" alt="d"><iframe src="x.html"></iframe><object data="o.svg"></object>
-      <svg><script>bad()</script><a href="javascript:bad()"><rect width="1" height="1"></rect></a>
-      <set attributeName="onmouseover" to="bad()"></set><animate attributeName="href" to="javascript:bad()"></animate></svg>
-      <form action="javascript:bad()"></form><base href="http://elsewhere/"><meta http-equiv="refresh" content="0">`;
-    removeScripts(doc.documentElement);
-    const html = doc.body.innerHTML;
-    expect(html).not.toMatch(/script|onclick|onerror|iframe|object|<set|<animate|<base|http-equiv/i);
-    expect(doc.querySelector('p')?.getAttribute('class')).toBe('keep');
-    expect(doc.querySelector('a[epub\\:type]')?.getAttribute('href')).toBe('#n1');
-    expect(doc.querySelector('img')?.getAttribute('src')).toBe('i.png');
-    expect(doc.querySelector('rect')).not.toBeNull();
   });
 });
 

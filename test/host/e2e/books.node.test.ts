@@ -139,7 +139,9 @@ describe('a book whose styles fight the columns', () => {
       const shot = (await frame.screenshot()).toString('base64');
       const inked = await page.evaluate(
         async ([png, column]) => {
-          const blob = await (await fetch(`data:image/png;base64,${png}`)).blob();
+          // decoded here: the host page's policy lets it fetch nothing, data: addresses included
+          const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+          const blob = new Blob([bytes], { type: 'image/png' });
           const bitmap = await createImageBitmap(blob);
           const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
           const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;

@@ -199,8 +199,11 @@ describe('drawing on a fixed-layout page', () => {
       content_left: string;
       content_right: string;
     }[];
-    expect(record.content_left).toContain('page2.png');
-    expect(record.content_right).toContain('page3.png');
+    // each frame is written with its policy alone; the page itself is moved in as a tree
+    expect(record.content_left).toMatch(
+      /^<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'none';[^"]*"><\/head><body><\/body><\/html>$/,
+    );
+    expect(record.content_right).toBe(record.content_left);
     const shown = await framePage(page)
       .locator('iframe')
       .evaluateAll((frames) =>

@@ -160,12 +160,13 @@ export function mainFrame(page: Page) {
   return page.frameLocator('iframe.chapter-view:not(.calc-view)');
 }
 
-/** Page coordinates of a character of an element's text (counted over all its text) in the main view. */
-export async function pointAt(page: Page, selector: string, offset: number): Promise<[number, number]> {
+/** Page coordinates of a character of an element's text (counted over all its text; the first match) in the main view. */
+export async function pointInMain(page: Page, selector: string, offset: number): Promise<[number, number]> {
   const frame = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
   if (!frame) throw new Error('no main view');
   const [x, y] = await mainFrame(page)
     .locator(selector)
+    .first()
     .evaluate((el, at) => {
       const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       let text = walker.nextNode() as Text;
@@ -177,7 +178,7 @@ export async function pointAt(page: Page, selector: string, offset: number): Pro
       const range = el.ownerDocument.createRange();
       range.setStart(text, rest);
       range.setEnd(text, rest + 1);
-      const rect = range.getClientRects()[0];
+      const rect = range.getClientRects()[0] as DOMRect;
       return [rect.left + rect.width / 2, rect.top + rect.height / 2];
     }, offset);
   return [frame.x + x, frame.y + y];

@@ -13,7 +13,7 @@ import {
   mainFrame,
   openApp,
   openBook,
-  pointAt,
+  pointInMain as pointAt,
   type RunningHost,
   startHost,
   waitForCall,

@@ -50,10 +50,10 @@ describe('a delivered chapter', () => {
         title: html.ownerDocument.title,
         body: html.ownerDocument.body.getAttribute('data-cfi'),
         h1: html.ownerDocument.querySelector('h1')?.getAttribute('data-cfi'),
-        noteref: html.ownerDocument.querySelector('[epub\\:type="noteref"]')?.getAttribute('data-cfi'),
+        noteref: html.ownerDocument.querySelector('a#r1')?.getAttribute('data-cfi'),
         scripts: Array.from(
           html.ownerDocument.scripts,
-          (s) => s.getAttribute('src')?.replace(/^.*\/assets\//, '') ?? 'inline bridge',
+          (s) => s.getAttribute('src')?.replace(/^.*\/assets\//, '') ?? 'inline',
         ),
         sheets: Array.from(
           html.ownerDocument.querySelectorAll('link[rel=stylesheet], style[data-asset]'),
@@ -66,7 +66,6 @@ describe('a delivered chapter', () => {
       h1: '/4/2',
       noteref: '/4/4/2',
       scripts: [
-        'inline bridge',
         'pagination/qelLibrary.js',
         'pagination/qelCFI.js',
         'pagination/qelHighlight.js',

@@ -132,14 +132,15 @@ describe('a book with scripts of its own', () => {
             doc.querySelectorAll('script'),
             (s) => s.getAttribute('src')?.replace(/^.*\/assets\//, '') ?? 'inline',
           ),
-          frames: doc.querySelectorAll('iframe, object, embed, meta[http-equiv]').length,
+          frames: doc.querySelectorAll(
+            'iframe, object, embed, meta[http-equiv]:not([http-equiv="Content-Security-Policy"])',
+          ).length,
           after: doc.body.textContent?.includes('After'),
         };
       });
     expect(found).toEqual({
       handlers: [],
       scripts: [
-        'inline',
         'pagination/qelLibrary.js',
         'pagination/qelCFI.js',
         'pagination/qelHighlight.js',

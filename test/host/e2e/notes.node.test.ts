@@ -18,7 +18,7 @@ import {
   openApp,
   openBook,
   openSession,
-  pointAt,
+  pointInMain as pointAt,
   type RunningHost,
   startHost,
   waitForCall,

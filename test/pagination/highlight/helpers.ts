@@ -40,7 +40,7 @@ export function textNodes(root: Node): Text[] {
 }
 
 /** The text node holding body character `count` + 1, with the offset of that character. */
-export function charAt(view: ChapterView, count: number): { node: Text; offset: number } {
+export function charAt(view: Pick<ChapterView, 'body'>, count: number): { node: Text; offset: number } {
   let before = 0;
   for (const node of textNodes(view.body)) {
     if (count < before + node.length) return { node, offset: count - before };
@@ -50,7 +50,7 @@ export function charAt(view: ChapterView, count: number): { node: Text; offset: 
 }
 
 /** Body character count of a caret. */
-export function countOf(view: ChapterView, node: Text, offset: number): number {
+export function countOf(view: Pick<ChapterView, 'body'>, node: Text, offset: number): number {
   let before = 0;
   for (const t of textNodes(view.body)) {
     if (t === node) return before + offset;
@@ -60,7 +60,7 @@ export function countOf(view: ChapterView, node: Text, offset: number): number {
 }
 
 /** The body character count where `needle` starts (its `nth` occurrence). */
-export function find(view: ChapterView, needle: string, nth = 0): number {
+export function find(view: Pick<ChapterView, 'body'>, needle: string, nth = 0): number {
   const text = view.body.textContent ?? '';
   let at = -1;
   for (let i = 0; i <= nth; i++) {
@@ -71,7 +71,11 @@ export function find(view: ChapterView, needle: string, nth = 0): number {
 }
 
 /** A screen point where the caret lands before body character `count` (after it with `after`). */
-export function pointAt(view: ChapterView, count: number, after = false): [number, number] {
+export function pointAt(
+  view: Pick<ChapterView, 'body' | 'doc'>,
+  count: number,
+  after = false,
+): [number, number] {
   const { node, offset } = charAt(view, count);
   const range = view.doc.createRange();
   range.setStart(node, offset);
@@ -86,7 +90,7 @@ export function pointAt(view: ChapterView, count: number, after = false): [numbe
 }
 
 /** The body character ranges [from, to) that the spans of a highlight cover, joined where they touch. */
-export function covered(view: ChapterView, id: string): [number, number][] {
+export function covered(view: Pick<ChapterView, 'body'>, id: string): [number, number][] {
   const out: [number, number][] = [];
   let before = 0;
   for (const node of textNodes(view.body)) {
@@ -95,6 +99,23 @@ export function covered(view: ChapterView, id: string): [number, number][] {
       const last = out[out.length - 1];
       if (last && last[1] === before) last[1] = before + node.length;
       else out.push([before, before + node.length]);
+    }
+    before += node.length;
+  }
+  return out;
+}
+
+/** [from, to) without the blank text nodes inside it, as the spans should cover it. */
+export function expectedCover(v: Pick<ChapterView, 'body'>, from: number, to: number): [number, number][] {
+  const out: [number, number][] = [];
+  let before = 0;
+  for (const node of textNodes(v.body)) {
+    const a = Math.max(from, before);
+    const b = Math.min(to, before + node.length);
+    if (a < b && !/^[ \r\n]*$/.test(node.data)) {
+      const last = out[out.length - 1];
+      if (last && last[1] === a) last[1] = b;
+      else out.push([a, b]);
     }
     before += node.length;
   }

@@ -6,6 +6,7 @@ import {
   chapterText,
   charAt,
   covered,
+  expectedCover,
   hl,
   keep,
   LAYOUT,
@@ -72,23 +73,6 @@ function visibleCharacters(v: ChapterView): { counts: number[]; edges: Set<numbe
     before += node.length;
   }
   return { counts, edges };
-}
-
-/** [from, to) without the blank text nodes inside it, as the spans should cover it. */
-function expectedCover(v: ChapterView, from: number, to: number): [number, number][] {
-  const out: [number, number][] = [];
-  let before = 0;
-  for (const node of textNodes(v.body)) {
-    const a = Math.max(from, before);
-    const b = Math.min(to, before + node.length);
-    if (a < b && !/^[ \r\n]*$/.test(node.data)) {
-      const last = out[out.length - 1];
-      if (last && last[1] === a) last[1] = b;
-      else out.push([a, b]);
-    }
-    before += node.length;
-  }
-  return out;
 }
 
 describe.each([

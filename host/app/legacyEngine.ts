@@ -1,0 +1,595 @@
+// The reader of a reflowable book with the older engine: chapter views load the four older
+// scripts and their reading sheet, the host installs the seven older bridge objects (every call
+// logged like the current engine's), lays the chapter out and learns its page count through
+// `ResetWebReader` and `JSResetWebViewer`, counts the book through `GetSpineColumnCount` and
+// `JSGetSpineColumnCount`, turns pages by scrolling the view, sets theme and font through
+// `Base.Android`, bookmarks through `CFI.Android.GetBookmarkCFI`, and makes, keeps, renames,
+// redraws and deletes highlights through `Hilite`. Bookmarks and highlights go to the same tables
+// whichever engine made them: both write positions in the numbering of the chapter as delivered.
+import { createLegacyRecordingBridges, type LegacyBridgeCall } from '../../src/bridge/recorder';
+import { api, type Book, type Bookmark, type BookState, type Highlight, pendingWrites } from './api';
+import { screenWords } from './bookmarks';
+import { ChapterView, type PreparedChapter, prepareChapter, type ViewEngine } from './chapter';
+import { turnByKey } from './gestures';
+import { rangeStart } from './highlights';
+import { LAYOUT, pageLabelText, type ScreenCfi, type Target } from './layout';
+import { record } from './log';
+import { ReadingPlace } from './navigation';
+import type { ReaderUi } from './reader';
+
+const SCRIPTS = ['qelReader', 'qelReader.Page', 'qelReader.CFI', 'qelReader.Hilite'].map(
+  (name) => `legacy/${name}.js`,
+);
+const MASTER = 1001;
+const INDEXER = 1004;
+/** Side padding of the pages, CSS pixels. */
+const PADDING = 20;
+
+/** The older engine for one view: its scripts, and its seven bridges handing every call on. */
+function olderEngine(onCall: (call: LegacyBridgeCall, view: ChapterView) => void): ViewEngine {
+  return {
+    scripts: SCRIPTS,
+    install(view) {
+      const rec = createLegacyRecordingBridges((call) => {
+        if (view.closed) return;
+        record('bridge', view.options.name, `${call.object}.${call.op}`, call.args);
+        try {
+          onCall(call, view);
+        } catch (error) {
+          console.error('host handler failed', error);
+        }
+      });
+      return rec.objects as unknown as Record<string, object>;
+    },
+  };
+}
+
+/** The position record the older engine returns, as far as the host reads it. */
+interface Place {
+  Node: Node | null;
+  Offset: number;
+  CFI: string;
+}
+
+interface SelectionInfo {
+  id: string;
+  text: string;
+  node: number;
+  position_x: number;
+  position_y: number;
+}
+
+export class LegacyReader {
+  readonly engine = 1;
+  layout: number = LAYOUT.SINGLE;
+  theme = 0;
+  fontSize = 100;
+  width = 360;
+  height = 640;
+  spine = 0;
+  view: ChapterView | null = null;
+  ready = false;
+  /** Page counts of the chapters, as `GetSpineColumnCount` reports them. */
+  pages: (number | null)[];
+  current: ScreenCfi | null = null;
+  readonly bookmarks: LegacyBookmarks;
+  readonly highlights: LegacyHighlights;
+  private page = 0;
+  private pageCount = 1;
+  private counting = false;
+  private opening = 0;
+  private countRun = 0;
+  private readonly place: ReadingPlace;
+  private readonly chapters = new Map<number, PreparedChapter>();
+
+  constructor(
+    readonly book: Book,
+    state: BookState,
+    readonly ui: ReaderUi,
+  ) {
+    if (state.settings) {
+      this.layout = state.settings.layout;
+      this.theme = state.settings.theme;
+      this.fontSize = state.settings.fontSize;
+    }
+    this.pages = book.spine.map(() => null);
+    this.bookmarks = new LegacyBookmarks(this, state.bookmarks);
+    this.highlights = new LegacyHighlights(this, state.highlights);
+    this.place = new ReadingPlace(book.id, (text) => ui.status(text));
+  }
+
+  get isScroll(): boolean {
+    return this.layout === LAYOUT.SCROLL;
+  }
+
+  pageInChapter(): number {
+    return this.page;
+  }
+
+  chapterScreens(): number {
+    return Math.max(1, this.pageCount);
+  }
+
+  async chapter(index: number): Promise<PreparedChapter> {
+    const cached = this.chapters.get(index);
+    if (cached) return cached;
+    const href = this.book.spine[index].href.split('/').map(encodeURIComponent).join('/');
+    const prepared = await prepareChapter(`/books/${this.book.id}/files/${href}`);
+    this.chapters.set(index, prepared);
+    return prepared;
+  }
+
+  /** The page options of a view of this reader, as JSON text. */
+  options(tag: number): string {
+    const ratio = window.devicePixelRatio || 1;
+    const options: QelPageOptions = {
+      tag_index: tag,
+      layout_changed: true,
+      layout_options: {
+        device_webview_width: this.width * ratio,
+        device_webview_height: this.height * ratio,
+        layout_type: this.layout === LAYOUT.DOUBLE ? 2 : this.layout === LAYOUT.SCROLL ? 3 : 1,
+        padding_side: PADDING,
+        padding_top: 0,
+        padding_bottom: 0,
+      },
+      font_changed: true,
+      font_options: { font_family: '', font_size: this.fontSize },
+      theme_changed: true,
+      theme_options: { theme_name: this.themeName() },
+    };
+    return JSON.stringify(options);
+  }
+
+  private themeName(): string {
+    return this.theme === 1 ? 'CLASSIC' : this.theme === 2 ? 'NIGHT' : 'DAY';
+  }
+
+  private onCall(call: LegacyBridgeCall, view: ChapterView): void {
+    if (view !== this.view) return;
+    if (call.op === 'JSResetWebViewer') this.pageCount = Number(call.args[1]) || 0;
+    else if (call.op === 'JSGetBookmarkCFI') this.bookmarks.probed = String(call.args[1]);
+  }
+
+  /** Opens a chapter in a new view at a target. */
+  async open(index: number, target: Target = { kind: 'start' }): Promise<void> {
+    if (index < 0 || index >= this.book.spine.length) return;
+    const run = ++this.opening;
+    this.ready = false;
+    this.ui.status(`Opening ${this.book.spine[index].title}…`);
+    let prepared: PreparedChapter;
+    try {
+      prepared = await this.chapter(index);
+    } catch (error) {
+      this.ui.status((error as Error).message);
+      return;
+    }
+    if (run !== this.opening) return;
+    this.view?.close();
+    this.spine = index;
+    this.current = null;
+    this.highlights.select(null);
+    const view = new ChapterView(prepared, {
+      name: 'main',
+      container: this.ui.stage,
+      width: this.width,
+      height: this.height,
+      sheet: 'legacy',
+      engine: olderEngine((call, v) => this.onCall(call, v)),
+      onBridge: () => undefined,
+    });
+    this.view = view;
+    this.ui.stage.dataset.theme = String(this.theme);
+    await view.load();
+    if (run !== this.opening || view.closed) return;
+    this.pageCount = this.isScroll ? 0 : 1;
+    view.call('qelReader.Page', 'ResetWebReader', this.options(MASTER));
+    if (this.isScroll) this.pageCount = Math.max(1, Math.ceil(this.scrollHeight() / this.height));
+    // Where to go is read before the highlights are drawn: their spans move no text.
+    const page = this.targetPage(target, prepared);
+    this.bookmarks.place();
+    this.highlights.redraw();
+    this.wireMouse(view);
+    this.ready = true;
+    this.show(page);
+    this.ui.status(this.book.spine[index].title);
+  }
+
+  private scrollHeight(): number {
+    return this.view?.win?.document.documentElement.scrollHeight ?? this.height;
+  }
+
+  /** The page (from 0) on which an element of the chapter shown starts; null when it has none. */
+  screenOf(id: string): number | null {
+    const win = this.view?.win;
+    const element = win?.document.getElementById(id);
+    if (!win || !element) return null;
+    const rect = element.getBoundingClientRect();
+    if (this.isScroll) return Math.max(0, Math.floor((rect.top + win.scrollY) / this.height));
+    return Math.max(0, Math.min(this.pageCount - 1, Math.floor((rect.left + win.scrollX) / this.width)));
+  }
+
+  /** The page (from 0) of a position of the chapter as delivered; null when it cannot be found. */
+  pageOf(cfi: string): number | null {
+    const view = this.view;
+    const win = view?.win;
+    if (!view || !win) return null;
+    const found = view.call('qelReader.CFI.Reader', 'SourceCFIToReaderCFI', cfi) as Place | undefined;
+    let rect: DOMRect | undefined;
+    if (found?.Node && found.Node.nodeType === Node.TEXT_NODE) {
+      const text = found.Node as Text;
+      const range = win.document.createRange();
+      const at = Math.min(found.Offset, text.length);
+      range.setStart(text, Math.max(0, at > 0 ? at - 1 : 0));
+      range.setEnd(text, at > 0 ? at : Math.min(1, text.length));
+      const rects = range.getClientRects();
+      rect = rects[rects.length - 1] ?? range.getBoundingClientRect();
+    } else if (!cfi.includes(':')) {
+      const element = win.document.querySelector(`[data-cfi="${CSS.escape(cfi)}"]`);
+      rect = element?.getBoundingClientRect();
+    }
+    if (!rect) return null;
+    if (this.isScroll) return Math.floor((rect.top + win.scrollY) / this.height);
+    return Math.max(0, Math.min(this.pageCount - 1, Math.floor((rect.left + win.scrollX) / this.width)));
+  }
+
+  private targetPage(target: Target, prepared: PreparedChapter): number {
+    switch (target.kind) {
+      case 'end':
+        return this.pageCount - 1;
+      case 'cfi': {
+        const cfi = target.cfi.includes(',') ? rangeStart(target.cfi, prepared.doc.body) : target.cfi;
+        return this.pageOf(cfi) ?? 0;
+      }
+      case 'column':
+        return Math.max(0, Math.min(this.pageCount - 1, target.column));
+      default:
+        return 0;
+    }
+  }
+
+  /** Shows a page of the chapter and learns the position at its top. */
+  show(page: number): void {
+    const win = this.view?.win;
+    if (!win) return;
+    this.page = Math.max(0, Math.min(this.chapterScreens() - 1, page));
+    if (this.isScroll) win.scrollTo(0, this.page * this.height);
+    else win.scrollTo(this.page * this.width, 0);
+    const top = this.view?.call('qelReader.CFI.Reader', 'GetBookmarkCFI', PADDING, 0) as Place | undefined;
+    if (top?.Node && top.CFI) {
+      const text = top.Node.nodeType === Node.TEXT_NODE ? (top.Node as Text).data.slice(top.Offset) : '';
+      this.current = { cfi: top.CFI, text: text.trim().slice(0, 200) };
+      const progress = (this.spine + this.page / this.chapterScreens()) / this.book.spine.length;
+      this.place.save(this.spine, top.CFI, progress);
+    }
+    this.updatePage();
+  }
+
+  async nextPage(): Promise<void> {
+    if (!this.ready) return;
+    if (this.page + 1 < this.chapterScreens()) this.show(this.page + 1);
+    else if (this.spine + 1 < this.book.spine.length) await this.open(this.spine + 1, { kind: 'start' });
+  }
+
+  async prevPage(): Promise<void> {
+    if (!this.ready) return;
+    if (this.page > 0) this.show(this.page - 1);
+    else if (this.spine > 0) await this.open(this.spine - 1, { kind: 'end' });
+  }
+
+  onKey(event: KeyboardEvent): void {
+    turnByKey(event, this);
+  }
+
+  /** A drag with the mouse marks a selection between where it was pressed and where it was let go. */
+  private wireMouse(view: ChapterView): void {
+    const doc = view.win?.document;
+    if (!doc) return;
+    let down: [number, number] | null = null;
+    doc.addEventListener('mousedown', (event) => {
+      if (event.button === 0) down = [event.clientX, event.clientY];
+    });
+    doc.addEventListener('mouseup', (event) => {
+      const from = down;
+      down = null;
+      if (!from || Math.hypot(event.clientX - from[0], event.clientY - from[1]) < 4) return;
+      this.highlights.mark(from, [event.clientX, event.clientY]);
+    });
+    doc.addEventListener('keydown', (event) => this.onKey(event));
+  }
+
+  updatePage(): void {
+    this.ui.bookmarked(this.bookmarks.onScreen());
+    const label = pageLabelText(
+      this.pages,
+      this.book.spine.length,
+      this.spine,
+      this.page,
+      this.chapterScreens(),
+    );
+    this.ui.pageLabel(label);
+  }
+
+  // --- theme, font size, layout, view size -------------------------------------------------
+
+  setTheme(theme: number): void {
+    this.theme = theme;
+    this.view?.call('qelReader.Base.Android', 'ResetReaderTheme', { Code: this.themeName() }, MASTER);
+    this.ui.stage.dataset.theme = String(theme);
+    this.saveSettings();
+  }
+
+  async setFontSize(size: number): Promise<void> {
+    this.fontSize = Math.max(50, Math.min(300, Math.round(size)));
+    this.view?.call('qelReader.Base.Android', 'ResetReaderFont', { Size: this.fontSize }, MASTER);
+    this.saveSettings();
+    await this.relayout();
+  }
+
+  async setLayout(layout: number): Promise<void> {
+    this.layout = layout;
+    this.saveSettings();
+    await this.relayout();
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    if (Math.round(width) === this.width && Math.round(height) === this.height) return;
+    this.width = Math.round(width);
+    this.height = Math.round(height);
+    await this.relayout();
+  }
+
+  /** Opens the chapter again where the reader is, and counts the pages again. */
+  async relayout(): Promise<void> {
+    const cfi = this.current?.cfi;
+    await this.open(this.spine, cfi ? { kind: 'cfi', cfi } : { kind: 'start' });
+    void this.paginate();
+  }
+
+  saveSettings(): void {
+    api
+      .put('/api/settings', { layout: this.layout, theme: this.theme, fontSize: this.fontSize, engine: 1 })
+      .catch((e) => this.ui.status(e.message));
+  }
+
+  /** Counts every chapter's pages in a hidden page-indexer view, one after another. */
+  async paginate(): Promise<void> {
+    const run = ++this.countRun;
+    this.counting = true;
+    const total = this.book.spine.length;
+    this.pages = this.book.spine.map(() => null);
+    try {
+      for (let index = 0; index < total; index++) {
+        if (run !== this.countRun) return;
+        this.ui.progress(index, total);
+        const prepared = await this.chapter(index);
+        let count = 1;
+        const view = new ChapterView(prepared, {
+          name: `count ${index}`,
+          container: this.ui.calcStage,
+          width: this.width,
+          height: this.height,
+          sheet: 'legacy',
+          hidden: true,
+          engine: olderEngine((call) => {
+            const m = /^\{page_count:(\d+),/.exec(String(call.args[2] ?? ''));
+            if (call.op === 'JSGetSpineColumnCount' && m) count = Number(m[1]);
+          }),
+          onBridge: () => undefined,
+        });
+        try {
+          await view.load();
+          view.call('qelReader.Page', 'GetSpineColumnCount', this.options(INDEXER));
+        } finally {
+          view?.close();
+        }
+        if (run !== this.countRun) return;
+        this.pages[index] = count;
+      }
+      this.ui.progress(total, total);
+      this.updatePage();
+    } catch (error) {
+      this.ui.status((error as Error).message);
+    } finally {
+      if (run === this.countRun) this.counting = false;
+    }
+  }
+
+  idle(): boolean {
+    return this.ready && !this.counting && !this.place.due && pendingWrites() === 0;
+  }
+
+  keepPositionOnUnload(): void {
+    this.place.keepOnUnload();
+  }
+
+  close(): void {
+    ++this.opening;
+    ++this.countRun;
+    this.counting = false;
+    this.view?.close();
+    this.view = null;
+  }
+}
+
+/** Bookmarks with the older engine: made through `CFI.Android.GetBookmarkCFI`. */
+class LegacyBookmarks {
+  /** The position the last bookmark probe sent. */
+  probed: string | null = null;
+  private spots = new Map<string, number>();
+
+  constructor(
+    private readonly reader: LegacyReader,
+    public list: Bookmark[],
+  ) {}
+
+  /** Where this chapter's bookmarks lie, once the view is laid out. */
+  place(): void {
+    this.spots.clear();
+    for (const b of this.list.filter((mark) => mark.spine === this.reader.spine)) {
+      const page = this.reader.pageOf(b.cfi);
+      if (page !== null) this.spots.set(b.id, page);
+    }
+  }
+
+  onScreen(): boolean {
+    return [...this.spots.values()].includes(this.reader.pageInChapter());
+  }
+
+  async add(): Promise<Bookmark | null> {
+    const r = this.reader;
+    if (!r.view || !r.ready) return null;
+    this.probed = null;
+    r.view.call('qelReader.CFI.Android', 'GetBookmarkCFI', PADDING, 0, MASTER);
+    const cfi = this.probed as string | null;
+    if (!cfi) {
+      r.ui.toast('The position of this page is not known');
+      return null;
+    }
+    try {
+      const { bookmark } = await api.post<{ bookmark: Bookmark }>(`/api/books/${r.book.id}/bookmarks`, {
+        spine: r.spine,
+        cfi,
+        // labelled by the page's own first words, as with the current engine
+        text: (
+          (r.view.win ? screenWords(r.view.win, r.isScroll) : '') ||
+          (r.current?.cfi === cfi ? (r.current.text ?? '') : '')
+        ).slice(0, 200),
+        position: r.pageInChapter(),
+      });
+      this.list.push(bookmark);
+      this.spots.set(bookmark.id, r.pageInChapter());
+      r.updatePage();
+      r.ui.lists();
+      r.ui.toast('Bookmark kept');
+      return bookmark;
+    } catch (error) {
+      r.ui.status((error as Error).message);
+      return null;
+    }
+  }
+
+  /** One bookmark per page: the page's bookmark is removed, or the page is bookmarked. */
+  async toggle(): Promise<void> {
+    const page = this.reader.pageInChapter();
+    const here = [...this.spots].filter(([, spot]) => spot === page).map(([id]) => id);
+    if (here.length === 0) {
+      await this.add();
+      return;
+    }
+    for (const id of here) await this.delete(id);
+    this.reader.ui.toast('Bookmark removed');
+  }
+
+  async delete(id: string): Promise<void> {
+    const r = this.reader;
+    try {
+      await api.del(`/api/books/${r.book.id}/bookmarks/${encodeURIComponent(id)}`);
+      this.list = this.list.filter((b) => b.id !== id);
+      this.spots.delete(id);
+      r.updatePage();
+      r.ui.lists();
+    } catch (error) {
+      r.ui.status((error as Error).message);
+    }
+  }
+
+  async goTo(bookmark: Bookmark): Promise<void> {
+    await this.reader.open(bookmark.spine, { kind: 'cfi', cfi: bookmark.cfi });
+  }
+}
+
+/** Highlights with the older engine, through `Hilite`. */
+class LegacyHighlights {
+  selection: SelectionInfo | null = null;
+
+  constructor(
+    private readonly reader: LegacyReader,
+    public list: Highlight[],
+  ) {}
+
+  select(info: SelectionInfo | null): void {
+    this.selection = info;
+    this.reader.ui.selection(info);
+  }
+
+  /** Draws this chapter's stored highlights. */
+  redraw(): void {
+    const r = this.reader;
+    for (const h of this.list.filter((mark) => mark.spine === r.spine)) {
+      const [parent = '', start = '', end = ''] = h.cfi.split(',');
+      r.view?.call(
+        'qelReader.Hilite',
+        'RestoreHighLight',
+        parent,
+        parent + start,
+        parent + end,
+        'USER',
+        h.id,
+      );
+    }
+  }
+
+  /** Marks the selection between two points of the view. */
+  mark(from: [number, number], to: [number, number]): void {
+    const result = this.reader.view?.call('qelReader.Hilite', 'ShowSelectionInPointRange', ...from, ...to);
+    if (typeof result !== 'string' || result === '{NONE}') {
+      this.select(null);
+      return;
+    }
+    const parts = result.split(';');
+    const id = parts[4] ?? '';
+    const text = parts.slice(5, -1).join(';');
+    this.select({ id, text, node: 0, position_x: to[0], position_y: to[1] });
+  }
+
+  /** Keeps the selection: its range CFI goes to the store, its spans take the stored id. */
+  async keepSelection(): Promise<void> {
+    const r = this.reader;
+    const selection = this.selection;
+    const view = r.view;
+    this.select(null);
+    if (!selection || !view) return;
+    const range = view.call('qelReader.Hilite', 'ConvertSelectionToHighLight', selection.id);
+    if (typeof range !== 'string' || range.startsWith('{')) {
+      view.call('qelReader.Hilite', 'RemoveSelection');
+      r.ui.status('The selection could not be kept');
+      return;
+    }
+    try {
+      const { highlight } = await api.post<{ highlight: Highlight }>(`/api/books/${r.book.id}/highlights`, {
+        spine: r.spine,
+        cfi: range,
+        text: selection.text,
+      });
+      this.list.push(highlight);
+      view.call('qelReader.Hilite', 'UpdateHighLightID', selection.id, highlight.id);
+      r.ui.lists();
+      r.ui.toast('Highlight kept');
+    } catch (error) {
+      view.call('qelReader.Hilite', 'RemoveHighLightByUID', selection.id);
+      r.ui.status((error as Error).message);
+    }
+  }
+
+  cancelSelection(): void {
+    this.reader.view?.call('qelReader.Hilite', 'RemoveSelection');
+    this.select(null);
+  }
+
+  async delete(id: string): Promise<void> {
+    const r = this.reader;
+    try {
+      await api.del(`/api/books/${r.book.id}/highlights/${encodeURIComponent(id)}`);
+      this.list = this.list.filter((h) => h.id !== id);
+      r.view?.call('qelReader.Hilite', 'RemoveHighLightByUID', id);
+      r.ui.lists();
+    } catch (error) {
+      r.ui.status((error as Error).message);
+    }
+  }
+
+  async goTo(highlight: Highlight): Promise<void> {
+    await this.reader.open(highlight.spine, { kind: 'cfi', cfi: highlight.cfi });
+  }
+}

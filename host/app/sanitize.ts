@@ -1,0 +1,352 @@
+// A book's chapter as the host delivers it: an allowlist sanitizer (DOMPurify) run over the parsed
+// tree in an inert document, keeping what books use (text, links, pictures, audio and video,
+// tables, ruby, SVG, MathML, epub:type, languages, ids, classes, styles) and nothing that runs code
+// or reaches outside the book. The tree it leaves is the tree delivered: it is never serialized
+// and parsed again, so nothing can turn into markup on the way.
+import DOMPurify, { type Config, type UponSanitizeAttributeHookEvent } from 'dompurify';
+
+const XHTML_NS = 'http://www.w3.org/1999/xhtml';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** SVG elements that may name a file of the book: links, and pictures (which load nothing more). */
+const SVG_FILE_ELEMENTS = new Set(['a', 'image', 'feimage']);
+
+/** Markup the engine adds to a chapter itself: a book may not bring its own. */
+const ENGINE_IDS = new Set(['flagHead', 'flagTail', 'poketballHead', 'poketballTail']);
+const ENGINE_CLASSES = new Set(['qelUserHilite', 'qelSocialHilite', 'qelSelection']);
+const ENGINE_ATTRIBUTES = ['data-cfi', 'data-huid', 'data-flagid'];
+
+/** Attributes holding an address the view would load or follow. */
+const ADDRESS_ATTRIBUTES = new Set([
+  'href',
+  'xlink:href',
+  'src',
+  'poster',
+  'data',
+  'cite',
+  'background',
+  'longdesc',
+  'usemap',
+]);
+
+/** Elements whose address may point at a picture, sound or film written into the book itself. */
+const DATA_URI_ELEMENTS = new Set(['img', 'image', 'audio', 'video', 'source', 'track']);
+
+/** Links the host answers: an outside address stays a link, followed by nothing but the host. */
+const LINK_ELEMENTS = new Set(['a', 'area']);
+const OUTSIDE_LINK = /^(https?|mailto):$/;
+
+const CONFIG: Config = {
+  USE_PROFILES: { html: true, svg: true, svgFilters: true, mathMl: true },
+  // the allowlists are written in lower case: names are compared as HTML would name them, so the
+  // case variants an XHTML parser keeps (SCRIPT, onClick) are judged as what they would become
+  ADD_TAGS: ['rb', 'rtc', 'use'],
+  ADD_ATTR: ['epub:type', 'xml:lang'],
+  FORBID_TAGS: [
+    'form',
+    'input',
+    'button',
+    'select',
+    'textarea',
+    'option',
+    'optgroup',
+    'datalist',
+    'output',
+    'template',
+    'slot',
+    'shadow',
+    'content',
+    'element',
+    'decorator',
+    'dialog',
+    'animatecolor',
+    'animatemotion',
+    'animatetransform',
+  ],
+  FORBID_ATTR: [
+    ...ENGINE_ATTRIBUTES,
+    'action',
+    'formaction',
+    'method',
+    'enctype',
+    'target',
+    'download',
+    'ping',
+    'nonce',
+    'command',
+    'commandfor',
+    'popovertarget',
+    'popovertargetaction',
+  ],
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+  // ids are link targets and stay; the names that could shadow a document property are taken out
+  // by the hook below, on the only elements left that a document is named after (pictures)
+  SANITIZE_DOM: false,
+  IN_PLACE: true,
+};
+
+/** Where a chapter lives: its own address and the folder of its book's files. */
+export interface BookPlace {
+  chapter: URL;
+  /** Address of the book's files folder, ending in "/". */
+  folder: string;
+}
+
+/** The book's files folder of a chapter address under /books/<id>/files/. */
+export function placeOf(url: string): BookPlace {
+  const chapter = new URL(url, location.href);
+  const match = /^\/books\/[^/]+\/files\//.exec(chapter.pathname);
+  if (!match) throw new Error(`${url} is not a book file.`);
+  return { chapter, folder: `${chapter.origin}${match[0]}` };
+}
+
+/** Whether an address, read against a base, names a file of the book. */
+export function insideBook(address: string, base: URL | string, place: BookPlace): boolean {
+  try {
+    const url = new URL(address, base);
+    return url.href.startsWith(place.folder) && !url.pathname.includes('/../');
+  } catch {
+    return false;
+  }
+}
+
+/** The addresses a parsed sheet would load, or null when it holds what cannot be checked. */
+function sheetAddresses(rules: CSSRuleList): { imports: string[]; others: string[] } | null {
+  const imports: string[] = [];
+  const others: string[] = [];
+  const declaration = (style: CSSStyleDeclaration): boolean => {
+    for (let i = 0; i < style.length; i++) {
+      const name = style[i];
+      const value = style.getPropertyValue(name);
+      // custom properties keep their text as written, escapes and all: nothing loadable allowed
+      if (name.startsWith('--')) {
+        if (/\\|url|image-set|src\s*\(/i.test(value)) return false;
+        continue;
+      }
+      // every other value is in the parser's own form, each address as url("...")
+      const quoted = /url\(\s*"((?:[^"\\]|\\.)*)"\s*\)/gi;
+      const bare = value.replace(quoted, (_m, text: string) => {
+        others.push(text.replace(/\\(.)/g, '$1'));
+        return '';
+      });
+      if (/url\s*\(|\\/i.test(bare)) return false;
+    }
+    return true;
+  };
+  const walk = (list: CSSRuleList): boolean => {
+    for (const rule of Array.from(list)) {
+      if (rule instanceof CSSImportRule) {
+        imports.push(rule.href);
+        continue;
+      }
+      // a namespace declaration names a namespace; it loads nothing
+      if (rule instanceof CSSNamespaceRule) continue;
+      const style = (rule as CSSRule & { style?: CSSStyleDeclaration }).style;
+      const nested = (rule as CSSRule & { cssRules?: CSSRuleList }).cssRules;
+      if (style instanceof CSSStyleDeclaration && !declaration(style)) return false;
+      if (nested && !walk(nested)) return false;
+      if (!style && !nested && /url\s*\(|\\|image-set/i.test(rule.cssText)) return false;
+    }
+    return true;
+  };
+  return walk(rules) ? { imports, others } : null;
+}
+
+/** An inert document to parse style text in: nothing in it loads. */
+let scratch: Document | null = null;
+
+/** The addresses a style text would load, as the browser's own parser reads it; null if unreadable. */
+function cssAddresses(css: string): { imports: string[]; others: string[] } | null {
+  scratch ??= document.implementation.createHTMLDocument('');
+  const style = scratch.createElement('style');
+  style.textContent = css;
+  scratch.head.appendChild(style);
+  try {
+    return style.sheet ? sheetAddresses(style.sheet.cssRules) : null;
+  } finally {
+    style.remove();
+  }
+}
+
+function loadsInside(found: { imports: string[]; others: string[] }, base: URL | string, place: BookPlace) {
+  return (
+    found.imports.every((a) => insideBook(a, base, place)) &&
+    found.others.every((a) => /^data:/i.test(a.trim()) || insideBook(a, base, place))
+  );
+}
+
+/** Whether every address a style element would load is a file of the book (or a data picture). */
+export function styleStaysInside(css: string, base: URL | string, place: BookPlace): boolean {
+  const found = cssAddresses(css);
+  // a sheet written into the chapter imports nothing: only linked sheets are followed
+  return !!found && found.imports.length === 0 && loadsInside(found, base, place);
+}
+
+/** Whether a style attribute's declarations load nothing outside the book. */
+export function declarationsStayInside(text: string, base: URL | string, place: BookPlace): boolean {
+  // everything that loads is a function (url(), image-set()) or an escape of one: without a
+  // parenthesis or a backslash a declaration list loads nothing, and it needs no parse
+  if (!/[(\\{}@]/.test(text)) return true;
+  return !/[{}]/.test(text) && styleStaysInside(`x{${text}}`, base, place);
+}
+
+/** Whether a linked sheet, and every sheet it imports a few levels deep, loads only book files. */
+async function linkedSheetStaysInside(href: URL, place: BookPlace, depth = 0): Promise<boolean> {
+  if (depth > 3) return false;
+  let text: string;
+  try {
+    const res = await fetch(href, { credentials: 'same-origin' });
+    // a missing sheet loads nothing
+    if (!res.ok) return true;
+    text = await res.text();
+  } catch {
+    return true;
+  }
+  const found = cssAddresses(text);
+  if (!found || !loadsInside(found, href, place)) return false;
+  for (const sheet of found.imports) {
+    if (!(await linkedSheetStaysInside(new URL(sheet, href), place, depth + 1))) return false;
+  }
+  return true;
+}
+
+/** Whether an address attribute keeps its value: book files, fragments and, on links, outside pages. */
+function addressKept(element: Element, name: string, value: string, place: BookPlace): boolean {
+  const tag = element.localName.toLowerCase();
+  const address = value.trim();
+  if (address.startsWith('#')) return true;
+  // an SVG reference other than a link or a picture (use, gradients, patterns, text paths) would
+  // load another file as a document of its own: only references inside the chapter stay
+  if (element.namespaceURI === SVG_NS && !SVG_FILE_ELEMENTS.has(tag)) return false;
+  if (insideBook(address, place.chapter, place)) return true;
+  let url: URL;
+  try {
+    url = new URL(address, place.chapter);
+  } catch {
+    return false;
+  }
+  if (LINK_ELEMENTS.has(tag) && (name === 'href' || name === 'xlink:href'))
+    return OUTSIDE_LINK.test(url.protocol);
+  if (DATA_URI_ELEMENTS.has(tag) && name !== 'cite') {
+    return /^data:(image\/(png|jpe?g|gif|webp|avif|svg\+xml)|audio\/|video\/)/i.test(address);
+  }
+  return false;
+}
+
+/** Each candidate of a srcset must be a book file. */
+function srcsetKept(value: string, place: BookPlace): boolean {
+  return value
+    .split(/,\s+/)
+    .map((candidate) => candidate.trim().split(/\s+/)[0] ?? '')
+    .every((address) => address !== '' && insideBook(address, place.chapter, place));
+}
+
+function purifier(place: BookPlace): typeof DOMPurify {
+  const purify = DOMPurify(window);
+  purify.addHook('uponSanitizeElement', (node, data) => {
+    // style sheets in the body (HTML or SVG) are checked like those of the head
+    if (data.tagName === 'style' && !styleStaysInside(node.textContent ?? '', place.chapter, place)) {
+      node.parentNode?.removeChild(node);
+    }
+  });
+  purify.addHook('uponSanitizeAttribute', (node, data: UponSanitizeAttributeHookEvent) => {
+    const name = data.attrName;
+    const element = node as Element;
+    if (ADDRESS_ATTRIBUTES.has(name)) {
+      if (!addressKept(element, name, data.attrValue, place)) data.keepAttr = false;
+    } else if (name === 'srcset') {
+      if (!srcsetKept(data.attrValue, place)) data.keepAttr = false;
+    } else if (name === 'style') {
+      if (!declarationsStayInside(data.attrValue, place.chapter, place)) data.keepAttr = false;
+    } else if (name === 'id' || name === 'name') {
+      const shadows = element.localName === 'img' && data.attrValue in document;
+      if (shadows || ENGINE_IDS.has(data.attrValue)) data.keepAttr = false;
+    } else if (name === 'class') {
+      data.attrValue = data.attrValue
+        .split(/\s+/)
+        .filter((c) => c && !ENGINE_CLASSES.has(c))
+        .join(' ');
+    }
+  });
+  return purify;
+}
+
+/**
+ * Elements an XHTML chapter names with a prefix (svg:svg, m:math) made plain elements of the same
+ * namespace, as the allowlists know them; their attributes and children move along.
+ */
+function unprefix(root: Element): void {
+  const prefixed = Array.from(root.querySelectorAll('*')).filter(
+    (el) => el.prefix !== null && el.namespaceURI !== null,
+  );
+  for (const el of prefixed) {
+    const plain = el.ownerDocument.createElementNS(el.namespaceURI, el.localName);
+    for (const attr of Array.from(el.attributes)) plain.setAttributeNodeNS(el.removeAttributeNode(attr));
+    while (el.firstChild) plain.appendChild(el.firstChild);
+    el.replaceWith(plain);
+  }
+}
+
+/** Sanitizes a body (or any element) in place, in its own inert document. */
+export function sanitizeElement(root: Element, place: BookPlace): void {
+  unprefix(root);
+  purifier(place).sanitize(root, CONFIG);
+}
+
+/** Parses a chapter's source: XHTML as XML, anything that is not well-formed as HTML. */
+export function parseChapter(text: string): Document {
+  const parser = new DOMParser();
+  const xml = parser.parseFromString(text, 'application/xhtml+xml');
+  if (!xml.querySelector('parsererror') && xml.documentElement.namespaceURI === XHTML_NS) return xml;
+  return parser.parseFromString(text, 'text/html');
+}
+
+/**
+ * The chapter as delivered: a new inert HTML document holding the book's language, title, style
+ * sheets and viewport in their order, and its sanitized body. Linked sheets are read once to see
+ * that they load nothing outside the book.
+ */
+export async function sanitizeChapter(source: Document, url: string): Promise<Document> {
+  const place = placeOf(url);
+  const doc = document.implementation.createHTMLDocument('');
+  const root = source.documentElement;
+  const lang = root.getAttribute('lang') ?? root.getAttribute('xml:lang');
+  if (lang) doc.documentElement.setAttribute('lang', lang);
+  const head = source.querySelector('head');
+  doc.title = head?.querySelector('title')?.textContent ?? '';
+  for (const el of Array.from(head?.children ?? [])) {
+    const name = el.localName;
+    if (name === 'link' && /(^|\s)stylesheet(\s|$)/i.test(el.getAttribute('rel') ?? '')) {
+      const href = el.getAttribute('href') ?? '';
+      if (!insideBook(href, place.chapter, place)) continue;
+      if (!(await linkedSheetStaysInside(new URL(href, place.chapter), place))) continue;
+      const link = doc.createElement('link');
+      link.rel = 'stylesheet';
+      link.setAttribute('href', href);
+      const media = el.getAttribute('media');
+      if (media) link.media = media;
+      doc.head.appendChild(link);
+    } else if (name === 'style') {
+      const css = el.textContent ?? '';
+      // markup in a sheet is a breakout attempt, not a style
+      if (/<[/\w!]/.test(css) || !styleStaysInside(css, place.chapter, place)) continue;
+      const style = doc.createElement('style');
+      style.textContent = css;
+      const media = el.getAttribute('media');
+      if (media) style.media = media;
+      doc.head.appendChild(style);
+    } else if (name === 'meta' && el.getAttribute('name')?.toLowerCase() === 'viewport') {
+      const meta = doc.createElement('meta');
+      meta.name = 'viewport';
+      meta.content = el.getAttribute('content') ?? '';
+      doc.head.appendChild(meta);
+    }
+  }
+  const body = source.querySelector('body');
+  if (body) {
+    const imported = doc.importNode(body, true);
+    doc.documentElement.replaceChild(imported, doc.body);
+    sanitizeElement(imported, place);
+  }
+  return doc;
+}

@@ -1,0 +1,209 @@
+// The two layers between a book and the reader, each on its own: the allowlist sanitizer keeps
+// what books use and drops what runs or reaches outside; the view's Content-Security-Policy, over
+// markup that was never sanitized, lets nothing of it run or load.
+import { afterEach, describe, expect, it } from 'vitest';
+import { policyShell, viewPolicy } from '../../../host/app/policy';
+import {
+  type BookPlace,
+  declarationsStayInside,
+  parseChapter,
+  placeOf,
+  sanitizeChapter,
+  styleStaysInside,
+} from '../../../host/app/sanitize';
+import { FLAG, htmlVectors, ran, xhtmlVectors } from '../../helpers/hostile';
+
+const CHAPTER = '/books/b1/files/OEBPS/text/c1.xhtml';
+const OUT = 'http://127.0.0.1:9';
+const place: BookPlace = placeOf(CHAPTER);
+
+const NS =
+  'xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xmlns:svg="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:m="http://www.w3.org/1998/Math/MathML"';
+
+async function deliver(body: string, head = ''): Promise<Document> {
+  const source = `<?xml version="1.0" encoding="utf-8"?>
+<html ${NS} xml:lang="zh-TW"><head><title>T</title>${head}</head><body>${body}</body></html>`;
+  return sanitizeChapter(parseChapter(source), CHAPTER);
+}
+
+describe('the sanitizer', () => {
+  it('keeps what books use: notes, languages, data, ruby, tables, media, SVG and MathML, links', async () => {
+    const doc = await deliver(
+      `<p lang="en" xml:lang="en" data-note="a" id="p1" class="c d" style="color: red; background: url(../images/bg.png)">Text<a epub:type="noteref" href="#n1">1</a></p>
+<aside epub:type="footnote" id="n1"><p>Note</p></aside>
+<p><ruby><rb>漢</rb><rp>(</rp><rt>kan</rt><rp>)</rp></ruby></p>
+<table><colgroup><col span="2"/></colgroup><thead><tr><th colspan="2">h</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr></tbody></table>
+<audio controls="controls"><source src="../audio/a.mp3" type="audio/mpeg"/></audio><video poster="../images/p.png"><source src="../video/v.mp4"/><track src="../video/v.vtt" kind="captions"/></video>
+<img src="../images/a.png" srcset="../images/a2.png 2x, ../images/a3.png 3x" alt="a" width="10"/><img src="data:image/png;base64,iVBORw0KGgo=" alt="b"/>
+<svg:svg viewBox="0 0 10 10" preserveAspectRatio="xMidYMid meet"><svg:linearGradient id="g"/><svg:image xlink:href="../images/a.png" width="10" height="10"/><svg:a xlink:href="c2.xhtml"><svg:text>t</svg:text></svg:a></svg:svg>
+<m:math><m:mi>x</m:mi><m:mo>=</m:mo><m:mn>1</m:mn></m:math>
+<p><a href="c2.xhtml#x">in</a><a href="https://example.org/page">out</a><a href="mailto:a@example.org">mail</a></p>`,
+      '<link rel="stylesheet" type="text/css" href="../styles/book.css"/><style>p { color: blue; }</style><meta name="viewport" content="width=600, height=800"/>',
+    );
+    const p = doc.getElementById('p1');
+    expect([...(p?.attributes ?? [])].map((a) => `${a.name}=${a.value}`)).toEqual([
+      'lang=en',
+      'xml:lang=en',
+      'data-note=a',
+      'id=p1',
+      'class=c d',
+      'style=color: red; background: url(../images/bg.png)',
+    ]);
+    expect(doc.documentElement.getAttribute('lang')).toBe('zh-TW');
+    expect(doc.querySelector('a')?.getAttribute('epub:type')).toBe('noteref');
+    expect(doc.getElementById('n1')?.getAttribute('epub:type')).toBe('footnote');
+    expect(doc.querySelector('ruby')?.textContent).toBe('漢(kan)');
+    expect(doc.querySelectorAll('table col, table th, table td')).toHaveLength(4);
+    expect(doc.querySelector('audio source')?.getAttribute('src')).toBe('../audio/a.mp3');
+    expect(doc.querySelector('video')?.getAttribute('poster')).toBe('../images/p.png');
+    expect(doc.querySelector('video track')?.getAttribute('src')).toBe('../video/v.vtt');
+    expect(doc.querySelector('img')?.getAttribute('srcset')).toBe('../images/a2.png 2x, ../images/a3.png 3x');
+    expect(doc.querySelectorAll('img')[1]?.getAttribute('src')).toMatch(/^data:image\/png/);
+    const svg = doc.querySelector('svg');
+    expect(svg?.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect(svg?.getAttribute('viewBox')).toBe('0 0 10 10');
+    expect(svg?.getAttribute('preserveAspectRatio')).toBe('xMidYMid meet');
+    expect(svg?.querySelector('linearGradient')).not.toBeNull();
+    expect(svg?.querySelector('image')?.getAttribute('xlink:href')).toBe('../images/a.png');
+    expect(svg?.querySelector('a')?.getAttribute('xlink:href')).toBe('c2.xhtml');
+    expect(doc.querySelector('math')?.textContent).toBe('x=1');
+    expect(Array.from(doc.querySelectorAll('p a[href]'), (a) => a.getAttribute('href'))).toEqual([
+      '#n1',
+      'c2.xhtml#x',
+      'https://example.org/page',
+      'mailto:a@example.org',
+    ]);
+    expect(Array.from(doc.head.children, (el) => el.outerHTML)).toEqual([
+      '<title>T</title>',
+      '<link rel="stylesheet" href="../styles/book.css">',
+      '<style>p { color: blue; }</style>',
+      '<meta name="viewport" content="width=600, height=800">',
+    ]);
+  });
+
+  it('takes out the engine’s own marks a book brings, and keeps the text of what it drops', async () => {
+    const doc = await deliver(
+      '<p data-cfi="/4/2" data-huid="h" data-flagid="flagHead" id="flagHead" class="qelUserHilite own">a</p><form action="x"><p>kept text</p><button>press</button></form><h1 id="title">t</h1><svg:svg><svg:use href="#s"/></svg:svg>',
+    );
+    expect(doc.body.innerHTML).toBe(
+      '<p class="own">a</p><p>kept text</p>press<h1 id="title">t</h1><svg><use href="#s"></use></svg>',
+    );
+  });
+
+  it.each([
+    ['an address outside the book', `<img src="${OUT}/a.png"/>`, 'img', 'src'],
+    ['a folder above the book', '<img src="../../../../b2/files/a.png"/>', 'img', 'src'],
+    ['a script address', '<a href="javascript:void(0)">a</a>', 'a', 'href'],
+    ['a tab-split script address', '<a href="java&#x09;script:void(0)">a</a>', 'a', 'href'],
+    ['a document in a data address', '<a href="data:text/html,x">a</a>', 'a', 'href'],
+    ['an SVG use of an outside file', `<svg:svg><svg:use href="${OUT}/u.svg#a"/></svg:svg>`, 'use', 'href'],
+    [
+      'an SVG use of another file of the book',
+      '<svg:svg><svg:use href="../images/s.svg#a"/></svg:svg>',
+      'use',
+      'href',
+    ],
+    ['a picture name shadowing the document', '<img src="../a.png" name="body" id="images"/>', 'img', 'name'],
+    [
+      'an outside srcset candidate',
+      `<img src="../a.png" srcset="../b.png 1x, ${OUT}/c.png 2x"/>`,
+      'img',
+      'srcset',
+    ],
+    ['an outside poster', `<video poster="${OUT}/p.png"/>`, 'video', 'poster'],
+    ['a style attribute loading outside', `<p style="background:url(${OUT}/b.png)">a</p>`, 'p', 'style'],
+    ['a target', '<a href="#x" target="_top">a</a>', 'a', 'target'],
+  ])('drops %s', async (_case, body, tag, what) => {
+    const doc = await deliver(body);
+    const el = doc.querySelector(tag);
+    expect(el?.hasAttribute(what)).toBe(false);
+  });
+
+  it.each([
+    ['p { background: url(../images/a.png) }', true],
+    ['p { background: url("data:image/png;base64,AAAA") }', true],
+    ['@namespace epub "http://www.idpf.org/2007/ops"; [epub|type~="note"] { display: none }', true],
+    ['@font-face { font-family: x; src: url(../fonts/x.woff2) format("woff2") }', true],
+    [`p { background: url(${OUT}/a.png) }`, false],
+    [`@import url(../styles/other.css);`, false],
+    [`@font-face { font-family: x; src: url(${OUT}/x.woff) }`, false],
+    [`p { background-image: image-set("${OUT}/a.png" 1x) }`, false],
+    [`p { cursor: url(${OUT}/c.cur), auto }`, false],
+    [`p { -webkit-mask-box-image: url(${OUT}/m.png) }`, false],
+    [`p { --x: url(${OUT}/a.png); background: var(--x) }`, false],
+    [`p { background: u\\72l(${OUT}/a.png) }`, false],
+    [`@media screen { @supports (color: red) { p { background: url(${OUT}/a.png) } } }`, false],
+    [`[data-cfi^="/4/2"] { background: url(${OUT}/cfi) }`, false],
+  ])('judges the sheet %s as staying inside: %s', (css, inside) => {
+    expect(styleStaysInside(css, place.chapter, place)).toBe(inside);
+  });
+
+  it('judges style attributes that try to close their rule as leaving', () => {
+    expect(declarationsStayInside('color: red', place.chapter, place)).toBe(true);
+    expect(declarationsStayInside(`color: red} @import url(${OUT}/a.css); p{`, place.chapter, place)).toBe(
+      false,
+    );
+  });
+});
+
+describe('the view policy alone', () => {
+  const frames: HTMLIFrameElement[] = [];
+  afterEach(() => {
+    for (const f of frames.splice(0)) f.remove();
+  });
+
+  it('lets none of the unsanitized corpus run or load, nor a script the page adds', async () => {
+    const frame = document.createElement('iframe');
+    frames.push(frame);
+    document.body.appendChild(frame);
+    const win = frame.contentWindow as Window & typeof globalThis;
+    const doc = win.document;
+    const blocked: string[] = [];
+    const refused = new Set<string>();
+    doc.open();
+    doc.write(policyShell(viewPolicy(place, true)));
+    doc.addEventListener('securitypolicyviolation', (e) => {
+      blocked.push(e.effectiveDirective);
+      refused.add(e.blockedURI);
+      refused.add(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+    win.history.replaceState(null, '', new URL(CHAPTER, location.href).href);
+    // markup nobody sanitized, less what would move the frame away (the host page's policy
+    // stops those; this page has none)
+    const vectors = [...xhtmlVectors(OUT), ...htmlVectors(OUT)].filter((v) => !/meta|base/.test(v.name));
+    doc.body.innerHTML = vectors.map((v) => `${v.head ?? ''}${v.body ?? ''}`).join('\n');
+    for (const text of [ran(900), '']) {
+      const script = doc.createElement('script');
+      if (text) script.textContent = text;
+      else script.src = `${OUT}/added.js`;
+      doc.head.appendChild(script);
+    }
+    doc.close();
+    for (const el of Array.from(doc.querySelectorAll('[id^="click-"]'))) {
+      el.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true }));
+      el.dispatchEvent(new win.MouseEvent('mouseover', { bubbles: true }));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const flags = [...Object.keys(window), ...Object.keys(win)].filter((k) => FLAG.test(k));
+    expect(flags).toEqual([]);
+    // every outside address the page named was refused before it was requested (a refused frame
+    // is reported by its origin alone)
+    const unrefused = () =>
+      win.performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.startsWith(OUT) && !refused.has(e.name))
+        .filter(
+          (e) =>
+            !(
+              /frame/.test((e as PerformanceResourceTiming).initiatorType) &&
+              refused.has(`frame-src ${new URL(e.name).origin}`)
+            ),
+        )
+        .map((e) => e.name);
+    expect(refused.size).toBeGreaterThan(10);
+    await expect.poll(unrefused, { timeout: 5000 }).toEqual([]);
+    expect(blocked).toEqual(
+      expect.arrayContaining(['script-src-elem', 'script-src-attr', 'img-src', 'style-src-elem', 'font-src']),
+    );
+  });
+});

@@ -1,0 +1,245 @@
+// Reading with the older engine in the reference host, as a reader would: the engine chosen in
+// the reader's settings, pages turned, a bookmark and a highlight made and kept, the book opened
+// again; then the other engine shows the same bookmark and highlight at the same place.
+import type { Browser, Page } from 'playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  idle,
+  launchBrowser,
+  logLength,
+  mainFrame,
+  openApp,
+  openBook,
+  pointInMain as pointAt,
+  type RunningHost,
+  startHost,
+  state,
+  waitForCall,
+} from './harness';
+
+let host: RunningHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+/** The text and classes of a highlight's spans in the main view, and where the first one stands. */
+function spans(page: Page, id: string) {
+  return mainFrame(page)
+    .locator('html')
+    .evaluate((html, huid) => {
+      const found = Array.from(html.ownerDocument.querySelectorAll(`span[data-huid="${huid}"]`));
+      const rect = found[0]?.getBoundingClientRect();
+      return {
+        text: found.map((s) => s.textContent).join(''),
+        classes: [...new Set(found.map((s) => s.className))],
+        onScreen: !!rect && rect.left >= 0 && rect.right <= innerWidth && rect.top >= 0,
+      };
+    }, id);
+}
+
+/** Which engine the main view runs. */
+function engineOf(page: Page): Promise<string> {
+  return mainFrame(page)
+    .locator('html')
+    .evaluate(() => {
+      const w = window as unknown as { qelReader?: unknown; qel?: unknown };
+      return w.qelReader ? 'older' : w.qel ? 'current' : 'none';
+    });
+}
+
+async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('#reader:not([hidden])');
+  await idle(page);
+}
+
+describe('the older engine in the reference host', () => {
+  it('reads, bookmarks, highlights and reopens; the current engine then shows both at the same place', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, 'The Lantern Keeper');
+    expect(await engineOf(page)).toBe('current');
+
+    // choosing the older engine: kept with the other settings, the chapter laid out by it
+    let mark = await logLength(page);
+    await page.selectOption('#engine', '1');
+    await idle(page);
+    expect(await engineOf(page)).toBe('older');
+    expect(host.query('SELECT READER_VIEW_TYPE FROM USER_OPTION')).toEqual([{ READER_VIEW_TYPE: 1 }]);
+    const [done, pages, ratio] = await waitForCall(page, 'JSIMasterViewer.JSResetWebViewer', mark);
+    expect([done, ratio]).toEqual([true, 1]);
+    expect(pages).toBeGreaterThanOrEqual(1);
+    expect(await waitForCall(page, 'qelReader.Page.ResetWebReader', mark)).toHaveLength(1);
+    // the book counted through the page indexer
+    const [, tag, report] = await waitForCall(page, 'qelAndroid.JSGetSpineColumnCount', mark, 'count 0');
+    expect(tag).toBe(1004);
+    expect(report).toMatch(/^\{page_count:\d+, ?column_count:\d+\}$/);
+
+    // a chapter of several pages; a page turned
+    await page.selectOption('#chapter', '1');
+    await idle(page);
+    let s = await state(page);
+    expect(s.spine).toBe(1);
+    expect(s.screens).toBeGreaterThan(1);
+    await page.click('#next');
+    await idle(page);
+    s = await state(page);
+    expect(s.page).toBe(1);
+    const scrolled = await mainFrame(page)
+      .locator('html')
+      .evaluate(() => window.scrollX);
+    expect(scrolled).toBe(360);
+
+    // a bookmark of that page
+    mark = await logLength(page);
+    await page.click('#bookmark');
+    await idle(page);
+    const [sent, cfi] = (await waitForCall(page, 'JSIMasterViewer.JSGetBookmarkCFI', mark)) as [
+      boolean,
+      string,
+    ];
+    expect(sent).toBe(true);
+    expect(cfi).toMatch(/^\/4(\/\d+)+:\d+$/);
+    const marks = host.query<{ LOCATOR_CFI: string; LOCATOR_SPINE: number }>(
+      'SELECT LOCATOR_CFI, LOCATOR_SPINE FROM USER_BOOKMARKS',
+    );
+    expect(marks).toEqual([{ LOCATOR_CFI: cfi, LOCATOR_SPINE: 1 }]);
+    expect(await page.isVisible('#bookmark-flag')).toBe(true);
+
+    // a highlight dragged with the mouse on the page shown, kept
+    const lines = await mainFrame(page)
+      .locator('p')
+      .evaluateAll((ps) =>
+        ps
+          .map((p, i) => ({ i, rect: p.getBoundingClientRect(), length: (p.textContent ?? '').length }))
+          .filter(
+            ({ rect, length }) =>
+              rect.left >= 0 && rect.left < 300 && rect.top >= 0 && rect.top < 500 && length > 30,
+          )
+          .map(({ i }) => i),
+      );
+    expect(lines.length).toBeGreaterThan(0);
+    const target = `p >> nth=${lines[0]}`;
+    const from = await pointAt(page, target, 2);
+    const to = await pointAt(page, target, 14);
+    mark = await logLength(page);
+    await page.mouse.move(from[0], from[1]);
+    await page.mouse.down();
+    await page.mouse.move(to[0], to[1], { steps: 4 });
+    await page.mouse.up();
+    await waitForCall(page, 'qelReader.Hilite.ShowSelectionInPointRange', mark);
+    expect(await page.isVisible('#selection-bar')).toBe(true);
+    const selected = ((await page.textContent('#selection-text')) ?? '').slice(1, -1);
+    expect(selected.length).toBeGreaterThan(5);
+    mark = await logLength(page);
+    await page.click('#keep');
+    await idle(page);
+    await waitForCall(page, 'qelReader.Hilite.ConvertSelectionToHighLight', mark);
+    const rows = host.query<{
+      HIGHLIGHT_ID: string;
+      MARK_CFI: string;
+      MARK_TEXT: string;
+      MARK_SPINE: number;
+    }>('SELECT HIGHLIGHT_ID, MARK_CFI, MARK_TEXT, MARK_SPINE FROM USER_HIGHLIGHT');
+    expect(rows).toHaveLength(1);
+    const { HIGHLIGHT_ID: id, MARK_CFI: range } = rows[0] as { HIGHLIGHT_ID: string; MARK_CFI: string };
+    expect(rows[0]).toMatchObject({ MARK_TEXT: selected, MARK_SPINE: 1 });
+    expect(range.split(',')).toHaveLength(3);
+    const [, renamedTo] = await waitForCall(page, 'qelReader.Hilite.UpdateHighLightID', mark);
+    expect(renamedTo).toBe(id);
+    const kept = await spans(page, id);
+    expect(kept).toEqual({ text: selected, classes: ['qelUserHilite'], onScreen: true });
+
+    // opened again: still the older engine, at the same page, the highlight drawn again
+    await reopen(page);
+    expect(await engineOf(page)).toBe('older');
+    s = await state(page);
+    expect([s.spine, s.page]).toEqual([1, 1]);
+    expect(await spans(page, id)).toEqual(kept);
+    expect(await page.isVisible('#bookmark-flag')).toBe(true);
+
+    // the current engine: the same bookmark on the page it shows, the same highlight on screen
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    expect(await engineOf(page)).toBe('current');
+    expect(host.query('SELECT READER_VIEW_TYPE FROM USER_OPTION')).toEqual([{ READER_VIEW_TYPE: 0 }]);
+    // the page the reading place names, where the current engine places the bookmark too
+    expect((await state(page)).spine).toBe(1);
+    expect(await page.isVisible('#bookmark-flag')).toBe(true);
+    const now = await spans(page, id);
+    expect(now).toEqual(kept);
+    // back to the older engine, the highlight deleted from the list
+    await page.selectOption('#engine', '1');
+    await idle(page);
+    // theme and font through the Android part of Base, each confirmed by the viewer's bridge
+    mark = await logLength(page);
+    await page.selectOption('#theme', '2');
+    expect(await waitForCall(page, 'qelReader.Base.Android.ResetReaderTheme', mark)).toEqual([
+      { Code: 'NIGHT' },
+      1001,
+    ]);
+    expect(await waitForCall(page, 'JSIMasterViewer.JSResetReaderTheme', mark)).toEqual([true]);
+    expect(await mainFrame(page).locator('html').getAttribute('class')).toBe('night');
+    await page.click('#font-up');
+    expect(await waitForCall(page, 'JSIMasterViewer.JSResetReaderFont', mark)).toEqual([true]);
+    await idle(page);
+    expect(
+      await mainFrame(page)
+        .locator('html')
+        .evaluate((html) => html.style.fontSize),
+    ).toBe('110%');
+    expect(host.query('SELECT READER_THEME, READER_FONT_SIZE, READER_VIEW_TYPE FROM USER_OPTION')).toEqual([
+      { READER_THEME: 2, READER_FONT_SIZE: 110, READER_VIEW_TYPE: 1 },
+    ]);
+    await page.click('#font-down');
+    await page.selectOption('#theme', '0');
+    await idle(page);
+    mark = await logLength(page);
+    await page.locator('#highlight-list li .delete').click();
+    await idle(page);
+    expect(await waitForCall(page, 'qelReader.Hilite.RemoveHighLightByUID', mark)).toEqual([id]);
+    expect(await spans(page, id)).toEqual({ text: '', classes: [], onScreen: false });
+    expect(host.query('SELECT * FROM USER_HIGHLIGHT')).toEqual([]);
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    await page.close();
+  });
+
+  it.each([
+    ['double', 1, 'scrollX', 360],
+    ['scroll', 2, 'scrollY', 640],
+  ] as const)('in the %s layout turns pages by the view scroll', async (_name, layout, axis, step) => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, 'The Lantern Keeper');
+    await page.selectOption('#engine', '1');
+    await idle(page);
+    const mark = await logLength(page);
+    await page.selectOption('#layout', String(layout));
+    await idle(page);
+    const [options] = (await waitForCall(page, 'qelReader.Page.ResetWebReader', mark)) as [string];
+    expect(JSON.parse(options).layout_options.layout_type).toBe(layout + 1);
+    await page.selectOption('#chapter', '1');
+    await idle(page);
+    expect((await state(page)).screens).toBeGreaterThan(1);
+    await page.click('#next');
+    await idle(page);
+    expect((await state(page)).page).toBe(1);
+    expect(
+      await mainFrame(page)
+        .locator('html')
+        .evaluate((_h, a) => window[a], axis),
+    ).toBe(step);
+    expect(await page.textContent('#page-label')).toMatch(/page 2\//);
+    await page.selectOption('#layout', '0');
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    await page.close();
+  });
+});
