@@ -2,6 +2,7 @@
 // viewer with its drawing layer, and the call panel.
 import { api, type Book, type BookState, failedWrites, type Highlight, pendingWrites } from './api';
 import { FixedViewer } from './fixed';
+import { turnByKey } from './gestures';
 import type { SelectionInfo } from './highlights';
 import { LegacyReader } from './legacyEngine';
 import { attachPanel, log, record } from './log';
@@ -554,8 +555,15 @@ document.addEventListener('keydown', (event) => {
   // Space on a focused button presses the button; it does not turn a page as well
   if (event.key === ' ' && (event.target as HTMLElement).closest('button, a')) return;
   if (reader) reader.onKey(event);
-  else if (fixed && (event.key === 'ArrowRight' || event.key === 'ArrowLeft')) {
-    void (event.key === 'ArrowRight' ? fixed.next() : fixed.prev()).then(syncChapter);
+  else if (fixed) {
+    // the pages of a fixed-layout book turn by the same keys; Home and End go to its first and last
+    const f = fixed;
+    turnByKey(event, {
+      nextPage: () => f.next().then(syncChapter),
+      prevPage: () => f.prev().then(syncChapter),
+      chapterStart: () => void f.show(0).then(syncChapter),
+      chapterEnd: () => void f.show(f.book.spine.length - 1).then(syncChapter),
+    });
   }
 });
 $('bookmark').addEventListener('click', () => void reader?.bookmarks.toggle());

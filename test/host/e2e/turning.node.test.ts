@@ -113,3 +113,24 @@ describe('pages', () => {
     expect(await page.textContent('#place-line')).toMatch(/^\d+% of the book · last page of the chapter$/);
   });
 });
+
+describe('the pages of a fixed-layout book', () => {
+  const fixedPage = () =>
+    page.evaluate(
+      () => (window as unknown as { __qelHost: { fixed: { page: number } } }).__qelHost.fixed.page,
+    );
+
+  it('turn by Space and Shift+Space and go to the book’s last and first page by End and Home', async () => {
+    await page.click('#to-library');
+    await openBook(page, 'Tide Pictures');
+    expect(await fixedPage()).toBe(0);
+    await press('Space');
+    expect(await fixedPage()).toBe(1);
+    await press('End');
+    expect(await fixedPage()).toBe(4);
+    await press('Shift+Space');
+    expect(await fixedPage()).toBe(3);
+    await press('Home');
+    expect(await fixedPage()).toBe(0);
+  });
+});
