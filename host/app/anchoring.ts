@@ -139,7 +139,7 @@ export async function placeHighlight(
       const b = await body(spine);
       if (!b) continue;
       const { text } = chapterText(b);
-      const found = findQuote(text, quote, spine === h.spine ? near : 0);
+      const found = findQuote(text, quote, spine === h.spine ? near : 0, fuzzy);
       if (!found || found.exact === fuzzy) continue;
       const cfi = rangeOf(b, found.from, found.to);
       if (!cfi) continue;

@@ -123,10 +123,11 @@ function allowedEdits(length: number): number {
 
 /**
  * Finds a quote in a text: the place where the quote stands as it was (the one whose context fits
- * best, and then the one nearest `near`), or else the place with the fewest edits of it, found
- * from pieces of the quote and from its context. Offsets are in the original text.
+ * best, and then the one nearest `near`), or else (unless `edits` is false) the place with the
+ * fewest edits of it, found from pieces of the quote and from its context. Offsets are in the
+ * original text.
  */
-export function findQuote(text: string, quote: Quote, near = 0): Found | null {
+export function findQuote(text: string, quote: Quote, near = 0, edits = true): Found | null {
   const body = squeeze(text);
   const exact = squeezeText(quote.exact);
   const prefix = squeezeText(quote.prefix);
@@ -155,6 +156,7 @@ export function findQuote(text: string, quote: Quote, near = 0): Found | null {
     }
     return toOriginal(best, best + exact.length, true);
   }
+  if (!edits) return null;
 
   // candidate starts: where pieces of the quote stand, and where its context does
   const m = exact.length;
