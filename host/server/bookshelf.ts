@@ -137,8 +137,16 @@ export class Bookshelf {
   private imported(result: ImportResult): ImportResult {
     const { book } = result;
     if (result.replaced) {
+      // the new edition's page counts, cover and names are its own
       this.db.store.spineInfos.clear(LOCAL_USER, book.id);
       this.covers.delete(book.id);
+      this.db.store.books.save({
+        userId: LOCAL_USER,
+        bookId: book.id,
+        bookTitle: book.title,
+        bookAuthor: book.author,
+        bookPublisher: book.publisher,
+      });
     }
     if (!result.existed || !this.search.lengths(book.id)) this.index(book);
     return result;
