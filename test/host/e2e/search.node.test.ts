@@ -91,8 +91,10 @@ function marked() {
       const marks = Array.from(doc.querySelectorAll('span.hostSearchHit'));
       const rect = marks[0]?.getBoundingClientRect();
       const win = doc.defaultView as Window;
+      // shown as marked: the view's policy leaves the mark's own colour in place
+      const painted = marks.every((m) => win.getComputedStyle(m).backgroundColor !== 'rgba(0, 0, 0, 0)');
       return {
-        text: marks.map((m) => m.textContent).join(''),
+        text: painted ? marks.map((m) => m.textContent).join('') : 'not painted',
         onScreen:
           !!rect &&
           rect.left >= 0 &&
