@@ -1,10 +1,12 @@
 // Search in a 10 MB book (20 chapters of English and Chinese paragraphs): the time the index adds
-// to an import (chapter texts read from their XHTML and written into the FTS5 trigram table), and
+// to an import (chapter texts read from their XHTML and written into the FTS5 trigram table, a
+// chapter at a time), the longest time the event loop is held meanwhile, and
 // the time of queries of Latin words, Chinese words, a phrase, a word that is nowhere and a query of
 // FTS5 syntax, as the reader's search asks them.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { register } from 'tsx/esm/api';
 
@@ -50,13 +52,21 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 const search = new BookSearch(db);
 const indexTimes = [];
+// how long the server's event loop is held at a time while a book is indexed
+const held = monitorEventLoopDelay({ resolution: 5 });
+held.enable();
 for (let r = 0; r < RUNS; r++) {
   const t = performance.now();
-  search.indexFiles('book', dir, spine);
+  // each run a book of its own, as a first import is
+  await search.indexFiles(`${r}`.padStart(16, '0'), dir, spine);
   indexTimes.push(performance.now() - t);
 }
+held.disable();
 console.log(`book: ${(total / 1024 / 1024).toFixed(1)} MB of XHTML in ${CHAPTERS} chapters`);
 console.log(`index at import: median ${median(indexTimes).toFixed(0)} ms (goal: under 1000 ms)`);
+console.log(
+  `longest hold of the event loop while indexing: ${(held.max / 1e6).toFixed(0)} ms (a chapter at a time)`,
+);
 
 for (const query of [
   'ledger',
@@ -73,7 +83,7 @@ for (const query of [
   let hits = 0;
   for (let r = 0; r < RUNS; r++) {
     const t = performance.now();
-    const result = search.search('book', query);
+    const result = search.search('0'.repeat(16), query);
     times.push(performance.now() - t);
     hits = result.hits.length + (result.truncated ? '+' : '');
   }

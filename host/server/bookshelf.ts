@@ -111,6 +111,8 @@ export interface ShelfDeps {
 export class Bookshelf {
   readonly search: BookSearch;
   private readonly covers = new Map<string, string | null>();
+  /** The indexing under way of each book. */
+  private readonly indexing = new Map<string, { stopped: boolean; done: Promise<void> }>();
 
   constructor(
     private readonly db: HostDb,
@@ -133,8 +135,11 @@ export class Bookshelf {
     return this.imported(await this.library.importFile(path));
   }
 
-  /** An imported book's text is indexed; a new edition of a book drops the page counts of the old one. */
-  private imported(result: ImportResult): ImportResult {
+  /**
+   * An imported book's text is indexed before the import is answered; a new edition of a book
+   * drops the page counts of the old one.
+   */
+  private async imported(result: ImportResult): Promise<ImportResult> {
     const { book } = result;
     if (result.replaced) {
       // the new edition's page counts, cover and names are its own
@@ -148,14 +153,40 @@ export class Bookshelf {
         bookPublisher: book.publisher,
       });
     }
-    if (!result.existed || !this.search.lengths(book.id)) this.index(book);
+    try {
+      if (!result.existed) await this.index(book, true);
+      else await this.indexed(book);
+    } catch {
+      // a book whose index could not be written is indexed again by its first search
+    }
     return result;
   }
 
-  /** Indexes a book's chapters for search. */
-  index(book: LibraryBook): void {
+  /**
+   * Indexes a book's chapters for search; one indexing runs per book at a time, and `again`
+   * (another edition came) stops the one under way and starts over.
+   */
+  index(book: LibraryBook, again = false): Promise<void> {
+    const running = this.indexing.get(book.id);
+    if (running && !again) return running.done;
+    if (running) running.stopped = true;
     const folder = this.library.filesFolder(book.id);
-    if (folder) this.search.indexFiles(book.id, folder, book.fixedLayout ? [] : book.spine);
+    if (!folder) return Promise.resolve();
+    const job = { stopped: false, done: Promise.resolve() };
+    job.done = this.search
+      .indexFiles(book.id, folder, book.fixedLayout ? [] : book.spine, () => job.stopped)
+      .finally(() => {
+        if (this.indexing.get(book.id) === job) this.indexing.delete(book.id);
+      });
+    this.indexing.set(book.id, job);
+    return job.done;
+  }
+
+  /** Waits until a book is indexed, indexing it when it is not. */
+  async indexed(book: LibraryBook): Promise<void> {
+    const running = this.indexing.get(book.id);
+    if (running) await running.done;
+    else if (!this.search.lengths(book.id)) await this.index(book);
   }
 
   /** Every book, the last read first, then the others as they were added, with cover and progress. */
@@ -200,11 +231,16 @@ export class Bookshelf {
   delete(id: string): void {
     const folder = this.library.folder(id);
     if (!folder) return;
+    const running = this.indexing.get(id);
+    if (running) running.stopped = true;
     const aside = join(this.library.root, `.delete-${randomBytes(6).toString('hex')}`);
     const moved = existsSync(folder);
     if (moved) renameSync(folder, aside);
     try {
-      forgetBook(this.db, id);
+      this.db.store.db.transaction(() => {
+        forgetBook(this.db, id);
+        this.search.remove(id);
+      })();
     } catch (error) {
       if (moved) renameSync(aside, folder);
       throw error;
@@ -265,17 +301,16 @@ export function shelfRoutes(
       .send(generatedCover({ id: req.params.id, title: book.title, author: book.author }));
   });
 
-  app.get('/api/books/:id/search', withBook, (req: Request<{ id: string }>, res) => {
+  app.get('/api/books/:id/search', withBook, async (req: Request<{ id: string }>, res) => {
     const q = req.query.q;
     if (typeof q !== 'string') return bad(res, 'A search needs the words to look for.');
     const book = res.locals.book as LibraryBook;
-    if (!shelf.search.lengths(book.id)) shelf.index(book);
+    await shelf.indexed(book);
     res.json(shelf.search.search(book.id, q));
   });
 
-  app.get('/api/books/:id/text-lengths', withBook, (req: Request<{ id: string }>, res) => {
-    const book = res.locals.book as LibraryBook;
-    if (!shelf.search.lengths(book.id)) shelf.index(book);
+  app.get('/api/books/:id/text-lengths', withBook, async (req: Request<{ id: string }>, res) => {
+    await shelf.indexed(res.locals.book as LibraryBook);
     res.json({ lengths: shelf.search.lengths(req.params.id) ?? [] });
   });
 

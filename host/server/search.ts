@@ -1,5 +1,5 @@
-// Search in a book: every chapter's text in an SQLite FTS5 table with the trigram tokenizer, so
-// that Chinese and Japanese match without word breaks and Latin letters match in either case.
+// Search in a book: every chapter's text in an SQLite FTS5 table of the book's own with the trigram
+// tokenizer, so that Chinese and Japanese match without word breaks and Latin letters in either case.
 // The index is the reference host's own (not part of the shipped schema); it is made when a book
 // is imported, or on its first search when the book came before the index did.
 import { readFileSync } from 'node:fs';
@@ -68,49 +68,64 @@ export function likePattern(query: string): string {
   return longest ? `%${longest}%` : '%';
 }
 
+/** A book id as the library makes them, the only kind that names a book's index table. */
+const BOOK_ID = /^[0-9a-f]{16}$/;
+
+/**
+ * The name of a book's index table. Each book has a table of its own, so that a query reads only
+ * that book's index whatever the library holds, and an index goes whole with DROP TABLE.
+ */
+export function searchTable(bookId: string): string {
+  if (!BOOK_ID.test(bookId)) throw new Error(`not a book id: ${bookId.slice(0, 40)}`);
+  return `HOST_SEARCH_${bookId}`;
+}
+
 export class BookSearch {
   private readonly s;
 
   constructor(private readonly db: Database.Database) {
-    // the trigram index answers LIKE without positions, which makes it half as costly to build
-    db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS HOST_SEARCH USING fts5(
-      BOOK_ID UNINDEXED, SPINE_INDEX UNINDEXED, CONTENT, tokenize = 'trigram', detail = column)`);
     db.exec(`CREATE TABLE IF NOT EXISTS HOST_SEARCH_BOOKS (
       BOOK_ID varchar PRIMARY KEY NOT NULL, LENGTHS text NOT NULL, INDEXED_AT varchar)`);
     this.s = {
-      deleteRows: db.prepare('DELETE FROM HOST_SEARCH WHERE BOOK_ID = ?'),
       deleteBook: db.prepare('DELETE FROM HOST_SEARCH_BOOKS WHERE BOOK_ID = ?'),
-      addRow: db.prepare('INSERT INTO HOST_SEARCH (BOOK_ID, SPINE_INDEX, CONTENT) VALUES (?, ?, ?)'),
       addBook: db.prepare('INSERT INTO HOST_SEARCH_BOOKS (BOOK_ID, LENGTHS, INDEXED_AT) VALUES (?, ?, ?)'),
       book: db.prepare('SELECT LENGTHS FROM HOST_SEARCH_BOOKS WHERE BOOK_ID = ?'),
-      like: db.prepare(
-        'SELECT SPINE_INDEX, CONTENT FROM HOST_SEARCH WHERE BOOK_ID = ? AND CONTENT LIKE ? ORDER BY SPINE_INDEX',
-      ),
     };
   }
 
-  /** Replaces a book's index with the texts of its chapters, in one transaction. */
-  index(bookId: string, texts: string[]): void {
-    this.db.transaction(() => {
-      this.s.deleteRows.run(bookId);
-      this.s.deleteBook.run(bookId);
-      texts.forEach((text, spine) => {
-        this.s.addRow.run(bookId, spine, text);
-      });
-      this.s.addBook.run(bookId, JSON.stringify(texts.map((t) => t.length)), new Date().toISOString());
-    })();
-  }
-
-  /** Indexes a book from its unpacked files. */
-  indexFiles(bookId: string, filesFolder: string, spine: ChapterSource[]): void {
-    const texts = spine.map((item) => {
+  /**
+   * Indexes a book from its unpacked files, replacing what was indexed for it. A chapter at a time,
+   * the server answering other requests between chapters; the book counts as indexed (`lengths`)
+   * once every chapter is in. Stops where it is when `stopped` says so (the book was deleted, or
+   * another edition came).
+   */
+  async indexFiles(
+    bookId: string,
+    filesFolder: string,
+    spine: ChapterSource[],
+    stopped: () => boolean = () => false,
+  ): Promise<void> {
+    this.remove(bookId);
+    const table = searchTable(bookId);
+    // the trigram index answers LIKE without positions, which makes it half as costly to build
+    this.db.exec(
+      `CREATE VIRTUAL TABLE "${table}" USING fts5(SPINE_INDEX UNINDEXED, CONTENT, tokenize = 'trigram', detail = column)`,
+    );
+    const addRow = this.db.prepare(`INSERT INTO "${table}" (SPINE_INDEX, CONTENT) VALUES (?, ?)`);
+    const lengths: number[] = [];
+    for (const item of spine) {
+      let text = '';
       try {
-        return chapterText(readFileSync(join(filesFolder, item.href), 'utf8'));
+        text = chapterText(readFileSync(join(filesFolder, item.href), 'utf8'));
       } catch {
-        return '';
+        // a chapter that cannot be read is found by no search
       }
-    });
-    this.index(bookId, texts);
+      if (stopped()) return;
+      addRow.run(item.index, text);
+      lengths.push(text.length);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (!stopped()) this.s.addBook.run(bookId, JSON.stringify(lengths), new Date().toISOString());
   }
 
   /** The characters of each chapter, or null when the book has no index. */
@@ -125,10 +140,13 @@ export class BookSearch {
     }
   }
 
-  /** Removes a book's index; part of the caller's transaction when there is one. */
+  /** Removes a book's index, in one transaction (or the caller's). */
   remove(bookId: string): void {
-    this.s.deleteRows.run(bookId);
-    this.s.deleteBook.run(bookId);
+    const table = searchTable(bookId);
+    this.db.transaction(() => {
+      this.db.exec(`DROP TABLE IF EXISTS "${table}"`);
+      this.s.deleteBook.run(bookId);
+    })();
   }
 
   /** Every match of the query in the book, in reading order, each with its line of context. */
@@ -141,10 +159,12 @@ export class BookSearch {
     if (!pattern) return { hits: [], truncated: false };
     // the trigram index finds strings of three characters or more; for shorter ones SQLite reads
     // the book's rows one by one
-    const rows = this.s.like.iterate(bookId, likePattern(collapse(q))) as IterableIterator<{
-      SPINE_INDEX: number;
-      CONTENT: string;
-    }>;
+    if (!this.lengths(bookId)) return { hits: [], truncated: false };
+    const rows = this.db
+      .prepare(
+        `SELECT SPINE_INDEX, CONTENT FROM "${searchTable(bookId)}" WHERE CONTENT LIKE ? ORDER BY SPINE_INDEX`,
+      )
+      .iterate(likePattern(collapse(q))) as IterableIterator<{ SPINE_INDEX: number; CONTENT: string }>;
     const hits: SearchHit[] = [];
     let truncated = false;
     for (const row of rows) {

@@ -115,7 +115,14 @@ describe('the shelf', () => {
         const column = columns.find((c) => c === 'BOOK_ID' || c === 'ABOOK_ID');
         return column ? host.query(`SELECT * FROM "${t}" WHERE "${column}" = ?`, id).map(() => t) : [];
       });
-    expect(naming()).toEqual(expect.arrayContaining(['USER_BOOKS', 'USER_BOOK_OPTION', 'HOST_SEARCH']));
+    expect(naming()).toEqual(expect.arrayContaining(['USER_BOOKS', 'USER_BOOK_OPTION', 'HOST_SEARCH_BOOKS']));
+    // the book's search index is a table of its own
+    const indexTables = () =>
+      host.query<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE name LIKE 'HOST_SEARCH_%' AND name LIKE ?",
+        `%${id}%`,
+      );
+    expect(indexTables().map((t) => t.name)).toContain(`HOST_SEARCH_${id}`);
     const others = host.query('SELECT BOOK_ID FROM USER_BOOKS WHERE BOOK_ID <> ?', id);
     const folder = join(host.dataDir, 'books', id);
     expect(existsSync(folder)).toBe(true);
@@ -132,6 +139,7 @@ describe('the shelf', () => {
       () => document.querySelector('#import-message')?.textContent === 'Deleted Cover Two.',
     );
     expect(naming()).toEqual([]);
+    expect(indexTables()).toEqual([]);
     expect(existsSync(folder)).toBe(false);
     expect(readdirSync(join(host.dataDir, 'books')).filter((n) => n.startsWith('.'))).toEqual([]);
     expect(host.query('SELECT BOOK_ID FROM USER_BOOKS WHERE BOOK_ID <> ?', id)).toEqual(others);
