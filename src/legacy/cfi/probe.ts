@@ -2,6 +2,7 @@
 // and the position at the top of the screen.
 
 import { corresponding } from '../../pagination/cfi/bodyIndex';
+import { caretFromPoint } from '../../pagination/cfi/caret';
 import { type CFINodeInfo, createCFINodeInfo } from '../../pagination/cfi/nodeInfo';
 import { cfiOf, isEngineElement, parentPath } from '../../pagination/cfi/textOffset';
 import { carry, liveRecord } from './convert';
@@ -29,10 +30,9 @@ export function caretAt(x: unknown, y: unknown): { node: Node; offset: number } 
   const py = point(y);
   if (px === null || py === null) return null;
   keepNativeSelectionOff();
-  const range = document.caretRangeFromPoint?.(px, py);
-  if (!range?.startContainer) return null;
-  if (!document.body.contains(range.startContainer)) return null;
-  return { node: range.startContainer, offset: range.startOffset };
+  const caret = caretFromPoint(document, px, py);
+  if (!caret || !document.body.contains(caret.node)) return null;
+  return caret;
 }
 
 /** The caret probe on the live body (`InitCFIObjectWithPoint`); `CFI` "undefined" without a caret. */

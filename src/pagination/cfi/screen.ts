@@ -6,6 +6,7 @@
 // costs a relayout of every column. After every report the body is left at "none".
 
 import { send } from '../../bridge/bridge';
+import { type Caret, caretFromPoint } from './caret';
 import { convertReaderCFIToBookCFIInfoBookmark } from './conversion';
 import { resetWorkingRecords, state, UNKNOWN, type WorkingCFINodeInfo } from './state';
 import { cfiOf, textStep } from './textOffset';
@@ -18,24 +19,24 @@ function setUserSelect(body: HTMLElement, value: string): void {
   if (style.webkitUserSelect !== value) style.webkitUserSelect = value;
 }
 
-function caretAt(x: number, y: number): Range | null {
+function caretAt(x: number, y: number): Caret | null {
   if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
   const body = document.body;
-  let range = document.caretRangeFromPoint(x, y);
-  if (!range && body) {
+  let caret = caretFromPoint(document, x, y);
+  if (!caret && body) {
     setUserSelect(body, 'auto');
-    range = document.caretRangeFromPoint(x, y);
+    caret = caretFromPoint(document, x, y);
     setUserSelect(body, 'none');
   }
-  return range;
+  return caret;
 }
 
 /** The caret at a point of the view, as a reader-body position in `readerCFI`, or "{UNKNOWN}". */
 export function getBookmarkNodeInfo(x: number, y: number): Probe {
-  const range = caretAt(x, y);
-  if (!range) return UNKNOWN;
-  const container = range.startContainer;
-  const offset = range.startOffset;
+  const caret = caretAt(x, y);
+  if (!caret) return UNKNOWN;
+  const container = caret.node;
+  const offset = caret.offset;
   const reader = state.readerCFI;
   if (container.nodeType !== Node.TEXT_NODE) {
     let taken: Node | null;

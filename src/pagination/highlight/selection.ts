@@ -5,6 +5,7 @@
 // costs a caret probe and a few rectangle reads on a clean layout.
 
 import { send } from '../../bridge/bridge';
+import { caretFromPoint } from '../cfi/caret';
 import {
   cfiOf,
   chapterElements,
@@ -204,17 +205,7 @@ function probe(x: number, y: number): { node: Node; offset: number } | null {
   const key = `${x},${y},${window.scrollX},${window.scrollY}`;
   const cached = selection.probes.get(key);
   if (cached !== undefined) return cached;
-  const doc = document as Document & { caretRangeFromPoint?(x: number, y: number): Range | null };
-  let found: { node: Node; offset: number } | null = null;
-  if (typeof doc.caretRangeFromPoint === 'function') {
-    const range = doc.caretRangeFromPoint(x, y);
-    if (range?.startContainer) found = { node: range.startContainer, offset: range.startOffset };
-  } else {
-    const caret = (
-      document as Document & { caretPositionFromPoint?(x: number, y: number): CaretPosition | null }
-    ).caretPositionFromPoint?.(x, y);
-    if (caret?.offsetNode) found = { node: caret.offsetNode, offset: caret.offset };
-  }
+  const found = caretFromPoint(document, x, y);
   selection.probes.set(key, found);
   return found;
 }

@@ -127,6 +127,38 @@ describe('long press and the first drag', () => {
   });
 });
 
+describe('a long press on a drawn highlight', () => {
+  // A paragraph that begins on the first page and ends on a later one; the highlight ("beta") lies
+  // on the later page, inside an inline element or straight in the paragraph. Highlights take no
+  // pointer events, and over an inline element the platform's caret for such a point falls into
+  // the column where the paragraph began.
+  const words = Array.from({ length: 300 }, (_, i) => `w${i}`).join(' ');
+  it.each([
+    ['inside an inline element', `<p>${words} <em>alpha beta gamma</em> end</p>`, '/4/2/2'],
+    ['straight in the paragraph', `<p>${words} alpha beta gamma end</p>`, '/4/2'],
+  ])('%s: the press marks the character under the finger', async (_case, body, parent) => {
+    const text = body.includes('<em>') ? 'alpha beta gamma' : `${words} alpha beta gamma end`;
+    const at = text.indexOf('beta');
+    view = await openMain(body, {
+      highlights: [
+        { id: 'h', parent_cfi: parent, start_cfi: `${parent}/1:${at}`, end_cfi: `${parent}/1:${at + 4}` },
+      ],
+    });
+    const v = view;
+    const target = find(v, 'beta') + 2;
+    expect(covered(v, 'h')).toEqual([[target - 2, target + 2]]);
+    const page = v.win.innerWidth - 20;
+    const left = rectOf(v, target).left;
+    v.win.scrollTo(Math.floor((left + v.win.scrollX) / page) * page, 0);
+    expect(v.win.scrollX).toBeGreaterThan(0);
+    const [x, y] = pointAt(v, target);
+    hl(v).androidStartHighlight('null', '', x, y);
+    const info = upInfo(v);
+    expect(info).toMatchObject({ text: 't' });
+    expect(covered(v, info?.id as string)).toEqual([[target, target + 1]]);
+  });
+});
+
 describe('a drag while the page turns', () => {
   it('the same point names the caret now under it once the view has scrolled', async () => {
     const words = Array.from({ length: 400 }, (_, i) => `w${i}`).join(' ');
