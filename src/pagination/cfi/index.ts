@@ -42,6 +42,7 @@ import {
   getNextBookmarkCFI,
   getScreenCFI,
 } from './screen';
+import { caretAboveColumn, caretInLine } from './screenSearch';
 import { createCFINodeInfo, state, UNKNOWN } from './state';
 import { lastStep, parentPath } from './textOffset';
 
@@ -93,6 +94,8 @@ const supportFn = {
   _GetBookmarkCFI: getBookmarkCFI,
   _GetNextBookmarkCFI: getNextBookmarkCFI,
   _GetScreenCFI: getScreenCFI,
+  _CaretAboveColumn: caretAboveColumn,
+  _CaretInLine: caretInLine,
   _GetReaderNodeRectByCFI: getReaderNodeRectByCFI,
   _GetTextNodeRect: getTextNodeRect,
   /** The book body, or the live body before `initialize`. */
