@@ -2,8 +2,9 @@
 // viewer with its drawing layer, and the call panel.
 import { api, type Book, type BookState, failedWrites, pendingWrites } from './api';
 import { FixedViewer } from './fixed';
+import type { SelectionInfo } from './highlights';
 import { attachPanel, log, record } from './log';
-import { Reader, type ReaderUi, type SelectionInfo } from './reader';
+import { Reader, type ReaderUi } from './reader';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -158,24 +159,24 @@ function renderLists(): void {
     li.append(g, d);
     return li;
   };
-  for (const b of r.bookmarks) {
+  for (const b of r.bookmarks.list) {
     const title = r.book.spine[b.spine]?.title ?? `chapter ${b.spine + 1}`;
     bl.appendChild(
       item(
         `${title} · ${clip(b.text.trim(), 40) || `page ${b.position + 1}`}`,
-        () => void r.goToBookmark(b),
-        () => void r.deleteBookmark(b.id),
+        () => void r.bookmarks.goTo(b),
+        () => void r.bookmarks.delete(b.id),
         b.id,
       ),
     );
   }
-  for (const h of r.highlights) {
+  for (const h of r.highlights.list) {
     const title = r.book.spine[h.spine]?.title ?? `chapter ${h.spine + 1}`;
     hl.appendChild(
       item(
         `${title} · “${clip(h.text, 50)}”`,
-        () => void r.goToHighlight(h),
-        () => void r.deleteHighlight(h.id),
+        () => void r.highlights.goTo(h),
+        () => void r.highlights.delete(h.id),
         h.id,
       ),
     );
@@ -307,9 +308,9 @@ document.addEventListener('keydown', (event) => {
     void (event.key === 'ArrowRight' ? fixed.next() : fixed.prev()).then(syncChapter);
   }
 });
-$('bookmark').addEventListener('click', () => void reader?.addBookmark());
-$('keep').addEventListener('click', () => reader?.keepSelection());
-$('cancel-selection').addEventListener('click', () => reader?.cancelSelection());
+$('bookmark').addEventListener('click', () => void reader?.bookmarks.add());
+$('keep').addEventListener('click', () => reader?.highlights.keepSelection());
+$('cancel-selection').addEventListener('click', () => reader?.highlights.cancelSelection());
 
 $('device-size').addEventListener('change', () => {
   const [w, h] = $<HTMLSelectElement>('device-size').value.split('x').map(Number);

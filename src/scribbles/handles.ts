@@ -1,27 +1,19 @@
-// Editing handles (bubbles) of finished shapes, and the touch selection of shape groups.
-import { currentOnSelectedSvgGroupTagG, currentSvgGroupTagG, pushUndoList } from './persistence';
-import { createElement, getCurveCoords, getCurvePoints, splitPoints } from './shapes';
-import { G, num, SVG_NS, xlt } from './state';
-import { indicateMode, setCursorMode } from './surface';
+// Editing handles (bubbles) of finished shapes, and the touch selection of shape groups. A tool:
+// it sits above typed text and below shape creation.
+// Imports: the state, the view, the shape markup, the listener texts, the history, and typed text.
+import { currentOnSelectedSvgGroupTagG, pushUndoList, setElementMouseOverOut } from './history';
+import {
+  EXIT_HANDLER,
+  MOVE_HANDLER,
+  NEW_POINT_HANDLER,
+  POINT_HANDLER,
+  RELEASE_HANDLER,
+  SIZE_HANDLER,
+} from './listener-texts';
+import { createElement, getCurveCoords, getCurvePoints, removeHoverCopies, splitPoints } from './markup';
+import { G, num, SVG_NS, surfaceCalls, xlt } from './state';
 import { finishTextGroup } from './text';
-
-/** The listener texts the layer writes; loaded drawings may carry exactly these and no others. */
-export const ENTER_HANDLER = 'setEditElement(this);';
-export const LEAVE_HANDLER = 'clearEditElement(this);';
-export const MOVE_HANDLER = 'setMoveElement(this);';
-export const RELEASE_HANDLER = 'setElementMouseOverOut(this);';
-export const SIZE_HANDLER = 'setSizeElement(this);';
-export const POINT_HANDLER = 'setPointElement(this);';
-export const NEW_POINT_HANDLER = 'setNewPointElement(this);';
-export const EXIT_HANDLER = 'exitEditPoint(thisGroup);';
-
-/** Editing listeners on a finished shape group, and a snapshot of the drawing. */
-export function setElementMouseOverOut<T extends Element>(element: T): T {
-  element.setAttribute('onmouseenter', ENTER_HANDLER);
-  element.setAttribute('onmouseleave', LEAVE_HANDLER);
-  pushUndoList(currentSvgGroupTagG());
-  return element;
-}
+import { indicateMode } from './view';
 
 /** True when the handles of the group must not be shown now. */
 export function checkElementConflict(group: Element): boolean {
@@ -362,7 +354,7 @@ export function exitEditPoint(group: Element | null): void {
   }
   G.svgInProgress = false;
   G.thisBubble = null;
-  setCursorMode('MOVE');
+  surfaceCalls.setCursorMode('MOVE');
   if (group) setElementMouseOverOut(group);
 }
 
@@ -378,7 +370,7 @@ function selectionListener(event: Event): void {
 }
 
 export function onSelected(): void {
-  setCursorMode('none');
+  surfaceCalls.setCursorMode('none');
   const parent = xlt();
   if (!parent) return;
   for (const group of groupsBelowDrawing()) {
@@ -431,12 +423,6 @@ export function drawBoundingBox(selector: string): void {
   box.style.width = `${rect.width}px`;
   box.style.height = `${rect.height}px`;
   document.body.appendChild(box);
-}
-
-export function removeHoverCopies(): void {
-  const parent = xlt();
-  if (!parent) return;
-  for (const copy of Array.from(parent.querySelectorAll('g .hover-element'))) copy.remove();
 }
 
 export function offSelected(): void {

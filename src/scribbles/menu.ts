@@ -1,9 +1,12 @@
 // The control menu built with every surface. The frame page hides it; its fields still hold the
 // drawing colour and the arrow-head settings, and its displays show mode, zoom and exports.
+// Above the surface, below the entry module (which hands `buildMenuStart` to the surface).
+// Imports: the state, the view, the text forms, shape creation and the surface.
 import { jsonSVG, showSVG } from './persistence';
 import { clearLastGroup } from './shapes';
 import { G, menuElement } from './state';
-import { setCursorMode, zoom_trans, zoomIn, zoomOut } from './surface';
+import { setCursorMode } from './surface';
+import { zoom_trans, zoomIn, zoomOut } from './view';
 
 const COLOURS = ['#FF0000', '#00FF00', '#0000FF', '#000000', '#666666', 'rgba(0,0,0,0.5)'];
 

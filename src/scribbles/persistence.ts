@@ -1,48 +1,10 @@
-// The drawing's text forms (saved text, plain SVG, JSON record), loading, the undo and redo
-// lists of whole-drawing snapshots, and the draw toggle.
+// The drawing's text forms: the saved text sent to the host, loading a saved text, the plain SVG
+// text and the JSON record.
+// Imports: the state, the history, the check of loaded markup, and the bridge.
 import { send } from '../bridge/bridge';
-import { offSelected, removeHoverCopies } from './handles';
+import { clearAllGroup, currentSvgGroupTagG, pushUndoList } from './history';
 import { parseDrawing } from './sanitize';
 import { type DrawingRecord, G, menuElement, xlt } from './state';
-import { setCursorMode } from './surface';
-
-/**
- * The saved text of one shape group: its markup without the handles or selection copies that
- * may be showing, so that saving, loading and saving again gives the same text.
- */
-function groupText(group: Element): string {
-  if (!group.querySelector('g, .hover-element')) return group.outerHTML;
-  const copy = group.cloneNode(true) as Element;
-  for (const extra of Array.from(copy.querySelectorAll('g, .hover-element'))) extra.remove();
-  return copy.outerHTML;
-}
-
-/** The saved drawing text of the live drawing: the shape groups in order, joined with nothing. */
-export function currentSvgGroupTagG(): string {
-  const parent = xlt();
-  if (!parent) return '';
-  let text = '';
-  for (const child of Array.from(parent.children)) {
-    // shape groups carry an id; a group without one is a stray group of handles
-    if (child.localName === 'g' && child.hasAttribute('id')) text += groupText(child);
-  }
-  return text;
-}
-
-/** The same text, after the selection copies have been taken out of the live drawing. */
-export function currentOnSelectedSvgGroupTagG(): string {
-  removeHoverCopies();
-  return currentSvgGroupTagG();
-}
-
-export function pushUndoList(value: string): void {
-  G.undoList.push(value);
-  G.redoList.length = 0;
-}
-
-function removeAllGroups(parent: Element): void {
-  for (const group of Array.from(parent.querySelectorAll('g'))) group.remove();
-}
 
 /** Returns the saved drawing text and sends it to the host. Without a surface nothing is sent. */
 export function saveSVG(): string {
@@ -65,55 +27,6 @@ export function loadSVG(str?: string): void {
   clearAllGroup();
   parent.appendChild(parseDrawing(str));
   pushUndoList(currentSvgGroupTagG());
-}
-
-export function clearAllGroup(): void {
-  const parent = xlt();
-  if (!parent) return;
-  removeAllGroups(parent);
-  pushUndoList(currentSvgGroupTagG());
-}
-
-export function clearAllUndoList(): void {
-  G.undoList.length = 0;
-  G.redoList.length = 0;
-}
-
-export function canUndo(): boolean {
-  return G.undoList.length > 0;
-}
-
-export function canRedo(): boolean {
-  return G.redoList.length > 0;
-}
-
-export function undo(): void {
-  const parent = xlt();
-  if (!parent || G.undoList.length === 0) return;
-  G.redoList.push(G.undoList.pop()!);
-  removeAllGroups(parent);
-  const last = G.undoList[G.undoList.length - 1];
-  if (last !== undefined) parent.appendChild(parseDrawing(last));
-}
-
-export function redo(): void {
-  const parent = xlt();
-  if (!parent || G.redoList.length === 0) return;
-  const snapshot = G.redoList.pop()!;
-  G.undoList.push(snapshot);
-  removeAllGroups(parent);
-  parent.appendChild(parseDrawing(snapshot));
-}
-
-/** The draw toggle: free-hand drawing on, then off, and so on. */
-export function DrawEvent(): void {
-  if (xlt()?.querySelector('g .hover-element')) offSelected();
-  setCursorMode(G.switchKey ? 'draw' : 'none');
-  G.switchKey = !G.switchKey;
-}
-
-export function setStrokeWidth(width?: number): void {
-  G.baseStrokeWidth = Number(width) || 1;
 }
 
 /** A copy of the layer for the plain SVG text; the live drawing stays untouched. */

@@ -1,24 +1,23 @@
-// Saved drawing text comes back from outside (the host's store): it is parsed in an inert
-// document and only the elements and attributes the layer itself writes are kept. Listener
-// attributes survive only with the exact texts the layer writes, so loaded markup can call
-// nothing but the layer's own editing operations.
+// The check of loaded markup. Saved drawing text comes back from outside (the host's store): it
+// is parsed in an inert document and only the elements and attributes the layer itself writes
+// are kept. Listener attributes survive only with the exact texts the layer writes, so loaded
+// markup can call nothing but the layer's own editing operations.
+// Imports: the state, the listener texts, and DOMPurify.
 import DOMPurify from 'dompurify';
 import {
   ENTER_HANDLER,
   EXIT_HANDLER,
+  isHoverHandler,
   LEAVE_HANDLER,
   MOVE_HANDLER,
   NEW_POINT_HANDLER,
   POINT_HANDLER,
   RELEASE_HANDLER,
   SIZE_HANDLER,
-} from './handles';
+} from './listener-texts';
 import { SVG_NS } from './state';
 
 const SHAPE_TAGS = ['g', 'polyline', 'polygon', 'line', 'rect', 'circle', 'ellipse', 'path', 'text'];
-
-const NUMBER = '-?(?:\\d+\\.?\\d*|\\.\\d+)(?:e[+-]?\\d+)?';
-const HOVER = new RegExp(`^this\\.setAttribute\\('stroke-width', '${NUMBER}'\\);$`);
 
 /** The listener texts allowed per attribute. */
 const LISTENERS: Record<string, (value: string) => boolean> = {
@@ -26,16 +25,73 @@ const LISTENERS: Record<string, (value: string) => boolean> = {
   onmouseleave: (v) => v === LEAVE_HANDLER || v === '',
   onmousedown: (v) => [MOVE_HANDLER, SIZE_HANDLER, POINT_HANDLER, NEW_POINT_HANDLER, ''].includes(v),
   onmouseup: (v) => v === RELEASE_HANDLER || v === EXIT_HANDLER,
-  onmouseover: (v) => HOVER.test(v),
-  onmouseout: (v) => HOVER.test(v),
+  onmouseover: isHoverHandler,
+  onmouseout: isHoverHandler,
 };
 
 const GROUP_ID = /^g\d+$/;
 const HANDLE_ID = /^(?:\d+(?:\.5)?|x1-y1|x2-y2|l1|l2|poly|p1|p2|c1|c2)$/;
 
-/** Paint and style values may not reach outside the drawing. */
+/** The functions the layer itself writes into a value: colours from the drawing colour text. */
+const COLOUR_FUNCTIONS = new Set([
+  'rgb',
+  'rgba',
+  'hsl',
+  'hsla',
+  'hwb',
+  'lab',
+  'lch',
+  'oklab',
+  'oklch',
+  'color',
+]);
+const FUNCTION = /([a-z-]*)\(([^()]*)\)/gi;
+const FUNCTION_ARGUMENTS = /^[\w\s.,%/+-]*$/;
+
+/**
+ * A value in which nothing can name an address: no function but a colour function over plain
+ * numbers (so no url(), image-set(), cross-fade(), paint(), var() and the like, in any letter
+ * case), no escapes, no at-rules, no markup.
+ */
 function isPlainValue(value: string): boolean {
-  return !/url\s*\(|@|\\|expression|javascript:|<|>/i.test(value);
+  if (/[@\\*!<>]|javascript:/i.test(value)) return false;
+  const rest = value.replace(FUNCTION, (_call, name: string, args: string) =>
+    COLOUR_FUNCTIONS.has(name.toLowerCase()) && FUNCTION_ARGUMENTS.test(args) ? '' : '(',
+  );
+  return !/[()]/.test(rest);
+}
+
+const FAMILY = `(?:[\\w -]+|'[\\w ,-]*'|"[\\w ,-]*")`;
+const FAMILIES = new RegExp(`^${FAMILY}(?:\\s*,\\s*${FAMILY})*$`);
+
+/** The style properties the layer writes, with the values it writes into them. */
+const STYLE_PROPERTIES: Record<string, (value: string) => boolean> = {
+  // typed text: "font-family: Verdana; fill: <drawing colour>;"
+  'font-family': (v) => FAMILIES.test(v),
+  fill: (v) => /^[\w\s#.,%/()+-]*$/.test(v),
+  // the shift handle: "cursor:move;"
+  cursor: (v) => /^[a-z-]+$/.test(v),
+};
+
+/**
+ * The style text with only the declarations the layer writes: the same text when every
+ * declaration passes, the passing ones alone otherwise, null when none does.
+ */
+export function allowedStyle(style: string): string | null {
+  const kept: string[] = [];
+  let dropped = false;
+  for (const piece of style.split(';')) {
+    const declaration = piece.trim();
+    if (declaration === '') continue;
+    const colon = declaration.indexOf(':');
+    const name = colon < 0 ? '' : declaration.slice(0, colon).trim();
+    const value = declaration.slice(colon + 1).trim();
+    const check = Object.hasOwn(STYLE_PROPERTIES, name) ? STYLE_PROPERTIES[name] : undefined;
+    if (check?.(value) && isPlainValue(value)) kept.push(declaration);
+    else dropped = true;
+  }
+  if (!dropped) return style;
+  return kept.length > 0 ? `${kept.join('; ')};` : null;
 }
 
 const PLAIN_ATTRIBUTES = new Set([
@@ -60,7 +116,6 @@ const PLAIN_ATTRIBUTES = new Set([
   'rx',
   'ry',
   'd',
-  'style',
   'font-size',
 ]);
 
@@ -73,6 +128,8 @@ function attributeAllowed(element: Element, name: string, value: string): boolea
       return tag === 'g' ? GROUP_ID.test(value) : HANDLE_ID.test(value);
     case 'type':
       return tag === 'g' && value === 'arrow';
+    case 'style':
+      return tag !== 'svg' && allowedStyle(value) === value;
     case 'class':
       return /^(?:active|hover-element)(?: (?:active|hover-element))*$/.test(value);
     default:
@@ -88,8 +145,14 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
   instance.addHook('uponSanitizeAttribute', (node, data) => {
     // the original value, untrimmed: point lists end with a blank that must stay
     const value = node.getAttribute(data.attrName) ?? data.attrValue;
-    if (attributeAllowed(node, data.attrName, value)) data.forceKeepAttr = true;
-    else data.keepAttr = false;
+    if (data.attrName === 'style' && node.localName !== 'svg') {
+      // a style keeps the declarations the layer writes and loses the others
+      const style = allowedStyle(value);
+      if (style !== null && style !== value) node.setAttribute('style', style);
+    }
+    if (attributeAllowed(node, data.attrName, node.getAttribute(data.attrName) ?? value)) {
+      data.forceKeepAttr = true;
+    } else data.keepAttr = false;
   });
   purifier = instance;
   return instance;

@@ -1,110 +1,35 @@
-// Shape creation: what a down, a move and an up do in each mode, the markup of every shape and
-// the number formats of its attributes.
-import { clearEditElement, setElementMouseOverOut } from './handles';
-import { drawingPosition, G, num, type Point, type PositionRecord, SVG_NS, xlt } from './state';
-import { setCursorMode, zoom_trans } from './surface';
+// Shape creation: what a down, a move and an up do in each mode, the barbs of arrows, and how a
+// shape is finished or thrown away. A tool: it sits above handles and typed text, to which a
+// press or a mode change hands over, and below the key listeners and the surface.
+// Imports: the state, the view, the shape markup, the history, handles and typed text.
+import { clearEditElement } from './handles';
+import { setElementMouseOverOut } from './history';
+import {
+  appendShapeGroup,
+  createElement,
+  getCurveCoords,
+  getCurvePath,
+  getCurvePoints,
+  joinPoints,
+  listPoint,
+  pathPoint,
+  roundHalfAway,
+  setMouseoverOut,
+  splitPoints,
+} from './markup';
+import {
+  drawingPosition,
+  G,
+  num,
+  type Point,
+  type PositionRecord,
+  type PositionRecorder,
+  SVG_NS,
+  surfaceCalls,
+  xlt,
+} from './state';
 import { finishTextGroup, startTextBlock } from './text';
-
-/** Anything the layer's handlers need from the surface object. */
-export interface PositionRecorder {
-  lastMousePoint: Point;
-  updateMousePosition(position: PositionRecord): void;
-}
-
-// --- number formats ---
-
-/** A point of a point list: both coordinates with exactly two decimals. */
-export function listPoint(x: number, y: number): string {
-  return `${x.toFixed(2)},${y.toFixed(2)}`;
-}
-
-/** The integer parts of x and y joined by ", ". */
-export function pathPoint(x: number, y: number): string {
-  return `${String(Math.trunc(x))}, ${String(Math.trunc(y))}`;
-}
-
-/** `pathPoint` followed by ", ". */
-export function curvePoint(x: number, y: number): string {
-  return `${pathPoint(x, y)}, `;
-}
-
-/** The curve path from eight numbers: the C form in mode "cubic", the Q form otherwise. */
-export function getCurvePath(
-  x1: number,
-  y1: number,
-  cx1: number,
-  cy1: number,
-  cx2: number,
-  cy2: number,
-  x2: number,
-  y2: number,
-): string {
-  if (G.cursorMode === 'cubic') {
-    return `M ${pathPoint(x1, y1)} C ${curvePoint(cx1, cy1)}${curvePoint(cx2, cy2)}${pathPoint(x2, y2)}`;
-  }
-  return `M ${pathPoint(x1, y1)} Q ${curvePoint(cx1, cy1)}${pathPoint(x2, y2)}`;
-}
-
-/** Rounds to an integer, halves away from zero. */
-export function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-/** The points of a point list text, split at single blanks after trimming. */
-export function splitPoints(text: string | null): string[] {
-  const trimmed = (text ?? '').trim();
-  return trimmed === '' ? [] : trimmed.split(' ');
-}
-
-/** Writes points back, each followed by one blank. */
-export function joinPoints(points: string[]): string {
-  return points.map((p) => `${p} `).join('');
-}
-
-// --- elements ---
-
-/** A new shape element with the common attributes, in their order. */
-export function createElement(type: string): SVGElement {
-  G.strokeWidth = String(G.baseStrokeWidth / G.zoom);
-  const element = document.createElementNS(SVG_NS, type);
-  element.setAttribute('stroke', G.cursorColor);
-  element.setAttribute('stroke-width', G.strokeWidth);
-  element.setAttribute('stroke-opacity', '0.9');
-  element.setAttribute('fill', '');
-  element.setAttribute('fill-opacity', '0.0');
-  element.setAttribute('stroke-linecap', 'round');
-  return element;
-}
-
-/**
- * The id of a new shape group: one more than the largest group number present, the background
- * picture counting as 1. Counting children instead would repeat an id once a group is removed.
- */
-export function nextGroupId(): string {
-  let largest = 1;
-  const group = xlt();
-  if (group) {
-    for (const child of Array.from(group.children)) {
-      const match = /^g(\d+)$/.exec(child.id);
-      if (!match) continue;
-      const n = Number(match[1]);
-      if (Number.isSafeInteger(n) && n > largest) largest = n;
-    }
-  }
-  return `g${largest + 1}`;
-}
-
-/** Appends a new shape group to the transform group and makes it current. */
-export function appendShapeGroup(type?: string): SVGGElement | null {
-  const parent = xlt();
-  if (!parent) return null;
-  const group = document.createElementNS(SVG_NS, 'g');
-  group.setAttribute('id', nextGroupId());
-  if (type) group.setAttribute('type', type);
-  parent.appendChild(group);
-  G.thisGroup = group;
-  return group;
-}
+import { zoom_trans } from './view';
 
 const SHAPE_TAGS: Record<string, string> = {
   polygon: 'polyline',
@@ -170,18 +95,6 @@ function startShape(mode: string): void {
       break;
   }
   G.svgInProgress = mode;
-}
-
-/** The stroke-widening hover attributes of a free-hand stroke. */
-export function setMouseoverOut(element: Element): Element {
-  const width = Number(G.strokeWidth);
-  element.setAttribute('onmouseover', hoverHandler(1.5 * width));
-  element.setAttribute('onmouseout', hoverHandler(width));
-  return element;
-}
-
-export function hoverHandler(width: number): string {
-  return `this.setAttribute('stroke-width', '${String(width)}');`;
 }
 
 // --- the handlers ---
@@ -414,8 +327,8 @@ export function updateSvgByElement(draw: PositionRecorder, position: PositionRec
       const cut = d.indexOf(separator);
       if (cut < 0) break;
       const head = d.slice(0, cut);
-      const start = numbersOf(head);
-      const tail = numbersOf(d.slice(cut + separator.length));
+      const start = getCurveCoords(head);
+      const tail = getCurveCoords(d.slice(cut + separator.length));
       let control: Point = { x: tail[0], y: tail[1] };
       if (mode === 'quadratic') {
         control = { x: roundHalfAway((start[0] + p.x) / 2), y: roundHalfAway((start[1] + p.y) / 2) };
@@ -431,19 +344,6 @@ export function updateSvgByElement(draw: PositionRecorder, position: PositionRec
       break;
   }
   return false;
-}
-
-/** The numbers of a path text: commas dropped, split at blanks, the tokens that are numbers. */
-export function getCurveCoords(d: string): number[] {
-  return numbersOf(d);
-}
-
-function numbersOf(text: string): number[] {
-  return text
-    .replace(/,/g, '')
-    .split(/\s+/)
-    .filter((t) => t !== '' && Number.isFinite(Number(t)))
-    .map(Number);
 }
 
 /** Moves one point of a curve with its bubble, and the control lines and outline with it. */
@@ -483,11 +383,6 @@ function dragCurvePoint(element: Element, bubble: Element, p: Point): void {
   l2?.setAttribute('x2', String(c[6]));
   l2?.setAttribute('y2', String(c[7]));
   byId('poly')?.setAttribute('points', `${getCurvePoints(c)}${pathPoint(c[0], c[1])}`);
-}
-
-/** The outline points p1, c1, c2, p2, each as its integer parts and ", ", joined by one blank. */
-export function getCurvePoints(c: number[]): string {
-  return [0, 2, 4, 6].map((i) => curvePoint(c[i], c[i + 1])).join(' ');
 }
 
 /** Rebuilds the barbs of an arrow from its shaft. A shaft of zero length has no direction and gets none. */
@@ -616,7 +511,7 @@ export function doMouseUp(): void {
   G.svgInProgress = false;
   if (!G.thisGroup) return;
   setElementMouseOverOut(G.thisGroup);
-  setCursorMode('MOVE');
+  surfaceCalls.setCursorMode('MOVE');
   G.thisBubble = null;
   G.thisElement = null;
   G.thisGroup = null;

@@ -1,8 +1,12 @@
-// The scribble layer's state. It is page-global: every name lives on `window`, so a host's
-// script line reads `zoom` or `undoList`, and the listener attributes the layer writes
-// ("setEditElement(this);", "exitEditPoint(thisGroup);") find the operations and the current
-// group by their plain names. `G` is `window` seen through the layer's own type.
-import type { SVGDraw } from './surface';
+// The scribble layer's state, at the bottom of the layer: the page-global record with its values
+// at load, the constants, the shared types, lookups of the layer's own elements, and the one
+// call the tools make of the surface above them (installed by the surface).
+// Imports: nothing.
+//
+// The state is page-global: every name lives on `window`, so a host's script line reads `zoom`
+// or `undoList`, and the listener attributes the layer writes ("setEditElement(this);",
+// "exitEditPoint(thisGroup);") find the operations and the current group by their plain names.
+// `G` is `window` seen through the layer's own type.
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';
 export const XLINK_NS = 'http://www.w3.org/1999/xlink';
@@ -15,6 +19,18 @@ export interface PositionRecord {
 }
 
 export type DrawHandler = (position: PositionRecord) => boolean;
+
+/** What the drawing handlers need of the surface object: the last input position. */
+export interface PositionRecorder {
+  lastMousePoint: Point;
+  updateMousePosition(position: PositionRecord): void;
+}
+
+/** The surface object as the page sees it in `svgDraw`. */
+export interface DrawingSurface extends PositionRecorder {
+  /** Settles once the set-up has finished (true) or could not finish (false). */
+  ready: Promise<boolean>;
+}
 
 /** The stored drawing handlers, by the name of the event that feeds them. */
 export interface HandlerRecord {
@@ -63,7 +79,7 @@ export interface ScribbleGlobals {
   svgImage: HTMLImageElement | null;
   svgMenu: HTMLDivElement | null;
   svgContainer: HTMLElement | null;
-  svgDraw: SVGDraw | null;
+  svgDraw: DrawingSurface | null;
   qel: HandlerRecord;
   // gesture
   thisGroup: SVGGElement | null;
@@ -176,4 +192,23 @@ export function guard<A extends unknown[], R>(
       return fallback;
     }
   };
+}
+
+/**
+ * The operation of the surface that the tools call (a tool ending its work switches the mode).
+ * The surface sits above the tools and installs it when it loads; the tools call it through
+ * here, so that no tool imports the surface.
+ */
+export interface SurfaceCalls {
+  setCursorMode(mode: string): void;
+}
+
+export const surfaceCalls: SurfaceCalls = {
+  setCursorMode() {
+    throw new Error('the scribble surface is not loaded');
+  },
+};
+
+export function installSurfaceCalls(calls: SurfaceCalls): void {
+  Object.assign(surfaceCalls, calls);
 }

@@ -1,21 +1,19 @@
-// The drawing surface over the single frame page: construction, coordinates, pan and zoom,
-// the input wiring that turns events into position records, and the mode switch.
-import { clearEditElement } from './handles';
-import { buildMenuStart } from './menu';
+// The drawing surface over the single frame page: construction, the input wiring that turns
+// events into position records and hands them to the tools, the mode switch and the draw
+// toggle. It installs the mode switch for the tools below it (they call it through the state),
+// and it builds the menu of each construction through the builder the entry module gives it,
+// since the menu sits above the surface.
+// Imports: the state, the view, loading of saved texts, and the tools.
+import { clearEditElement, offSelected } from './handles';
+import { keyDown, keyUp } from './keys';
 import { loadSVG } from './persistence';
-import {
-  checkLeftoverElement,
-  dblClick,
-  downHandler,
-  type PositionRecorder,
-  updateSvgByElement,
-  upHandler,
-} from './shapes';
+import { checkLeftoverElement, dblClick, downHandler, updateSvgByElement, upHandler } from './shapes';
 import {
   type DrawHandler,
+  type DrawingSurface,
   G,
   type HandlerRecord,
-  menuElement,
+  installSurfaceCalls,
   type Point,
   type PositionRecord,
   SVG_NS,
@@ -23,7 +21,19 @@ import {
   XMLNS_NS,
   xlt,
 } from './state';
-import { keyDown, keyUp } from './text';
+import { indicateMode, zoom_trans, zoomIn, zoomOut } from './view';
+
+/**
+ * Builds the menu of a new surface next to its container; false when the set-up must stop. The
+ * entry module installs the menu's builder, which is above this file.
+ */
+export type MenuBuilder = (container: HTMLElement) => boolean;
+
+let buildMenu: MenuBuilder = () => true;
+
+export function installMenuBuilder(builder: MenuBuilder): void {
+  buildMenu = builder;
+}
 
 function isPosition(position: unknown): position is PositionRecord {
   const p = position as PositionRecord | null;
@@ -43,7 +53,7 @@ function handler(name: string, work: (position: PositionRecord) => void): DrawHa
   };
 }
 
-export class SVGDraw implements PositionRecorder {
+export class SVGDraw implements DrawingSurface {
   baseStrokeWidth = 1;
   renderFunction: (position: PositionRecord) => boolean;
   touchSupported = false;
@@ -119,7 +129,7 @@ export class SVGDraw implements PositionRecorder {
     picture.setAttribute('preserveAspectRatio', 'none');
     picture.setAttributeNS(XLINK_NS, 'xlink:href', image.src);
     group.appendChild(picture);
-    if (!buildMenuStart(container)) return false;
+    if (!buildMenu(container)) return false;
     document.onkeydown = this.keyHandler();
     document.onkeyup = this.keyUpHandler();
     zoom_trans(0, 0, G.zoom);
@@ -288,40 +298,9 @@ function removeSelectionBoxes(): void {
   for (const box of Array.from(document.querySelectorAll('body > .bbox'))) box.remove();
 }
 
-// --- view transform ---
-
-function showZoom(): void {
-  const display = menuElement('zoom');
-  if (display) display.textContent = `Zoom:${G.zoom.toFixed(3)}`;
-}
-
-export function zoom_trans(x: number, y: number, factor: number): void {
-  xlt()?.setAttribute('transform', `translate(${String(x)}, ${String(y)})scale(${String(factor)})`);
-  G.zoom = factor;
-  G.xC = x;
-  G.yC = y;
-  showZoom();
-}
-
-function zoomTo(next: number): void {
-  G.xC = G.lastMouseX - ((G.lastMouseX - G.xC) * next) / G.zoom;
-  G.yC = G.lastMouseY - ((G.lastMouseY - G.yC) * next) / G.zoom;
-  zoom_trans(G.xC, G.yC, next);
-  G.bubbleRadius = String(G.baseBubbleRadius / next);
-  showZoom();
-}
-
-export function zoomIn(): void {
-  if (!(G.zoom < G.maxZoom)) return;
-  zoomTo(Math.min(G.zoom * (1 + G.zoomDelta), G.maxZoom));
-}
-
-export function zoomOut(): void {
-  if (!(G.zoom > G.baseZoom / 3)) return;
-  zoomTo(G.zoom / (1 + G.zoomDelta));
-}
-
 // --- modes ---
+
+installSurfaceCalls({ setCursorMode });
 
 export function setCursorMode(mode: string): void {
   if (typeof mode !== 'string') return;
@@ -337,8 +316,9 @@ export function setCursorMode(mode: string): void {
   G.svgInProgress = false;
 }
 
-export function indicateMode(mode: string): void {
-  const display = menuElement('mode');
-  if (display) display.textContent = mode === 'rect' ? 'RECTANGLE' : String(mode).toUpperCase();
-  showZoom();
+/** The draw toggle: free-hand drawing on, then off, and so on. */
+export function DrawEvent(): void {
+  if (xlt()?.querySelector('g .hover-element')) offSelected();
+  setCursorMode(G.switchKey ? 'draw' : 'none');
+  G.switchKey = !G.switchKey;
 }

@@ -181,3 +181,45 @@ describe('hostile saved texts', () => {
     expect(page.win.saveSVG()).toBe(LINE);
   });
 });
+
+describe('loaded styles and paints', () => {
+  const text = (style: string, stroke = '#000') =>
+    `<g id="g2"><text stroke="${stroke}" x="1" y="2" style="${style}">a</text></g>`;
+  it.each([
+    [
+      'the typed-text style',
+      'font-family: Verdana; fill: rgba(0,0,0,0.5);',
+      'font-family: Verdana; fill: rgba(0,0,0,0.5);',
+    ],
+    ['colour forms', 'fill: hsl(120 50% 50% / 0.5);', 'fill: hsl(120 50% 50% / 0.5);'],
+    [
+      'quoted families',
+      `font-family: 'Noto Sans', serif; fill: #abc;`,
+      `font-family: 'Noto Sans', serif; fill: #abc;`,
+    ],
+    [
+      'a property the layer never writes',
+      'font-family: Verdana; mask: linear-gradient(red, blue); fill: red;',
+      'font-family: Verdana; fill: red;',
+    ],
+    ['a function in a colour', 'fill: rgb(var(--x));', null],
+    ['a paint server', 'fill: URL(#a);', null],
+    ['an image-set in a cursor', 'cursor: image-set("x.png" 1x), move;', null],
+    ['an escape', 'fill: r\\65 d;', null],
+    ['a comment', 'fill: red/**/;', null],
+    ['an upper-case property', 'FILL: red;', null],
+  ])('%s', async (_name, style, kept) => {
+    page = await openSurface({ saved: text(style) });
+    const line = xltOf(page).querySelector('text')!;
+    expect(line.getAttribute('style')).toBe(kept);
+  });
+
+  it.each([
+    ['a colour function', 'rgba(0,0,0,0.5)', 'rgba(0,0,0,0.5)'],
+    ['a paint server', 'url(#p)', null],
+    ['an image-set', "image-set('x' 1x)", null],
+  ])('a stroke with %s', async (_name, stroke, kept) => {
+    page = await openSurface({ saved: text('fill: red;', stroke) });
+    expect(xltOf(page).querySelector('text')!.getAttribute('stroke')).toBe(kept);
+  });
+});

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { removeScripts } from '../../../host/app/chapter';
 import { spreads, viewportSize } from '../../../host/app/fixed';
-import { pagesOf, rangeStart } from '../../../host/app/reader';
+import { rangeStart } from '../../../host/app/highlights';
+import { pagesOf } from '../../../host/app/pages';
 import { numberChapterBody } from '../../../src/pagination/cfi/numbering';
 
 function body(html: string): HTMLElement {

@@ -1,0 +1,138 @@
+// The mouse as the reader's finger on a chapter view: taps, long presses that start a selection,
+// drags that draw it or move its ends, links, picture taps, scrolling, and the page-turning keys.
+import type { ChapterView } from './chapter';
+import type { Highlights } from './highlights';
+import type { ScreenCfi } from './layout';
+
+const LONG_PRESS_MS = 450;
+const MOVE_SLOP = 6;
+
+export interface GestureHost {
+  readonly highlights: Highlights;
+  /** The CFIs the engine reported for the screen shown and the next one. */
+  readonly screen: { readonly current: ScreenCfi | null; readonly next: ScreenCfi | null };
+  followLink(href: string, noteref: boolean): Promise<void>;
+  /** The view was scrolled and has come to rest. */
+  scrolled(view: ChapterView): void;
+  /** The reader moved the scroll view away from where it was opened. */
+  wheeled(): void;
+  onKey(event: KeyboardEvent): void;
+}
+
+/** Binds the reader's gestures to a loaded chapter view. */
+export function wireGestures(view: ChapterView, host: GestureHost): void {
+  const win = view.win;
+  if (!win) return;
+  const doc = win.document;
+  const marks = host.highlights;
+  let timer = 0;
+  let scrollTimer = 0;
+  let downX = 0;
+  let downY = 0;
+  let moved = false;
+  let pressedLong = false;
+
+  // links: the engine's own handlers report notes and in-chapter links; the view never navigates
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const a = (event.target as Element | null)?.closest?.('a[href]');
+      if (!a) return;
+      event.preventDefault();
+      if (pressedLong || moved) return;
+      const href = a.getAttribute('href') ?? '';
+      // links the engine hooks carry a bare id by now; the others lead to another file or away
+      const hooked = (a.getAttribute('class') ?? '').includes('footnote');
+      if (!hooked && (href.includes('xhtml') || /^[a-z][a-z0-9+.-]*:/i.test(href))) {
+        void host.followLink(href, a.getAttribute('epub:type') === 'noteref');
+      }
+    },
+    true,
+  );
+  doc.addEventListener('contextmenu', (event) => event.preventDefault());
+
+  doc.addEventListener('mousedown', (event) => {
+    if (event.button !== 0) return;
+    const x = event.clientX;
+    const y = event.clientY;
+    downX = x;
+    downY = y;
+    moved = false;
+    pressedLong = false;
+    if (marks.phase === 'selected' && marks.selection) {
+      // a new touch: take hold of a flag, or cancel the selection
+      marks.phase = 'none';
+      view.call('qelHighLight', 'androidContinueHighlight', x, y);
+      if ((marks.phase as string) === 'flag') {
+        pressedLong = true;
+        return;
+      }
+    }
+    marks.phase = 'pressing';
+    window.clearTimeout(timer);
+    timer = window.setTimeout(() => {
+      if (marks.phase !== 'pressing' || moved) return;
+      pressedLong = true;
+      marks.phase = 'selecting';
+      view.call(
+        'qelHighLight',
+        'androidStartHighlight',
+        host.screen.current?.parentcfi ?? 'null',
+        host.screen.next?.parentcfi ?? '',
+        downX,
+        downY,
+      );
+    }, LONG_PRESS_MS);
+  });
+  doc.addEventListener('mousemove', (event) => {
+    const x = event.clientX;
+    const y = event.clientY;
+    if (marks.phase === 'pressing' && Math.hypot(x - downX, y - downY) > MOVE_SLOP) {
+      moved = true;
+      window.clearTimeout(timer);
+    } else if (marks.phase === 'selecting') {
+      view.call('qelHighLight', 'androidMoveSelection', x, y);
+    } else if (marks.phase === 'flag') {
+      view.call('qelHighLight', 'androidContinueMoveSelection', x, y);
+    }
+  });
+  doc.addEventListener('mouseup', (event) => {
+    window.clearTimeout(timer);
+    if (marks.phase === 'selecting' || marks.phase === 'flag') {
+      marks.phase = 'none';
+      view.call('qelHighLight', 'highlightActionUp');
+      if ((marks.phase as string) !== 'selected') marks.phase = marks.selection ? 'selected' : 'none';
+      return;
+    }
+    if (marks.phase === 'pressing') {
+      marks.phase = 'none';
+      if (!moved && !pressedLong) {
+        // a tap: the host's picture test
+        const tag = (event.target as Element | null)?.nodeName.toUpperCase();
+        if (tag === 'IMG' || tag === 'IMAGE') view.call('qel', 'checkImage', event.clientX, event.clientY);
+      }
+    }
+  });
+  win.addEventListener('scroll', () => {
+    window.clearTimeout(scrollTimer);
+    scrollTimer = window.setTimeout(() => host.scrolled(view), 120);
+  });
+  win.addEventListener('keydown', (event) => host.onKey(event));
+  win.addEventListener('wheel', () => host.wheeled());
+}
+
+export interface PageTurner {
+  nextPage(): Promise<void>;
+  prevPage(): Promise<void>;
+}
+
+/** The keys that turn pages. */
+export function turnByKey(event: KeyboardEvent, turner: PageTurner): void {
+  if (event.key === 'ArrowRight' || event.key === 'PageDown') {
+    event.preventDefault();
+    void turner.nextPage();
+  } else if (event.key === 'ArrowLeft' || event.key === 'PageUp') {
+    event.preventDefault();
+    void turner.prevPage();
+  }
+}

@@ -1,0 +1,330 @@
+// Moving through a reflowable book: the screen of the chapter shown and the CFIs the engine
+// reports for it, page turns within and across chapters, the mode a chapter is opened in, links
+// and element ids in other chapters, and the reading place written to the store.
+import { api } from './api';
+import type { PreparedChapter } from './chapter';
+import {
+  columnStep,
+  LAYOUT,
+  MODE,
+  parseCfi,
+  type ScreenCfi,
+  type Shown,
+  screenStep,
+  type Target,
+} from './layout';
+
+/** What the scroll view takes off every offset it sends. */
+const SCROLL_BACK_OFF = 10;
+
+export interface NavigationHost {
+  open(index: number, target: Target): Promise<void>;
+  chapter(index: number): Promise<PreparedChapter>;
+  /** The screen shown may have changed. */
+  moved(): void;
+  toast(text: string): void;
+  popup(title: string, body: string): void;
+  status(text: string): void;
+}
+
+export class Navigator {
+  current: ScreenCfi | null = null;
+  next: ScreenCfi | null = null;
+  /**
+   * The position the chapter was last opened at, while the reader has not moved on from it: laid
+   * out again (font size, layout, view size), the view goes back to it rather than to the start of
+   * the screen it fell on, so that going there and back does not creep a page at a time.
+   */
+  anchor: string | null = null;
+  /** A moved view's CFI report is still to come. */
+  scrollDue = false;
+  private column = 0;
+  private fullHeight = 0;
+  private pendingEnd = false;
+  private reportTimer = 0;
+
+  constructor(
+    private readonly shown: Shown,
+    private readonly host: NavigationHost,
+  ) {}
+
+  private get isScroll(): boolean {
+    return this.shown.layout === LAYOUT.SCROLL;
+  }
+
+  /** A chapter is being opened at a target: nothing is known of its screens yet. */
+  opening(target: Target): void {
+    this.current = null;
+    this.next = null;
+    this.column = 0;
+    this.pendingEnd = false;
+    this.scrollDue = false;
+    this.anchor = target.kind === 'cfi' ? target.cfi : null;
+  }
+
+  /**
+   * The opening mode and its arguments for a target; the end of a chapter whose page count is not
+   * known is found once the view is laid out.
+   */
+  openingMode(target: Target, chapterPages: number | null): { mode: number; extra: Partial<QelReaderInfo> } {
+    if (this.isScroll) {
+      switch (target.kind) {
+        case 'cfi':
+          return { mode: MODE.SCROLL_TO_CFI, extra: { jump_cfi: target.cfi } };
+        case 'id':
+          return { mode: MODE.SCROLL_TO_ID, extra: { jump_id: target.id } };
+        case 'end':
+          return { mode: MODE.SCROLL_TO_END, extra: {} };
+        default:
+          return { mode: MODE.SCROLL_TO_TOP, extra: {} };
+      }
+    }
+    switch (target.kind) {
+      case 'cfi':
+        return { mode: MODE.JUMP_TO_CFI, extra: { jump_cfi: target.cfi } };
+      case 'id':
+        return { mode: MODE.JUMP_TO_ID, extra: { jump_id: target.id } };
+      case 'column':
+        return { mode: MODE.JUMP_TO_COLUMN_OFFSET, extra: { offset: target.column } };
+      case 'end': {
+        // the last screen's first column, from the chapter's known page count when there is one
+        if (chapterPages) {
+          const perScreen = this.shown.layout === LAYOUT.DOUBLE ? 2 : 1;
+          return { mode: MODE.JUMP_TO_COLUMN_OFFSET, extra: { offset: (chapterPages - 1) * perScreen } };
+        }
+        this.pendingEnd = true;
+        return { mode: MODE.JUMP_TO_END, extra: {} };
+      }
+      default:
+        return { mode: MODE.JUMP_TO_START, extra: {} };
+    }
+  }
+
+  /** The view is laid out: an end still to find is its last screen. */
+  laidOut(): void {
+    if (!this.pendingEnd) return;
+    this.pendingEnd = false;
+    const win = this.shown.view?.win;
+    if (win) {
+      const max = win.document.documentElement.scrollWidth - this.shown.width;
+      this.scrollToColumn(Math.max(0, Math.round(max / columnStep(this.shown.layout, this.shown.width))));
+    }
+  }
+
+  /** The engine reports the CFIs of the screen now shown. */
+  reported(value: unknown): void {
+    this.scrollDue = false;
+    this.current = parseCfi(value);
+  }
+
+  reportedNext(value: unknown): void {
+    this.next = parseCfi(value);
+  }
+
+  /** The scroll view's offset to go to and its full height. */
+  scrollTo(offset: number, fullHeight: number): void {
+    this.fullHeight = fullHeight;
+    if (offset >= 0) this.scrollToY(offset);
+  }
+
+  scrollToColumn(column: number): void {
+    const win = this.shown.view?.win;
+    if (!win || !Number.isFinite(column)) return;
+    this.column = Math.max(0, column);
+    const x = this.column * columnStep(this.shown.layout, this.shown.width);
+    const before = win.scrollX;
+    win.scrollTo(x, 0);
+    if (win.scrollX !== before) this.expectReport();
+    this.host.moved();
+  }
+
+  private scrollToY(y: number): void {
+    const win = this.shown.view?.win;
+    if (!win) return;
+    const before = win.scrollY;
+    win.scrollTo(0, y);
+    if (win.scrollY !== before) this.expectReport();
+    this.host.moved();
+  }
+
+  /** A moved view reports its page's CFIs; a page where none is found reports nothing. */
+  private expectReport(): void {
+    this.scrollDue = true;
+    window.clearTimeout(this.reportTimer);
+    this.reportTimer = window.setTimeout(() => {
+      // no position found on this page: the previous page's would mislead a bookmark
+      if (this.scrollDue) {
+        this.current = null;
+        this.next = null;
+      }
+      this.scrollDue = false;
+    }, 1500);
+  }
+
+  /** The screen of the chapter now shown, from 0. */
+  pageInChapter(): number {
+    const win = this.shown.view?.win;
+    if (!win) return 0;
+    // a screen counts as reached once the view has moved into it; the end is the last screen
+    if (this.isScroll)
+      return Math.max(
+        0,
+        Math.min(this.chapterScreens() - 1, Math.ceil(win.scrollY / this.shown.height - 0.01)),
+      );
+    return Math.round(win.scrollX / screenStep(this.shown.layout, this.shown.width));
+  }
+
+  chapterScreens(): number {
+    const win = this.shown.view?.win;
+    if (!win) return 1;
+    const root = win.document.documentElement;
+    if (this.isScroll)
+      return Math.max(1, Math.ceil((Math.max(root.scrollHeight, this.fullHeight) - 1) / this.shown.height));
+    const step = screenStep(this.shown.layout, this.shown.width);
+    return Math.max(1, Math.ceil((root.scrollWidth - this.shown.width - 1) / step) + 1);
+  }
+
+  private atChapterEnd(): boolean {
+    const win = this.shown.view?.win;
+    if (!win) return true;
+    const root = win.document.documentElement;
+    // the engine's scroll offsets back off 10 pixels, the end's as well
+    if (this.isScroll) return win.scrollY + win.innerHeight >= root.scrollHeight - SCROLL_BACK_OFF - 2;
+    return (
+      win.scrollX + screenStep(this.shown.layout, this.shown.width) > root.scrollWidth - this.shown.width + 1
+    );
+  }
+
+  /** Turns one page forward; past the chapter's last page, opens the next chapter. */
+  async nextPage(): Promise<void> {
+    const { shown, host } = this;
+    const win = shown.view?.win;
+    if (!win || !shown.ready) return;
+    this.anchor = null;
+    if (this.atChapterEnd()) {
+      if (shown.spine + 1 < shown.book.spine.length) await host.open(shown.spine + 1, { kind: 'start' });
+      return;
+    }
+    if (this.isScroll) this.scrollToY(win.scrollY + win.innerHeight - 40);
+    else
+      this.scrollToColumn(
+        Math.round(win.scrollX / columnStep(shown.layout, shown.width)) +
+          (shown.layout === LAYOUT.DOUBLE ? 2 : 1),
+      );
+  }
+
+  /** Turns one page back; before the chapter's first page, opens the previous chapter at its end. */
+  async prevPage(): Promise<void> {
+    const { shown, host } = this;
+    const win = shown.view?.win;
+    if (!win || !shown.ready) return;
+    this.anchor = null;
+    const atStart = this.isScroll ? win.scrollY <= 1 : win.scrollX <= 1;
+    if (atStart) {
+      if (shown.spine > 0) await host.open(shown.spine - 1, { kind: 'end' });
+      return;
+    }
+    if (this.isScroll) this.scrollToY(Math.max(0, win.scrollY - win.innerHeight + 40));
+    else
+      this.scrollToColumn(
+        Math.max(
+          0,
+          Math.round(win.scrollX / columnStep(shown.layout, shown.width)) -
+            (shown.layout === LAYOUT.DOUBLE ? 2 : 1),
+        ),
+      );
+  }
+
+  chapterUrl(index: number): string {
+    const { book } = this.shown;
+    return `/books/${book.id}/files/${book.spine[index].href.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  /** Opens the chapter that holds an element id (this one first). */
+  async jumpToId(id: string): Promise<void> {
+    const { shown, host } = this;
+    if (!id) return;
+    const here = await host.chapter(shown.spine);
+    if (here.doc.getElementById(id)) {
+      await host.open(shown.spine, { kind: 'id', id });
+      return;
+    }
+    for (let i = 0; i < shown.book.spine.length; i++) {
+      if (i === shown.spine) continue;
+      const c = await host.chapter(i);
+      if (c.doc.getElementById(id)) {
+        await host.open(i, { kind: 'id', id });
+        return;
+      }
+    }
+    host.toast(`No target "${id}" in this book`);
+  }
+
+  /** A link the engine leaves to the host: another chapter of the book, or an outside address. */
+  async followLink(href: string, noteref = false): Promise<void> {
+    const { shown, host } = this;
+    const base = this.chapterUrl(shown.spine);
+    const url = new URL(href, new URL(base, location.href));
+    if (url.origin !== location.origin) {
+      host.popup('Outside link', `This book links to ${url.href}; the reader does not leave the book.`);
+      return;
+    }
+    const prefix = `/books/${shown.book.id}/files/`;
+    const path = decodeURIComponent(url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : '');
+    const index = shown.book.spine.findIndex((s) => s.href === path);
+    if (index < 0) {
+      host.toast(`The link ${href} leads outside the reading order`);
+      return;
+    }
+    const id = decodeURIComponent(url.hash.replace(/^#/, ''));
+    if (noteref && id) {
+      // a note kept in another file of the book opens as a popup, as one in the chapter does
+      const note = (await host.chapter(index)).doc.getElementById(id);
+      if (note) {
+        host.popup('Note', note.textContent ?? '');
+        return;
+      }
+    }
+    await host.open(index, id ? { kind: 'id', id } : { kind: 'start' });
+  }
+}
+
+/** The reading place, written to the store a moment after the reader stops on a screen. */
+export class ReadingPlace {
+  /** A write of the reading place is scheduled. */
+  due = false;
+  private timer = 0;
+  private place: { spine: number; cfi: string; progress: number } | null = null;
+
+  constructor(
+    private readonly bookId: string,
+    private readonly status: (text: string) => void,
+  ) {}
+
+  save(spine: number, cfi: string, progress: number): void {
+    window.clearTimeout(this.timer);
+    this.due = true;
+    this.place = { spine, cfi, progress };
+    this.timer = window.setTimeout(() => {
+      const write = api.put(`/api/books/${this.bookId}/position`, { spine, cfi, progress });
+      this.due = false;
+      this.place = null;
+      write.catch((e) => this.status(e.message));
+    }, 150);
+  }
+
+  /** The app is unloaded: a reading place not yet written goes out in a request that outlives the page. */
+  keepOnUnload(): void {
+    const due = this.place;
+    if (!due) return;
+    window.clearTimeout(this.timer);
+    this.due = false;
+    this.place = null;
+    void fetch(`/api/books/${this.bookId}/position`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(due),
+      keepalive: true,
+    }).catch(() => undefined);
+  }
+}
