@@ -6,7 +6,7 @@ import { numberChapterBody } from '../../src/pagination/cfi/numbering';
 import { record } from './log';
 
 export const ASSETS = '/assets';
-const ENGINE_SCRIPTS = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel'];
+export const ENGINE_SCRIPTS = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel'];
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 
 export interface PreparedChapter {

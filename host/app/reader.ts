@@ -67,12 +67,14 @@ export class Reader implements Shown {
     });
     this.counter = new PageCounter({
       book,
+      chapterUrl: (index) => this.nav.chapterUrl(index),
       calcStage: ui.calcStage,
       chapter,
       info: (index, mode) => this.info(index, mode),
       progress: (done, total) => ui.progress(done, total),
       status: messages.status,
       counted: () => this.updatePage(),
+      changed: () => this.updatePage(),
     });
     const nav = this.nav;
     this.bookmarks = new Bookmarks(
@@ -281,12 +283,13 @@ export class Reader implements Shown {
     const screens = this.nav.chapterScreens();
     this.ui.bookmarked(this.bookmarks.onScreen());
     const n = this.book.spine.length;
-    if (this.counter.known) {
-      const pages = this.counter.pages as number[];
-      const before = pages.slice(0, this.spine).reduce((a, b) => a + b, 0);
-      const total = pages.reduce((a, b) => a + b, 0);
+    const shown = this.ready ? { spine: this.spine, screens } : undefined;
+    const wide = this.counter.bookWide(this.spine, page, shown);
+    if (wide) {
+      // estimated numbers carry "≈" until every chapter has been counted
+      const mark = wide.estimated ? '≈ ' : '';
       this.ui.pageLabel(
-        `Page ${Math.min(before + page + 1, total)} of ${total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`,
+        `${mark}Page ${wide.page} of ${wide.total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`,
       );
     } else {
       this.ui.pageLabel(`Chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`);
@@ -377,7 +380,7 @@ export class Reader implements Shown {
 
   close(): void {
     ++this.opening;
-    this.counter.cancel();
+    this.counter.close();
     this.view?.close();
     this.view = null;
   }
