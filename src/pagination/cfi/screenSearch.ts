@@ -15,7 +15,7 @@
 // caller asks the browser.
 
 import { textIndex } from './bodyIndex';
-import type { TextIndex } from './textOffset';
+import { ENGINE_ELEMENTS, type TextIndex } from './textOffset';
 
 /** Where the columns stand in page coordinates: column k starts at `left + k·step`, `width` wide. */
 export interface ColumnGeometry {
@@ -42,6 +42,14 @@ interface Char {
 const SKIP_LIMIT = 48;
 /** The longest line the line search looks through. */
 const LINE_LIMIT = 512;
+
+/**
+ * A coordinate as the browser's caret probe takes it: a WebIDL long, so a fractional point is
+ * cut to the whole pixel toward zero before the hit test.
+ */
+function asLong(value: number): number {
+  return Math.trunc(value) | 0;
+}
 
 function isHigh(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
@@ -164,6 +172,55 @@ class Search {
   }
 }
 
+/** Elements that may stand wider than a column and cover the columns beside theirs. */
+const BOXES = 'img,svg,video,canvas,iframe,object,embed,table,pre,math,picture,audio';
+
+interface WideCheck {
+  key: string;
+  wide: boolean;
+  stale: boolean;
+  observer: MutationObserver;
+}
+
+let wideCheck: WideCheck | null = null;
+
+/**
+ * Whether some picture, table or other box of the chapter is wider than a column: it then
+ * reaches over the next column, where a point may hit it rather than that column's text.
+ * Checked once per layout (the body, the column width and the font size) and again after the
+ * tree changed.
+ */
+function hasWideContent(body: HTMLElement, width: number): boolean {
+  const key = `${width}|${document.documentElement.style.fontSize}`;
+  const kept = wideCheck;
+  if (kept && kept.observer.takeRecords().length > 0) kept.stale = true;
+  if (kept && !kept.stale && kept.key === key) return kept.wide;
+  kept?.observer.disconnect();
+  let wide = false;
+  for (const element of body.querySelectorAll(BOXES)) {
+    if (element.getBoundingClientRect().width > width + 0.5) {
+      wide = true;
+      break;
+    }
+  }
+  const fresh: WideCheck = {
+    key,
+    wide,
+    stale: false,
+    observer: new MutationObserver(() => {
+      fresh.stale = true;
+    }),
+  };
+  fresh.observer.observe(body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'width', 'height', 'class'],
+  });
+  wideCheck = fresh;
+  return wide;
+}
+
 /** True when only text and blank text stand between the end of `before` and `node`. */
 function onlyTextBetween(before: Text | null, node: Text): boolean {
   const body = document.body;
@@ -185,7 +242,10 @@ function onlyTextBetween(before: Text | null, node: Text): boolean {
 }
 
 /** The caret above the first line of the column at view x (the current probe), or null. */
-export function caretAboveColumn(geometry: ColumnGeometry, x: number, y: number): Caret | null {
+export function caretAboveColumn(geometry: ColumnGeometry, px: number, py: number): Caret | null {
+  if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
+  const x = asLong(px);
+  const y = asLong(py);
   const body = document.body;
   if (!body) return null;
   // The point must lie above the column box, in the body's top padding.
@@ -217,9 +277,12 @@ export function caretAboveColumn(geometry: ColumnGeometry, x: number, y: number)
 }
 
 /** The caret at a point inside a line of the column at view (x, y) (the next probe), or null. */
-export function caretInLine(geometry: ColumnGeometry, x: number, y: number): Caret | null {
+export function caretInLine(geometry: ColumnGeometry, px: number, py: number): Caret | null {
+  if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
+  const x = asLong(px);
+  const y = asLong(py);
   const body = document.body;
-  if (!body) return null;
+  if (!body || hasWideContent(body, geometry.width)) return null;
   const search = new Search(textIndex(body), geometry, window.scrollX);
   const k = search.columnAt(x);
   if (k === undefined) return null;
@@ -238,9 +301,14 @@ export function caretInLine(geometry: ColumnGeometry, x: number, y: number): Car
   if (e === undefined || e === null || e.at === c.at) return null;
   const d = search.renderedBefore(e.at, e.at - c.at);
   if (!d || !(d.rect.top <= y && y < d.rect.bottom) || d.rect.left > x) return null;
+  // Inside the engine's own spans (highlights) the browser's answer follows their styles.
+  if (d.node.parentElement?.closest(ENGINE_ELEMENTS)) return null;
   const sameLine = e.column === k && e.rect.top <= y && y < e.rect.bottom;
   const afterEnd = d.offset + (isHigh(d.node.data.charCodeAt(d.offset)) ? 2 : 1);
   if (x < d.rect.right) {
+    // On white space, or before white space that ends the node, the browser may name a
+    // neighbouring node's caret instead.
+    if (white(d)) return null;
     const mid = (d.rect.left + d.rect.right) / 2;
     if (Math.abs(x - mid) < 0.01) return null;
     if (x < mid) {
@@ -248,9 +316,12 @@ export function caretInLine(geometry: ColumnGeometry, x: number, y: number): Car
       if (d.offset === 0) return null;
       return { node: d.node, offset: d.offset };
     }
-    if (afterEnd < d.node.length) return { node: d.node, offset: afterEnd };
+    if (afterEnd < d.node.length) {
+      if (d.node.data.slice(afterEnd).trim() === '') return null;
+      return { node: d.node, offset: afterEnd };
+    }
     // After the last character of a node: certain only when the line ends with it.
-    if (sameLine || white(d)) return null;
+    if (sameLine) return null;
     return { node: d.node, offset: d.node.length };
   }
   // Past the last character at the point's height: the end of the line, which must end there.

@@ -2,9 +2,11 @@
 // the selection spans, measures the grab zones of the two flags and reports to the host. While a
 // finger moves the chapter is left alone: the range is painted in a layer outside the body, where
 // the flags stand too (see ./paint), and the spans are built when the finger lifts, so a drag step
-// costs a caret probe and a few rectangle reads on a clean layout.
+// costs a caret (found from the layout where it is certain, by a probe elsewhere) and a few
+// rectangle reads on a clean layout.
 
 import { send } from '../../bridge/bridge';
+import type { ColumnGeometry } from '../cfi/screenSearch';
 import {
   cfiOf,
   chapterElements,
@@ -13,6 +15,7 @@ import {
   isEngineElement,
   locateCharacter,
 } from '../cfi/textOffset';
+import { columnGeometry, currentLayout } from '../cfi/view';
 import {
   commonElement,
   elementsByHuid,
@@ -199,17 +202,38 @@ function materialize(): void {
 
 // --- resolving the points ------------------------------------------------------------------------
 
+interface LineSearch {
+  _CaretInLine?(geometry: ColumnGeometry, x: number, y: number): { node: Text; offset: number } | null;
+}
+
+/**
+ * The caret at a point inside a line of a column, found from the layout by the positions object
+ * without a hit test (the first hit test after the tree changed is most of a drag step's cost),
+ * or null where only the browser's caret probe can tell.
+ */
+function searchedCaret(x: number, y: number): { node: Node; offset: number } | null {
+  const geometry = columnGeometry(currentLayout());
+  const search = (window as unknown as { qelCFI?: { supportFn?: LineSearch } }).qelCFI?.supportFn
+    ?._CaretInLine;
+  if (!geometry || typeof search !== 'function') return null;
+  try {
+    return search(geometry, x, y);
+  } catch {
+    return null;
+  }
+}
+
 function probe(x: number, y: number): { node: Node; offset: number } | null {
   // A point names another caret once the view has scrolled (a page turned during a drag).
   const key = `${x},${y},${window.scrollX},${window.scrollY}`;
   const cached = selection.probes.get(key);
   if (cached !== undefined) return cached;
   const doc = document as Document & { caretRangeFromPoint?(x: number, y: number): Range | null };
-  let found: { node: Node; offset: number } | null = null;
-  if (typeof doc.caretRangeFromPoint === 'function') {
+  let found: { node: Node; offset: number } | null = searchedCaret(x, y);
+  if (found === null && typeof doc.caretRangeFromPoint === 'function') {
     const range = doc.caretRangeFromPoint(x, y);
     if (range?.startContainer) found = { node: range.startContainer, offset: range.startOffset };
-  } else {
+  } else if (found === null) {
     const caret = (
       document as Document & { caretPositionFromPoint?(x: number, y: number): CaretPosition | null }
     ).caretPositionFromPoint?.(x, y);

@@ -43,11 +43,17 @@ export function chapter(seed: number, paragraphs: number, images = false): strin
   return out.join('\n');
 }
 
-/** A picture without a source (a sized box), as a block between paragraphs or inline in one. */
+const PICTURE = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="6"><rect width="8" height="6" fill="teal"/></svg>')}`;
+
+/**
+ * A picture narrower than the columns of both paged layouts (pictures wider than a column reach
+ * over the next one, where the layout search gives no answer), as a block between paragraphs or
+ * inline in one.
+ */
 function image(next: () => number): string {
-  const w = 40 + Math.floor(next() * 300);
-  const h = 30 + Math.floor(next() * 500);
+  const w = 20 + Math.floor(next() * 110);
+  const h = 20 + Math.floor(next() * 500);
   const block = next() < 0.5;
-  const img = `<img alt="" style="width:${w}px;height:${h}px;${block ? 'display:block' : ''}">`;
+  const img = `<img alt="" src="${PICTURE}" style="width:${w}px;height:${h}px;${block ? 'display:block' : ''}">`;
   return block ? img : `<p>${img} after the picture 圖</p>`;
 }

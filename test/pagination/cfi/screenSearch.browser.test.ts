@@ -31,7 +31,19 @@ function describeCaret(c: Caret | Range | null): string {
   if (!c) return 'none';
   const node = 'node' in c ? c.node : c.startContainer;
   const offset = 'node' in c ? c.offset : c.startOffset;
-  return `${JSON.stringify(node.textContent?.slice(Math.max(0, offset - 6), offset + 6))} @${offset}`;
+  const r = node.ownerDocument?.createRange();
+  let where = '';
+  if (r && node.nodeType === 3) {
+    const t = node as Text;
+    if (offset < t.length) r.setStart(t, offset), r.setEnd(t, offset + 1);
+    else if (offset > 0) r.setStart(t, offset - 1), r.setEnd(t, offset);
+    const rects = Array.from(
+      r.getClientRects(),
+      (q) => `[${q.left.toFixed(1)},${q.top.toFixed(1)},${q.right.toFixed(1)},${q.bottom.toFixed(1)}]`,
+    );
+    where = rects.join('');
+  }
+  return `${JSON.stringify(node.textContent?.slice(Math.max(0, offset - 6), offset + 6))} @${offset} len ${node.textContent?.length} ${where}`;
 }
 
 async function open(seed: number, g: Layout, highlights: boolean): Promise<ChapterView> {
@@ -50,6 +62,28 @@ async function open(seed: number, g: Layout, highlights: boolean): Promise<Chapt
   return v;
 }
 
+/**
+ * Points on visible characters of the screen and across their lines, at fractions of a pixel
+ * (the probe cuts them to whole pixels).
+ */
+function linePoints(v: ChapterView, next: () => number): [number, number][] {
+  const range = v.doc.createRange();
+  const out: [number, number][] = [];
+  const texts = textNodes(v.body).filter((t) => t.data.trim() !== '');
+  for (let tries = 0; tries < 400 && out.length < 12; tries++) {
+    const t = texts[Math.floor(next() * texts.length)] as Text;
+    const i = Math.floor(next() * t.length);
+    range.setStart(t, i);
+    range.setEnd(t, Math.min(t.length, i + 1));
+    const rects = range.getClientRects();
+    const r = rects[rects.length - 1];
+    if (!r || r.width < 2 || r.left < 0 || r.right > v.win.innerWidth) continue;
+    const y = r.top + next() * r.height;
+    out.push([r.left + next() * r.width, y], [10 + next() * (v.win.innerWidth - 20), y]);
+  }
+  return out;
+}
+
 describe.each([
   ['single column', LAYOUTS.single],
   ['double column', LAYOUTS.double],
@@ -57,6 +91,8 @@ describe.each([
   it.each([
     ['as delivered', 21, false],
     ['with highlights drawn', 22, true],
+    ['as delivered, another chapter', 23, false],
+    ['with highlights drawn, another chapter', 24, true],
   ])('%s: every answer is the caret probe’s, on every screen', async (_case, seed, highlights) => {
     const v = await open(seed, g, highlights);
     const q = v.win.qelCFI;
@@ -75,6 +111,7 @@ describe.each([
     for (let k = 1; k < screens; k += 3) offsets.push(k * g.screen - 137);
     const wrong: string[] = [];
     let answered = 0;
+    const next = random(seed + 50);
     const y = p.deviceHeight - 80;
     for (const offset of offsets) {
       v.win.scrollTo(offset, 0);
@@ -82,12 +119,23 @@ describe.each([
         [search.above(geometry, g.current, 0), v.doc.caretRangeFromPoint(g.current, 0)],
         [search.line(geometry, g.next, y), v.doc.caretRangeFromPoint(g.next, y)],
       ];
-      for (const [found, probed] of probes) {
-        if (found === null) continue;
+      // Points a drag passes through: on characters and anywhere across their lines.
+      const points: [number, number][] = [
+        [g.current, 0],
+        [g.next, y],
+      ];
+      for (const [x, py] of linePoints(v, next)) {
+        points.push([x, py]);
+        probes.push([search.line(geometry, x, py), v.doc.caretRangeFromPoint(x, py)]);
+      }
+      probes.forEach(([found, probed], i) => {
+        if (found === null) return;
         answered++;
         if (!same(found, probed))
-          wrong.push(`at ${offset}: ${describeCaret(found)} but the probe ${describeCaret(probed)}`);
-      }
+          wrong.push(
+            `at ${offset}, (${points[i]}): ${describeCaret(found)} but the probe ${describeCaret(probed)}`,
+          );
+      });
       // The reports with the search and with the probe alone.
       v.rec.clear();
       q.GetBookmarkCFI();
@@ -104,7 +152,7 @@ describe.each([
     }
     expect(wrong).toEqual([]);
     // The search must carry most probes, or the reports would keep paying for hit tests.
-    expect(answered).toBeGreaterThan(offsets.length);
+    expect(answered).toBeGreaterThan(offsets.length * 8);
   });
 });
 
@@ -125,6 +173,15 @@ describe('screen search edge cases', () => {
     const p = view.win.qel.data.pagination;
     const geometry = { left: 20, step: p.deviceWidth - 20, width: p.columnWidth as number };
     expect(view.win.qelCFI.supportFn._CaretAboveColumn(geometry, 30, 0)).toBeNull();
+  });
+
+  it('a picture wider than a column: no answer inside lines, the probe decides', async () => {
+    view = await openChapter(
+      `${chapter(4, 20)}<img alt="" style="display:block;width:500px;height:100px">${chapter(5, 20)}`,
+    );
+    view.paginate({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] });
+    const geometry = { left: 20, step: 380, width: 360 };
+    expect(view.win.qelCFI.supportFn._CaretInLine(geometry, 200, 300)).toBeNull();
   });
 
   it('a point in the gap between columns or beside them gets no answer', async () => {
