@@ -35,8 +35,9 @@ function describeCaret(c: Caret | Range | null): string {
   let where = '';
   if (r && node.nodeType === 3) {
     const t = node as Text;
-    if (offset < t.length) r.setStart(t, offset), r.setEnd(t, offset + 1);
-    else if (offset > 0) r.setStart(t, offset - 1), r.setEnd(t, offset);
+    const [from, to] = offset < t.length ? [offset, offset + 1] : [Math.max(0, offset - 1), offset];
+    r.setStart(t, from);
+    r.setEnd(t, to);
     const rects = Array.from(
       r.getClientRects(),
       (q) => `[${q.left.toFixed(1)},${q.top.toFixed(1)},${q.right.toFixed(1)},${q.bottom.toFixed(1)}]`,
