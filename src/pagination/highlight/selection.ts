@@ -185,6 +185,10 @@ function removeSelectionSpans(force = false, merge = true): void {
     builtSpans = [];
     if (merge) for (const parent of parents) (parent as Node).normalize();
   });
+  // A drag goes on: the step that took the spans out pays for the relayout and repaint that
+  // causes (one hit test brings the whole document up to date), so that a later step whose
+  // caret only the browser's probe can tell does not.
+  if (merge) document.elementFromPoint(0, 0);
 }
 
 /** Builds the spans of a painted selection. */
