@@ -107,6 +107,7 @@ function fromLookup(column: number): number {
 function sendReady(): void {
   send('webView1Done');
   if (info().get_cfi === true) cfi.pageCfis();
+  else cfi.prepareScreenReports();
 }
 
 /** A calculating view's report, then the body styles its layout put off. */
