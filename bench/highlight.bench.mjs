@@ -1,24 +1,17 @@
 // Highlights on a ~1 MB chapter at 400 x 640: drawing 1,000 stored highlights (and the one layout
-// that follows), one selection drag step late in the chapter (androidMoveSelection, and a drag of
-// a flag taken hold of after a finger up), and ConvertSelectionToHighLight.
-import { launch, report, serve } from './lib/browser.mjs';
+// that follows) beside the layout floor, one selection drag step late in the chapter
+// (androidMoveSelection, and a drag of a flag taken hold of after a finger up), and
+// ConvertSelectionToHighLight.
+import { launch, median, report, serve } from './lib/browser.mjs';
 import { makeChapter } from './lib/chapter.mjs';
+import { chapterPage, ENGINE, layoutFloor, percentile, row } from './lib/views.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const { html, paragraphs } = makeChapter();
 
-const BRIDGE = `<script>
-window.__calls = [];
-window.Android = new Proxy({}, { get: (_t, op) => (...args) => { window.__calls.push([op, ...args]); } });
-</script>`;
-const SHEET = '<link rel="stylesheet" href="/dist/assets/pagination/pagination.css">';
-const ENGINE = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel']
-  .map((s) => `<script src="/dist/assets/pagination/${s}.js"></script>`)
-  .join('');
-const page = `<!DOCTYPE html><html><head><meta charset="utf-8">${SHEET}${BRIDGE}${ENGINE}</head><body data-cfi="/4">${html}</body></html>`;
-
 const server = await serve();
-const url = server.page('/bench/highlight.html', page);
+const url = server.page('/bench/highlight.html', chapterPage(html, ENGINE));
+const plainUrl = server.page('/bench/highlight-plain.html', chapterPage(html));
 const browser = await launch();
 const context = await browser.newContext({ viewport: { width: 400, height: 640 } });
 
@@ -76,6 +69,7 @@ async function lateScreen(tab) {
 
 try {
   console.log(`chapter: ${(html.length / 1e6).toFixed(2)} MB of markup, ${paragraphs} paragraphs`);
+  const floor = await layoutFloor(context, plainUrl, RUNS);
 
   // Drawing 1,000 stored highlights, then the first layout read.
   const draw = [];
@@ -111,6 +105,8 @@ try {
   // A selection late in the chapter: long press, drag steps, finger up, a held flag, conversion.
   const press = [];
   const steps = [];
+  const dragSteps = [];
+  const worst = [];
   const up = [];
   const firstHeld = [];
   const heldSteps = [];
@@ -152,6 +148,8 @@ try {
     }, screen);
     press.push(t.press);
     steps.push(...t.steps);
+    dragSteps.push(...t.steps, ...t.heldSteps);
+    worst.push(Math.max(...t.steps, ...t.heldSteps));
     up.push(t.up);
     firstHeld.push(t.firstHeld);
     heldSteps.push(...t.heldSteps);
@@ -159,6 +157,16 @@ try {
     summary = `page ${screen.pages - 5} of ${screen.pages}, ${t.text} characters selected, range ${t.cfi}`;
     await tab.close();
   }
+  console.log('\nthe table (1 MB chapter at 400 x 640)');
+  const drawn1000 = draw.map((ms, i) => ms + layoutAfter[i]);
+  row('1,000 stored highlights incl. their layout / one-pass layout', median(drawn1000), floor.ms, '≤ 1.25×');
+  const p99 = percentile(dragSteps, 99);
+  const range = `${Math.min(...worst).toFixed(1)}–${Math.max(...worst).toFixed(1)} ms`;
+  console.log(
+    `${'selection drag step late in the chapter, p99 (worst)'.padEnd(54)} ${p99.toFixed(1)} ms (${range})  goal p99 ≤ 4 ms, worst ≤ 8 ms`,
+  );
+  console.log('');
+  report('layout floor, 1 MB', floor.times, `${floor.columns} columns`);
   console.log(summary);
   report('androidStartHighlight (long press), late in the chapter', press);
   report('androidMoveSelection, one drag step', steps, `max ${Math.max(...steps).toFixed(2)} ms`);

@@ -1,99 +1,48 @@
-// Positions on a ~1 MB chapter at 400 x 640: the calculating view with 200 bookmarks and 500
-// highlight positions, one scroll report (current and next CFI), GetCFIPosition, and beside them
-// the browser's own time to lay the same chapter out in columns without the engine.
-import { launch, report, serve } from './lib/browser.mjs';
+// Positions on a generated chapter at 400 x 640, each figure beside its reference measured in the
+// same Chromium run:
+// - the calculating view (page count, 200 bookmark and 500 highlight positions) beside the
+//   layout floor, the browser's own one-pass column layout of the same chapter, at 0.25, 1 and
+//   4 MB of markup (the scaling);
+// - the scroll report (current and next CFI, as the scroll handler sends them) beside epub.js's
+//   caret → CFI, each the first call after the same scroll, and the first report after the layout
+//   beside a later one;
+// - GetCFIPosition beside epub.js's CFI → range → rectangle for the same positions.
+import { launch, median, report, serve } from './lib/browser.mjs';
 import { makeChapter, pickPositions } from './lib/chapter.mjs';
+import { chapterPage, ENGINE, EPUBJS, layoutFloor, openTab, row } from './lib/views.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const { html, texts, paragraphs } = makeChapter();
-const bookmarks = pickPositions(texts, 200, 11).map((cfi, i) => ({ id: `b${i}`, cfi }));
-const highlights = pickPositions(texts, 500, 12).map((cfi, i) => ({
-  id: `h${i}`,
-  cfi,
-  parent_cfi: '',
-  start_cfi: '',
-  end_cfi: '',
-}));
-
-const BRIDGE = `<script>
-window.__calls = [];
-window.Android = new Proxy({}, { get: (_t, op) => (...args) => { window.__calls.push([op, ...args]); } });
-</script>`;
-const SHEET = '<link rel="stylesheet" href="/dist/assets/pagination/pagination.css">';
-const ENGINE = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel']
-  .map((s) => `<script src="/dist/assets/pagination/${s}.js"></script>`)
-  .join('');
-const page = (head) =>
-  `<!DOCTYPE html><html><head><meta charset="utf-8">${SHEET}${BRIDGE}${head}</head><body data-cfi="/4">${html}</body></html>`;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SIZES = (process.env.BENCH_SIZES ?? '0.25,1,4').split(',').map(Number);
 
 const server = await serve();
-const engineUrl = server.page('/bench/chapter.html', page(ENGINE));
-const plainUrl = server.page('/bench/plain.html', page(''));
 const browser = await launch();
 const context = await browser.newContext({ viewport: { width: 400, height: 640 } });
 
-async function open(url) {
-  const tab = await context.newPage();
-  tab.on('pageerror', (e) => console.error('page error:', e.message));
-  await tab.goto(url, { waitUntil: 'load' });
-  await tab.evaluate(() => document.fonts.ready.then(() => undefined));
-  return tab;
+function records(texts) {
+  const bookmarks = pickPositions(texts, 200, 11).map((cfi, i) => ({ id: `b${i}`, cfi }));
+  const highlights = pickPositions(texts, 500, 12).map((cfi, i) => ({
+    id: `h${i}`,
+    cfi,
+    parent_cfi: '',
+    start_cfi: '',
+    end_cfi: '',
+  }));
+  return { bookmarks, highlights };
 }
 
-const info = (mode) => ({ device: 0, reader_layout: 0, function_mode: mode, bookmarks, highlights });
-
-try {
-  console.log(
-    `chapter: ${(html.length / 1e6).toFixed(2)} MB of markup, ${paragraphs} paragraphs, ${texts.length} text nodes with text`,
-  );
-
-  // The browser alone: the same column properties the layout step applies, then a layout read.
-  const plain = [];
-  let columns = 0;
-  for (let r = 0; r < RUNS; r++) {
-    const tab = await open(plainUrl);
-    const [ms, width] = await tab.evaluate(() => {
-      const t0 = performance.now();
-      const s = document.body.style;
-      s.cssText +=
-        ';height:560px;column-width:360px;column-gap:20px;column-fill:auto;padding-left:20px;padding-right:20px;overflow:auto';
-      const first = document.documentElement.scrollWidth;
-      s.width = `${first - 40}px`;
-      const width = document.documentElement.scrollWidth;
-      return [performance.now() - t0, width];
-    });
-    columns = Math.round((width - 20) / 380);
-    plain.push(ms);
-    await tab.close();
-  }
-  report('browser alone: lay the chapter out in columns', plain, `${columns} columns`);
-
-  // A calculating view: page count, 200 bookmark and 500 highlight positions.
-  const calc = [];
-  const bookmarkOnly = [];
-  const highlightOnly = [];
+/** The calculating view of the single layout: paginationManager in mode 1, timed whole. */
+async function calculatingView(url, info, runs) {
+  const times = [];
   let sent;
-  for (let r = 0; r < RUNS; r++) {
-    const tab = await open(engineUrl);
-    const [ms, spine, b, h] = await tab.evaluate(
-      (text) => {
-        const t0 = performance.now();
-        window.qel.paginationManager(text);
-        const ms = performance.now() - t0;
-        const spine = window.__calls.find((c) => c[0] === 'spineInfo');
-        const info = JSON.parse(text);
-        const t1 = performance.now();
-        window.qelCFI.GetAllBookmarksPosition(0, info.bookmarks);
-        const t2 = performance.now();
-        window.qelCFI.GetAllHighlightsPosition(0, info.highlights);
-        const t3 = performance.now();
-        return [ms, spine, t2 - t1, t3 - t2];
-      },
-      JSON.stringify(info(1)),
-    );
-    calc.push(ms);
-    bookmarkOnly.push(b);
-    highlightOnly.push(h);
+  for (let r = 0; r < runs; r++) {
+    const tab = await openTab(context, url);
+    const [ms, spine] = await tab.evaluate((text) => {
+      const t0 = performance.now();
+      window.qel.paginationManager(text);
+      const ms = performance.now() - t0;
+      return [ms, window.__calls.find((c) => c[0] === 'spineInfo')];
+    }, JSON.stringify(info));
+    times.push(ms);
     sent = spine;
     await tab.close();
   }
@@ -103,70 +52,125 @@ try {
         .flatMap((o) => Object.values(o)[0])
         .filter((e) => e.position === -1).length
     : 'no report';
-  report(
-    'paginationManager, calculating view, 200 + 500 positions',
-    calc,
-    `pages ${sent?.[1]?.toFixed(3)}, not found ${notFound}`,
-  );
-  report('  of which: GetAllBookmarksPosition (200), after layout', bookmarkOnly);
-  report('  of which: GetAllHighlightsPosition (500), after layout', highlightOnly);
+  return { ms: median(times), times, pages: sent?.[1], notFound };
+}
 
-  // A main view: the scroll handler's report on pages across the chapter, and GetCFIPosition.
-  const tab = await open(engineUrl);
+try {
+  const table = {};
+  console.log('scaling: calculating view (200 + 500 positions) / layout floor');
+  for (const mb of SIZES) {
+    const { html, texts, paragraphs } = makeChapter({ targetBytes: mb * 1e6 });
+    const { bookmarks, highlights } = records(texts);
+    const plainUrl = server.page(`/bench/plain-${mb}.html`, chapterPage(html));
+    const engineUrl = server.page(`/bench/chapter-${mb}.html`, chapterPage(html, ENGINE + EPUBJS));
+    const runs = mb > 2 ? Math.min(RUNS, 3) : RUNS;
+    const floor = await layoutFloor(context, plainUrl, runs);
+    const calc = await calculatingView(
+      engineUrl,
+      { device: 0, reader_layout: 0, function_mode: 1, bookmarks, highlights },
+      runs,
+    );
+    row(
+      `  ${mb} MB (${paragraphs} paragraphs, ${floor.columns} columns, ${calc.notFound} not found)`,
+      calc.ms,
+      floor.ms,
+      '≤ 1.25×, linear in size',
+    );
+    if (mb === 1) Object.assign(table, { html, texts, bookmarks, engineUrl, floor, calc });
+  }
+  if (!table.engineUrl) throw new Error('the table rows need the 1 MB chapter (BENCH_SIZES)');
+
+  // A main view of the 1 MB chapter: scroll reports across it, then epub.js after the same scrolls.
+  const tab = await openTab(context, table.engineUrl);
   await tab.evaluate(
     (text) => window.qel.paginationManager(text),
-    JSON.stringify({ ...info(603), highlights: [] }),
+    JSON.stringify({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] }),
   );
   const scroll = await tab.evaluate(async (n) => {
     const handler = window.onscroll;
-    const times = [];
+    const pages = Math.round((document.documentElement.scrollWidth - 20) / 380);
+    const targets = Array.from({ length: n }, (_, k) => Math.floor(((k + 1) * pages) / (n + 1)) * 380);
+    /** Scrolls to each target and times `fn` run inside the scroll event, as the handler runs. */
+    async function timed(fn) {
+      const times = [];
+      for (const target of [...targets, 0]) {
+        const done = new Promise((resolve) => {
+          window.onscroll = (event) => {
+            const t0 = performance.now();
+            fn(event);
+            times.push(performance.now() - t0);
+            setTimeout(resolve, 0);
+          };
+        });
+        window.scrollTo(target, 0);
+        await done;
+        // Let the frame of the scroll finish, as between two swipes of a reader.
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      }
+      return times;
+    }
     let sentBoth = 0;
-    window.onscroll = (event) => {
+    const engine = await timed((event) => {
       const before = window.__calls.length;
-      const t0 = performance.now();
       handler.call(window, event);
-      times.push(performance.now() - t0);
       const ops = window.__calls.slice(before).map((c) => c[0]);
       if (ops.join() === 'getCurrentCFI,getNextCFI') sentBoth++;
-    };
-    const pages = Math.round((document.documentElement.scrollWidth - 20) / 380);
-    for (let k = 1; k <= n; k++) {
-      const target = Math.floor((k * pages) / (n + 1)) * 380;
-      const done = new Promise((resolve) =>
-        window.addEventListener('scroll', () => setTimeout(resolve, 0), { once: true }),
-      );
-      window.scrollTo(target, 0);
-      await done;
-    }
+    });
+    const base = '/6/4[chapter]';
+    const epub = await timed(() => {
+      const range = document.caretRangeFromPoint(30, 0);
+      if (range) new window.ePub.CFI(range, base).toString();
+    });
     window.onscroll = handler;
-    window.scrollTo(0, 0);
-    return { first: times[0], rest: times.slice(1), sentBoth };
+    return { first: engine[0], engine: engine.slice(1), epub: epub.slice(1), sentBoth };
   }, 31);
-  report('one scroll report (current and next CFI), first after layout', [scroll.first]);
-  report(
-    'one scroll report (current and next CFI)',
-    scroll.rest,
-    `${scroll.sentBoth} of ${scroll.rest.length + 1} sent both`,
-  );
 
-  // Single lookups are below the page clock's resolution: time batches, report the mean per call.
+  // Single lookups are below the page clock's resolution: time batches, the mean per call.
   const lookups = await tab.evaluate(
     ({ list, runs }) => {
       window.scrollTo(0, 0);
-      const perCall = [];
+      const base = '/6/4[chapter]';
+      const epubCfis = list.map((cfi) => {
+        const record = window.qelCFI.supportFn._ConvertBookCFIToReaderCFIInfo(cfi, false);
+        const range = document.createRange();
+        range.setStart(record.node, record.offset);
+        return new window.ePub.CFI(range, base).toString();
+      });
+      const engine = [];
+      const epub = [];
       let found = 0;
       for (let r = 0; r < runs; r++) {
         found = 0;
-        const t0 = performance.now();
+        let t0 = performance.now();
         for (const cfi of list) if (window.qelCFI.GetCFIPosition(0, cfi) > 0) found++;
-        perCall.push((performance.now() - t0) / list.length);
+        engine.push((performance.now() - t0) / list.length);
+        t0 = performance.now();
+        for (const cfi of epubCfis) new window.ePub.CFI(cfi).toRange(document).getBoundingClientRect();
+        epub.push((performance.now() - t0) / list.length);
       }
-      return { perCall, found };
+      return { engine, epub, found };
     },
-    { list: pickPositions(texts, 200, 13), runs: RUNS },
+    { list: pickPositions(table.texts, 200, 13), runs: RUNS },
   );
-  report('GetCFIPosition (mean of 200 calls per run)', lookups.perCall, `${lookups.found} of 200 found`);
   await tab.close();
+
+  const later = median(scroll.engine);
+  console.log('\nthe table (1 MB chapter at 400 x 640): figure / reference');
+  row('calculating view / one-pass column layout', table.calc.ms, table.floor.ms, '≤ 1.25×');
+  row('scroll report / epub.js caret → CFI after the same scroll', later, median(scroll.epub), '≤ 0.5×');
+  row('first scroll report after layout / a later one', scroll.first, later, '≤ 3×');
+  row('GetCFIPosition / epub.js CFI → rect', median(lookups.engine), median(lookups.epub), '≤ 0.05×');
+  console.log('');
+  report('calculating view, 1 MB', table.calc.times, `pages ${table.calc.pages?.toFixed(3)}`);
+  report('layout floor, 1 MB', table.floor.times, `${table.floor.columns} columns`);
+  report(
+    'scroll report (current and next CFI)',
+    scroll.engine,
+    `${scroll.sentBoth} of ${scroll.engine.length + 1} sent both`,
+  );
+  report('epub.js caret → CFI, first call after the scroll', scroll.epub);
+  report('GetCFIPosition (mean of 200 calls per run)', lookups.engine, `${lookups.found} of 200 found`);
+  report('epub.js CFI → rect (mean of 200 calls per run)', lookups.epub);
 } finally {
   await browser.close();
   await server.close();

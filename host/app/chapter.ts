@@ -9,7 +9,10 @@ import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { parseChapter, placeOf, sanitizeChapter } from './sanitize';
 import { sheetText } from './sheets';
 
-const ENGINE_SCRIPTS = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel'].map((name) => `pagination/${name}.js`);
+/** The current engine's scripts under the asset folder, in the order a chapter's head loads them. */
+export const ENGINE_SCRIPTS = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel'].map(
+  (name) => `pagination/${name}.js`,
+);
 
 export interface PreparedChapter {
   /** The book's file address, e.g. /books/<id>/files/OEBPS/text/chapter1.xhtml. */

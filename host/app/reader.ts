@@ -87,12 +87,14 @@ export class Reader implements Shown {
     });
     this.counter = new PageCounter({
       book,
+      chapterUrl: (index) => this.nav.chapterUrl(index),
       calcStage: ui.calcStage,
       chapter,
       info: (index, mode) => this.info(index, mode),
       progress: (done, total) => ui.progress(done, total),
       status: messages.status,
       counted: () => this.updatePage(),
+      changed: () => this.updatePage(),
     });
     const nav = this.nav;
     this.bookmarks = new Bookmarks(
@@ -383,7 +385,15 @@ export class Reader implements Shown {
     const page = this.nav.pageInChapter();
     const screens = this.nav.chapterScreens();
     this.ui.bookmarked(this.bookmarks.onScreen());
-    this.ui.pageLabel(pageLabelText(this.counter.pages, this.book.spine.length, this.spine, page, screens));
+    const n = this.book.spine.length;
+    const shown = this.ready ? { spine: this.spine, screens } : undefined;
+    const wide = this.counter.bookWide(this.spine, page, shown);
+    // estimated numbers carry "≈" until every chapter has been counted
+    this.ui.pageLabel(
+      wide?.estimated
+        ? `≈ Page ${wide.page} of ${wide.total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`
+        : pageLabelText(this.counter.pages, n, this.spine, page, screens),
+    );
     this.ui.place(placeLineText(this.readFraction(), screens - page - 1));
   }
 
@@ -490,7 +500,7 @@ export class Reader implements Shown {
   close(): void {
     this.closed = true;
     ++this.opening;
-    this.counter.cancel();
+    this.counter.close();
     this.view?.close();
     this.view = null;
   }

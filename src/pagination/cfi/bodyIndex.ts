@@ -74,6 +74,11 @@ const elementIndexOf = keeper<ElementIndex>(
   },
 );
 
+/** The text index of `root`, kept until its tree changes. */
+export function textIndex(root: Element): TextIndex {
+  return textIndexOf(root);
+}
+
 /** Characters of all text nodes below `root` before `text`; -1 when `text` is not below it. */
 export function charsBefore(root: Element, text: Text): number {
   return indexedCharsBefore(textIndexOf(root), text);

@@ -9,6 +9,7 @@
 //
 // The driver's records are read through `window.qel` at call time (layout, view size, columns).
 
+import { textIndex } from './bodyIndex';
 import {
   bookBody,
   convertBookCFIToReaderCFIInfo,
@@ -42,8 +43,10 @@ import {
   getNextBookmarkCFI,
   getScreenCFI,
 } from './screen';
+import { caretAboveColumn, caretInLine } from './screenSearch';
 import { createCFINodeInfo, state, UNKNOWN } from './state';
 import { lastStep, parentPath } from './textOffset';
+import { columnGeometry, currentLayout } from './view';
 
 /** Runs an operation for the host: an exception stops it, is logged, and gives `fallback`. */
 function guard<A extends unknown[], R>(name: string, fallback: R, fn: (...args: A) => R): (...args: A) => R {
@@ -60,6 +63,18 @@ function guard<A extends unknown[], R>(name: string, fallback: R, fn: (...args: 
 /** Takes the book body: a deep copy of the live body as it is now. */
 function initialize(): void {
   state.$Bookbody = document.body.cloneNode(true) as HTMLElement;
+}
+
+/**
+ * Builds the text indexes of both bodies that the screen reports read, so that the first
+ * report after a main view is laid out costs what a later one does.
+ */
+function prepareScreenReports(): void {
+  if (document.body) textIndex(document.body);
+  if (state.$Bookbody) textIndex(state.$Bookbody);
+  // the search keeps what it checks of the whole chapter (boxes wider than a column)
+  const geometry = columnGeometry(currentLayout());
+  if (geometry) caretInLine(geometry, 0, 0);
 }
 
 /** A clean book body from a live body that may already hold highlight spans. */
@@ -93,6 +108,9 @@ const supportFn = {
   _GetBookmarkCFI: getBookmarkCFI,
   _GetNextBookmarkCFI: getNextBookmarkCFI,
   _GetScreenCFI: getScreenCFI,
+  _CaretAboveColumn: caretAboveColumn,
+  _CaretInLine: caretInLine,
+  _PrepareScreenReports: prepareScreenReports,
   _GetReaderNodeRectByCFI: getReaderNodeRectByCFI,
   _GetTextNodeRect: getTextNodeRect,
   /** The book body, or the live body before `initialize`. */

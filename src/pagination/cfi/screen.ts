@@ -1,5 +1,7 @@
 // The positions of the page on screen: a caret probe near the top-left (current) and near the
-// bottom-right (next) of the view, converted to the book body and sent to the host.
+// bottom-right (next) of the view, converted to the book body and sent to the host. In the paged
+// layouts the caret is first looked for in the layout (./screenSearch), which answers only where
+// its caret is the one the browser's probe gives; the probe answers every other point.
 //
 // A probe reads the layout as it is: the body's selection style is only touched (set to "auto"
 // around a second try at the same point) when the first try finds no caret, because changing it
@@ -8,9 +10,10 @@
 import { send } from '../../bridge/bridge';
 import { type Caret, caretFromPoint } from './caret';
 import { convertReaderCFIToBookCFIInfoBookmark } from './conversion';
+import { caretAboveColumn, caretInLine } from './screenSearch';
 import { resetWorkingRecords, state, UNKNOWN, type WorkingCFINodeInfo } from './state';
 import { cfiOf, textStep } from './textOffset';
-import { currentLayout, deviceSize, layoutConstants } from './view';
+import { columnGeometry, currentLayout, deviceSize, layoutConstants } from './view';
 
 type Probe = WorkingCFINodeInfo | typeof UNKNOWN;
 
@@ -31,9 +34,32 @@ function caretAt(x: number, y: number): Caret | null {
   return caret;
 }
 
-/** The caret at a point of the view, as a reader-body position in `readerCFI`, or "{UNKNOWN}". */
-export function getBookmarkNodeInfo(x: number, y: number): Probe {
-  const caret = caretAt(x, y);
+/** Finds the caret the browser would give at a point without asking it, or null. */
+type Searched = () => Caret | null;
+
+interface SearchTable {
+  _CaretAboveColumn?: typeof caretAboveColumn;
+  _CaretInLine?: typeof caretInLine;
+}
+
+/**
+ * The layout searches as the page global holds them, so that a host or a test can replace them
+ * (with a function that answers null, the browser's caret probe answers every point).
+ */
+function searches(): Required<SearchTable> {
+  const table = (window as unknown as { qelCFI?: { supportFn?: SearchTable } }).qelCFI?.supportFn;
+  return {
+    _CaretAboveColumn: table?._CaretAboveColumn ?? caretAboveColumn,
+    _CaretInLine: table?._CaretInLine ?? caretInLine,
+  };
+}
+
+/**
+ * The caret at a point of the view, as a reader-body position in `readerCFI`, or "{UNKNOWN}".
+ * `searched` may find the caret from the layout; the browser's caret probe answers otherwise.
+ */
+export function getBookmarkNodeInfo(x: number, y: number, searched?: Searched): Probe {
+  const caret = searched?.() ?? caretAt(x, y);
   if (!caret) return UNKNOWN;
   const container = caret.node;
   const offset = caret.offset;
@@ -60,8 +86,8 @@ export function getBookmarkNodeInfo(x: number, y: number): Probe {
 }
 
 /** Probes the first point, the second only when the first finds nothing, and converts. */
-function probeAndConvert(first: [number, number], second: [number, number]): Probe {
-  let probe = getBookmarkNodeInfo(first[0], first[1]);
+function probeAndConvert(first: [number, number], second: [number, number], searched?: Searched): Probe {
+  let probe = getBookmarkNodeInfo(first[0], first[1], searched);
   if (probe === UNKNOWN) probe = getBookmarkNodeInfo(second[0], second[1]);
   if (probe === UNKNOWN) return UNKNOWN;
   return convertReaderCFIToBookCFIInfoBookmark();
@@ -76,16 +102,25 @@ function probeX(layout: number | undefined, fromRight: boolean): number | undefi
 }
 
 export function getBookmarkCFI(): Probe {
-  const x = probeX(currentLayout(), false);
+  const layout = currentLayout();
+  const x = probeX(layout, false);
   if (x === undefined) return UNKNOWN;
-  return probeAndConvert([x, 0], [x, 30]);
+  const geometry = columnGeometry(layout);
+  return probeAndConvert([x, 0], [x, 30], geometry && (() => searches()._CaretAboveColumn(geometry, x, 0)));
 }
 
 export function getNextBookmarkCFI(): Probe {
-  const x = probeX(currentLayout(), true);
+  const layout = currentLayout();
+  const x = probeX(layout, true);
   if (x === undefined) return UNKNOWN;
   const { height } = deviceSize();
-  return probeAndConvert([x, height - 80], [x, height - 110]);
+  const geometry = columnGeometry(layout);
+  const y = height - 80;
+  return probeAndConvert(
+    [x, y],
+    [x, height - 110],
+    geometry && (() => searches()._CaretInLine(geometry, x, y)),
+  );
 }
 
 export function getScreenCFI(x: number, y: number): Probe {

@@ -6,6 +6,9 @@ interface DriverView {
     pagination?: {
       deviceWidth?: unknown;
       deviceHeight?: unknown;
+      columnWidth?: unknown;
+      singleColumn_gap?: unknown;
+      doubleColumn_gap?: unknown;
       SINGLE_COLUMN?: unknown;
       DOUBLE_COLUMN?: unknown;
       SCROLL_VIEW?: unknown;
@@ -55,4 +58,24 @@ export function countColumn(layout: number, position: number): number | undefine
   const count = driver()?.countColumn;
   if (typeof count !== 'function') throw new Error('qel.countColumn is not available');
   return count(layout, position);
+}
+
+/** Where the columns of a paged layout stand (page coordinates); undefined in the other layouts. */
+export function columnGeometry(
+  layout: number | undefined,
+): { left: number; step: number; width: number } | undefined {
+  const p = driver()?.data?.pagination;
+  const c = layoutConstants();
+  const width = finite(p?.deviceWidth);
+  const columnWidth = finite(p?.columnWidth);
+  if (width === undefined || columnWidth === undefined) return undefined;
+  if (layout === c.single) {
+    const gap = finite(p?.singleColumn_gap);
+    return gap === undefined ? undefined : { left: gap, step: width - gap, width: columnWidth };
+  }
+  if (layout === c.double) {
+    const gap = finite(p?.doubleColumn_gap);
+    return gap === undefined ? undefined : { left: gap, step: (width - gap) / 2, width: columnWidth };
+  }
+  return undefined;
 }

@@ -2,10 +2,12 @@
 // the selection spans, measures the grab zones of the two flags and reports to the host. While a
 // finger moves the chapter is left alone: the range is painted in a layer outside the body, where
 // the flags stand too (see ./paint), and the spans are built when the finger lifts, so a drag step
-// costs a caret probe and a few rectangle reads on a clean layout.
+// costs a caret (found from the layout where it is certain, by a probe elsewhere) and a few
+// rectangle reads on a clean layout.
 
 import { send } from '../../bridge/bridge';
 import { caretFromPoint } from '../cfi/caret';
+import type { ColumnGeometry } from '../cfi/screenSearch';
 import {
   cfiOf,
   chapterElements,
@@ -14,6 +16,7 @@ import {
   isEngineElement,
   locateCharacter,
 } from '../cfi/textOffset';
+import { columnGeometry, currentLayout } from '../cfi/view';
 import {
   commonElement,
   elementsByHuid,
@@ -183,6 +186,10 @@ function removeSelectionSpans(force = false, merge = true): void {
     builtSpans = [];
     if (merge) for (const parent of parents) (parent as Node).normalize();
   });
+  // A drag goes on: the step that took the spans out pays for the relayout and repaint that
+  // causes (one hit test brings the whole document up to date), so that a later step whose
+  // caret only the browser's probe can tell does not.
+  if (merge) document.elementFromPoint(0, 0);
 }
 
 /** Builds the spans of a painted selection. */
@@ -200,12 +207,33 @@ function materialize(): void {
 
 // --- resolving the points ------------------------------------------------------------------------
 
+interface LineSearch {
+  _CaretInLine?(geometry: ColumnGeometry, x: number, y: number): { node: Text; offset: number } | null;
+}
+
+/**
+ * The caret at a point inside a line of a column, found from the layout by the positions object
+ * without a hit test (the first hit test after the tree changed is most of a drag step's cost),
+ * or null where only the browser's caret probe can tell.
+ */
+function searchedCaret(x: number, y: number): { node: Node; offset: number } | null {
+  const geometry = columnGeometry(currentLayout());
+  const search = (window as unknown as { qelCFI?: { supportFn?: LineSearch } }).qelCFI?.supportFn
+    ?._CaretInLine;
+  if (!geometry || typeof search !== 'function') return null;
+  try {
+    return search(geometry, x, y);
+  } catch {
+    return null;
+  }
+}
+
 function probe(x: number, y: number): { node: Node; offset: number } | null {
   // A point names another caret once the view has scrolled (a page turned during a drag).
   const key = `${x},${y},${window.scrollX},${window.scrollY}`;
   const cached = selection.probes.get(key);
   if (cached !== undefined) return cached;
-  const found = caretFromPoint(document, x, y);
+  const found = searchedCaret(x, y) ?? caretFromPoint(document, x, y);
   selection.probes.set(key, found);
   return found;
 }

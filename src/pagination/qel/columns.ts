@@ -56,11 +56,64 @@ function columnsWidth(box: ColumnBox, s: number): number {
   return n * box.columnWidth + (n - 1) * box.gap;
 }
 
-function layOut(box: ColumnBox): void {
+/** The final body styles of a laid-out chapter: paddings, width, overflow and the offset. */
+function widen(box: ColumnBox, width: number): void {
+  const s = document.body.style;
+  s.setProperty('overflow', 'auto');
+  s.setProperty('padding-left', px(box.left));
+  s.setProperty('padding-right', px(box.finalRight));
+  s.setProperty('width', px(width));
+  if (box.offsetLeft !== undefined) s.setProperty('left', px(box.offsetLeft));
+}
+
+/** The final styles of a calculating view, written once its reports are out. */
+let pendingWidening: (() => void) | null = null;
+
+/**
+ * Writes the final styles a calculating view put off, so the chapter ends exactly as a view that
+ * widened its body at once; nothing is read afterwards, so this costs no layout in the view.
+ */
+export function settleLayout(): void {
+  const apply = pendingWidening;
+  pendingWidening = null;
+  apply?.();
+}
+
+/**
+ * The scroll width the widened body will have, when the first measure proves it: columns ran
+ * clean (the scroll width is exactly the left padding plus whole columns and their gaps, or the
+ * first screen's box) and every length is a whole pixel, so the final box width is the scroll
+ * width the browser reports. Otherwise undefined, and the body is widened and measured.
+ */
+function provenScrollWidth(
+  box: ColumnBox,
+  first: number,
+  firstScreen: number,
+  width: number,
+): number | undefined {
+  const whole = [box.columnWidth, box.gap, box.left, box.finalRight, box.screenWidth, box.fitWidth].every(
+    Number.isInteger,
+  );
+  if (!whole) return undefined;
+  if (first > firstScreen) {
+    if (first !== box.left + width) return undefined;
+  } else if (first !== firstScreen) return undefined;
+  return box.left + width + box.finalRight;
+}
+
+/**
+ * Lays the chapter out in columns. A calculating view shows nothing, and its reports (the scroll
+ * width and the left edges of positions, which do not move when the content box only grows to
+ * hold the columns that already overflow it) come out the same on the narrow body: there the
+ * widening is put off until `settleLayout`, and the chapter is laid out once.
+ */
+function layOut(box: ColumnBox, calculating = false): void {
   const body = document.body;
   const p = data.pagination;
   const s = body.style;
-  // Column properties: the arithmetic of the page step depends on every one of them.
+  // Column properties: the arithmetic of the page step depends on every one of them. The body
+  // is left unselectable before its first layout, so that no probe changes its style later
+  // (a style change of the body costs a relayout of every column).
   s.setProperty('margin', '0px');
   s.setProperty('box-sizing', 'content-box');
   s.setProperty('position', 'relative');
@@ -72,45 +125,60 @@ function layOut(box: ColumnBox): void {
   s.setProperty('padding-left', px(box.left));
   s.setProperty('padding-right', px(box.right));
   s.setProperty('width', px(box.screenWidth));
+  s.setProperty('-webkit-user-select', 'none');
   scaleImage();
   // How far the columns run: the scroll width is the left padding plus the columns and their
   // gaps; when the chapter fits on the first screen it is the body's own box.
-  p.scrollWidth = measureScrollWidth();
+  const first = measureScrollWidth();
   const firstScreen = box.left + box.screenWidth + box.right;
-  s.setProperty('overflow', 'auto');
-  s.setProperty('padding-left', px(box.left));
-  s.setProperty('padding-right', px(box.finalRight));
-  s.setProperty('width', px(p.scrollWidth > firstScreen ? columnsWidth(box, p.scrollWidth) : box.fitWidth));
-  if (box.offsetLeft !== undefined) s.setProperty('left', px(box.offsetLeft));
+  const width = first > firstScreen ? columnsWidth(box, first) : box.fitWidth;
+  const proven = calculating ? provenScrollWidth(box, first, firstScreen, width) : undefined;
+  pendingWidening = null;
+  if (proven !== undefined) {
+    p.scrollWidth = proven;
+    pendingWidening = () => widen(box, width);
+    return;
+  }
+  widen(box, width);
   p.scrollWidth = measureScrollWidth();
 }
 
-export function singleColumn(): void {
+/**
+ * The single layout. `measuringOnly` (a calculating view, which reports before anything else
+ * reads its layout) puts the widening off until `settleLayout`.
+ */
+export function singleColumn(measuringOnly = false): void {
   initialize();
   const p = data.pagination;
   const gs = p.singleColumn_gap;
   p.columnWidth = p.deviceWidth - 2 * gs;
   p.columnRatio = p.columnWidth / p.deviceHeight;
   const cw = p.columnWidth;
-  layOut({ columnWidth: cw, gap: gs, left: gs, right: gs, finalRight: gs, screenWidth: cw, fitWidth: cw });
+  layOut(
+    { columnWidth: cw, gap: gs, left: gs, right: gs, finalRight: gs, screenWidth: cw, fitWidth: cw },
+    measuringOnly === true,
+  );
 }
 
-export function doubleColumn(): void {
+export function doubleColumn(measuringOnly = false): void {
   initialize();
   const p = data.pagination;
   const gd = p.doubleColumn_gap;
   p.columnWidth = (p.deviceWidth - 3 * gd) / 2;
   p.columnRatio = p.columnWidth / p.deviceHeight;
   const cw = p.columnWidth;
-  layOut({
-    columnWidth: cw,
-    gap: gd,
-    left: gd,
-    right: gd,
-    finalRight: 2 * gd + cw,
-    screenWidth: 2 * cw + gd,
-    fitWidth: 2 * cw + gd,
-  });
+  layOut(
+    {
+      columnWidth: cw,
+      gap: gd,
+      left: gd,
+      right: gd,
+      finalRight: 2 * gd + cw,
+      screenWidth: 2 * cw + gd,
+      fitWidth: 2 * cw + gd,
+    },
+    measuringOnly === true,
+  );
 }
 
 export function singleColumn_halfWebView(): void {
@@ -123,17 +191,26 @@ export function singleColumn_halfWebView(): void {
   p.columnWidth = p.deviceWidth - gs - gd;
   const cw = p.columnWidth;
   const reading = mode() === MODES.READING_MODE;
-  layOut({
-    columnWidth: cw,
-    gap: gd,
-    left: gd,
-    right: gd,
-    finalRight: gd,
-    screenWidth: cw,
-    fitWidth: cw,
-    offsetLeft: reading ? -gd / 2 : undefined,
-  });
-  if (!reading) getPaginationInfo();
+  layOut(
+    {
+      columnWidth: cw,
+      gap: gd,
+      left: gd,
+      right: gd,
+      finalRight: gd,
+      screenWidth: cw,
+      fitWidth: cw,
+      offsetLeft: reading ? -gd / 2 : undefined,
+    },
+    !reading,
+  );
+  if (!reading) {
+    try {
+      getPaginationInfo();
+    } finally {
+      settleLayout();
+    }
+  }
 }
 
 /** Fits every image of the chapter into a column: too wide ones by width, too tall ones by height. */

@@ -1,7 +1,13 @@
 // The chapter view driver: reads the host's record, applies theme and font size, lays the
 // chapter out and, by function mode, reports measurements or prepares the view for reading.
 import { send } from '../../bridge/bridge';
-import { checkDoubleColumnPosition, doubleColumn, singleColumn, singleColumn_halfWebView } from './columns';
+import {
+  checkDoubleColumnPosition,
+  doubleColumn,
+  settleLayout,
+  singleColumn,
+  singleColumn_halfWebView,
+} from './columns';
 import { addFlag, initAudioTag, initHref } from './hooks';
 import { cfi, drawHighlights, takeBookBody } from './peers';
 import { getPaginationInfo } from './report';
@@ -101,13 +107,23 @@ function fromLookup(column: number): number {
 function sendReady(): void {
   send('webView1Done');
   if (info().get_cfi === true) cfi.pageCfis();
+  else cfi.prepareScreenReports();
+}
+
+/** A calculating view's report, then the body styles its layout put off. */
+function reportAndSettle(): void {
+  try {
+    getPaginationInfo();
+  } finally {
+    settleLayout();
+  }
 }
 
 function singleColumnView(m: number): void {
   window.onscroll = onColumnScroll;
-  singleColumn();
+  singleColumn(m <= MODES.MAIN_WEB_VIEW);
   if (m <= MODES.MAIN_WEB_VIEW) {
-    getPaginationInfo();
+    reportAndSettle();
     return;
   }
   initHref();
@@ -133,9 +149,9 @@ function singleColumnView(m: number): void {
 
 function doubleColumnView(m: number): void {
   window.onscroll = onColumnScroll;
-  doubleColumn();
+  doubleColumn(m <= MODES.MAIN_WEB_VIEW);
   if (m <= MODES.MAIN_WEB_VIEW) {
-    getPaginationInfo();
+    reportAndSettle();
     return;
   }
   initHref();

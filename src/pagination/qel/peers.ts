@@ -8,7 +8,10 @@ interface Highlights {
   showHighlightsInAndroidWebView?(highlights: QelHighlightEntry[]): void;
 }
 
-type PeerWindow = { qelCFI?: Positions; qelHighLight?: Highlights };
+type PeerWindow = {
+  qelCFI?: Positions & { supportFn?: { _PrepareScreenReports?(): void } };
+  qelHighLight?: Highlights;
+};
 
 function peers(): PeerWindow {
   return window as unknown as PeerWindow;
@@ -43,6 +46,10 @@ export const cfi = {
   pageCfis(): void {
     call('GetBookmarkCFI');
     call('GetNextBookmarkCFI');
+  },
+  /** Readies what the scroll reports read, once the view is laid out and drawn. */
+  prepareScreenReports(): void {
+    peers().qelCFI?.supportFn?._PrepareScreenReports?.();
   },
   /** The scroll view's pair: the top of the screen, then its bottom. */
   scrollCfis(): void {

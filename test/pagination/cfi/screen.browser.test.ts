@@ -30,8 +30,13 @@ function payload(k: number, offset = 1): string {
   });
 }
 
-/** Wraps the view's caret lookup: logs each point with the body's selection style at that moment. */
+/**
+ * Wraps the view's caret lookup: logs each point with the body's selection style at that moment.
+ * The layout search is switched off, so that every point goes to the browser's caret probe.
+ */
 function watchProbes(v: ChapterView, answer?: (x: number, y: number) => Range | null | undefined) {
+  v.win.qelCFI.supportFn._CaretAboveColumn = () => null;
+  v.win.qelCFI.supportFn._CaretInLine = () => null;
   const log: [number, number, string][] = [];
   const real = v.doc.caretRangeFromPoint.bind(v.doc);
   v.doc.caretRangeFromPoint = (x: number, y: number) => {

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { type ChapterView, openChapter } from '../../helpers/view';
+import { chapter, random } from '../cfi/chapters';
+import { textNodes } from '../cfi/helpers';
 import { DEFAULT_ANSWERS as A, type FakeView, openWithFakes } from './fakes';
 
 let view: FakeView | undefined;
@@ -140,6 +143,85 @@ describe('column layouts on real layout', () => {
       expect(columns.length).toBeGreaterThan(5);
       expect(columns).toEqual(columns.map((_, k) => left + k * step));
       expect(view.win.qel.data.pagination.scrollWidth).toBe(Math.round(columns.length * step + rest));
+    },
+  );
+});
+
+describe('a calculating view laid out once', () => {
+  /** Book positions spread over the chapter's text, and a target element id. */
+  function positions(v: ChapterView, seed: number, count: number): string[] {
+    const next = random(seed);
+    const texts = textNodes(v.body).filter(
+      (t) => t.data.trim() !== '' && t.parentElement?.hasAttribute('data-cfi'),
+    );
+    return Array.from({ length: count }, () => {
+      const t = texts[Math.floor(next() * texts.length)] as Text;
+      const step = v.win.qelCFI.supportFn._GetTextNodeCFIIndex(t);
+      return `${t.parentElement?.getAttribute('data-cfi')}/${step}:${Math.floor(next() * (t.length + 1))}`;
+    });
+  }
+
+  let other: ChapterView | undefined;
+  afterEach(() => {
+    other?.close();
+    other = undefined;
+  });
+
+  it.each([
+    // layout, device, width
+    [0, 0, 400],
+    [1, 0, 400],
+    [3, 0, 400],
+    [0, 1, 733],
+    [1, 0, 401],
+    [3, 1, 360],
+  ])(
+    'layout %i, device %i, width %i: reports and final styles as a view that widened its body first',
+    async (layout, device, width) => {
+      const html = chapter(40 + layout, 90, true);
+      view = (await openChapter(html, { width })) as FakeView;
+      const cfis = positions(view, 5, 60);
+      const bookmarks = cfis.slice(0, 30).map((cfi, i) => ({ id: `b${i}`, cfi }));
+      const highlights = cfis
+        .slice(30)
+        .map((cfi, i) => ({ id: `h${i}`, cfi, parent_cfi: '', start_cfi: '', end_cfi: '' }));
+      const jump = cfis[7] as string;
+      const record = { device, reader_layout: layout, bookmarks, highlights, jump_cfi: jump, jump_id: '' };
+      view.paginate({ ...record, function_mode: 2 });
+      const [sent] = view.rec.of('tempSpineInfo');
+      // The same lookups on the body as it is now, widened.
+      const q = view.win.qelCFI;
+      const p = view.win.qel.data.pagination;
+      expect(view.doc.documentElement.scrollWidth).toBe(p.scrollWidth);
+      expect(sent).toEqual([
+        p.singleColumn_page,
+        q.GetAllBookmarksPosition(layout, bookmarks),
+        q.GetAllHighlightsPosition(layout, highlights),
+        q.GetCFIPosition(layout, jump),
+        -1,
+      ]);
+      expect(
+        JSON.parse(sent?.[1] as string).bookmarks.filter((b: { position: number }) => b.position > 1).length,
+      ).toBeGreaterThan(10);
+      // A main view (the half layout's reading view) ends with the same body styles.
+      other = await openChapter(html, { width });
+      other.paginate({ ...record, function_mode: layout === 3 ? 0 : 603 });
+      const styles = (v: ChapterView) => {
+        const s = v.body.style;
+        return [
+          s.width,
+          s.paddingLeft,
+          s.paddingRight,
+          s.overflow,
+          s.webkitUserSelect,
+          s.columnWidth,
+          s.height,
+        ];
+      };
+      expect(styles(view)).toEqual(styles(other));
+      // The reading view of the half layout is moved left by half a gap, as its offset says.
+      const shift = layout === 3 ? p.doubleColumn_gap / 2 : 0;
+      expect(other.win.qel.data.pagination.scrollWidth).toBe(p.scrollWidth - shift);
     },
   );
 });

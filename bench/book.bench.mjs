@@ -1,0 +1,145 @@
+// Book-wide page numbers in the reference host, driven by Playwright as a reader would: a
+// generated EPUB (chapters of Latin and CJK text, about 0.33 MB of markup each) imported into a
+// host started on a fresh data folder, opened at 360 x 640, and timed from the click that opens
+// it to the first book-wide page label marked as an estimate, and to the exact one (every
+// chapter counted). 10 MB in 30 chapters is the table's row; 10 and 100 chapters give the scaling.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import JSZip from 'jszip';
+import { launch, median, ROOT } from './lib/browser.mjs';
+import { makeChapter } from './lib/chapter.mjs';
+import { row } from './lib/views.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const BOOKS = (process.env.BENCH_CHAPTERS ?? '10,30,100').split(',').map(Number);
+const CHAPTER_BYTES = 10e6 / 30;
+
+async function makeBook(chapters) {
+  const zip = new JSZip();
+  zip.file('mimetype', 'application/epub+zip', { compression: 'STORE' });
+  zip.file(
+    'META-INF/container.xml',
+    '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+  );
+  const items = [];
+  let bytes = 0;
+  for (let i = 1; i <= chapters; i++) {
+    // The generator counts the "data-cfi" attributes it writes, about a quarter of its markup.
+    const { html } = makeChapter({ seed: i, targetBytes: CHAPTER_BYTES * 1.34 });
+    // The generator numbers its body; a host numbers chapters itself.
+    const body = html.replace(/ data-cfi="[^"]*"/g, '');
+    const xhtml = `<?xml version="1.0" encoding="utf-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Chapter ${i}</title></head><body>${body}</body></html>`;
+    bytes += xhtml.length;
+    zip.file(`OEBPS/c${i}.xhtml`, xhtml);
+    items.push(i);
+  }
+  zip.file(
+    'OEBPS/nav.xhtml',
+    `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Contents</title></head><body><nav epub:type="toc"><ol>${items.map((i) => `<li><a href="c${i}.xhtml">Chapter ${i}</a></li>`).join('')}</ol></nav></body></html>`,
+  );
+  zip.file(
+    'OEBPS/content.opf',
+    `<?xml version="1.0" encoding="utf-8"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">urn:uuid:bench-${chapters}</dc:identifier><dc:title>Bench book ${chapters}</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2025-01-01T00:00:00Z</meta></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${items.map((i) => `<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/>`).join('')}</manifest><spine>${items.map((i) => `<itemref idref="c${i}"/>`).join('')}</spine></package>`,
+  );
+  return { data: await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }), bytes };
+}
+
+/** Starts the reference host on a free port with the books imported; resolves with its address. */
+function startHost(dataDir, books) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'host/server/main.ts'), '--port', '0', '--data', dataDir, ...books],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const m = /reference host at (http:\/\/\S+?)\/? /.exec(out);
+      if (m) resolve({ url: m[1], stop: () => child.kill() });
+    });
+    child.on('exit', (code) => reject(new Error(`the host stopped (${code})`)));
+  });
+}
+
+/** Opens the book from the library; times the page label from the click, in the page's clock. */
+async function timeBook(browser, url, title) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 940 } });
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(url);
+  await page.waitForSelector('#book-list button');
+  await page.evaluate(() => {
+    const w = window;
+    w.__times = { estimate: null, exact: null, t0: 0 };
+    const label = document.getElementById('page-label');
+    new MutationObserver(() => {
+      const text = label.textContent ?? '';
+      const now = performance.now() - w.__times.t0;
+      if (!/^Page /.test(text.replace(/^≈\s*/, '')) && !/^≈/.test(text)) return;
+      if (w.__times.estimate === null) w.__times.estimate = now;
+      if (/^Page /.test(text)) w.__times.exact ??= now;
+    }).observe(label, { childList: true, characterData: true, subtree: true });
+    document.addEventListener('click', () => (w.__times.t0 = performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
+  await page.locator('#book-list button', { hasText: title }).click();
+  await page.waitForFunction(() => window.__times.exact !== null, undefined, {
+    timeout: 300_000,
+    polling: 100,
+  });
+  const times = await page.evaluate(() => window.__times);
+  const pages = await page.evaluate(() => window.__qelHost.reader.pages.reduce((a, b) => a + b, 0));
+  await page.close();
+  return { ...times, pages };
+}
+
+const root = mkdtempSync(join(tmpdir(), 'qel-bench-book-'));
+const browser = await launch();
+try {
+  const files = [];
+  const sizes = {};
+  for (const chapters of BOOKS) {
+    const { data, bytes } = await makeBook(chapters);
+    const file = join(root, `bench-${chapters}.epub`);
+    writeFileSync(file, data);
+    files.push(file);
+    sizes[chapters] = bytes;
+  }
+  console.log(
+    'book-wide page numbers in the reference host at 360 x 640, from the click that opens the book',
+  );
+  const results = {};
+  for (const chapters of BOOKS) {
+    const estimate = [];
+    const exact = [];
+    let pages = 0;
+    for (let r = 0; r < RUNS; r++) {
+      // A fresh data folder each run: no page counts in the store yet.
+      const host = await startHost(join(root, `data-${chapters}-${r}`), [files[BOOKS.indexOf(chapters)]]);
+      try {
+        const t = await timeBook(browser, host.url, `Bench book ${chapters}`);
+        estimate.push(t.estimate);
+        exact.push(t.exact);
+        pages = t.pages;
+      } finally {
+        host.stop();
+      }
+    }
+    results[chapters] = { estimate: median(estimate), exact: median(exact) };
+    console.log(
+      `  ${String(chapters).padStart(3)} chapters, ${(sizes[chapters] / 1e6).toFixed(1)} MB, ${pages} pages: estimate ${median(estimate).toFixed(0)} ms, exact ${median(exact).toFixed(0)} ms (medians of ${RUNS}; exact per chapter ${(median(exact) / chapters).toFixed(0)} ms)`,
+    );
+  }
+  if (results[30]) {
+    console.log('\nthe table: figure / goal');
+    row('book-wide numbers, 10 MB book: exact', results[30].exact, 3000, '≤ 3 s');
+    row('book-wide numbers, 10 MB book: estimate on screen', results[30].estimate, 500, '≤ 0.5 s');
+  }
+} finally {
+  await browser.close();
+  rmSync(root, { recursive: true, force: true });
+}

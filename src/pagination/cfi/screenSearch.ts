@@ -1,0 +1,342 @@
+// The caret a probe point of a paged view would give, found from the layout without a hit test.
+//
+// The first hit test after a scroll is most of a scroll report's cost; reading `Range`
+// rectangles on the clean layout is not. Text runs through the columns in document order, so
+// the character at a place of the page is found by a binary search over the body's text index,
+// reading one character's rectangle per step. The search answers only where the caret the
+// browser would give is certain from what it read:
+// - above the first line of a column (the current probe), the caret stands before the column's
+//   first character, when nothing but text and blank text comes before it in the column;
+// - inside a line (the next probe), the caret is the character boundary nearest the point on
+//   the line whose rectangles hold the point's height, or the line's end when the point lies
+//   past the line's last character.
+// Everything else (images, empty elements, margins between blocks, gaps between columns, lines
+// that do not hold the point's height, boundaries between text nodes) answers null, and the
+// caller asks the browser.
+
+import { textIndex } from './bodyIndex';
+import { ENGINE_ELEMENTS, type TextIndex } from './textOffset';
+
+/** Where the columns stand in page coordinates: column k starts at `left + k·step`, `width` wide. */
+export interface ColumnGeometry {
+  left: number;
+  step: number;
+  width: number;
+}
+
+export interface Caret {
+  node: Text;
+  offset: number;
+}
+
+interface Char {
+  /** Index of the character over the whole body text. */
+  at: number;
+  node: Text;
+  offset: number;
+  rect: DOMRect;
+  column: number;
+}
+
+/** How far a search walks past characters that have no rectangle (collapsed white space). */
+const SKIP_LIMIT = 48;
+/** The longest line the line search looks through. */
+const LINE_LIMIT = 512;
+
+/**
+ * A coordinate as the browser's caret probe takes it: a WebIDL long, so a fractional point is
+ * cut to the whole pixel toward zero before the hit test.
+ */
+function asLong(value: number): number {
+  return Math.trunc(value) | 0;
+}
+
+function isHigh(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLow(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+class Search {
+  private readonly range: Range;
+  private readonly total: number;
+
+  constructor(
+    private readonly index: TextIndex,
+    private readonly geometry: ColumnGeometry,
+    private readonly scrollX: number,
+  ) {
+    this.range = document.createRange();
+    const ends = index.ends;
+    this.total = ends.length > 0 ? (ends[ends.length - 1] as number) : 0;
+  }
+
+  /** The node holding character `at` (0-based over the body) and the offset in it. */
+  private place(at: number): { node: Text; offset: number } | null {
+    const { nodes, ends, starts } = this.index;
+    let lo = 0;
+    let hi = nodes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((ends[mid] as number) > at) hi = mid;
+      else lo = mid + 1;
+    }
+    if (lo >= nodes.length) return null;
+    return { node: nodes[lo] as Text, offset: at - (starts[lo] as number) };
+  }
+
+  column(rect: DOMRect): number {
+    return Math.floor((rect.left + this.scrollX - this.geometry.left) / this.geometry.step);
+  }
+
+  /** The column a view x lies in, or undefined in a gap or the margins. */
+  columnAt(x: number): number | undefined {
+    const page = x + this.scrollX - this.geometry.left;
+    const k = Math.floor(page / this.geometry.step);
+    const inside = page - k * this.geometry.step;
+    return k >= 0 && inside >= 0 && inside < this.geometry.width ? k : undefined;
+  }
+
+  /** Character `at` with its rectangle, or null when it has none (or lies out of the text). */
+  char(at: number): Char | null {
+    if (at < 0 || at >= this.total) return null;
+    const placed = this.place(at);
+    if (!placed) return null;
+    const { node } = placed;
+    let { offset } = placed;
+    const data = node.data;
+    if (offset > 0 && isLow(data.charCodeAt(offset)) && isHigh(data.charCodeAt(offset - 1))) offset--;
+    let end = offset + 1;
+    if (end < node.length && isHigh(data.charCodeAt(offset)) && isLow(data.charCodeAt(end))) end++;
+    this.range.setStart(node, offset);
+    this.range.setEnd(node, end);
+    const rects = this.range.getClientRects();
+    const rect = rects[rects.length - 1];
+    if (!rect) return null;
+    return { at: at - (placed.offset - offset), node, offset, rect, column: this.column(rect) };
+  }
+
+  /** The first character from `at` on that has a rectangle, within the skip limit. */
+  rendered(at: number, limit = SKIP_LIMIT): Char | null {
+    for (let k = 0; k < limit && at + k < this.total; k++) {
+      const found = this.char(at + k);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  /**
+   * The last character before `at` that has a rectangle; null when there is none, undefined when
+   * none lies within the skip limit.
+   */
+  renderedBefore(at: number, limit = SKIP_LIMIT): Char | null | undefined {
+    for (let k = 1; k <= limit; k++) {
+      if (at - k < 0) return null;
+      const found = this.char(at - k);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  /**
+   * The first rendered character in [from, to) for which `past` holds, when `past` is false and
+   * then true along the text; `undefined` when a character on the way cannot be judged.
+   */
+  first(from: number, to: number, past: (c: Char) => boolean | undefined): Char | null | undefined {
+    let lo = from;
+    let hi = Math.min(to, this.total);
+    let found: Char | null = null;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const c = this.rendered(mid);
+      if (!c && mid + SKIP_LIMIT < hi) return undefined;
+      if (!c || c.at >= hi) {
+        // Nothing rendered between mid and hi: the answer lies below mid.
+        hi = mid;
+        continue;
+      }
+      const verdict = past(c);
+      if (verdict === undefined) return undefined;
+      if (verdict) {
+        found = c;
+        hi = mid;
+      } else lo = Math.max(c.at, mid) + 1;
+    }
+    return found;
+  }
+
+  get length(): number {
+    return this.total;
+  }
+}
+
+/** Elements that may stand wider than a column and cover the columns beside theirs. */
+const BOXES = 'img,svg,video,canvas,iframe,object,embed,table,pre,math,picture,audio';
+
+interface WideCheck {
+  key: string;
+  wide: boolean;
+  stale: boolean;
+  observer: MutationObserver;
+}
+
+let wideCheck: WideCheck | null = null;
+
+/**
+ * Whether some picture, table or other box of the chapter is wider than a column: it then
+ * reaches over the next column, where a point may hit it rather than that column's text.
+ * Checked once per layout (the body, the column width and the font size) and again after the
+ * tree changed.
+ */
+function hasWideContent(body: HTMLElement, width: number): boolean {
+  const key = `${width}|${document.documentElement.style.fontSize}`;
+  const kept = wideCheck;
+  if (kept && kept.observer.takeRecords().length > 0) kept.stale = true;
+  if (kept && !kept.stale && kept.key === key) return kept.wide;
+  kept?.observer.disconnect();
+  let wide = false;
+  for (const element of body.querySelectorAll(BOXES)) {
+    if (element.getBoundingClientRect().width > width + 0.5) {
+      wide = true;
+      break;
+    }
+  }
+  const fresh: WideCheck = {
+    key,
+    wide,
+    stale: false,
+    observer: new MutationObserver(() => {
+      fresh.stale = true;
+    }),
+  };
+  fresh.observer.observe(body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'width', 'height', 'class'],
+  });
+  wideCheck = fresh;
+  return wide;
+}
+
+/** True when only text and blank text stand between the end of `before` and `node`. */
+function onlyTextBetween(before: Text | null, node: Text): boolean {
+  const body = document.body;
+  const walker = document.createTreeWalker(body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  walker.currentNode = before ?? body;
+  let steps = 0;
+  for (let n = walker.nextNode(); n && n !== node; n = walker.nextNode()) {
+    if (++steps > 64) return false;
+    if (n.nodeType === Node.TEXT_NODE) {
+      if ((n as Text).data.trim() !== '') return false;
+      continue;
+    }
+    // An element that does not hold the node lies wholly between: it may hold a caret itself.
+    if (!n.contains(node)) return false;
+    const content = getComputedStyle(n as Element, '::before').content;
+    if (content !== 'none' && content !== 'normal') return false;
+  }
+  return true;
+}
+
+/** The caret above the first line of the column at view x (the current probe), or null. */
+export function caretAboveColumn(geometry: ColumnGeometry, px: number, py: number): Caret | null {
+  if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
+  const x = asLong(px);
+  const y = asLong(py);
+  const body = document.body;
+  if (!body) return null;
+  // The point must lie above the column box, in the body's top padding.
+  const top = body.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(body).paddingTop);
+  if (!(y < top)) return null;
+  const search = new Search(textIndex(body), geometry, window.scrollX);
+  const k = search.columnAt(x);
+  if (k === undefined) return null;
+  const c = search.first(0, search.length, (ch) => ch.column >= k);
+  if (!c || c.column !== k) return null;
+  const p = search.renderedBefore(c.at, 4 * SKIP_LIMIT);
+  if (p === undefined || (p && p.column >= k)) return null;
+  if (p && p.node === c.node) {
+    // Characters between the two without a rectangle must be white space.
+    for (let i = p.offset + 1; i < c.offset; i++) if (!/\s/.test(c.node.data.charAt(i))) return null;
+  } else {
+    if (c.offset !== 0) return null;
+    if (!onlyTextBetween(p?.node ?? null, c.node)) return null;
+  }
+  // White space that wrapped at the end of the previous column is not on this column's first
+  // line: the caret stands before the first character after it.
+  let first = c;
+  while (/\s/.test(first.node.data.charAt(first.offset))) {
+    const next: Char | null = search.char(first.at + 1);
+    if (!next || next.node !== first.node || next.column !== k) return null;
+    first = next;
+  }
+  return { node: first.node, offset: first.offset };
+}
+
+/** The caret at a point inside a line of the column at view (x, y) (the next probe), or null. */
+export function caretInLine(geometry: ColumnGeometry, px: number, py: number): Caret | null {
+  if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
+  const x = asLong(px);
+  const y = asLong(py);
+  const body = document.body;
+  if (!body || hasWideContent(body, geometry.width)) return null;
+  const search = new Search(textIndex(body), geometry, window.scrollX);
+  const k = search.columnAt(x);
+  if (k === undefined) return null;
+  const c = search.first(0, search.length, (ch) => ch.column > k || (ch.column === k && ch.rect.bottom > y));
+  if (!c || c.column !== k || !(c.rect.top <= y)) return null;
+  // Along the line from c: false while on the line at or left of x, true once right of x or on
+  // a later line; a character above the point's height, or below it but above the line's
+  // bottom, cannot be placed on a line with certainty.
+  const lineBottom = c.rect.bottom;
+  const e = search.first(c.at, c.at + LINE_LIMIT, (ch) => {
+    if (ch.column > k) return true;
+    if (ch.rect.top <= y && y < ch.rect.bottom) return ch.rect.left > x;
+    if (ch.rect.top >= lineBottom) return true;
+    return undefined;
+  });
+  if (e === undefined || e === null || e.at === c.at) return null;
+  const d = search.renderedBefore(e.at, e.at - c.at);
+  if (!d || !(d.rect.top <= y && y < d.rect.bottom) || d.rect.left > x) return null;
+  // Inside the engine's own spans (highlights) the browser's answer follows their styles.
+  if (d.node.parentElement?.closest(ENGINE_ELEMENTS)) return null;
+  const sameLine = e.column === k && e.rect.top <= y && y < e.rect.bottom;
+  const afterEnd = d.offset + (isHigh(d.node.data.charCodeAt(d.offset)) ? 2 : 1);
+  if (x < d.rect.right) {
+    // On white space, or before white space that ends the node, the browser may name a
+    // neighbouring node's caret instead.
+    if (white(d)) return null;
+    const mid = (d.rect.left + d.rect.right) / 2;
+    if (Math.abs(x - mid) < 0.01) return null;
+    if (x < mid) {
+      // Before d: certain inside its node; at the node's start the caret may name either node.
+      if (d.offset === 0) return null;
+      return { node: d.node, offset: d.offset };
+    }
+    if (afterEnd < d.node.length) {
+      if (d.node.data.slice(afterEnd).trim() === '') return null;
+      return { node: d.node, offset: afterEnd };
+    }
+    // After the last character of a node: certain only when the line ends with it.
+    if (sameLine) return null;
+    return { node: d.node, offset: d.node.length };
+  }
+  // Past the last character at the point's height: the end of the line, which must end there.
+  if (sameLine) return null;
+  // Within one node the caret stands before the next line's first character.
+  if (e.node === d.node) return { node: d.node, offset: e.offset };
+  // At a node's end: after its last character, or before one white space that hangs there.
+  if (afterEnd >= d.node.length) {
+    if (!white(d)) return { node: d.node, offset: d.node.length };
+    if (d.offset > 0 && !/\s/.test(d.node.data.charAt(d.offset - 1)))
+      return { node: d.node, offset: d.offset };
+  }
+  return null;
+}
+
+function white(c: Char): boolean {
+  return /\s/.test(c.node.data.charAt(c.offset));
+}

@@ -1,0 +1,197 @@
+// The layout search of the screen probes against the browser's caret probe: on every screen of
+// multi-column chapters with inline markup, CJK, pictures and blank text, wherever the search
+// answers, its caret is the probe's, and the reports sent are the same with and without it.
+import { afterEach, describe, expect, it } from 'vitest';
+import { type ChapterView, openChapter } from '../../helpers/view';
+import { chapter, random } from './chapters';
+import { textNodes, wrapHighlight } from './helpers';
+
+let view: ChapterView | undefined;
+afterEach(() => {
+  view?.close();
+  view = undefined;
+});
+
+const LAYOUTS = {
+  single: { layout: 0, screen: 380, current: 30, next: 370 },
+  double: { layout: 1, screen: 360, current: 90, next: 310 },
+};
+type Layout = (typeof LAYOUTS)[keyof typeof LAYOUTS];
+
+interface Caret {
+  node: Node;
+  offset: number;
+}
+
+function same(a: Caret | null, b: Range | null): boolean {
+  return a !== null && b !== null && a.node === b.startContainer && a.offset === b.startOffset;
+}
+
+function describeCaret(c: Caret | Range | null): string {
+  if (!c) return 'none';
+  const node = 'node' in c ? c.node : c.startContainer;
+  const offset = 'node' in c ? c.offset : c.startOffset;
+  const r = node.ownerDocument?.createRange();
+  let where = '';
+  if (r && node.nodeType === 3) {
+    const t = node as Text;
+    const [from, to] = offset < t.length ? [offset, offset + 1] : [Math.max(0, offset - 1), offset];
+    r.setStart(t, from);
+    r.setEnd(t, to);
+    const rects = Array.from(
+      r.getClientRects(),
+      (q) => `[${q.left.toFixed(1)},${q.top.toFixed(1)},${q.right.toFixed(1)},${q.bottom.toFixed(1)}]`,
+    );
+    where = rects.join('');
+  }
+  return `${JSON.stringify(node.textContent?.slice(Math.max(0, offset - 6), offset + 6))} @${offset} len ${node.textContent?.length} ${where}`;
+}
+
+async function open(seed: number, g: Layout, highlights: boolean): Promise<ChapterView> {
+  const v = await openChapter(chapter(seed, 160, true));
+  view = v;
+  v.paginate({ device: 0, reader_layout: g.layout, function_mode: 603, bookmarks: [], highlights: [] });
+  if (highlights) {
+    const next = random(seed + 7);
+    const candidates = textNodes(v.body).filter((t) => t.length > 6 && /^[^\s\ud800-\udfff]{5}/.test(t.data));
+    for (let h = 0; h < 20 && candidates.length > 0; h++) {
+      const text = candidates.splice(Math.floor(next() * candidates.length), 1)[0] as Text;
+      wrapHighlight(text, 1, 4, `h${h}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return v;
+}
+
+/**
+ * Points on visible characters of the screen and across their lines, at fractions of a pixel
+ * (the probe cuts them to whole pixels).
+ */
+function linePoints(v: ChapterView, next: () => number): [number, number][] {
+  const range = v.doc.createRange();
+  const out: [number, number][] = [];
+  const texts = textNodes(v.body).filter((t) => t.data.trim() !== '');
+  for (let tries = 0; tries < 400 && out.length < 12; tries++) {
+    const t = texts[Math.floor(next() * texts.length)] as Text;
+    const i = Math.floor(next() * t.length);
+    range.setStart(t, i);
+    range.setEnd(t, Math.min(t.length, i + 1));
+    const rects = range.getClientRects();
+    const r = rects[rects.length - 1];
+    if (!r || r.width < 2 || r.left < 0 || r.right > v.win.innerWidth) continue;
+    const y = r.top + next() * r.height;
+    out.push([r.left + next() * r.width, y], [10 + next() * (v.win.innerWidth - 20), y]);
+  }
+  return out;
+}
+
+describe.each([
+  ['single column', LAYOUTS.single],
+  ['double column', LAYOUTS.double],
+])('screen search in the %s layout', (_name, g) => {
+  it.each([
+    ['as delivered', 21, false],
+    ['with highlights drawn', 22, true],
+    ['as delivered, another chapter', 23, false],
+    ['with highlights drawn, another chapter', 24, true],
+  ])('%s: every answer is the caret probe’s, on every screen', async (_case, seed, highlights) => {
+    const v = await open(seed, g, highlights);
+    const q = v.win.qelCFI;
+    const p = v.win.qel.data.pagination;
+    const gap = g.layout === 0 ? p.singleColumn_gap : p.doubleColumn_gap;
+    const geometry = {
+      left: gap,
+      step: g.layout === 0 ? p.deviceWidth - gap : (p.deviceWidth - gap) / 2,
+      width: p.columnWidth as number,
+    };
+    const search = { above: q.supportFn._CaretAboveColumn, line: q.supportFn._CaretInLine };
+    const screens = Math.ceil((v.doc.documentElement.scrollWidth - gap) / g.screen);
+    expect(screens).toBeGreaterThan(10);
+    // Every screen as the host shows it, and some offsets of a swipe in between.
+    const offsets = Array.from({ length: screens }, (_, k) => k * g.screen);
+    for (let k = 1; k < screens; k += 3) offsets.push(k * g.screen - 137);
+    const wrong: string[] = [];
+    let answered = 0;
+    const next = random(seed + 50);
+    const y = p.deviceHeight - 80;
+    for (const offset of offsets) {
+      v.win.scrollTo(offset, 0);
+      const probes: [Caret | null, Range | null][] = [
+        [search.above(geometry, g.current, 0), v.doc.caretRangeFromPoint(g.current, 0)],
+        [search.line(geometry, g.next, y), v.doc.caretRangeFromPoint(g.next, y)],
+      ];
+      // Points a drag passes through: on characters and anywhere across their lines.
+      const points: [number, number][] = [
+        [g.current, 0],
+        [g.next, y],
+      ];
+      for (const [x, py] of linePoints(v, next)) {
+        points.push([x, py]);
+        probes.push([search.line(geometry, x, py), v.doc.caretRangeFromPoint(x, py)]);
+      }
+      probes.forEach(([found, probed], i) => {
+        if (found === null) return;
+        answered++;
+        if (!same(found, probed))
+          wrong.push(
+            `at ${offset}, (${points[i]}): ${describeCaret(found)} but the probe ${describeCaret(probed)}`,
+          );
+      });
+      // The reports with the search and with the probe alone.
+      v.rec.clear();
+      q.GetBookmarkCFI();
+      q.GetNextBookmarkCFI();
+      const searched = v.rec.calls.map((c) => [c.op, ...c.args]);
+      q.supportFn._CaretAboveColumn = () => null;
+      q.supportFn._CaretInLine = () => null;
+      v.rec.clear();
+      q.GetBookmarkCFI();
+      q.GetNextBookmarkCFI();
+      q.supportFn._CaretAboveColumn = search.above;
+      q.supportFn._CaretInLine = search.line;
+      expect(searched, `reports at ${offset}`).toEqual(v.rec.calls.map((c) => [c.op, ...c.args]));
+    }
+    expect(wrong).toEqual([]);
+    // The search must carry most probes, or the reports would keep paying for hit tests.
+    expect(answered).toBeGreaterThan(offsets.length * 8);
+  });
+});
+
+describe('screen search edge cases', () => {
+  it.each([
+    [
+      'a picture at the top of the column',
+      '<img alt="" style="display:block;width:200px;height:100px"><p>after</p>',
+    ],
+    ['an empty block at the top of the column', '<div style="height:40px"></div><p>after</p>'],
+    [
+      'generated content before the first line',
+      '<p class="g">after</p><style>.g::before{content:"x "}</style>',
+    ],
+  ])('%s: no answer, the probe decides', async (_name, html) => {
+    view = await openChapter(html);
+    view.paginate({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] });
+    const p = view.win.qel.data.pagination;
+    const geometry = { left: 20, step: p.deviceWidth - 20, width: p.columnWidth as number };
+    expect(view.win.qelCFI.supportFn._CaretAboveColumn(geometry, 30, 0)).toBeNull();
+  });
+
+  it('a picture wider than a column: no answer inside lines, the probe decides', async () => {
+    view = await openChapter(
+      `${chapter(4, 20)}<img alt="" style="display:block;width:500px;height:100px">${chapter(5, 20)}`,
+    );
+    view.paginate({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] });
+    const geometry = { left: 20, step: 380, width: 360 };
+    expect(view.win.qelCFI.supportFn._CaretInLine(geometry, 200, 300)).toBeNull();
+  });
+
+  it('a point in the gap between columns or beside them gets no answer', async () => {
+    view = await openChapter(chapter(3, 30));
+    view.paginate({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] });
+    const geometry = { left: 20, step: 380, width: 360 };
+    const q = view.win.qelCFI.supportFn;
+    expect(q._CaretAboveColumn(geometry, 10, 0)).toBeNull();
+    expect(q._CaretInLine(geometry, 390, 300)).toBeNull();
+    expect(q._CaretAboveColumn(geometry, 30, 0)).not.toBeNull();
+  });
+});
