@@ -1,7 +1,9 @@
-// The layout search of the screen probes against the browser's caret probe: on every screen of
-// multi-column chapters with inline markup, CJK, pictures and blank text, wherever the search
-// answers, its caret is the probe's, and the reports sent are the same with and without it.
+// The layout search of the screen probes against the engine's caret probe (the browser's, with its
+// faults corrected): on every screen of multi-column chapters with inline markup, CJK, pictures
+// and blank text, wherever the search answers, its caret is the probe's, and the reports sent are
+// the same with and without it.
 import { afterEach, describe, expect, it } from 'vitest';
+import { type Caret, caretFromPoint } from '../../../src/pagination/cfi/caret';
 import { type ChapterView, openChapter } from '../../helpers/view';
 import { chapter, random } from './chapters';
 import { textNodes, wrapHighlight } from './helpers';
@@ -18,19 +20,13 @@ const LAYOUTS = {
 };
 type Layout = (typeof LAYOUTS)[keyof typeof LAYOUTS];
 
-interface Caret {
-  node: Node;
-  offset: number;
+function same(a: Caret | null, b: Caret | null): boolean {
+  return a !== null && b !== null && a.node === b.node && a.offset === b.offset;
 }
 
-function same(a: Caret | null, b: Range | null): boolean {
-  return a !== null && b !== null && a.node === b.startContainer && a.offset === b.startOffset;
-}
-
-function describeCaret(c: Caret | Range | null): string {
+function describeCaret(c: Caret | null): string {
   if (!c) return 'none';
-  const node = 'node' in c ? c.node : c.startContainer;
-  const offset = 'node' in c ? c.offset : c.startOffset;
+  const { node, offset } = c;
   const r = node.ownerDocument?.createRange();
   let where = '';
   if (r && node.nodeType === 3) {
@@ -116,9 +112,9 @@ describe.each([
     const y = p.deviceHeight - 80;
     for (const offset of offsets) {
       v.win.scrollTo(offset, 0);
-      const probes: [Caret | null, Range | null][] = [
-        [search.above(geometry, g.current, 0), v.doc.caretRangeFromPoint(g.current, 0)],
-        [search.line(geometry, g.next, y), v.doc.caretRangeFromPoint(g.next, y)],
+      const probes: [Caret | null, Caret | null][] = [
+        [search.above(geometry, g.current, 0), caretFromPoint(v.doc, g.current, 0)],
+        [search.line(geometry, g.next, y), caretFromPoint(v.doc, g.next, y)],
       ];
       // Points a drag passes through: on characters and anywhere across their lines.
       const points: [number, number][] = [
@@ -127,7 +123,7 @@ describe.each([
       ];
       for (const [x, py] of linePoints(v, next)) {
         points.push([x, py]);
-        probes.push([search.line(geometry, x, py), v.doc.caretRangeFromPoint(x, py)]);
+        probes.push([search.line(geometry, x, py), caretFromPoint(v.doc, x, py)]);
       }
       probes.forEach(([found, probed], i) => {
         if (found === null) return;
