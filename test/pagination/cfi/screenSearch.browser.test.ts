@@ -14,9 +14,14 @@ afterEach(() => {
   view = undefined;
 });
 
+// `least`: the answers the search must give per screen offset, of 26 probes (2 screen probes and
+// 12 drag points on and across lines). In the narrow columns of the double layout, the last line
+// of a column ends above the next probe’s height on nearly half the screens (the mixed Latin and
+// CJK faces give lines of uneven height), where the probe hits the body's empty foot and the
+// search rightly leaves the answer to the browser.
 const LAYOUTS = {
-  single: { layout: 0, screen: 380, current: 30, next: 370 },
-  double: { layout: 1, screen: 360, current: 90, next: 310 },
+  single: { layout: 0, screen: 380, current: 30, next: 370, least: 8 },
+  double: { layout: 1, screen: 360, current: 90, next: 310, least: 7 },
 };
 type Layout = (typeof LAYOUTS)[keyof typeof LAYOUTS];
 
@@ -108,6 +113,8 @@ describe.each([
     for (let k = 1; k < screens; k += 3) offsets.push(k * g.screen - 137);
     const wrong: string[] = [];
     let answered = 0;
+    let onCharacters = 0;
+    let onCharactersAnswered = 0;
     const next = random(seed + 50);
     const y = p.deviceHeight - 80;
     for (const offset of offsets) {
@@ -126,7 +133,11 @@ describe.each([
         probes.push([search.line(geometry, x, py), caretFromPoint(v.doc, x, py)]);
       }
       probes.forEach(([found, probed], i) => {
+        // Drag points come in pairs, the first of each on a character.
+        const onCharacter = i >= 2 && i % 2 === 0;
+        if (onCharacter) onCharacters++;
         if (found === null) return;
+        if (onCharacter) onCharactersAnswered++;
         answered++;
         if (!same(found, probed))
           wrong.push(
@@ -148,8 +159,10 @@ describe.each([
       expect(searched, `reports at ${offset}`).toEqual(v.rec.calls.map((c) => [c.op, ...c.args]));
     }
     expect(wrong).toEqual([]);
-    // The search must carry most probes, or the reports would keep paying for hit tests.
-    expect(answered).toBeGreaterThan(offsets.length * 8);
+    // The search must carry most probes, or the reports would keep paying for hit tests, and
+    // most points on a character, where the caret is certain from the layout.
+    expect(answered).toBeGreaterThan(offsets.length * g.least);
+    expect(onCharactersAnswered).toBeGreaterThan((onCharacters * 2) / 3);
   });
 });
 
