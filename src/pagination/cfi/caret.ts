@@ -63,44 +63,73 @@ function meets(rect: DOMRect, piece: DOMRect): boolean {
 }
 
 /**
- * The caret in the text below `root` at the character under the point, before or after it by
- * halves; without one, at the nearest character of `piece`'s column (by height, then across).
+ * The text nodes below `root` in document order, leaving out the elements whose box does not meet
+ * `area` (an element without a box of its own, as one with "display: contents", is looked into).
  */
-function caretInText(
-  root: Element,
-  piece: DOMRect,
-  x: number,
-  y: number,
-): { caret: Caret; under: boolean } | null {
+function textsMeeting(root: Element, area: DOMRect): Text[] {
   const doc = root.ownerDocument;
-  const range = doc.createRange();
-  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+    acceptNode(node) {
+      if (node.nodeType === Node.TEXT_NODE) return NodeFilter.FILTER_ACCEPT;
+      const box = (node as Element).getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) return NodeFilter.FILTER_SKIP;
+      return meets(box, area) ? NodeFilter.FILTER_SKIP : NodeFilter.FILTER_REJECT;
+    },
+  });
+  const out: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) out.push(node as Text);
+  return out;
+}
+
+/** The caret before or after a character by halves of its rectangle. */
+function byHalves(node: Text, i: number, end: number, rect: DOMRect, x: number): Caret {
+  return { node, offset: x < (rect.left + rect.right) / 2 ? i : end };
+}
+
+/** The caret at the character under the point in the text below `root`, or null. */
+function caretUnder(root: Element, x: number, y: number): Caret | null {
+  const range = root.ownerDocument.createRange();
+  for (const node of textsMeeting(root, new DOMRect(x, y, 0, 0))) {
+    range.selectNodeContents(node);
+    if (!Array.from(range.getClientRects()).some((rect) => inside(rect, x, y))) continue;
+    for (let i = 0; i < node.length; ) {
+      const end = charEnd(node, i);
+      range.setStart(node, i);
+      range.setEnd(node, end);
+      for (const rect of Array.from(range.getClientRects()))
+        if (inside(rect, x, y)) return byHalves(node, i, end, rect, x);
+      i = end;
+    }
+  }
+  return null;
+}
+
+/** The caret at the character of `piece` nearest the point (by height, then across), or null. */
+function caretNearest(root: Element, piece: DOMRect, x: number, y: number): Caret | null {
+  const range = root.ownerDocument.createRange();
   let best: Caret | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
-  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+  for (const node of textsMeeting(root, piece)) {
     range.selectNodeContents(node);
-    if (!Array.from(range.getClientRects()).some((rect) => across(rect, piece))) continue;
+    if (!Array.from(range.getClientRects()).some((rect) => meets(rect, piece))) continue;
     for (let i = 0; i < node.length; ) {
       const end = charEnd(node, i);
       range.setStart(node, i);
       range.setEnd(node, end);
       for (const rect of Array.from(range.getClientRects())) {
-        if (!across(rect, piece)) continue;
-        const mid = (rect.left + rect.right) / 2;
-        const here = { node, offset: x < mid ? i : end };
-        if (inside(rect, x, y)) return { caret: here, under: true };
+        if (!meets(rect, piece)) continue;
         const dy = y < rect.top ? rect.top - y : y > rect.bottom ? y - rect.bottom : 0;
         const dx = x < rect.left ? rect.left - x : x > rect.right ? x - rect.right : 0;
         const distance = dy * 1e6 + dx;
         if (distance < bestDistance) {
           bestDistance = distance;
-          best = here;
+          best = byHalves(node, i, end, rect, x);
         }
       }
       i = end;
     }
   }
-  return best ? { caret: best, under: false } : null;
+  return best;
 }
 
 function rawCaret(doc: Document, x: number, y: number): Caret | null {
@@ -130,12 +159,11 @@ export function caretFromPoint(doc: Document, px: number, py: number): Caret | n
   if (rects.some((rect) => inside(rect, x, y))) return caret;
   const hit = doc.elementFromPoint(x, y);
   if (!hit || hit === doc.body || hit === doc.documentElement) return caret;
+  const under = caretUnder(hit, x, y);
+  if (under) return under;
+  // No character under the point: the probe's caret stands unless it lies outside the hit box's
+  // piece around the point.
   const piece = pieceAt(hit, x, y);
-  if (!piece) return caret;
-  const found = caretInText(hit, piece, x, y);
-  if (!found) return caret;
-  if (found.under) return found.caret;
-  // No character under the point: the probe's caret stands unless it lies outside the piece.
-  if (rects.length === 0 || rects.some((rect) => meets(rect, piece))) return caret;
-  return found.caret;
+  if (!piece || rects.length === 0 || rects.some((rect) => meets(rect, piece))) return caret;
+  return caretNearest(hit, piece, x, y) ?? caret;
 }
