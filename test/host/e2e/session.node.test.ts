@@ -1,7 +1,7 @@
 // A whole reading session, as a reader has it, on the bundled books and on an EPUB 2 and an EPUB 3
 // book made here: open, page through every chapter, highlight, bookmark, open again. Not one
 // request may fail and nothing may be logged as an error, in the app or in any of its views.
-import type { Browser, Page } from 'playwright';
+import type { Browser, Frame, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NAV_TITLE, NCX_TITLE, navBook, ncxBook } from '../../fixtures/books';
 import {
@@ -37,7 +37,30 @@ afterAll(async () => {
 /** Every failed request and every error the app or its views report, as they come. */
 function watch(page: Page): string[] {
   const faults: string[] = [];
-  page.on('requestfailed', (r) => faults.push(`failed ${r.url()}: ${r.failure()?.errorText}`));
+  // a load cut off because its view was closed (the reader turned on) is no failure: such an entry
+  // goes again when its frame is taken away
+  const aborted = new Map<Frame, string[]>();
+  page.on('requestfailed', (r) => {
+    const error = r.failure()?.errorText;
+    const entry = `failed ${r.url()}: ${error}`;
+    faults.push(entry);
+    let frame: Frame | null = null;
+    try {
+      frame = r.frame();
+    } catch {
+      // a request of no frame
+    }
+    if (error !== 'net::ERR_ABORTED' || !frame) return;
+    if (frame.isDetached()) faults.splice(faults.lastIndexOf(entry), 1);
+    else aborted.set(frame, [...(aborted.get(frame) ?? []), entry]);
+  });
+  page.on('framedetached', (frame) => {
+    for (const entry of aborted.get(frame) ?? []) {
+      const at = faults.indexOf(entry);
+      if (at >= 0) faults.splice(at, 1);
+    }
+    aborted.delete(frame);
+  });
   page.on('response', (r) => {
     if (r.status() >= 400) faults.push(`${r.status()} ${r.url()}`);
   });
