@@ -12,7 +12,7 @@ import { screenWords } from './bookmarks';
 import { ChapterView, type PreparedChapter, prepareChapter, type ViewEngine } from './chapter';
 import { turnByKey } from './gestures';
 import { rangeStart } from './highlights';
-import { LAYOUT, pageLabelText, type ScreenCfi, type Target } from './layout';
+import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Target } from './layout';
 import { record } from './log';
 import { ReadingPlace } from './navigation';
 import type { ReaderUi } from './reader';
@@ -243,6 +243,8 @@ export class LegacyReader {
       }
       case 'column':
         return Math.max(0, Math.min(this.pageCount - 1, target.column));
+      case 'id':
+        return this.screenOf(target.id) ?? 0;
       default:
         return 0;
     }
@@ -259,8 +261,7 @@ export class LegacyReader {
     if (top?.Node && top.CFI) {
       const text = top.Node.nodeType === Node.TEXT_NODE ? (top.Node as Text).data.slice(top.Offset) : '';
       this.current = { cfi: top.CFI, text: text.trim().slice(0, 200) };
-      const progress = (this.spine + this.page / this.chapterScreens()) / this.book.spine.length;
-      this.place.save(this.spine, top.CFI, progress);
+      this.place.save(this.spine, top.CFI, this.readFraction());
     }
     this.updatePage();
   }
@@ -308,6 +309,12 @@ export class LegacyReader {
       this.chapterScreens(),
     );
     this.ui.pageLabel(label);
+    this.ui.place(placeLineText(this.readFraction(), this.chapterScreens() - this.page - 1));
+  }
+
+  /** How much of the book has been read, from 0 to 1. */
+  private readFraction(): number {
+    return bookRead(this.pages, this.book.spine.length, this.spine, this.page, this.chapterScreens());
   }
 
   // --- theme, font size, layout, view size -------------------------------------------------

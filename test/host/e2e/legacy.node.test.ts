@@ -3,6 +3,7 @@
 // again; then the other engine shows the same bookmark and highlight at the same place.
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zipEpub } from '../../../host/books/index';
 import {
   idle,
   launchBrowser,
@@ -238,6 +239,54 @@ describe('the older engine in the reference host', () => {
     ).toBe(step);
     expect(await page.textContent('#page-label')).toMatch(/page 2\//);
     await page.selectOption('#layout', '0');
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    await page.close();
+  });
+});
+
+/** A book of one long chapter with a table of contents entry at a heading deep inside it. */
+async function deepEntryBook(): Promise<Buffer> {
+  const para = '<p>The river ran past the old mill where the miller counted the boats, one by one, toward the sea.</p>';
+  const chapter = (body: string) =>
+    `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title></head><body>${body}</body></html>`;
+  return zipEpub({
+    'OEBPS/content.opf': `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="u"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="u">urn:uuid:deep-entry</dc:identifier><dc:title>Deep Entry</dc:title><dc:language>en</dc:language></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/><item id="a" href="a.xhtml" media-type="application/xhtml+xml"/><item id="b" href="b.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="a"/><itemref idref="b"/></spine></package>`,
+    'OEBPS/nav.xhtml': `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>n</title></head><body><nav epub:type="toc"><ol><li><a href="a.xhtml">One</a><ol><li><a href="a.xhtml#deep">Deep</a></li></ol></li><li><a href="b.xhtml">Two</a></li></ol></nav></body></html>`,
+    'OEBPS/a.xhtml': chapter(`<h1>One</h1>${para.repeat(40)}<h2 id="deep">Deep</h2>${para.repeat(4)}`),
+    'OEBPS/b.xhtml': chapter(`<h1>Two</h1>${para}`),
+  });
+}
+
+describe('a table of contents entry inside a chapter, and the progress line', () => {
+  it.each([
+    ['current', '0'],
+    ['older', '1'],
+  ])('with the %s engine opens at its element', async (_name, engine) => {
+    const page = await openApp(browser, host.url);
+    if (!(await page.locator('#book-list button', { hasText: 'Deep Entry' }).count())) {
+      await page.setInputFiles('#book-file', {
+        name: 'deep.epub',
+        mimeType: 'application/epub+zip',
+        buffer: await deepEntryBook(),
+      });
+      await page.waitForSelector('#book-list button:has-text("Deep Entry")');
+    }
+    await openBook(page, 'Deep Entry');
+    await page.selectOption('#engine', engine);
+    await idle(page);
+    await page.selectOption('#chapter', { label: 'Deep' });
+    await idle(page);
+    const { spine, page: at, screens } = await state(page);
+    expect(spine).toBe(0);
+    expect(at).toBeGreaterThan(0);
+    const left = await mainFrame(page)
+      .locator('#deep')
+      .evaluate((h) => h.getBoundingClientRect().left);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(left).toBeLessThan(360);
+    const line = `% of the book · ${screens - at - 1 <= 0 ? 'last page' : `${screens - at - 1} page`}`;
+    expect(await page.textContent('#place-line')).toContain(line);
     await page.selectOption('#engine', '0');
     await idle(page);
     await page.close();
