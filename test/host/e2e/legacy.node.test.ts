@@ -247,7 +247,8 @@ describe('the older engine in the reference host', () => {
 
 /** A book of one long chapter with a table of contents entry at a heading deep inside it. */
 async function deepEntryBook(): Promise<Buffer> {
-  const para = '<p>The river ran past the old mill where the miller counted the boats, one by one, toward the sea.</p>';
+  const para =
+    '<p>The river ran past the old mill where the miller counted the boats, one by one, toward the sea.</p>';
   const chapter = (body: string) =>
     `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title></head><body>${body}</body></html>`;
   return zipEpub({
