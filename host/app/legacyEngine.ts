@@ -282,21 +282,81 @@ export class LegacyReader {
     turnByKey(event, this);
   }
 
-  /** A drag with the mouse marks a selection between where it was pressed and where it was let go. */
+  chapterStart(): void {
+    if (this.ready) this.show(0);
+  }
+
+  chapterEnd(): void {
+    if (this.ready) this.show(this.chapterScreens() - 1);
+  }
+
+  /**
+   * A drag with the mouse marks a selection between where it was pressed and where it was let go;
+   * a click on a link follows it in the reader (the view itself never navigates), and one
+   * elsewhere on the left or right third of the page turns it.
+   */
   private wireMouse(view: ChapterView): void {
     const doc = view.win?.document;
     if (!doc) return;
     let down: [number, number] | null = null;
+    doc.addEventListener(
+      'click',
+      (event) => {
+        const a = (event.target as Element | null)?.closest?.('a[href], a[*|href], area[href]');
+        if (!a) return;
+        event.preventDefault();
+        const href = a.getAttribute('href') ?? a.getAttribute('xlink:href') ?? '';
+        void this.followLink(href, a.getAttribute('epub:type') === 'noteref');
+      },
+      true,
+    );
     doc.addEventListener('mousedown', (event) => {
       if (event.button === 0) down = [event.clientX, event.clientY];
     });
     doc.addEventListener('mouseup', (event) => {
       const from = down;
       down = null;
-      if (!from || Math.hypot(event.clientX - from[0], event.clientY - from[1]) < 4) return;
-      this.highlights.mark(from, [event.clientX, event.clientY]);
+      if (!from) return;
+      if (Math.hypot(event.clientX - from[0], event.clientY - from[1]) >= 4) {
+        this.highlights.mark(from, [event.clientX, event.clientY]);
+        return;
+      }
+      if ((event.target as Element | null)?.closest?.('a[href], a[*|href], area[href]')) return;
+      if (event.clientX < this.width / 3) void this.prevPage();
+      else if (event.clientX > (this.width * 2) / 3) void this.nextPage();
     });
     doc.addEventListener('keydown', (event) => this.onKey(event));
+  }
+
+  /** A link of the chapter: a place in this or another chapter of the book, a note, or an outside address. */
+  private async followLink(href: string, noteref: boolean): Promise<void> {
+    const base = new URL(`/books/${this.book.id}/files/${this.book.spine[this.spine].href}`, location.href);
+    const url = new URL(href, base);
+    if (url.origin !== location.origin) {
+      this.ui.popup('Outside link', `This book links to ${url.href}; the reader does not leave the book.`);
+      return;
+    }
+    const prefix = `/books/${this.book.id}/files/`;
+    const path = decodeURIComponent(url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : '');
+    const index = this.book.spine.findIndex((s) => s.href === path);
+    if (index < 0) {
+      this.ui.toast(`The link ${href} leads outside the reading order`);
+      return;
+    }
+    const id = decodeURIComponent(url.hash.replace(/^#/, ''));
+    if (noteref && id) {
+      const note = (await this.chapter(index)).doc.getElementById(id);
+      if (note) {
+        this.ui.popup('Note', note.textContent ?? '');
+        return;
+      }
+    }
+    if (index === this.spine && id) {
+      const page = this.screenOf(id);
+      if (page !== null) this.show(page);
+      return;
+    }
+    await this.open(index, id ? { kind: 'id', id } : { kind: 'start' });
   }
 
   updatePage(): void {

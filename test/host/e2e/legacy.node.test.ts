@@ -245,7 +245,7 @@ describe('the older engine in the reference host', () => {
   });
 });
 
-/** A book of one long chapter with a table of contents entry at a heading deep inside it. */
+/** A book of a long chapter with a table of contents entry at a heading deep inside it, and a short one linking there. */
 async function deepEntryBook(): Promise<Buffer> {
   const para =
     '<p>The river ran past the old mill where the miller counted the boats, one by one, toward the sea.</p>';
@@ -255,7 +255,9 @@ async function deepEntryBook(): Promise<Buffer> {
     'OEBPS/content.opf': `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="u"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="u">urn:uuid:deep-entry</dc:identifier><dc:title>Deep Entry</dc:title><dc:language>en</dc:language></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/><item id="a" href="a.xhtml" media-type="application/xhtml+xml"/><item id="b" href="b.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="a"/><itemref idref="b"/></spine></package>`,
     'OEBPS/nav.xhtml': `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>n</title></head><body><nav epub:type="toc"><ol><li><a href="a.xhtml">One</a><ol><li><a href="a.xhtml#deep">Deep</a></li></ol></li><li><a href="b.xhtml">Two</a></li></ol></nav></body></html>`,
     'OEBPS/a.xhtml': chapter(`<h1>One</h1>${para.repeat(40)}<h2 id="deep">Deep</h2>${para.repeat(4)}`),
-    'OEBPS/b.xhtml': chapter(`<h1>Two</h1>${para}`),
+    'OEBPS/b.xhtml': chapter(
+      `<h1>Two</h1>${para}<p><a id="back" href="a.xhtml#deep">Back to the deep heading</a></p>`,
+    ),
   });
 }
 
@@ -288,6 +290,59 @@ describe('a table of contents entry inside a chapter, and the progress line', ()
     expect(left).toBeLessThan(360);
     const line = `% of the book · ${screens - at - 1 <= 0 ? 'last page' : `${screens - at - 1} page`}`;
     expect(await page.textContent('#place-line')).toContain(line);
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    await page.close();
+  });
+});
+
+describe('the older engine takes the page-edge taps, Home and End, and links', () => {
+  it('turns, goes to the chapter ends, and follows a link without the view navigating', async () => {
+    const page = await openApp(browser, host.url);
+    if (!(await page.locator('#book-list button', { hasText: 'Deep Entry' }).count())) {
+      await page.setInputFiles('#book-file', {
+        name: 'deep.epub',
+        mimeType: 'application/epub+zip',
+        buffer: await deepEntryBook(),
+      });
+      await page.waitForSelector('#book-list button:has-text("Deep Entry")');
+    }
+    await openBook(page, 'Deep Entry');
+    await page.selectOption('#engine', '1');
+    await idle(page);
+    await page.selectOption('#chapter', { label: 'One' });
+    await idle(page);
+    const box = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
+    if (!box) throw new Error('no main view');
+    const tap = async (share: number) => {
+      await page.mouse.click(box.x + box.width * share, box.y + box.height / 2);
+      await idle(page);
+      return (await state(page)).page;
+    };
+    expect(await tap(0.9)).toBe(1);
+    expect(await tap(0.9)).toBe(2);
+    expect(await tap(0.1)).toBe(1);
+    expect(await tap(0.5)).toBe(1);
+    await page.keyboard.press('End');
+    await idle(page);
+    const { page: last, screens } = await state(page);
+    expect(last).toBe(screens - 1);
+    await page.keyboard.press('Home');
+    await idle(page);
+    expect((await state(page)).page).toBe(0);
+
+    await page.selectOption('#chapter', { label: 'Two' });
+    await idle(page);
+    await mainFrame(page).locator('#back').click();
+    await idle(page);
+    expect(await engineOf(page)).toBe('older');
+    const { spine, page: at } = await state(page);
+    expect([spine, at > 0]).toEqual([0, true]);
+    const left = await mainFrame(page)
+      .locator('#deep')
+      .evaluate((h) => h.getBoundingClientRect().left);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(left).toBeLessThan(360);
     await page.selectOption('#engine', '0');
     await idle(page);
     await page.close();
