@@ -10,7 +10,7 @@ import { createLegacyRecordingBridges, type LegacyBridgeCall } from '../../src/b
 import { api, type Book, type Bookmark, type BookState, type Highlight, pendingWrites } from './api';
 import { screenWords } from './bookmarks';
 import { ChapterView, type PreparedChapter, prepareChapter, type ViewEngine } from './chapter';
-import { turnByKey } from './gestures';
+import { pictureViewer, turnByKey } from './gestures';
 import { rangeStart } from './highlights';
 import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Target } from './layout';
 import { record } from './log';
@@ -42,6 +42,14 @@ function olderEngine(onCall: (call: LegacyBridgeCall, view: ChapterView) => void
       return rec.objects as unknown as Record<string, object>;
     },
   };
+}
+
+/** The address a tapped picture (an HTML or an SVG one) gives in its chapter, or null. */
+function pictureSource(target: Element | null): string | null {
+  const tag = target?.nodeName.toUpperCase();
+  if (tag === 'IMG') return target?.getAttribute('src') || null;
+  if (tag === 'IMAGE') return target?.getAttribute('href') || target?.getAttribute('xlink:href') || null;
+  return null;
 }
 
 /** The position record the older engine returns, as far as the host reads it. */
@@ -113,8 +121,7 @@ export class LegacyReader {
   async chapter(index: number): Promise<PreparedChapter> {
     const cached = this.chapters.get(index);
     if (cached) return cached;
-    const href = this.book.spine[index].href.split('/').map(encodeURIComponent).join('/');
-    const prepared = await prepareChapter(`/books/${this.book.id}/files/${href}`);
+    const prepared = await prepareChapter(this.chapterUrl(index));
     this.chapters.set(index, prepared);
     return prepared;
   }
@@ -321,17 +328,23 @@ export class LegacyReader {
         this.highlights.mark(from, [event.clientX, event.clientY]);
         return;
       }
-      if ((event.target as Element | null)?.closest?.('a[href], a[*|href], area[href]')) return;
-      if (event.clientX < this.width / 3) void this.prevPage();
+      const target = event.target as Element | null;
+      if (target?.closest?.('a[href], a[*|href], area[href]')) return;
+      const source = pictureSource(target);
+      if (source) this.ui.popup('Picture', pictureViewer(source, this.chapterUrl()));
+      else if (event.clientX < this.width / 3) void this.prevPage();
       else if (event.clientX > (this.width * 2) / 3) void this.nextPage();
     });
     doc.addEventListener('keydown', (event) => this.onKey(event));
   }
 
+  private chapterUrl(index = this.spine): string {
+    return `/books/${this.book.id}/files/${this.book.spine[index].href.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
   /** A link of the chapter: a place in this or another chapter of the book, a note, or an outside address. */
   private async followLink(href: string, noteref: boolean): Promise<void> {
-    const base = new URL(`/books/${this.book.id}/files/${this.book.spine[this.spine].href}`, location.href);
-    const url = new URL(href, base);
+    const url = new URL(href, new URL(this.chapterUrl(), location.href));
     if (url.origin !== location.origin) {
       this.ui.popup('Outside link', `This book links to ${url.href}; the reader does not leave the book.`);
       return;

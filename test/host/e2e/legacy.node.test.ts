@@ -296,7 +296,7 @@ describe('a table of contents entry inside a chapter, and the progress line', ()
   });
 });
 
-describe('the older engine takes the page-edge taps, Home and End, and links', () => {
+describe('the older engine takes the page-edge taps, Home and End, links and pictures', () => {
   it('turns, goes to the chapter ends, and follows a link without the view navigating', async () => {
     const page = await openApp(browser, host.url);
     if (!(await page.locator('#book-list button', { hasText: 'Deep Entry' }).count())) {
@@ -343,6 +343,26 @@ describe('the older engine takes the page-edge taps, Home and End, and links', (
       .evaluate((h) => h.getBoundingClientRect().left);
     expect(left).toBeGreaterThanOrEqual(0);
     expect(left).toBeLessThan(360);
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    await page.close();
+  });
+
+  it('opens a tapped picture in the viewer', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, 'The Lantern Keeper');
+    await page.selectOption('#engine', '1');
+    await idle(page);
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    await mainFrame(page).locator('figure img').first().click();
+    const viewer = page.locator('#popup:not([hidden]) #popup-body img.viewer-image');
+    expect(await viewer.getAttribute('src')).toMatch(/\/OEBPS\/images\/lighthouse\.png$/);
+    expect(await viewer.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(
+      900,
+    );
+    expect((await state(page)).page).toBe(0);
+    await page.click('#popup-close');
     await page.selectOption('#engine', '0');
     await idle(page);
     await page.close();
