@@ -351,9 +351,12 @@ function deviceSize(): { width: number; height: number } {
 function setDeviceSize(width: number, height: number): void {
   const d = $('device');
   const r = reader ?? fixed;
-  if (r && (r.width !== width || r.height !== height)) resizing = true;
   d.style.width = `${width}px`;
   d.style.height = `${height}px`;
+  // a narrow window may show the device smaller than asked: only a size shown that differs from
+  // the view's is a resize still to come (the resize observer sees no other)
+  const shown = deviceSize();
+  if (r && (r.width !== shown.width || r.height !== shown.height)) resizing = true;
 }
 
 async function openBook(id: string): Promise<void> {
@@ -595,8 +598,13 @@ function showDeviceSize(width: number, height: number): void {
   select.value = value;
 }
 $('rotate').addEventListener('click', () => {
-  const { width, height } = deviceSize();
-  setDeviceSize(height, width);
+  // the size asked for is turned, not the one a narrow window shows, so turning twice gives it back
+  const d = $('device');
+  const shown = deviceSize();
+  setDeviceSize(
+    Number.parseFloat(d.style.height) || shown.height,
+    Number.parseFloat(d.style.width) || shown.width,
+  );
 });
 let resizeTimer = 0;
 new ResizeObserver(() => {
