@@ -368,3 +368,44 @@ describe('the older engine takes the page-edge taps, Home and End, links and pic
     await page.close();
   });
 });
+
+describe('the older engine and a book that sets columns on its body', () => {
+  it.each([
+    ['single', '0'],
+    ['double', '1'],
+  ])('in the %s layout counts and shows every page', async (_name, layout) => {
+    const para = '<p>Words that run on and on across the page, as a reader would expect of a novel.</p>';
+    const book = await zipEpub({
+      'OEBPS/content.opf': `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="u"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="u">urn:uuid:body-columns</dc:identifier><dc:title>Body Columns</dc:title><dc:language>en</dc:language></metadata><manifest><item id="c" href="c.xhtml" media-type="application/xhtml+xml"/><item id="s" href="s.css" media-type="text/css"/></manifest><spine><itemref idref="c"/></spine></package>`,
+      'OEBPS/s.css': 'body { column-count: 3; }',
+      'OEBPS/c.xhtml': `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title><link rel="stylesheet" href="s.css"/></head><body><h1>Columns</h1>${para.repeat(60)}<p id="last">The last words.</p></body></html>`,
+    });
+    const page = await openApp(browser, host.url);
+    if (!(await page.locator('#book-list button', { hasText: 'Body Columns' }).count())) {
+      await page.setInputFiles('#book-file', {
+        name: 'columns.epub',
+        mimeType: 'application/epub+zip',
+        buffer: book,
+      });
+      await page.waitForSelector('#book-list button:has-text("Body Columns")');
+    }
+    await openBook(page, 'Body Columns');
+    await page.selectOption('#engine', '1');
+    await page.selectOption('#layout', layout);
+    await idle(page);
+    const { screens, pages } = await state(page);
+    expect(screens).toBeGreaterThan(2);
+    expect(pages[0]).toBeGreaterThan(2);
+    await page.keyboard.press('End');
+    await idle(page);
+    const right = await mainFrame(page)
+      .locator('#last')
+      .evaluate((p) => p.getBoundingClientRect().right);
+    expect(right).toBeGreaterThan(0);
+    expect(right).toBeLessThanOrEqual(360);
+    await page.selectOption('#layout', '0');
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    await page.close();
+  });
+});
