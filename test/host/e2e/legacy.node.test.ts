@@ -327,6 +327,12 @@ describe('the older engine takes the page-edge taps, Home and End, links and pic
     await idle(page);
     const { page: last, screens } = await state(page);
     expect(last).toBe(screens - 1);
+    // the last page stands where the others do, a whole page width on
+    expect(
+      await mainFrame(page)
+        .locator('html')
+        .evaluate(() => window.scrollX),
+    ).toBe(last * 360);
     await page.keyboard.press('Home');
     await idle(page);
     expect((await state(page)).page).toBe(0);
