@@ -501,6 +501,12 @@ async function switchEngine(engine: number): Promise<void> {
   if (!r || (r instanceof LegacyReader ? 1 : 0) === engine) return;
   const cfi = r.current?.cfi;
   switching = true;
+  // until the book is open again the settings are being handed on: a change made now would go to
+  // the reader being replaced, whose own save of the settings could land after the switch's
+  const controls = ['layout', 'theme', 'font-down', 'font-up', 'engine'].map((id) =>
+    $<HTMLSelectElement | HTMLButtonElement>(id),
+  );
+  for (const control of controls) control.disabled = true;
   try {
     if (cfi) await api.put(`/api/books/${r.book.id}/position`, { spine: r.spine, cfi, progress: 0 });
     await api.put('/api/settings', { layout: r.layout, theme: r.theme, fontSize: r.fontSize, engine });
@@ -509,6 +515,7 @@ async function switchEngine(engine: number): Promise<void> {
     status((error as Error).message);
   } finally {
     switching = false;
+    for (const control of controls) control.disabled = false;
   }
 }
 $('theme').addEventListener('change', () => reader?.setTheme(Number($<HTMLSelectElement>('theme').value)));

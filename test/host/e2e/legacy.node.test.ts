@@ -415,3 +415,28 @@ describe('the older engine and a book that sets columns on its body', () => {
     await page.close();
   });
 });
+
+describe('choosing the engine and then the layout at once', () => {
+  it('reads with the engine chosen, in the layout chosen', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, 'The Lantern Keeper');
+    // a save of the settings by the reader shown comes in late, as it may on a busy server
+    await page.route('**/api/settings', async (route) => {
+      if (route.request().postDataJSON()?.engine === 0) await new Promise((done) => setTimeout(done, 400));
+      await route.continue();
+    });
+    await page.selectOption('#engine', '1');
+    await page.selectOption('#layout', '2');
+    await idle(page);
+    await page.unroute('**/api/settings');
+    expect(await engineOf(page)).toBe('older');
+    expect((await state(page)).layout).toBe(2);
+    expect(host.query('SELECT READER_VIEW_TYPE FROM USER_OPTION')).toEqual([{ READER_VIEW_TYPE: 1 }]);
+    await page.selectOption('#engine', '0');
+    await page.selectOption('#layout', '0');
+    await idle(page);
+    expect(await engineOf(page)).toBe('current');
+    expect((await state(page)).layout).toBe(0);
+    await page.close();
+  });
+});
