@@ -170,3 +170,21 @@ export function turnByKey(event: KeyboardEvent, turner: PageTurner): void {
     turner.chapterEnd();
   }
 }
+
+/** The picture viewer's picture: a picture of the chapter at `chapterUrl`, by its address there. */
+export function pictureViewer(source: string, chapterUrl: string): HTMLImageElement {
+  const img = document.createElement('img');
+  img.className = 'viewer-image';
+  img.src = new URL(source, new URL(chapterUrl, location.href)).href;
+  img.alt = source;
+  // large enough to be seen, but never more than twice its own size
+  img.addEventListener(
+    'load',
+    () => {
+      if (img.naturalWidth > 0) img.style.maxWidth = `${img.naturalWidth * 2}px`;
+      if (img.naturalHeight > 0) img.style.maxHeight = `min(70vh, ${img.naturalHeight * 2}px)`;
+    },
+    { once: true },
+  );
+  return img;
+}

@@ -10,9 +10,9 @@ import { createLegacyRecordingBridges, type LegacyBridgeCall } from '../../src/b
 import { api, type Book, type Bookmark, type BookState, type Highlight, pendingWrites } from './api';
 import { screenWords } from './bookmarks';
 import { ChapterView, type PreparedChapter, prepareChapter, type ViewEngine } from './chapter';
-import { turnByKey } from './gestures';
+import { pictureViewer, turnByKey } from './gestures';
 import { rangeStart } from './highlights';
-import { LAYOUT, pageLabelText, type ScreenCfi, type Target } from './layout';
+import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Target } from './layout';
 import { record } from './log';
 import { ReadingPlace } from './navigation';
 import type { ReaderUi } from './reader';
@@ -42,6 +42,14 @@ function olderEngine(onCall: (call: LegacyBridgeCall, view: ChapterView) => void
       return rec.objects as unknown as Record<string, object>;
     },
   };
+}
+
+/** The address a tapped picture (an HTML or an SVG one) gives in its chapter, or null. */
+function pictureSource(target: Element | null): string | null {
+  const tag = target?.nodeName.toUpperCase();
+  if (tag === 'IMG') return target?.getAttribute('src') || null;
+  if (tag === 'IMAGE') return target?.getAttribute('href') || target?.getAttribute('xlink:href') || null;
+  return null;
 }
 
 /** The position record the older engine returns, as far as the host reads it. */
@@ -113,8 +121,7 @@ export class LegacyReader {
   async chapter(index: number): Promise<PreparedChapter> {
     const cached = this.chapters.get(index);
     if (cached) return cached;
-    const href = this.book.spine[index].href.split('/').map(encodeURIComponent).join('/');
-    const prepared = await prepareChapter(`/books/${this.book.id}/files/${href}`);
+    const prepared = await prepareChapter(this.chapterUrl(index));
     this.chapters.set(index, prepared);
     return prepared;
   }
@@ -243,6 +250,8 @@ export class LegacyReader {
       }
       case 'column':
         return Math.max(0, Math.min(this.pageCount - 1, target.column));
+      case 'id':
+        return this.screenOf(target.id) ?? 0;
       default:
         return 0;
     }
@@ -259,8 +268,7 @@ export class LegacyReader {
     if (top?.Node && top.CFI) {
       const text = top.Node.nodeType === Node.TEXT_NODE ? (top.Node as Text).data.slice(top.Offset) : '';
       this.current = { cfi: top.CFI, text: text.trim().slice(0, 200) };
-      const progress = (this.spine + this.page / this.chapterScreens()) / this.book.spine.length;
-      this.place.save(this.spine, top.CFI, progress);
+      this.place.save(this.spine, top.CFI, this.readFraction());
     }
     this.updatePage();
   }
@@ -281,21 +289,87 @@ export class LegacyReader {
     turnByKey(event, this);
   }
 
-  /** A drag with the mouse marks a selection between where it was pressed and where it was let go. */
+  chapterStart(): void {
+    if (this.ready) this.show(0);
+  }
+
+  chapterEnd(): void {
+    if (this.ready) this.show(this.chapterScreens() - 1);
+  }
+
+  /**
+   * A drag with the mouse marks a selection between where it was pressed and where it was let go;
+   * a click on a link follows it in the reader (the view itself never navigates), and one
+   * elsewhere on the left or right third of the page turns it.
+   */
   private wireMouse(view: ChapterView): void {
     const doc = view.win?.document;
     if (!doc) return;
     let down: [number, number] | null = null;
+    doc.addEventListener(
+      'click',
+      (event) => {
+        const a = (event.target as Element | null)?.closest?.('a[href], a[*|href], area[href]');
+        if (!a) return;
+        event.preventDefault();
+        const href = a.getAttribute('href') ?? a.getAttribute('xlink:href') ?? '';
+        void this.followLink(href, a.getAttribute('epub:type') === 'noteref');
+      },
+      true,
+    );
     doc.addEventListener('mousedown', (event) => {
       if (event.button === 0) down = [event.clientX, event.clientY];
     });
     doc.addEventListener('mouseup', (event) => {
       const from = down;
       down = null;
-      if (!from || Math.hypot(event.clientX - from[0], event.clientY - from[1]) < 4) return;
-      this.highlights.mark(from, [event.clientX, event.clientY]);
+      if (!from) return;
+      if (Math.hypot(event.clientX - from[0], event.clientY - from[1]) >= 4) {
+        this.highlights.mark(from, [event.clientX, event.clientY]);
+        return;
+      }
+      const target = event.target as Element | null;
+      if (target?.closest?.('a[href], a[*|href], area[href]')) return;
+      const source = pictureSource(target);
+      if (source) this.ui.popup('Picture', pictureViewer(source, this.chapterUrl()));
+      else if (event.clientX < this.width / 3) void this.prevPage();
+      else if (event.clientX > (this.width * 2) / 3) void this.nextPage();
     });
     doc.addEventListener('keydown', (event) => this.onKey(event));
+  }
+
+  private chapterUrl(index = this.spine): string {
+    return `/books/${this.book.id}/files/${this.book.spine[index].href.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  /** A link of the chapter: a place in this or another chapter of the book, a note, or an outside address. */
+  private async followLink(href: string, noteref: boolean): Promise<void> {
+    const url = new URL(href, new URL(this.chapterUrl(), location.href));
+    if (url.origin !== location.origin) {
+      this.ui.popup('Outside link', `This book links to ${url.href}; the reader does not leave the book.`);
+      return;
+    }
+    const prefix = `/books/${this.book.id}/files/`;
+    const path = decodeURIComponent(url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : '');
+    const index = this.book.spine.findIndex((s) => s.href === path);
+    if (index < 0) {
+      this.ui.toast(`The link ${href} leads outside the reading order`);
+      return;
+    }
+    const id = decodeURIComponent(url.hash.replace(/^#/, ''));
+    if (noteref && id) {
+      const note = (await this.chapter(index)).doc.getElementById(id);
+      if (note) {
+        this.ui.popup('Note', note.textContent ?? '');
+        return;
+      }
+    }
+    if (index === this.spine && id) {
+      const page = this.screenOf(id);
+      if (page !== null) this.show(page);
+      return;
+    }
+    await this.open(index, id ? { kind: 'id', id } : { kind: 'start' });
   }
 
   updatePage(): void {
@@ -308,6 +382,12 @@ export class LegacyReader {
       this.chapterScreens(),
     );
     this.ui.pageLabel(label);
+    this.ui.place(placeLineText(this.readFraction(), this.chapterScreens() - this.page - 1));
+  }
+
+  /** How much of the book has been read, from 0 to 1. */
+  private readFraction(): number {
+    return bookRead(this.pages, this.book.spine.length, this.spine, this.page, this.chapterScreens());
   }
 
   // --- theme, font size, layout, view size -------------------------------------------------

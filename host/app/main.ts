@@ -351,9 +351,12 @@ function deviceSize(): { width: number; height: number } {
 function setDeviceSize(width: number, height: number): void {
   const d = $('device');
   const r = reader ?? fixed;
-  if (r && (r.width !== width || r.height !== height)) resizing = true;
   d.style.width = `${width}px`;
   d.style.height = `${height}px`;
+  // a narrow window may show the device smaller than asked: only a size shown that differs from
+  // the view's is a resize still to come (the resize observer sees no other)
+  const shown = deviceSize();
+  if (r && (r.width !== shown.width || r.height !== shown.height)) resizing = true;
 }
 
 async function openBook(id: string): Promise<void> {
@@ -498,6 +501,12 @@ async function switchEngine(engine: number): Promise<void> {
   if (!r || (r instanceof LegacyReader ? 1 : 0) === engine) return;
   const cfi = r.current?.cfi;
   switching = true;
+  // until the book is open again the settings are being handed on: a change made now would go to
+  // the reader being replaced, whose own save of the settings could land after the switch's
+  const controls = ['layout', 'theme', 'font-down', 'font-up', 'engine'].map((id) =>
+    $<HTMLSelectElement | HTMLButtonElement>(id),
+  );
+  for (const control of controls) control.disabled = true;
   try {
     if (cfi) await api.put(`/api/books/${r.book.id}/position`, { spine: r.spine, cfi, progress: 0 });
     await api.put('/api/settings', { layout: r.layout, theme: r.theme, fontSize: r.fontSize, engine });
@@ -506,6 +515,7 @@ async function switchEngine(engine: number): Promise<void> {
     status((error as Error).message);
   } finally {
     switching = false;
+    for (const control of controls) control.disabled = false;
   }
 }
 $('theme').addEventListener('change', () => reader?.setTheme(Number($<HTMLSelectElement>('theme').value)));
@@ -595,8 +605,13 @@ function showDeviceSize(width: number, height: number): void {
   select.value = value;
 }
 $('rotate').addEventListener('click', () => {
-  const { width, height } = deviceSize();
-  setDeviceSize(height, width);
+  // the size asked for is turned, not the one a narrow window shows, so turning twice gives it back
+  const d = $('device');
+  const shown = deviceSize();
+  setDeviceSize(
+    Number.parseFloat(d.style.height) || shown.height,
+    Number.parseFloat(d.style.width) || shown.width,
+  );
 });
 let resizeTimer = 0;
 new ResizeObserver(() => {

@@ -7,7 +7,7 @@ import { chapterText, positionOf } from './anchoring';
 import { api, type Book, type BookState, type Highlight, pendingWrites } from './api';
 import { Bookmarks } from './bookmarks';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
-import { turnByKey, wireGestures } from './gestures';
+import { pictureViewer, turnByKey, wireGestures } from './gestures';
 import { Highlights, type SelectionInfo } from './highlights';
 import {
   bookRead,
@@ -415,20 +415,7 @@ export class Reader implements Shown {
   }
 
   private showImage(source: string): void {
-    const img = document.createElement('img');
-    img.className = 'viewer-image';
-    img.src = new URL(source, new URL(this.nav.chapterUrl(this.spine), location.href)).href;
-    img.alt = source;
-    // large enough to be seen, but never more than twice its own size
-    img.addEventListener(
-      'load',
-      () => {
-        if (img.naturalWidth > 0) img.style.maxWidth = `${img.naturalWidth * 2}px`;
-        if (img.naturalHeight > 0) img.style.maxHeight = `min(70vh, ${img.naturalHeight * 2}px)`;
-      },
-      { once: true },
-    );
-    this.ui.popup('Picture', img);
+    this.ui.popup('Picture', pictureViewer(source, this.nav.chapterUrl(this.spine)));
   }
 
   // --- theme, font size, layout, view size -------------------------------------------------

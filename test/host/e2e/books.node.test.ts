@@ -335,6 +335,22 @@ describe('a narrow window', () => {
     await narrow.click('#next');
     await idle(narrow);
     expect(await pageShown()).toBe(before + 1);
+    // turned twice, the device is as it was: the window narrows its width, the turn keeps the size asked for
+    const size = () =>
+      narrow.evaluate(() => {
+        const d = document.getElementById('device') as HTMLElement;
+        return [d.clientWidth, d.clientHeight];
+      });
+    const [width, height] = await size();
+    await narrow.click('#rotate');
+    await idle(narrow);
+    const [turnedWidth, turnedHeight] = await size();
+    expect(turnedWidth).toBe(width);
+    expect(turnedHeight).toBeLessThan(height);
+    await narrow.click('#rotate');
+    await idle(narrow);
+    expect(await size()).toEqual([width, height]);
+    expect((await state(narrow)).screens).toBeGreaterThan(1);
     await narrow.close();
   });
 });

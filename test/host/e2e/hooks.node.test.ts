@@ -168,6 +168,28 @@ describe('taps in a chapter', () => {
     await closePopup();
   });
 
+  it('in a narrow window keep the picture inside the viewer', async () => {
+    await page.setViewportSize({ width: 320, height: 900 });
+    try {
+      await idle(page);
+      await openChapter(0);
+      await mainFrame(page).locator('figure img').click();
+      const viewer = page.locator('#popup-body img.viewer-image');
+      await viewer.evaluate((img: HTMLImageElement) => img.decode());
+      const [picture, box] = await Promise.all([
+        viewer.boundingBox(),
+        page.locator('.popup-box').boundingBox(),
+      ]);
+      if (!picture || !box) throw new Error('no viewer');
+      expect(picture.x).toBeGreaterThanOrEqual(box.x);
+      expect(picture.x + picture.width).toBeLessThanOrEqual(box.x + box.width - 16);
+      await closePopup();
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 940 });
+      await idle(page);
+    }
+  });
+
   it('on a small picture show it larger, but never past twice its own size', async () => {
     await openChapter(1);
     const before = await logLength(page);

@@ -3,6 +3,7 @@
 // again; then the other engine shows the same bookmark and highlight at the same place.
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zipEpub } from '../../../host/books/index';
 import {
   idle,
   launchBrowser,
@@ -240,6 +241,202 @@ describe('the older engine in the reference host', () => {
     await page.selectOption('#layout', '0');
     await page.selectOption('#engine', '0');
     await idle(page);
+    await page.close();
+  });
+});
+
+/** A book of a long chapter with a table of contents entry at a heading deep inside it, and a short one linking there. */
+async function deepEntryBook(): Promise<Buffer> {
+  const para =
+    '<p>The river ran past the old mill where the miller counted the boats, one by one, toward the sea.</p>';
+  const chapter = (body: string) =>
+    `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title></head><body>${body}</body></html>`;
+  return zipEpub({
+    'OEBPS/content.opf': `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="u"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="u">urn:uuid:deep-entry</dc:identifier><dc:title>Deep Entry</dc:title><dc:language>en</dc:language></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/><item id="a" href="a.xhtml" media-type="application/xhtml+xml"/><item id="b" href="b.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="a"/><itemref idref="b"/></spine></package>`,
+    'OEBPS/nav.xhtml': `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>n</title></head><body><nav epub:type="toc"><ol><li><a href="a.xhtml">One</a><ol><li><a href="a.xhtml#deep">Deep</a></li></ol></li><li><a href="b.xhtml">Two</a></li></ol></nav></body></html>`,
+    'OEBPS/a.xhtml': chapter(`<h1>One</h1>${para.repeat(40)}<h2 id="deep">Deep</h2>${para.repeat(4)}`),
+    'OEBPS/b.xhtml': chapter(
+      `<h1>Two</h1>${para}<p><a id="back" href="a.xhtml#deep">Back to the deep heading</a></p>`,
+    ),
+  });
+}
+
+describe('a table of contents entry inside a chapter, and the progress line', () => {
+  it.each([
+    ['current', '0'],
+    ['older', '1'],
+  ])('with the %s engine opens at its element', async (_name, engine) => {
+    const page = await openApp(browser, host.url);
+    if (!(await page.locator('#book-list button', { hasText: 'Deep Entry' }).count())) {
+      await page.setInputFiles('#book-file', {
+        name: 'deep.epub',
+        mimeType: 'application/epub+zip',
+        buffer: await deepEntryBook(),
+      });
+      await page.waitForSelector('#book-list button:has-text("Deep Entry")');
+    }
+    await openBook(page, 'Deep Entry');
+    await page.selectOption('#engine', engine);
+    await idle(page);
+    await page.selectOption('#chapter', { label: 'Deep' });
+    await idle(page);
+    const { spine, page: at, screens } = await state(page);
+    expect(spine).toBe(0);
+    expect(at).toBeGreaterThan(0);
+    const left = await mainFrame(page)
+      .locator('#deep')
+      .evaluate((h) => h.getBoundingClientRect().left);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(left).toBeLessThan(360);
+    const line = `% of the book · ${screens - at - 1 <= 0 ? 'last page' : `${screens - at - 1} page`}`;
+    expect(await page.textContent('#place-line')).toContain(line);
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    await page.close();
+  });
+});
+
+describe('the older engine takes the page-edge taps, Home and End, links and pictures', () => {
+  it('turns, goes to the chapter ends, and follows a link without the view navigating', async () => {
+    const page = await openApp(browser, host.url);
+    if (!(await page.locator('#book-list button', { hasText: 'Deep Entry' }).count())) {
+      await page.setInputFiles('#book-file', {
+        name: 'deep.epub',
+        mimeType: 'application/epub+zip',
+        buffer: await deepEntryBook(),
+      });
+      await page.waitForSelector('#book-list button:has-text("Deep Entry")');
+    }
+    await openBook(page, 'Deep Entry');
+    await page.selectOption('#engine', '1');
+    await idle(page);
+    await page.selectOption('#chapter', { label: 'One' });
+    await idle(page);
+    const box = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
+    if (!box) throw new Error('no main view');
+    const tap = async (share: number) => {
+      await page.mouse.click(box.x + box.width * share, box.y + box.height / 2);
+      await idle(page);
+      return (await state(page)).page;
+    };
+    expect(await tap(0.9)).toBe(1);
+    expect(await tap(0.9)).toBe(2);
+    expect(await tap(0.1)).toBe(1);
+    expect(await tap(0.5)).toBe(1);
+    await page.keyboard.press('End');
+    await idle(page);
+    const { page: last, screens } = await state(page);
+    expect(last).toBe(screens - 1);
+    // the last page stands where the others do, a whole page width on
+    expect(
+      await mainFrame(page)
+        .locator('html')
+        .evaluate(() => window.scrollX),
+    ).toBe(last * 360);
+    await page.keyboard.press('Home');
+    await idle(page);
+    expect((await state(page)).page).toBe(0);
+
+    await page.selectOption('#chapter', { label: 'Two' });
+    await idle(page);
+    await mainFrame(page).locator('#back').click();
+    await idle(page);
+    expect(await engineOf(page)).toBe('older');
+    const { spine, page: at } = await state(page);
+    expect([spine, at > 0]).toEqual([0, true]);
+    const left = await mainFrame(page)
+      .locator('#deep')
+      .evaluate((h) => h.getBoundingClientRect().left);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(left).toBeLessThan(360);
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    await page.close();
+  });
+
+  it('opens a tapped picture in the viewer', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, 'The Lantern Keeper');
+    await page.selectOption('#engine', '1');
+    await idle(page);
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    await mainFrame(page).locator('figure img').first().click();
+    const viewer = page.locator('#popup:not([hidden]) #popup-body img.viewer-image');
+    expect(await viewer.getAttribute('src')).toMatch(/\/OEBPS\/images\/lighthouse\.png$/);
+    expect(await viewer.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(
+      900,
+    );
+    expect((await state(page)).page).toBe(0);
+    await page.click('#popup-close');
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    await page.close();
+  });
+});
+
+describe('the older engine and a book that sets columns on its body', () => {
+  it.each([
+    ['single', '0'],
+    ['double', '1'],
+  ])('in the %s layout counts and shows every page', async (_name, layout) => {
+    const para = '<p>Words that run on and on across the page, as a reader would expect of a novel.</p>';
+    const book = await zipEpub({
+      'OEBPS/content.opf': `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="u"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="u">urn:uuid:body-columns</dc:identifier><dc:title>Body Columns</dc:title><dc:language>en</dc:language></metadata><manifest><item id="c" href="c.xhtml" media-type="application/xhtml+xml"/><item id="s" href="s.css" media-type="text/css"/></manifest><spine><itemref idref="c"/></spine></package>`,
+      'OEBPS/s.css': 'body { column-count: 3; }',
+      'OEBPS/c.xhtml': `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title><link rel="stylesheet" href="s.css"/></head><body><h1>Columns</h1>${para.repeat(60)}<p id="last">The last words.</p></body></html>`,
+    });
+    const page = await openApp(browser, host.url);
+    if (!(await page.locator('#book-list button', { hasText: 'Body Columns' }).count())) {
+      await page.setInputFiles('#book-file', {
+        name: 'columns.epub',
+        mimeType: 'application/epub+zip',
+        buffer: book,
+      });
+      await page.waitForSelector('#book-list button:has-text("Body Columns")');
+    }
+    await openBook(page, 'Body Columns');
+    await page.selectOption('#engine', '1');
+    await page.selectOption('#layout', layout);
+    await idle(page);
+    const { screens, pages } = await state(page);
+    expect(screens).toBeGreaterThan(2);
+    expect(pages[0]).toBeGreaterThan(2);
+    await page.keyboard.press('End');
+    await idle(page);
+    const right = await mainFrame(page)
+      .locator('#last')
+      .evaluate((p) => p.getBoundingClientRect().right);
+    expect(right).toBeGreaterThan(0);
+    expect(right).toBeLessThanOrEqual(360);
+    await page.selectOption('#layout', '0');
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    await page.close();
+  });
+});
+
+describe('choosing the engine and then the layout at once', () => {
+  it('reads with the engine chosen, in the layout chosen', async () => {
+    const page = await openApp(browser, host.url);
+    await openBook(page, 'The Lantern Keeper');
+    // a save of the settings by the reader shown comes in late, as it may on a busy server
+    await page.route('**/api/settings', async (route) => {
+      if (route.request().postDataJSON()?.engine === 0) await new Promise((done) => setTimeout(done, 400));
+      await route.continue();
+    });
+    await page.selectOption('#engine', '1');
+    await page.selectOption('#layout', '2');
+    await idle(page);
+    await page.unroute('**/api/settings');
+    expect(await engineOf(page)).toBe('older');
+    expect((await state(page)).layout).toBe(2);
+    expect(host.query('SELECT READER_VIEW_TYPE FROM USER_OPTION')).toEqual([{ READER_VIEW_TYPE: 1 }]);
+    await page.selectOption('#engine', '0');
+    await page.selectOption('#layout', '0');
+    await idle(page);
+    expect(await engineOf(page)).toBe('current');
+    expect((await state(page)).layout).toBe(0);
     await page.close();
   });
 });

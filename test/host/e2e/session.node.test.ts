@@ -121,6 +121,18 @@ async function highlight(page: Page): Promise<void> {
 }
 
 describe('a whole reading session', () => {
+  it('from the first load of the app: no failed request, no error', async () => {
+    // a context of its own, so that no page icon the browser has asked for before is remembered
+    const context = await browser.newContext({ viewport: { width: 1280, height: 940 } });
+    const page = await context.newPage();
+    const faults = watch(page);
+    await page.goto(host.url);
+    await page.waitForSelector('#book-list button');
+    await page.waitForLoadState('networkidle');
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+
   it.each(['The Lantern Keeper', NCX_TITLE, NAV_TITLE])(
     'in %s: no failed request, no error',
     async (title) => {
