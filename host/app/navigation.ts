@@ -63,8 +63,9 @@ export class Navigator {
   }
 
   /**
-   * The opening mode and its arguments for a target; the end of a chapter whose page count is not
-   * known is found once the view is laid out.
+   * The opening mode and its arguments for a target. The end of a chapter opens at its counted
+   * last screen when there is a count, and is checked once the view is laid out: the count comes
+   * from another view (or the store), and the view's own layout has the last word.
    */
   openingMode(target: Target, chapterPages: number | null): { mode: number; extra: Partial<QelReaderInfo> } {
     if (this.isScroll) {
@@ -88,11 +89,11 @@ export class Navigator {
         return { mode: MODE.JUMP_TO_COLUMN_OFFSET, extra: { offset: target.column } };
       case 'end': {
         // the last screen's first column, from the chapter's known page count when there is one
+        this.pendingEnd = true;
         if (chapterPages) {
           const perScreen = this.shown.layout === LAYOUT.DOUBLE ? 2 : 1;
           return { mode: MODE.JUMP_TO_COLUMN_OFFSET, extra: { offset: (chapterPages - 1) * perScreen } };
         }
-        this.pendingEnd = true;
         return { mode: MODE.JUMP_TO_END, extra: {} };
       }
       default:
@@ -100,15 +101,11 @@ export class Navigator {
     }
   }
 
-  /** The view is laid out: an end still to find is its last screen. */
+  /** The view is laid out: a chapter opened at its end shows its last screen. */
   laidOut(): void {
     if (!this.pendingEnd) return;
     this.pendingEnd = false;
-    const win = this.shown.view?.win;
-    if (win) {
-      const max = win.document.documentElement.scrollWidth - this.shown.width;
-      this.scrollToColumn(Math.max(0, Math.round(max / columnStep(this.shown.layout, this.shown.width))));
-    }
+    if (this.shown.view?.win && this.pageInChapter() !== this.chapterScreens() - 1) this.chapterEnd();
   }
 
   /** The engine reports the CFIs of the screen now shown. */

@@ -346,10 +346,15 @@ class CalculatingView {
     win.history.replaceState(null, '', new URL(chapter.url, location.href).href);
     // the chapter's own head: its base address, styles and viewport, before the reading sheet
     for (const old of Array.from(doc.head.querySelectorAll('[data-chapter], script'))) old.remove();
+    // The chapter is laid out as the main view lays it out only once what shapes its layout has
+    // arrived: its linked (and imported) sheets and its pictures. The main view's load event
+    // waits for them; here nothing else does, and a slow sheet would be counted without.
+    const arrivals: Promise<void>[] = [];
     const sheetLink = doc.head.querySelector('style[data-asset]');
     for (const el of Array.from(chapter.doc.head.children)) {
       const copy = doc.importNode(el, true) as Element;
       copy.setAttribute('data-chapter', '');
+      if (loadsSheet(copy)) arrivals.push(arrival(copy));
       doc.head.insertBefore(copy, el.localName === 'base' ? doc.head.firstChild : sheetLink);
     }
     const root = doc.documentElement;
@@ -360,19 +365,19 @@ class CalculatingView {
     const style = columnStyle(this.key);
     if (style) body.style.cssText += `;${style}`;
     root.replaceChild(body, doc.body);
+    // (a lazy picture the view's load would not wait for either, nor would it load off screen)
+    for (const img of Array.from(body.getElementsByTagName('img')))
+      if (!img.complete && img.loading !== 'lazy') arrivals.push(arrival(img));
     // a fresh engine for the chapter
     const loads = ENGINE_SCRIPTS.map((name) => {
       const script = doc.createElement('script');
       script.src = `${location.origin}${ASSETS}/${name}`;
       script.async = false;
-      const loaded = new Promise<void>((resolve) => {
-        script.addEventListener('load', () => resolve(), { once: true });
-        script.addEventListener('error', () => resolve(), { once: true });
-      });
+      const loaded = arrival(script);
       doc.head.appendChild(script);
       return loaded;
     });
-    await Promise.all(loads);
+    await Promise.all([...loads, ...arrivals]);
     // faces start loading once text needs them: lay out, and wait only when a face is loading
     void body.offsetHeight;
     if (doc.fonts.status !== 'loaded') {
@@ -399,4 +404,19 @@ class CalculatingView {
     this.closed = true;
     this.frame.remove();
   }
+}
+
+/** Whether a head element of a chapter loads a sheet: a linked sheet, or a style that imports one. */
+function loadsSheet(el: Element): boolean {
+  if (el.localName === 'link')
+    return !!el.getAttribute('href') && /(^|\s)stylesheet(\s|$)/i.test(el.getAttribute('rel') ?? '');
+  return el.localName === 'style' && /@import/i.test(el.textContent ?? '');
+}
+
+/** Resolves once an element has loaded what it names, or failed to. Listen before it is inserted. */
+function arrival(el: Element): Promise<void> {
+  return new Promise((resolve) => {
+    el.addEventListener('load', () => resolve(), { once: true });
+    el.addEventListener('error', () => resolve(), { once: true });
+  });
 }
