@@ -72,13 +72,16 @@ async function timeBook(browser, url, title) {
   await page.waitForSelector('#book-list button');
   await page.evaluate(() => {
     const w = window;
-    w.__times = { estimate: null, exact: null, t0: 0 };
+    w.__times = { estimate: null, exact: null, t0: 0, first: '' };
     const label = document.getElementById('page-label');
     new MutationObserver(() => {
       const text = label.textContent ?? '';
       const now = performance.now() - w.__times.t0;
       if (!/^Page /.test(text.replace(/^≈\s*/, '')) && !/^≈/.test(text)) return;
-      if (w.__times.estimate === null) w.__times.estimate = now;
+      if (w.__times.estimate === null) {
+        w.__times.estimate = now;
+        w.__times.first = text;
+      }
       if (/^Page /.test(text)) w.__times.exact ??= now;
     }).observe(label, { childList: true, characterData: true, subtree: true });
     document.addEventListener('click', () => (w.__times.t0 = performance.now()), {
@@ -117,6 +120,7 @@ try {
     const estimate = [];
     const exact = [];
     let pages = 0;
+    let first = '';
     for (let r = 0; r < RUNS; r++) {
       // A fresh data folder each run: no page counts in the store yet.
       const host = await startHost(join(root, `data-${chapters}-${r}`), [files[BOOKS.indexOf(chapters)]]);
@@ -125,6 +129,7 @@ try {
         estimate.push(t.estimate);
         exact.push(t.exact);
         pages = t.pages;
+        first = t.first;
       } finally {
         host.stop();
       }
@@ -133,6 +138,7 @@ try {
     console.log(
       `  ${String(chapters).padStart(3)} chapters, ${(sizes[chapters] / 1e6).toFixed(1)} MB, ${pages} pages: estimate ${median(estimate).toFixed(0)} ms, exact ${median(exact).toFixed(0)} ms (medians of ${RUNS}; exact per chapter ${(median(exact) / chapters).toFixed(0)} ms)`,
     );
+    console.log(`    first label: ${first}`);
   }
   if (results[30]) {
     console.log('\nthe table: figure / goal');

@@ -2,7 +2,8 @@
 // size), read from the store or measured in hidden calculating views, and written back to the
 // store once measured. While chapters are still being counted, the book-wide numbers are
 // estimated from each chapter's text length and the pages per character of the chapters counted
-// so far, and marked as estimates.
+// so far (or of the chapter on screen, or, before anything is laid out, of the layout key's text
+// area), and marked as estimates.
 //
 // A calculating view costs one layout: it is created with the column properties of the layout
 // in its markup, so the browser's first layout is the engine's, and it waits for fonts only when
@@ -29,6 +30,8 @@ export interface LayoutKey {
 
 export interface CountingHost {
   readonly book: Book;
+  /** The text length of every chapter as the server counted them, or null when it has none. */
+  lengths(): Promise<number[] | null>;
   /** The address of a chapter's file. */
   chapterUrl(index: number): string;
   /** Where the hidden calculating views are put. */
@@ -75,6 +78,22 @@ export function columnStyle(key: LayoutKey): string | undefined {
   ].join(';');
 }
 
+/**
+ * A first pages per character for a layout key, before any chapter is laid out: one over the
+ * characters a page's text area holds, in lines of 1.5 em of characters 0.6 em wide on average
+ * (Latin letters are narrower, CJK wider, and paragraph ends leave lines short). The measured figure replaces it as soon as there is one.
+ */
+export function layoutDensity(key: LayoutKey): number {
+  const em = (16 * key.fontSize) / 100;
+  const lines = (height: number) => Math.max(1, Math.floor(height / (1.5 * em)));
+  const perLine = (width: number) => Math.max(1, width / (0.6 * em));
+  let chars: number;
+  if (key.layout === LAYOUT.SINGLE) chars = lines(key.height - 80) * perLine(key.width - 40);
+  else if (key.layout === LAYOUT.DOUBLE) chars = 2 * lines(key.height - 80) * perLine((key.width - 120) / 2);
+  else chars = lines(key.height) * perLine(key.width - 40);
+  return 1 / chars;
+}
+
 /** The text length of a chapter file: its characters outside tags. */
 function textLength(markup: string): number {
   const body = markup.slice(Math.max(0, markup.search(/<body[\s>]/i)));
@@ -101,20 +120,27 @@ export class PageCounter {
   /**
    * Book-wide numbers for a page of a chapter: exact when every chapter is counted, otherwise
    * estimated (chapters not yet counted get their text length times the pages per character of
-   * the counted ones, or of `shown`, the chapter on screen with its screens); null when nothing
-   * is known to estimate from.
+   * the counted ones, or of `shown`, the chapter on screen with its screens, or else of the text
+   * area of `key`, the layout shown); null when the text lengths are not known yet. `chapter` is the pages of
+   * chapter `spine`, counted or estimated.
    */
   bookWide(
+    key: LayoutKey,
     spine: number,
     page: number,
     shown?: { spine: number; screens: number },
-  ): { page: number; total: number; estimated: boolean } | null {
+  ): { page: number; total: number; chapter: number; estimated: boolean } | null {
     const n = this.host.book.spine.length;
     if (this.known) {
       const pages = this.pages as number[];
       const before = pages.slice(0, spine).reduce((a, b) => a + b, 0);
       const total = pages.reduce((a, b) => a + b, 0);
-      return { page: Math.min(before + page + 1, total), total, estimated: false };
+      return {
+        page: Math.min(before + page + 1, total),
+        total,
+        chapter: pages[spine] ?? 1,
+        estimated: false,
+      };
     }
     const lengths = this.lengths;
     if (!lengths || lengths.length !== n) return null;
@@ -129,32 +155,44 @@ export class PageCounter {
       pagesCounted = shown.screens;
       charsCounted = lengths[shown.spine] ?? 0;
     }
-    if (!(charsCounted > 0)) return null;
-    const density = pagesCounted / charsCounted;
-    const each = this.pages.map(
-      (p, i) =>
-        p ??
+    const density = charsCounted > 0 ? pagesCounted / charsCounted : layoutDensity(key);
+    const each = lengths.map(
+      (_, i) =>
+        this.pages[i] ??
         (shown && i === shown.spine
           ? shown.screens
           : Math.max(1, Math.round((lengths[i] as number) * density))),
     );
     const before = each.slice(0, spine).reduce((a, b) => a + b, 0);
     const total = each.reduce((a, b) => a + b, 0);
-    return { page: Math.min(before + page + 1, total), total, estimated: true };
+    return { page: Math.min(before + page + 1, total), total, chapter: each[spine] ?? 1, estimated: true };
   }
 
-  /** Fetches every chapter's file once per book and keeps its text length. */
-  private loadLengths(): Promise<void> {
-    this.lengthsLoading ??= Promise.all(
-      this.host.book.spine.map((_, i) =>
-        fetch(this.host.chapterUrl(i))
-          .then((res) => (res.ok ? res.text() : ''))
-          .then(textLength, () => 0),
-      ),
-    ).then((lengths) => {
-      this.lengths = lengths;
-      this.host.changed();
-    });
+  /**
+   * Learns every chapter's text length once per book: from the server, or, when it has none,
+   * from the chapter files fetched here. Called as the book opens, so that an estimate can be
+   * shown before any chapter is laid out.
+   */
+  loadLengths(): Promise<void> {
+    const n = this.host.book.spine.length;
+    this.lengthsLoading ??= this.host
+      .lengths()
+      .catch(() => null)
+      .then(
+        (known) =>
+          (known?.length === n ? known : null) ??
+          Promise.all(
+            this.host.book.spine.map((_, i) =>
+              fetch(this.host.chapterUrl(i))
+                .then((res) => (res.ok ? res.text() : ''))
+                .then(textLength, () => 0),
+            ),
+          ),
+      )
+      .then((lengths) => {
+        this.lengths = lengths;
+        this.host.changed();
+      });
     return this.lengthsLoading;
   }
 

@@ -87,6 +87,7 @@ export class Reader implements Shown {
     });
     this.counter = new PageCounter({
       book,
+      lengths: () => this.lengths,
       chapterUrl: (index) => this.nav.chapterUrl(index),
       calcStage: ui.calcStage,
       chapter,
@@ -132,6 +133,8 @@ export class Reader implements Shown {
       .get<{ lengths: number[] }>(`/api/books/${book.id}/text-lengths`)
       .then((r) => (r.lengths.length === book.spine.length ? r.lengths : null))
       .catch(() => null);
+    // the lengths give a first estimate of the book-wide numbers before any chapter is laid out
+    void this.counter.loadLengths();
   }
 
   get isScroll(): boolean {
@@ -188,6 +191,8 @@ export class Reader implements Shown {
     if (this.closed || index < 0 || index >= this.book.spine.length) return;
     const run = ++this.opening;
     this.ready = false;
+    // the first chapter opened is the one the label names while it is still being laid out
+    if (!this.view) this.spine = index;
     this.ui.status(`Opening ${this.book.spine[index].title}…`);
     let prepared: PreparedChapter;
     try {
@@ -383,15 +388,16 @@ export class Reader implements Shown {
   /** The page number label: book-wide when every chapter has been counted. */
   updatePage(): void {
     const page = this.nav.pageInChapter();
-    const screens = this.nav.chapterScreens();
     this.ui.bookmarked(this.bookmarks.onScreen());
     const n = this.book.spine.length;
-    const shown = this.ready ? { spine: this.spine, screens } : undefined;
-    const wide = this.counter.bookWide(this.spine, page, shown);
-    // estimated numbers carry "≈" until every chapter has been counted
+    const shown = this.ready ? { spine: this.spine, screens: this.nav.chapterScreens() } : undefined;
+    const wide = this.counter.bookWide(this.layoutKey(), this.spine, page, shown);
+    const screens = shown?.screens ?? this.nav.chapterScreens();
+    // estimated numbers carry "≈" until every chapter has been counted; until the chapter is
+    // laid out, its screens are the estimate's too
     this.ui.pageLabel(
       wide?.estimated
-        ? `≈ Page ${wide.page} of ${wide.total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${screens}`
+        ? `≈ Page ${wide.page} of ${wide.total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${shown ? screens : wide.chapter}`
         : pageLabelText(this.counter.pages, n, this.spine, page, screens),
     );
     this.ui.place(placeLineText(this.readFraction(), screens - page - 1));

@@ -187,6 +187,52 @@ describe('turning pages', () => {
   });
 });
 
+describe('the book-wide page numbers', () => {
+  it('are estimated, marked "≈", before any chapter is laid out, and exact once every chapter is counted', async () => {
+    const page = await openApp(browser, host.url);
+    // no kept counts: every chapter is counted again
+    await page.route('**/spine-infos?*', (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ json: { infos: [] } }) : route.continue(),
+    );
+    // the book's files arrive only once an estimate is on screen
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/books/*/files/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { __labels: string[] };
+      w.__labels = [];
+      const label = document.getElementById('page-label') as HTMLElement;
+      new MutationObserver(() => w.__labels.push(label.textContent ?? '')).observe(label, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await page.locator('#book-list button', { hasText: BOOK }).click();
+    await page.waitForFunction(() =>
+      /^≈ Page \d+ of \d+/.test(document.getElementById('page-label')?.textContent ?? ''),
+    );
+    expect(await page.locator('iframe.chapter-view').count()).toBe(0);
+    release();
+    await idle(page);
+    const { pages } = await state(page);
+    const total = (pages as number[]).reduce((a, b) => a + b, 0);
+    const labels = await page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
+    const firstExact = labels.findIndex((text) => /^Page /.test(text));
+    expect(firstExact).toBeGreaterThan(0);
+    // every label before the exact numbers that names a page of the book is an estimate
+    expect(labels.slice(0, firstExact).filter((text) => /Page \d+ of/.test(text))).not.toHaveLength(0);
+    for (const text of labels.slice(0, firstExact)) expect(text).not.toMatch(/^Page /);
+    expect(labels.at(-1)).toMatch(new RegExp(`^Page \\d+ of ${total} · chapter `));
+    await page.close();
+  });
+});
+
 describe('bookmarks', () => {
   it('are kept, listed, and followed after the app is reloaded', async () => {
     const page = await openApp(browser, host.url);
