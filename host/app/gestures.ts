@@ -28,6 +28,13 @@ export interface GestureHost {
 }
 
 /** Binds the reader's gestures to a loaded chapter view. */
+/** The link (HTML, SVG or image-map area) a click in a view landed in, with its address. */
+export function linkOf(target: EventTarget | null): { a: Element; href: string } | null {
+  const a = (target as Element | null)?.closest?.('a[href], a[*|href], area[href]');
+  if (!a) return null;
+  return { a, href: a.getAttribute('href') ?? a.getAttribute('xlink:href') ?? '' };
+}
+
 export function wireGestures(view: ChapterView, host: GestureHost): void {
   const win = view.win;
   if (!win) return;
@@ -47,11 +54,11 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
   doc.addEventListener(
     'click',
     (event) => {
-      const a = (event.target as Element | null)?.closest?.('a[href], a[*|href], area[href]');
-      if (!a) return;
+      const link = linkOf(event.target);
+      if (!link) return;
       event.preventDefault();
       if (pressedLong || moved) return;
-      const href = a.getAttribute('href') ?? a.getAttribute('xlink:href') ?? '';
+      const { a, href } = link;
       // links the engine hooks carry a bare id by now; the others lead to another file or away
       const hooked = (a.getAttribute('class') ?? '').includes('footnote');
       if (!hooked && (href.includes('xhtml') || /^[a-z][a-z0-9+.-]*:/i.test(href))) {

@@ -10,7 +10,7 @@ import { createLegacyRecordingBridges, type LegacyBridgeCall } from '../../src/b
 import { api, type Book, type Bookmark, type BookState, type Highlight, pendingWrites } from './api';
 import { screenWords } from './bookmarks';
 import { ChapterView, type PreparedChapter, prepareChapter, type ViewEngine } from './chapter';
-import { pictureViewer, turnByKey } from './gestures';
+import { linkOf, pictureViewer, turnByKey } from './gestures';
 import { rangeStart } from './highlights';
 import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Target } from './layout';
 import { record } from './log';
@@ -309,11 +309,10 @@ export class LegacyReader {
     doc.addEventListener(
       'click',
       (event) => {
-        const a = (event.target as Element | null)?.closest?.('a[href], a[*|href], area[href]');
-        if (!a) return;
+        const link = linkOf(event.target);
+        if (!link) return;
         event.preventDefault();
-        const href = a.getAttribute('href') ?? a.getAttribute('xlink:href') ?? '';
-        void this.followLink(href, a.getAttribute('epub:type') === 'noteref');
+        void this.followLink(link.href, link.a.getAttribute('epub:type') === 'noteref');
       },
       true,
     );
