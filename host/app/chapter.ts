@@ -7,7 +7,7 @@ import { numberChapterBody } from '../../src/pagination/cfi/numbering';
 import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { parseChapter, placeOf, sanitizeChapter } from './sanitize';
-import { sheetText } from './sheets';
+import { viewSheets } from './sheets';
 
 /** The current engine's scripts under the asset folder, in the order a chapter's head loads them. */
 export const ENGINE_SCRIPTS = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel'].map(
@@ -102,14 +102,7 @@ export class ChapterView {
   /** Loads the view and resolves once the document, its pictures and fonts are ready. */
   async load(): Promise<void> {
     const engine = this.options.engine ?? CURRENT_ENGINE;
-    // after the book's own styles: the sheet that keeps its boxes inside the column, then the
-    // reading sheet, each without the faces of font files the asset folder does not hold
-    const sheetTexts = await Promise.all(
-      ['override', this.options.sheet].map(async (name) => ({
-        name,
-        text: await sheetText(`${location.origin}${ASSETS}/pagination/${name}.css`),
-      })),
-    );
+    const makeSheets = await viewSheets(this.options.sheet);
     this.options.container.appendChild(this.frame);
     const win = this.frame.contentWindow as EngineWindow;
     const doc = win.document;
@@ -117,12 +110,7 @@ export class ChapterView {
     Object.assign(win, engine.install(this));
     doc.open();
     doc.write(policyShell(viewPolicy(placeOf(this.chapter.url), true)));
-    const sheets = sheetTexts.map(({ name, text }) => {
-      const sheet = doc.createElement('style');
-      sheet.dataset.asset = `pagination/${name}.css`;
-      sheet.textContent = text;
-      return sheet;
-    });
+    const sheets = makeSheets(doc);
     const scripts = engine.scripts.map((path) => {
       const script = doc.createElement('script');
       script.async = false;

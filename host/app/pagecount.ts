@@ -19,7 +19,7 @@ import { record } from './log';
 import { pagesOf } from './pages';
 import { ASSETS, policyShell, viewPolicy } from './policy';
 import { placeOf } from './sanitize';
-import { sheetText } from './sheets';
+import { viewSheets } from './sheets';
 
 export interface LayoutKey {
   layout: number;
@@ -331,12 +331,7 @@ class CalculatingView {
    */
   private open(chapter: PreparedChapter): Promise<Window & typeof globalThis> {
     this.ready ??= (async () => {
-      const sheets = await Promise.all(
-        ['override', this.sheet].map(async (name) => ({
-          name,
-          text: await sheetText(`${location.origin}${ASSETS}/pagination/${name}.css`),
-        })),
-      );
+      const makeSheets = await viewSheets(this.sheet);
       const win = this.frame.contentWindow as Window & typeof globalThis;
       const rec = createRecordingBridge((call) => {
         record('bridge', 'calc', `Android.${call.op}`, call.args);
@@ -350,12 +345,7 @@ class CalculatingView {
       const doc = win.document;
       doc.open();
       doc.write(policyShell(viewPolicy(placeOf(chapter.url), true)));
-      for (const { name, text } of sheets) {
-        const style = doc.createElement('style');
-        style.dataset.asset = `pagination/${name}.css`;
-        style.textContent = text;
-        doc.head.appendChild(style);
-      }
+      for (const style of makeSheets(doc)) doc.head.appendChild(style);
       doc.close();
       await loaded;
       return win;

@@ -3,6 +3,7 @@
 // it asks the server which font files the asset folder holds and delivers each sheet without the
 // faces of files that are not there: a view never requests a file the folder does not hold, and
 // the open fallback faces do their work. The sheets in the asset folder stay as they are.
+import { ASSETS } from './policy';
 
 const cache = new Map<string, Promise<string>>();
 let fonts: Promise<Set<string>> | null = null;
@@ -56,4 +57,25 @@ export function sheetText(url: string): Promise<string> {
     cache.set(url, text);
   }
   return text;
+}
+
+/**
+ * The sheets a chapter view gets after the book's own styles: the one that keeps the book's boxes
+ * inside the column, then the reading sheet, each as this host delivers it. Read first (the
+ * texts), then made as style elements of the view's document once it is written.
+ */
+export async function viewSheets(sheet: string): Promise<(doc: Document) => HTMLStyleElement[]> {
+  const texts = await Promise.all(
+    ['override', sheet].map(async (name) => ({
+      name,
+      text: await sheetText(`${location.origin}${ASSETS}/pagination/${name}.css`),
+    })),
+  );
+  return (doc) =>
+    texts.map(({ name, text }) => {
+      const style = doc.createElement('style');
+      style.dataset.asset = `pagination/${name}.css`;
+      style.textContent = text;
+      return style;
+    });
 }
