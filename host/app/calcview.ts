@@ -61,6 +61,8 @@ export class CalculatingView {
   private ready: Promise<Window & typeof globalThis> | null = null;
   private listener: ((call: BridgeCall) => void) | null = null;
   private closed = false;
+  /** The book folder of the view's policy, once it has one. */
+  private folder: string | null = null;
 
   /** `onCall` hears every bridge call of the view (the host logs them). */
   constructor(
@@ -95,8 +97,9 @@ export class CalculatingView {
         this.frame.addEventListener('load', () => resolve(), { once: true }),
       );
       const doc = win.document;
+      const place = placeOf(chapter.url);
       doc.open();
-      doc.write(policyShell(viewPolicy(placeOf(chapter.url), true)));
+      doc.write(policyShell(viewPolicy(place, true)));
       for (const style of makeSheets(doc)) doc.head.appendChild(style);
       doc.close();
       await loaded;
@@ -105,20 +108,26 @@ export class CalculatingView {
     return this.ready;
   }
 
-  fits(key: LayoutKey, sheet: string): boolean {
+  /**
+   * Whether this view lays a chapter out for a layout key and sheet: its policy lets it load the
+   * files of one book only, the book of the first chapter it was given.
+   */
+  fits(key: LayoutKey, sheet: string, chapterUrl: string): boolean {
     const k = this.key;
     return (
       sheet === this.sheet &&
       k.layout === key.layout &&
       k.width === key.width &&
       k.height === key.height &&
-      k.fontSize === key.fontSize
+      k.fontSize === key.fontSize &&
+      (this.folder === null || this.folder === placeOf(chapterUrl).folder)
     );
   }
 
   /** Lays a chapter out and resolves with the first report that carries its size, or null. */
   async measure(chapter: PreparedChapter, info: QelReaderInfo): Promise<BridgeCall | null> {
     if (this.closed) return null;
+    this.folder ??= placeOf(chapter.url).folder;
     const win = await this.open(chapter);
     if (this.closed) return null;
     const doc = win.document;

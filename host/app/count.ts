@@ -50,7 +50,7 @@ window.addEventListener('message', (event: MessageEvent) => {
   turn = turn.then(async () => {
     try {
       const chapter = await prepared;
-      if (view && !view.fits(job.key, job.sheet)) {
+      if (view && !view.fits(job.key, job.sheet, chapter.url)) {
         view.close();
         view = null;
       }

@@ -95,6 +95,8 @@ export class PageCounter {
   private slot: CalculatingView | null = null;
   /** The last chapter this page's own calculating view lays out: the next waits for it. */
   private here: Promise<unknown> = Promise.resolve();
+  /** The chapter this page's own calculating view lays out (its bridge calls are logged under it). */
+  private hereIndex = 0;
 
   constructor(private readonly host: CountingHost) {}
 
@@ -310,13 +312,14 @@ export class PageCounter {
       const chapter = given === undefined ? await this.host.chapter(index).catch(() => null) : given;
       if (!chapter) return rowOf(index, key, null);
       const sheet = sheetOf(key);
-      if (this.slot && !this.slot.fits(key, sheet)) {
+      if (this.slot && !this.slot.fits(key, sheet, chapter.url)) {
         this.slot.close();
         this.slot = null;
       }
       this.slot ??= new CalculatingView(this.host.calcStage, key, sheet, (call) =>
-        record('bridge', 'calc', `Android.${call.op}`, call.args),
+        record('bridge', `calc ${this.hereIndex}`, `Android.${call.op}`, call.args),
       );
+      this.hereIndex = index;
       const info = this.countInfo(index, key);
       record('entry', `calc ${index}`, 'qel.paginationManager', [info]);
       return rowOf(index, key, await this.slot.measure(chapter, info));
