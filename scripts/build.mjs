@@ -45,7 +45,7 @@ const sheets = {
 // The reference host's browser app.
 const hostApps = [
   ['host/app/main.ts', '../host/app.js'],
-  ['host/sample/main.ts', '../host/sample.js'],
+  ['host/app/count.ts', '../host/count.js'],
 ];
 
 rmSync(join(root, 'dist'), { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // The reference host's browser app: the library, the reader of reflowable books, the fixed-layout
 // viewer with its drawing layer, and the call panel.
 import { api, type Book, type BookState, failedWrites, type Highlight, pendingWrites } from './api';
+import { countingPages } from './countpool';
 import { FixedViewer } from './fixed';
 import { turnByKey } from './gestures';
 import type { SelectionInfo } from './highlights';
@@ -450,6 +451,10 @@ async function openBook(id: string): Promise<void> {
   $<HTMLSelectElement>('theme').value = String(r.theme);
   $('font-size').textContent = `${r.fontSize}%`;
   renderLists();
+  // Counting pages lay chapters out in processes of their own: they start at once, beside the
+  // chapter opening here. This page's own calculating view waits until that chapter is shown.
+  const early = r instanceof Reader && (await countingPages(ui.calcStage)).length > 0;
+  if (early) void r.paginate();
   const pos = state.position;
   if (pos && pos.spine < state.book.spine.length) {
     await r.open(pos.spine, pos.cfi ? { kind: 'cfi', cfi: pos.cfi } : { kind: 'start' });
@@ -457,7 +462,7 @@ async function openBook(id: string): Promise<void> {
     await r.open(0, { kind: 'start' });
   }
   syncChapter();
-  void r.paginate();
+  if (!early) void r.paginate();
   if (r instanceof Reader) await r.highlights.place();
 }
 
@@ -658,3 +663,5 @@ attachPanel($('log'), $<HTMLInputElement>('log-filter'), $<HTMLButtonElement>('l
 const start = new URLSearchParams(location.search).get('book');
 if (start) void openBook(start);
 else void showLibrary();
+// the counting pages start with the app, so that a book opened finds them ready
+void countingPages(ui.calcStage);

@@ -5,28 +5,19 @@
 // so far (or of the chapter on screen, or, before anything is laid out, of the layout key's text
 // area), and marked as estimates.
 //
-// A calculating view costs one layout: it is created with the column properties of the layout
-// in its markup, so the browser's first layout is the engine's, and it waits for fonts only when
-// faces are still loading. Chapters are prepared once per book (the reader keeps them); while one
-// view lays its chapter out, the next chapters are fetched and prepared.
+// Chapters are counted in the counting pages (host/app/countpool.ts), several at once, each in a
+// renderer process of its own; where the server opens no counting origins, or a counting page
+// stops answering, in this page's own calculating view, one after another, the next chapters
+// prepared while one is laid out.
 
 import type { BridgeCall } from '../../src/bridge/recorder';
-import { createRecordingBridge } from '../../src/bridge/recorder';
 import { api, type Book, type SpineInfo } from './api';
-import { ENGINE_SCRIPTS, type PreparedChapter } from './chapter';
+import { CalculatingView, type LayoutKey } from './calcview';
+import type { PreparedChapter } from './chapter';
+import { type CountingPage, countingPages, PER_PAGE } from './countpool';
 import { columnStep, LAYOUT, MODE } from './layout';
 import { record } from './log';
 import { pagesOf } from './pages';
-import { ASSETS, policyShell, viewPolicy } from './policy';
-import { placeOf } from './sanitize';
-import { viewSheets } from './sheets';
-
-export interface LayoutKey {
-  layout: number;
-  fontSize: number;
-  width: number;
-  height: number;
-}
 
 export interface CountingHost {
   readonly book: Book;
@@ -50,34 +41,6 @@ export interface CountingHost {
 /** How many chapters are being fetched, prepared or measured at once. */
 const IN_FLIGHT = 3;
 
-/** The body's column properties of a layout key, as the engine's layout step writes them. */
-export function columnStyle(key: LayoutKey): string | undefined {
-  const gs = 20;
-  const gd = 40;
-  let box: { cw: number; gap: number; left: number; right: number; width: number };
-  if (key.layout === LAYOUT.SINGLE) {
-    const cw = key.width - 2 * gs;
-    box = { cw, gap: gs, left: gs, right: gs, width: cw };
-  } else if (key.layout === LAYOUT.DOUBLE) {
-    const cw = (key.width - 3 * gd) / 2;
-    box = { cw, gap: gd, left: gd, right: gd, width: 2 * cw + gd };
-  } else return undefined;
-  return [
-    'margin:0px',
-    'box-sizing:content-box',
-    'position:relative',
-    `height:${key.height - 80}px`,
-    'column-count:auto',
-    `column-width:${box.cw}px`,
-    `column-gap:${box.gap}px`,
-    'column-fill:auto',
-    `padding-left:${box.left}px`,
-    `padding-right:${box.right}px`,
-    `width:${box.width}px`,
-    '-webkit-user-select:none',
-  ].join(';');
-}
-
 /**
  * A first pages per character for a layout key, before any chapter is laid out: one over the
  * characters a page's text area holds, in lines of 1.5 em of characters 0.6 em wide on average
@@ -92,6 +55,27 @@ export function layoutDensity(key: LayoutKey): number {
   else if (key.layout === LAYOUT.DOUBLE) chars = 2 * lines(key.height - 80) * perLine((key.width - 120) / 2);
   else chars = lines(key.height) * perLine(key.width - 40);
   return 1 / chars;
+}
+
+/** The reading sheet a layout key's chapters are counted with. */
+function sheetOf(key: LayoutKey): 'pagination' | 'scroll' {
+  return key.layout === LAYOUT.SCROLL ? 'scroll' : 'pagination';
+}
+
+/** A chapter's row from its calculating view's first report with a size (null: none, one page). */
+function rowOf(index: number, key: LayoutKey, call: BridgeCall | null): SpineInfo {
+  if (call?.op === 'spineInfo') {
+    const count = Number(call.args[0]);
+    const step = columnStep(key.layout, key.width);
+    return { spine: index, count, size: count * step, pages: pagesOf(key.layout, count) };
+  }
+  if (call?.op === 'scrollToPosition') {
+    const full = Number(call.args[1]);
+    const count = full / key.height;
+    return { spine: index, count, size: full, pages: pagesOf(key.layout, count) };
+  }
+  // a view that reports nothing counts as one page
+  return { spine: index, count: 0, size: 0, pages: 1 };
 }
 
 /** The text length of a chapter file: its characters outside tags. */
@@ -109,6 +93,10 @@ export class PageCounter {
   private lengths: number[] | null = null;
   private lengthsLoading: Promise<void> | null = null;
   private slot: CalculatingView | null = null;
+  /** The last chapter this page's own calculating view lays out: the next waits for it. */
+  private here: Promise<unknown> = Promise.resolve();
+  /** The chapter this page's own calculating view lays out (its bridge calls are logged under it). */
+  private hereIndex = 0;
 
   constructor(private readonly host: CountingHost) {}
 
@@ -220,31 +208,56 @@ export class PageCounter {
     }
     void this.loadLengths();
     const rows: SpineInfo[] = new Array(n);
-    // Chapters are prepared ahead while the views lay earlier ones out; the views themselves run
-    // one after another, as they share the page's one script thread.
-    const prepared = new Map<number, Promise<PreparedChapter | null>>();
-    const prepare = (i: number) => {
-      if (i < n && !prepared.has(i))
-        prepared.set(
-          i,
-          this.host.chapter(i).catch(() => null),
-        );
-    };
-    for (let i = 0; i < Math.min(n, IN_FLIGHT); i++) prepare(i);
     let done = 0;
-    for (let i = 0; i < n; i++) {
-      if (run !== this.run) return;
-      this.host.progress(done, n);
-      const chapter = await prepared.get(i);
-      prepare(i + IN_FLIGHT);
-      const row = chapter ? await this.measure(i, key, chapter) : { spine: i, count: 0, size: 0, pages: 1 };
-      if (run !== this.run) return;
-      prepared.delete(i);
-      rows[i] = row;
-      this.pages[i] = row.pages;
+    const got = (row: SpineInfo) => {
+      rows[row.spine] = row;
+      this.pages[row.spine] = row.pages;
       done++;
+      this.host.progress(done, n);
       if (done < n) this.host.changed();
+    };
+    this.host.progress(0, n);
+    const pages = await countingPages(this.host.calcStage);
+    if (run !== this.run) return;
+    if (pages.length) {
+      // chapters in order to whichever counting page is free; one whose page stops answering is
+      // measured here
+      let next = 0;
+      await Promise.all(
+        pages.flatMap((page) =>
+          Array.from({ length: PER_PAGE }, async () => {
+            while (run === this.run && next < n) {
+              const i = next++;
+              const row = (await this.measureThere(page, i, key)) ?? (await this.measureHere(i, key));
+              if (run !== this.run) return;
+              got(row);
+            }
+          }),
+        ),
+      );
+    } else {
+      // Chapters are prepared ahead while this page's view lays earlier ones out; the layouts run
+      // one after another, as they share the page's one script thread.
+      const prepared = new Map<number, Promise<PreparedChapter | null>>();
+      const prepare = (i: number) => {
+        if (i < n && !prepared.has(i))
+          prepared.set(
+            i,
+            this.host.chapter(i).catch(() => null),
+          );
+      };
+      for (let i = 0; i < Math.min(n, IN_FLIGHT); i++) prepare(i);
+      for (let i = 0; i < n; i++) {
+        if (run !== this.run) return;
+        const chapter = await prepared.get(i);
+        prepare(i + IN_FLIGHT);
+        const row = await this.measureHere(i, key, chapter);
+        if (run !== this.run) return;
+        prepared.delete(i);
+        got(row);
+      }
     }
+    if (run !== this.run) return;
     this.host.progress(n, n);
     this.counting = false;
     this.host.counted();
@@ -261,34 +274,58 @@ export class PageCounter {
     ++this.run;
   }
 
-  private measure(index: number, key: LayoutKey, prepared: PreparedChapter): Promise<SpineInfo> {
-    const sheet = key.layout === LAYOUT.SCROLL ? 'scroll' : 'pagination';
-    if (this.slot && !this.slot.fits(key, sheet)) {
-      this.slot.close();
-      this.slot = null;
-    }
-    this.slot ??= new CalculatingView(this.host.calcStage, key, sheet);
-    return this.slot
-      .measure(prepared, index, {
-        ...this.host.info(index, key.layout === LAYOUT.SCROLL ? MODE.SCROLL_TO_TOP : MODE.CALCULATING),
-        get_cfi: false,
-        reader_layout: key.layout,
-        font_size: key.fontSize,
-      })
-      .then((call) => {
-        if (call?.op === 'spineInfo') {
-          const count = Number(call.args[0]);
-          const step = columnStep(key.layout, key.width);
-          return { spine: index, count, size: count * step, pages: pagesOf(key.layout, count) };
-        }
-        if (call?.op === 'scrollToPosition') {
-          const full = Number(call.args[1]);
-          const count = full / key.height;
-          return { spine: index, count, size: full, pages: pagesOf(key.layout, count) };
-        }
-        // a view that reports nothing counts as one page
-        return { spine: index, count: 0, size: 0, pages: 1 };
-      });
+  /** The reader-info record a chapter is counted with, for a layout key. */
+  private countInfo(index: number, key: LayoutKey): QelReaderInfo {
+    return {
+      ...this.host.info(index, key.layout === LAYOUT.SCROLL ? MODE.SCROLL_TO_TOP : MODE.CALCULATING),
+      get_cfi: false,
+      reader_layout: key.layout,
+      font_size: key.fontSize,
+    };
+  }
+
+  /** Counts a chapter in a counting page; undefined when the page could not. */
+  private async measureThere(
+    page: CountingPage,
+    index: number,
+    key: LayoutKey,
+  ): Promise<SpineInfo | undefined> {
+    const info = this.countInfo(index, key);
+    record('entry', `calc ${index}`, 'qel.paginationManager', [info]);
+    const call = await page.measure({
+      url: new URL(this.host.chapterUrl(index), location.href).pathname,
+      key,
+      sheet: sheetOf(key),
+      info,
+    });
+    if (call === undefined) return undefined;
+    if (call) record('bridge', `calc ${index}`, `Android.${call.op}`, call.args);
+    return rowOf(index, key, call);
+  }
+
+  /**
+   * Counts a chapter in this page's own calculating view (prepared here unless given), one chapter
+   * after another.
+   */
+  private measureHere(index: number, key: LayoutKey, given?: PreparedChapter | null): Promise<SpineInfo> {
+    const turn = this.here.then(async () => {
+      const chapter = given === undefined ? await this.host.chapter(index).catch(() => null) : given;
+      if (!chapter) return rowOf(index, key, null);
+      const sheet = sheetOf(key);
+      if (this.slot && !this.slot.fits(key, sheet, chapter.url)) {
+        this.slot.close();
+        this.slot = null;
+      }
+      this.slot ??= new CalculatingView(this.host.calcStage, key, sheet, (call) =>
+        record('bridge', `calc ${this.hereIndex}`, `Android.${call.op}`, call.args),
+      );
+      this.hereIndex = index;
+      const info = this.countInfo(index, key);
+      record('entry', `calc ${index}`, 'qel.paginationManager', [info]);
+      return rowOf(index, key, await this.slot.measure(chapter, info));
+    });
+    this.here = turn.catch(() => undefined);
+    return turn;
   }
 
   /** The calculating view is no longer needed (the reader closes). */
@@ -297,154 +334,4 @@ export class PageCounter {
     this.slot?.close();
     this.slot = null;
   }
-}
-
-/**
- * One hidden view that lays chapter after chapter out for a layout key. Each chapter gets a fresh
- * engine (its scripts run again and define new page globals with new state) and the chapter's own
- * head styles and body, imported from the prepared document with the column properties already
- * on the body; the page of the view, its reading sheet and its bridge stay. No HTML is parsed
- * again, and the only layout is the engine's.
- */
-class CalculatingView {
-  private readonly frame: HTMLIFrameElement;
-  private ready: Promise<Window & typeof globalThis> | null = null;
-  private listener: ((call: BridgeCall) => void) | null = null;
-  private closed = false;
-
-  constructor(
-    container: HTMLElement,
-    private readonly key: LayoutKey,
-    private readonly sheet: string,
-  ) {
-    this.frame = document.createElement('iframe');
-    this.frame.className = 'chapter-view calc-view';
-    this.frame.style.width = `${key.width}px`;
-    this.frame.style.height = `${key.height}px`;
-    this.frame.setAttribute('data-view', 'calc');
-    container.appendChild(this.frame);
-  }
-
-  /**
-   * The view's document, written once: the policy every view carries, then the override and the
-   * layout's reading sheet as the main view gets them, so a chapter lays out here as it does there.
-   */
-  private open(chapter: PreparedChapter): Promise<Window & typeof globalThis> {
-    this.ready ??= (async () => {
-      const makeSheets = await viewSheets(this.sheet);
-      const win = this.frame.contentWindow as Window & typeof globalThis;
-      const rec = createRecordingBridge((call) => {
-        record('bridge', 'calc', `Android.${call.op}`, call.args);
-        this.listener?.(call);
-      });
-      // the bridge is the host's own object on the view's window; no script of the page sets it
-      (win as unknown as { Android: AndroidBridge }).Android = rec.bridge;
-      const loaded = new Promise<void>((resolve) =>
-        this.frame.addEventListener('load', () => resolve(), { once: true }),
-      );
-      const doc = win.document;
-      doc.open();
-      doc.write(policyShell(viewPolicy(placeOf(chapter.url), true)));
-      for (const style of makeSheets(doc)) doc.head.appendChild(style);
-      doc.close();
-      await loaded;
-      return win;
-    })();
-    return this.ready;
-  }
-
-  fits(key: LayoutKey, sheet: string): boolean {
-    const k = this.key;
-    return (
-      sheet === this.sheet &&
-      k.layout === key.layout &&
-      k.width === key.width &&
-      k.height === key.height &&
-      k.fontSize === key.fontSize
-    );
-  }
-
-  /** Lays a chapter out and resolves with the first report that carries its size, or null. */
-  async measure(chapter: PreparedChapter, index: number, info: QelReaderInfo): Promise<BridgeCall | null> {
-    if (this.closed) return null;
-    const win = await this.open(chapter);
-    if (this.closed) return null;
-    const doc = win.document;
-    // the chapter's address, so that its relative addresses resolve as in the book
-    win.history.replaceState(null, '', new URL(chapter.url, location.href).href);
-    // the chapter's own head: its base address, styles and viewport, before the reading sheet
-    for (const old of Array.from(doc.head.querySelectorAll('[data-chapter], script'))) old.remove();
-    // The chapter is laid out as the main view lays it out only once what shapes its layout has
-    // arrived: its linked (and imported) sheets and its pictures. The main view's load event
-    // waits for them; here nothing else does, and a slow sheet would be counted without.
-    const arrivals: Promise<void>[] = [];
-    const sheetLink = doc.head.querySelector('style[data-asset]');
-    for (const el of Array.from(chapter.doc.head.children)) {
-      const copy = doc.importNode(el, true) as Element;
-      copy.setAttribute('data-chapter', '');
-      if (loadsSheet(copy)) arrivals.push(arrival(copy));
-      doc.head.insertBefore(copy, el.localName === 'base' ? doc.head.firstChild : sheetLink);
-    }
-    const root = doc.documentElement;
-    for (const attr of Array.from(root.attributes)) root.removeAttribute(attr.name);
-    for (const attr of Array.from(chapter.doc.documentElement.attributes))
-      root.setAttribute(attr.name, attr.value);
-    const body = doc.importNode(chapter.doc.body, true) as HTMLElement;
-    const style = columnStyle(this.key);
-    if (style) body.style.cssText += `;${style}`;
-    root.replaceChild(body, doc.body);
-    // (a lazy picture the view's load would not wait for either, nor would it load off screen)
-    for (const img of Array.from(body.getElementsByTagName('img')))
-      if (!img.complete && img.loading !== 'lazy') arrivals.push(arrival(img));
-    // a fresh engine for the chapter
-    const loads = ENGINE_SCRIPTS.map((name) => {
-      const script = doc.createElement('script');
-      script.src = `${location.origin}${ASSETS}/${name}`;
-      script.async = false;
-      const loaded = arrival(script);
-      doc.head.appendChild(script);
-      return loaded;
-    });
-    await Promise.all([...loads, ...arrivals]);
-    // faces start loading once text needs them: lay out, and wait only when a face is loading
-    void body.offsetHeight;
-    if (doc.fonts.status !== 'loaded') {
-      await doc.fonts.ready;
-      await new Promise((resolve) => win.requestAnimationFrame(() => resolve(null)));
-      await doc.fonts.ready;
-    }
-    let report: BridgeCall | null = null;
-    this.listener = (call) => {
-      if (!report && (call.op === 'spineInfo' || call.op === 'scrollToPosition')) report = call;
-    };
-    const qel = (win as unknown as { qel?: { paginationManager(text: string): void } }).qel;
-    record('entry', `calc ${index}`, 'qel.paginationManager', [info]);
-    try {
-      qel?.paginationManager(JSON.stringify(info));
-    } catch (error) {
-      console.error('qel.paginationManager threw', error);
-    }
-    this.listener = null;
-    return report;
-  }
-
-  close(): void {
-    this.closed = true;
-    this.frame.remove();
-  }
-}
-
-/** Whether a head element of a chapter loads a sheet: a linked sheet, or a style that imports one. */
-function loadsSheet(el: Element): boolean {
-  if (el.localName === 'link')
-    return !!el.getAttribute('href') && /(^|\s)stylesheet(\s|$)/i.test(el.getAttribute('rel') ?? '');
-  return el.localName === 'style' && /@import/i.test(el.textContent ?? '');
-}
-
-/** Resolves once an element has loaded what it names, or failed to. Listen before it is inserted. */
-function arrival(el: Element): Promise<void> {
-  return new Promise((resolve) => {
-    el.addEventListener('load', () => resolve(), { once: true });
-    el.addEventListener('error', () => resolve(), { once: true });
-  });
 }

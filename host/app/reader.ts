@@ -6,6 +6,7 @@ import type { BridgeCall } from '../../src/bridge/recorder';
 import { chapterText, positionOf } from './anchoring';
 import { api, type Book, type BookState, type Highlight, pendingWrites } from './api';
 import { Bookmarks } from './bookmarks';
+import type { LayoutKey } from './calcview';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
 import { pictureViewer, turnByKey, wireGestures } from './gestures';
 import { Highlights, type SelectionInfo } from './highlights';
@@ -19,7 +20,7 @@ import {
   type Target,
 } from './layout';
 import { Navigator, ReadingPlace } from './navigation';
-import { type LayoutKey, PageCounter } from './pagecount';
+import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
 import { clearMarks, markRange, type SearchHit } from './search';
 

@@ -3,8 +3,9 @@
 // transaction, acknowledged only once committed.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type NextFunction, type Request, type Response } from 'express';
@@ -15,7 +16,7 @@ import { type HostDb, type LayoutKey, openHostDb, type SpineInfoRow } from './db
 import { BookError } from './epub';
 import { Library, type LibraryBook, TooLargeError } from './library';
 import { type ImportLimits, importLimits } from './limits';
-import { assetPagePolicy, BOOK_FILE_POLICY, hostPagePolicy } from './policy';
+import { assetPagePolicy, BOOK_FILE_POLICY, countPagePolicy, hostPagePolicy } from './policy';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -30,6 +31,13 @@ export interface HostOptions {
   importPaths?: string[];
   /** Bounds of a book import; the defaults of DEFAULT_LIMITS for those not given. */
   limits?: Partial<ImportLimits>;
+  /**
+   * How many counting origins the host opens beside its own when it listens on 127.0.0.1: the
+   * loopback addresses 127.0.0.2, 127.0.0.3, ... on the same port. The app measures chapters in
+   * views of these origins, each a site of its own and so a renderer process of its own, several
+   * chapters at once. 0 keeps every view in the host page's own process.
+   */
+  countViews?: number;
   log?: (line: string) => void;
 }
 
@@ -39,7 +47,10 @@ export interface Host {
   library: Library;
   /** Messages of the imports made at start, one per book path that failed. */
   startupErrors: string[];
-  listen(port: number, host?: string): Promise<{ server: Server; url: string; close(): Promise<void> }>;
+  listen(
+    port: number,
+    host?: string,
+  ): Promise<{ server: Server; url: string; countOrigins: string[]; close(): Promise<void> }>;
 }
 
 /** A number given as a JSON number or as the text of one (a query value). */
@@ -90,6 +101,23 @@ function bad(res: Response, message: string, status = 400): void {
 /** The Host header of a request made to this machine's loopback address, with its port if any. */
 const LOCAL_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
 
+/**
+ * What a counting origin serves: the counting page with its script, the asset folder, book files
+ * and the asset folder's font list, to read. Nothing of the store, and no change.
+ */
+const COUNTING_READS =
+  /^\/(count\/$|app\/count\.js(\.map)?$|assets\/|books\/[^/]+\/files\/|api\/assets\/fonts$)/;
+
+/** The counting origins' addresses beside 127.0.0.1: 127.0.0.2 and on. */
+const countAddress = (i: number) => `127.0.0.${i + 2}`;
+/** At most this many counting origins. */
+export const MAX_COUNT_VIEWS = 16;
+
+/** Counting origins by default: one for each core beyond two for the page and the server, at most eight. */
+export function defaultCountViews(): number {
+  return Math.max(0, Math.min(8, availableParallelism() - 2));
+}
+
 function hostId(prefix: string): string {
   return `${prefix}-${randomBytes(8).toString('hex')}`;
 }
@@ -138,10 +166,20 @@ export async function createHost(options: HostOptions): Promise<Host> {
 
   const app = express();
   app.disable('x-powered-by');
+  // The origins the app counts pages in (set once the host listens), and the origins of the host
+  // page itself on the same port, the only pages that may frame a counting page.
+  let countOrigins: string[] = [];
+  let hostOrigins: string[] = [];
+  /** The Host headers of the counting origins. */
+  let countHosts = new Set<string>();
   // Only this machine's own pages reach the host: a request named for another host (a rebound
   // DNS name) is refused, and so is a change sent by a page of another origin.
   app.use((req, res, next) => {
     const host = req.headers.host ?? '';
+    if (countHosts.has(host)) {
+      if ((req.method === 'GET' || req.method === 'HEAD') && COUNTING_READS.test(req.path)) return next();
+      return bad(res, 'A counting origin serves only what a counting page reads.', 403);
+    }
     if (!LOCAL_HOST.test(host)) return bad(res, 'This host answers only to 127.0.0.1 and localhost.', 403);
     const origin = req.headers.origin;
     if (req.method !== 'GET' && req.method !== 'HEAD' && origin && origin !== `http://${host}`) {
@@ -155,8 +193,17 @@ export async function createHost(options: HostOptions): Promise<Host> {
 
   // the app
   app.get('/', (req, res) => {
-    res.setHeader('Content-Security-Policy', hostPagePolicy(`http://${req.headers.host}`));
+    res.setHeader('Content-Security-Policy', hostPagePolicy(`http://${req.headers.host}`, countOrigins));
     res.sendFile(join(APP_SOURCE, 'index.html'));
+  });
+  // a counting page: lays chapters out for the host page that frames it and answers with the
+  // engine's reports, through messages
+  app.get('/count/', (_req, res) => {
+    res.setHeader('Content-Security-Policy', countPagePolicy(hostOrigins));
+    res.sendFile(join(APP_SOURCE, 'count.html'));
+  });
+  app.get('/api/counting', (_req, res) => {
+    res.json({ origins: countOrigins });
   });
   app.get('/app.css', (_req, res) => res.sendFile(join(APP_SOURCE, 'app.css')));
   app.use('/app', express.static(join(DIST, 'host'), { index: false }));
@@ -411,26 +458,52 @@ export async function createHost(options: HostOptions): Promise<Host> {
     db,
     library,
     startupErrors,
-    listen(port, host = '127.0.0.1') {
-      return new Promise((resolveListen, reject) => {
-        const server = app.listen(port, host);
-        server.once('error', reject);
-        server.once('listening', () => {
-          const { port: actual } = server.address() as AddressInfo;
-          resolveListen({
-            server,
-            url: `http://${host}:${actual}`,
-            close: () =>
-              new Promise<void>((done) => {
-                server.closeAllConnections?.();
-                server.close(() => {
-                  db.close();
-                  void library.close().then(done);
-                });
-              }),
+    async listen(port, host = '127.0.0.1') {
+      const listenOn = (server: Server, address: string, at: number) =>
+        new Promise<number>((resolveListen, reject) => {
+          server.once('error', reject);
+          server.listen(at, address, () => {
+            server.off('error', reject);
+            resolveListen((server.address() as AddressInfo).port);
           });
         });
-      });
+      const server = createServer(app);
+      const actual = await listenOn(server, host, port);
+      // the counting origins: the same app on further loopback addresses, where the system has them
+      const counting: Server[] = [];
+      const wanted =
+        host === '127.0.0.1' ? Math.min(MAX_COUNT_VIEWS, options.countViews ?? defaultCountViews()) : 0;
+      for (let i = 0; i < wanted; i++) {
+        const extra = createServer(app);
+        try {
+          await listenOn(extra, countAddress(i), actual);
+          counting.push(extra);
+        } catch (error) {
+          log(`no counting origin at ${countAddress(i)}: ${(error as Error).message}`);
+          break;
+        }
+      }
+      countOrigins = counting.map((_, i) => `http://${countAddress(i)}:${actual}`);
+      countHosts = new Set(counting.map((_, i) => `${countAddress(i)}:${actual}`));
+      hostOrigins = [
+        `http://${host}:${actual}`,
+        ...(host === '127.0.0.1' ? [`http://localhost:${actual}`] : []),
+      ];
+      const stop = (s: Server) =>
+        new Promise<void>((done) => {
+          s.closeAllConnections?.();
+          s.close(() => done());
+        });
+      return {
+        server,
+        url: `http://${host}:${actual}`,
+        countOrigins,
+        close: async () => {
+          await Promise.all([server, ...counting].map(stop));
+          db.close();
+          await library.close();
+        },
+      };
     },
   };
 }

@@ -1,9 +1,10 @@
-// Starts the reference host: `npm start [-- --port N] [--data DIR] [limits] [book.epub ...]`.
-// The port comes from --port, then PORT, then 8420; the data folder from --data, then
-// QEL_DATA, then ./data. Each import limit comes from its flag (--max-book-mb 2048), then its
+// Starts the reference host: `npm start [-- --port N] [--data DIR] [--count-views N] [limits]
+// [book.epub ...]`. The port comes from --port, then PORT, then 8420; the data folder from
+// --data, then QEL_DATA, then ./data; the counting origins from --count-views, then
+// QEL_COUNT_VIEWS, then one per core beyond two (at most six). Each import limit comes from its flag (--max-book-mb 2048), then its
 // environment variable (QEL_MAX_BOOK_MB), then its default.
 import { resolve } from 'node:path';
-import { createHost, ROOT } from './app';
+import { createHost, defaultCountViews, MAX_COUNT_VIEWS, ROOT } from './app';
 import { type ImportLimits, LIMIT_SETTINGS, limitsFromEnv, parseLimit } from './limits';
 
 export const DEFAULT_PORT = 8420;
@@ -11,6 +12,7 @@ export const DEFAULT_PORT = 8420;
 function parseArgs(argv: string[]) {
   let port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
   let data = process.env.QEL_DATA || resolve(ROOT, 'data');
+  let countViews = process.env.QEL_COUNT_VIEWS ? Number(process.env.QEL_COUNT_VIEWS) : defaultCountViews();
   const books: string[] = [];
   let limits: Partial<ImportLimits>;
   try {
@@ -34,18 +36,24 @@ function parseArgs(argv: string[]) {
     else if (a.startsWith('--port=')) port = Number(a.slice(7));
     else if (a === '--data') data = argv[++i] ?? data;
     else if (a.startsWith('--data=')) data = a.slice(7);
+    else if (a === '--count-views') countViews = Number(argv[++i]);
+    else if (a.startsWith('--count-views=')) countViews = Number(a.slice(14));
     else books.push(a);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`bad port: ${port}`);
     process.exit(2);
   }
-  return { port, data, books, limits };
+  if (!Number.isInteger(countViews) || countViews < 0 || countViews > MAX_COUNT_VIEWS) {
+    console.error(`bad count of counting origins: ${countViews} (0 to ${MAX_COUNT_VIEWS})`);
+    process.exit(2);
+  }
+  return { port, data, books, limits, countViews };
 }
 
-const { port, data, books, limits } = parseArgs(process.argv.slice(2));
+const { port, data, books, limits, countViews } = parseArgs(process.argv.slice(2));
 try {
-  const host = await createHost({ dataDir: data, importPaths: books, limits });
+  const host = await createHost({ dataDir: data, importPaths: books, limits, countViews });
   const { url } = await host.listen(port);
   console.log(`reference host at ${url}/ (data in ${resolve(data)})`);
 } catch (error) {

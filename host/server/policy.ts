@@ -16,10 +16,11 @@ const CLOSED = [
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /**
- * The host page: its own scripts, its API, the engine's frame pages, and pictures, styles, fonts
- * and sounds of this host (book files among them) for the views that inherit this policy.
+ * The host page: its own scripts, its API, the engine's frame pages, the counting pages of the
+ * counting origins, and pictures, styles, fonts and sounds of this host (book files among them)
+ * for the views that inherit this policy.
  */
-export function hostPagePolicy(origin: string): string {
+export function hostPagePolicy(origin: string, countOrigins: string[] = []): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
@@ -28,9 +29,29 @@ export function hostPagePolicy(origin: string): string {
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
     "connect-src 'self'",
-    `frame-src ${origin}/assets/pagination/`,
+    `frame-src ${[`${origin}/assets/pagination/`, ...countOrigins.map((o) => `${o}/count/`)].join(' ')}`,
     ...CLOSED,
     "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * A counting page: its own script, chapters and sheets of its origin read by it, and the hidden
+ * views it lays them out in (they inherit this policy and carry their own); framed only by the
+ * host page.
+ */
+export function countPagePolicy(hostOrigins: string[]): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "connect-src 'self'",
+    "frame-src 'none'",
+    ...CLOSED,
+    `frame-ancestors ${hostOrigins.length ? hostOrigins.join(' ') : "'none'"}`,
   ].join('; ');
 }
 

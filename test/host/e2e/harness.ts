@@ -15,6 +15,8 @@ export function chromiumPath(): string {
 
 export interface RunningHost {
   url: string;
+  /** The counting origins the host opened beside its own. */
+  countOrigins: string[];
   dataDir: string;
   /** Reads the store file itself, with a connection of its own. */
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
@@ -24,18 +26,21 @@ export interface RunningHost {
   dispose(): Promise<void>;
 }
 
-export async function startHost(): Promise<RunningHost> {
+/** Starts a host; two counting origins unless `countViews` says otherwise. */
+export async function startHost({ countViews = 2 }: { countViews?: number } = {}): Promise<RunningHost> {
   const root = mkdtempSync(join(tmpdir(), 'qel-e2e-'));
   const dataDir = join(root, 'data');
   let close: (() => Promise<void>) | null = null;
   const boot = async () => {
-    const host = await createHost({ dataDir, log: () => undefined });
+    const host = await createHost({ dataDir, log: () => undefined, countViews });
     const listening = await host.listen(0);
     close = listening.close;
+    running.countOrigins = listening.countOrigins;
     return listening.url;
   };
   const running: RunningHost = {
-    url: await boot(),
+    url: '',
+    countOrigins: [],
     dataDir,
     query(sql, ...params) {
       const db = new Database(join(dataDir, 'store.db'), { readonly: true, fileMustExist: true });
@@ -58,6 +63,7 @@ export async function startHost(): Promise<RunningHost> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+  running.url = await boot();
   return running;
 }
 
@@ -75,9 +81,15 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function openApp(browser: Browser, url: string): Promise<Page> {
+/** Opens the app in a new page; `before` runs on the page before the app loads (routes, say). */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  before?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 940 } });
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  await before?.(page);
   await page.goto(url);
   await page.waitForSelector('#book-list button');
   return page;

@@ -120,12 +120,17 @@ describe('turning pages', () => {
         .map((r) => pagesOf(layout, r.PAGE_COUNT));
     const single = (await state(page)).pages as number[];
     expect(counts(0, 100)).toEqual(single);
-    // the counts are kept as the calculating views reported them, unrounded
+    // the counts are kept as the calculating views reported them, unrounded (the chapters are
+    // counted several at once, and their reports come in any order)
     const reported = await page.evaluate(() =>
-      (window as unknown as { __qelHost: { log: { name: string; args: unknown[] }[] } }).__qelHost.log
-        .filter((e) => e.name === 'Android.spineInfo')
+      (
+        window as unknown as { __qelHost: { log: { view: string; name: string; args: unknown[] }[] } }
+      ).__qelHost.log
+        .filter((e) => e.name === 'Android.spineInfo' && /^calc \d+$/.test(e.view))
+        .map((e) => [Number(e.view.slice(5)), e.args[0]] as const)
+        .sort((a, b) => a[0] - b[0])
         .slice(0, 3)
-        .map((e) => e.args[0]),
+        .map((e) => e[1]),
     );
     const stored = host.query<{ PAGE_COUNT: number }>(
       'SELECT PAGE_COUNT FROM SPINE_INFOS WHERE BOOK_ID = ? AND READER_LAYOUT = 0 AND FONT_SIZE = 100 ORDER BY SPINE_INDEX',

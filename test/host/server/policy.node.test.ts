@@ -26,9 +26,51 @@ describe('the served policies', () => {
     expect(policy.get('default-src')).toBe("'none'");
     expect(policy.get('script-src')).toBe("'self'");
     expect(policy.get('connect-src')).toBe("'self'");
-    expect(policy.get('frame-src')).toBe(`${host.url}/assets/pagination/`);
+    expect(host.countOrigins).toHaveLength(2);
+    expect(policy.get('frame-src')?.split(' ')).toEqual([
+      `${host.url}/assets/pagination/`,
+      ...host.countOrigins.map((origin) => `${origin}/count/`),
+    ]);
     for (const closed of ['object-src', 'base-uri', 'form-action', 'frame-ancestors'])
       expect(policy.get(closed)).toBe("'none'");
+  });
+
+  it('let only the host page frame a counting page, and a counting origin serve only what it reads', async () => {
+    const [counting] = host.countOrigins;
+    const port = new URL(host.url).port;
+    const res = await fetch(`${counting}/count/`);
+    expect(res.status).toBe(200);
+    const policy = directives(res.headers.get('content-security-policy'));
+    expect(policy.get('frame-ancestors')?.split(' ')).toEqual([host.url, `http://localhost:${port}`]);
+    expect(policy.get('script-src')).toBe("'self'");
+    expect(policy.get('connect-src')).toBe("'self'");
+    expect(policy.get('frame-src')).toBe("'none'");
+    const books = (await (await fetch(`${host.url}/api/books`)).json()) as { books: { id: string }[] };
+    const book = books.books[0].id;
+    const status = async (path: string, init?: RequestInit) =>
+      (await fetch(`${counting}${path}`, init)).status;
+    const reads = [
+      '/app/count.js',
+      '/assets/pagination/qel.js',
+      '/api/assets/fonts',
+      `/books/${book}/files/OEBPS/content.opf`,
+    ];
+    for (const path of reads) expect(await status(path), path).toBe(200);
+    // nothing of the store, the app or its interface, and no change, even from its own pages
+    const refused: [string, RequestInit?][] = [
+      ['/'],
+      ['/app/app.js'],
+      ['/api/books'],
+      [`/api/books/${book}`],
+      ['/api/counting'],
+      [
+        '/api/settings',
+        { method: 'PUT', body: '{}', headers: { 'content-type': 'application/json', origin: counting } },
+      ],
+      [`/books/${book}/files/OEBPS/content.opf`, { method: 'DELETE' }],
+    ];
+    for (const [path, init] of refused)
+      expect(await status(path, init), `${init?.method ?? 'GET'} ${path}`).toBe(403);
   });
 
   it('let a frame page run the asset folder’s scripts, its own inline script and the layer’s listeners', async () => {

@@ -1,0 +1,84 @@
+// Book-wide page counts from the counting pages: chapters laid out in hidden views of further
+// loopback origins, several at once, count exactly what this page's own calculating view counts;
+// where the counting pages cannot be reached, this page counts them itself.
+import type { Browser, Page } from 'playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NAV_TITLE, navBook } from '../../fixtures/books';
+import { idle, launchBrowser, openApp, openBook, type RunningHost, startHost, state } from './harness';
+
+let pooled: RunningHost;
+let alone: RunningHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  [pooled, alone, browser] = await Promise.all([
+    startHost({ countViews: 3 }),
+    startHost({ countViews: 0 }),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await pooled?.dispose();
+  await alone?.dispose();
+});
+
+/** Every chapter's page count of a book in two layouts, and where they were counted. */
+async function counts(page: Page, title: string) {
+  if (!(await page.locator('#book-list button', { hasText: title }).count())) {
+    await page.setInputFiles('#book-file', {
+      name: 'book.epub',
+      mimeType: 'application/epub+zip',
+      buffer: await navBook(),
+    });
+    await page.waitForSelector(`#book-list button:has-text("${title}")`);
+  }
+  await openBook(page, title);
+  await idle(page);
+  const single = (await state(page)).pages;
+  await page.selectOption('#layout', '1');
+  await idle(page);
+  const double = (await state(page)).pages;
+  await page.selectOption('#layout', '0');
+  await idle(page);
+  const where = await page.evaluate(() => ({
+    countingPages: document.querySelectorAll('#calc-stage iframe.count-view').length,
+    ownViews: document.querySelectorAll('#calc-stage iframe.calc-view').length,
+  }));
+  return { single, double, where };
+}
+
+describe('book-wide page counts', () => {
+  it.each(['The Lantern Keeper', NAV_TITLE])(
+    'of %s are the same from the counting pages as from this page',
+    async (title) => {
+      const [there, here] = await Promise.all([openApp(browser, pooled.url), openApp(browser, alone.url)]);
+      const [a, b] = await Promise.all([counts(there, title), counts(here, title)]);
+      expect(a.where).toEqual({ countingPages: 3, ownViews: 0 });
+      expect(b.where).toEqual({ countingPages: 0, ownViews: 1 });
+      expect(a.single.every((p) => typeof p === 'number' && p > 0)).toBe(true);
+      expect(a.single).toEqual(b.single);
+      expect(a.double).toEqual(b.double);
+      expect(a.double).not.toEqual(a.single);
+      await Promise.all([there.close(), here.close()]);
+    },
+  );
+
+  it('are counted in this page when the counting pages cannot be reached', async () => {
+    // a host of its own: nothing counted yet
+    const fresh = await startHost({ countViews: 2 });
+    try {
+      const page = await openApp(browser, fresh.url, async (p) => {
+        await p.route('**/count/', (route) => route.abort());
+      });
+      const { single, where } = await counts(page, 'The Lantern Keeper');
+      expect(where).toEqual({ countingPages: 0, ownViews: 1 });
+      const reference = await openApp(browser, alone.url);
+      expect(single).toEqual((await counts(reference, 'The Lantern Keeper')).single);
+      await Promise.all([page.close(), reference.close()]);
+    } finally {
+      await fresh.dispose();
+    }
+  });
+});
