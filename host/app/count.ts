@@ -11,7 +11,9 @@ import { LAYOUT, MODE } from './layout';
 import { parseChapter, sanitizeChapter } from './sanitize';
 import { viewSheets } from './sheets';
 
-const host = location.ancestorOrigins?.[0];
+/** The origin of the page that frames this one (browsers without ancestor origins name it as the referrer). */
+const host =
+  location.ancestorOrigins?.[0] ?? (document.referrer ? new URL(document.referrer).origin : undefined);
 let view: CalculatingView | null = null;
 let turn: Promise<void> = Promise.resolve();
 /** Chapters sent and not answered yet; with none for a while, the view and its chapter go. */
