@@ -9,10 +9,12 @@
 //   first character, when nothing but text and blank text comes before it in the column;
 // - inside a line (the next probe), the caret is the character boundary nearest the point on
 //   the line whose rectangles hold the point's height, or the line's end when the point lies
-//   past the line's last character.
-// Everything else (images, empty elements, margins between blocks, gaps between columns, lines
-// that do not hold the point's height, boundaries between text nodes) answers null, and the
-// caller asks the browser.
+//   past the line's last character;
+// - in the margin between two paragraphs of a column, the caret is the first of the paragraph
+//   below or the end of the last line of the one above, whichever is nearer.
+// Everything else (images, empty elements, nested blocks, gaps between columns, points outside
+// the view, lines that do not hold the point's height, boundaries between text nodes) answers
+// null, and the caller asks the browser.
 
 import { textIndex } from './bodyIndex';
 import { ENGINE_ELEMENTS, type TextIndex } from './textOffset';
@@ -281,13 +283,16 @@ export function caretInLine(geometry: ColumnGeometry, px: number, py: number): C
   if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
   const x = asLong(px);
   const y = asLong(py);
+  // Outside the view the browser gives no caret.
+  if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return null;
   const body = document.body;
   if (!body || hasWideContent(body, geometry.width)) return null;
   const search = new Search(textIndex(body), geometry, window.scrollX);
   const k = search.columnAt(x);
   if (k === undefined) return null;
   const c = search.first(0, search.length, (ch) => ch.column > k || (ch.column === k && ch.rect.bottom > y));
-  if (!c || c.column !== k || !(c.rect.top <= y)) return null;
+  if (!c || c.column !== k) return null;
+  if (!(c.rect.top <= y)) return caretBetweenBlocks(search, c, k, x, y);
   // Along the line from c: false while on the line at or left of x, true once right of x or on
   // a later line; a character above the point's height, or below it but above the line's
   // bottom, cannot be placed on a line with certainty.
@@ -334,6 +339,69 @@ export function caretInLine(geometry: ColumnGeometry, px: number, py: number): C
     if (d.offset > 0 && !/\s/.test(d.node.data.charAt(d.offset - 1)))
       return { node: d.node, offset: d.offset };
   }
+  return null;
+}
+
+/**
+ * The block a text node's lines stand in: its nearest ancestor laid out as a plain block, with
+ * only plain inline elements between; null for anything else (list items, tables, inline
+ * blocks, floats and positioned boxes, text straight in the body).
+ */
+function blockOf(node: Text): HTMLElement | null {
+  const body = document.body;
+  for (let e = node.parentElement; e && e !== body; e = e.parentElement) {
+    const style = getComputedStyle(e);
+    if (style.display === 'inline') continue;
+    if (style.display !== 'block' || style.float !== 'none' || style.position !== 'static') return null;
+    return e;
+  }
+  return null;
+}
+
+/** True when no text node of `block` comes before `node`. */
+function firstTextOf(block: Element, node: Text): boolean {
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  return walker.nextNode() === node;
+}
+
+/**
+ * The caret at a point between two paragraphs of a column (in their margins, where the hit test
+ * finds only the body and the browser weighs every block of the chapter for its caret, some
+ * milliseconds): the point goes to the nearer of the two blocks, the one below on a tie; above a
+ * block its caret is the block's first, below a block the end of the block's last line. `c` is
+ * the first character of the column below the point. Null unless both are plain blocks of the
+ * body standing one after the other in this column, with nothing but blank text between them.
+ */
+function caretBetweenBlocks(search: Search, c: Char, k: number, x: number, y: number): Caret | null {
+  const d = search.renderedBefore(c.at);
+  if (!d || d.column !== k || d.node === c.node) return null;
+  const above = blockOf(d.node);
+  const below = blockOf(c.node);
+  const body = document.body;
+  if (!above || !below || above === below) return null;
+  if (above.parentElement !== body || below.parentElement !== body) return null;
+  if (above.nextElementSibling !== below) return null;
+  if (d.node.parentElement?.closest(ENGINE_ELEMENTS) || c.node.parentElement?.closest(ENGINE_ELEMENTS))
+    return null;
+  // The blocks' boxes in this column: the one above must end in it, the one below begin in it.
+  const aboveRects = above.getClientRects();
+  const belowRects = below.getClientRects();
+  const a = aboveRects[aboveRects.length - 1];
+  const b = belowRects[0];
+  if (!a || !b || search.column(a) !== k || search.column(b) !== k) return null;
+  if (!(a.bottom <= y && y < b.top)) return null;
+  if (!(a.left <= x && x <= a.right && b.left <= x && x <= b.right)) return null;
+  if (!onlyTextBetween(d.node, c.node)) return null;
+  if (b.top - y <= y - a.bottom) {
+    // The block's first caret: before its first character, when that is its first text.
+    if (c.offset !== 0 || white(c) || !firstTextOf(below, c.node)) return null;
+    return { node: c.node, offset: 0 };
+  }
+  // The end of the last line: after its last character, or before one white space hanging there.
+  const afterEnd = d.offset + (isHigh(d.node.data.charCodeAt(d.offset)) ? 2 : 1);
+  if (afterEnd < d.node.length) return null;
+  if (!white(d)) return { node: d.node, offset: d.node.length };
+  if (d.offset > 0 && !/\s/.test(d.node.data.charAt(d.offset - 1))) return { node: d.node, offset: d.offset };
   return null;
 }
 

@@ -14,8 +14,9 @@ afterEach(() => {
   view = undefined;
 });
 
-// `least`: the answers the search must give per screen offset, of 26 probes (2 screen probes and
-// 12 drag points on and across lines). In the narrow columns of the double layout, the last line
+// `least`: the answers the search must give per screen offset, at the least (of 2 screen probes,
+// 12 drag points on and across lines, 16 points anywhere on the screen and up to 48 between
+// paragraphs). In the narrow columns of the double layout, the last line
 // of a column ends above the next probe’s height on nearly half the screens (the mixed Latin and
 // CJK faces give lines of uneven height), where the probe hits the body's empty foot and the
 // search rightly leaves the answer to the browser.
@@ -86,6 +87,38 @@ function linePoints(v: ChapterView, next: () => number): [number, number][] {
   return out;
 }
 
+/**
+ * Points on every whole pixel row of the margins between neighbouring blocks of the screen's
+ * columns (at most `limit`), each at a random place across the column: the two halves of each
+ * margin and the row where they meet.
+ */
+function gapPoints(v: ChapterView, next: () => number, limit = 48): [number, number][] {
+  const pieces: DOMRect[] = [];
+  for (const block of Array.from(v.body.children))
+    for (const r of Array.from(block.getClientRects()))
+      if (
+        r.width > 0 &&
+        r.right > 0 &&
+        r.left < v.win.innerWidth &&
+        r.bottom > 0 &&
+        r.top < v.win.innerHeight
+      )
+        pieces.push(r);
+  pieces.sort((a, b) => a.left - b.left || a.top - b.top);
+  const out: [number, number][] = [];
+  for (let i = 0; i + 1 < pieces.length && out.length < limit; i++) {
+    const a = pieces[i] as DOMRect;
+    const b = pieces[i + 1] as DOMRect;
+    if (Math.abs(a.left - b.left) > 1 || b.top <= a.bottom) continue;
+    const left = Math.max(a.left, b.left, 0);
+    const right = Math.min(a.right, b.right, v.win.innerWidth);
+    if (right <= left) continue;
+    const x = left + next() * (right - left);
+    for (let y = Math.ceil(a.bottom); y < b.top && out.length < limit; y++) out.push([x, y]);
+  }
+  return out;
+}
+
 describe.each([
   ['single column', LAYOUTS.single],
   ['double column', LAYOUTS.double],
@@ -115,6 +148,8 @@ describe.each([
     let answered = 0;
     let onCharacters = 0;
     let onCharactersAnswered = 0;
+    // answers at points that hit no block, only the body (the margins between paragraphs)
+    let betweenBlocks = 0;
     const next = random(seed + 50);
     const y = p.deviceHeight - 80;
     for (const offset of offsets) {
@@ -132,13 +167,25 @@ describe.each([
         points.push([x, py]);
         probes.push([search.line(geometry, x, py), caretFromPoint(v.doc, x, py)]);
       }
+      const onLines = probes.length;
+      // And anywhere on the screen (in margins and gaps, on pictures), and between paragraphs.
+      const anywhere = Array.from({ length: 16 }, (): [number, number] => [
+        next() * v.win.innerWidth,
+        next() * v.win.innerHeight,
+      ]);
+      for (const point of [...anywhere, ...gapPoints(v, next)]) {
+        points.push(point);
+        probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+      }
       probes.forEach(([found, probed], i) => {
-        // Drag points come in pairs, the first of each on a character.
-        const onCharacter = i >= 2 && i % 2 === 0;
+        // Drag points on lines come in pairs, the first of each on a character.
+        const onCharacter = i >= 2 && i < onLines && i % 2 === 0;
         if (onCharacter) onCharacters++;
         if (found === null) return;
         if (onCharacter) onCharactersAnswered++;
         answered++;
+        const [px, py] = points[i] as [number, number];
+        if (v.doc.elementFromPoint(Math.trunc(px), Math.trunc(py)) === v.body) betweenBlocks++;
         if (!same(found, probed))
           wrong.push(
             `at ${offset}, (${points[i]}): ${describeCaret(found)} but the probe ${describeCaret(probed)}`,
@@ -163,6 +210,8 @@ describe.each([
     // most points on a character, where the caret is certain from the layout.
     expect(answered).toBeGreaterThan(offsets.length * g.least);
     expect(onCharactersAnswered).toBeGreaterThan((onCharacters * 2) / 3);
+    // Points between paragraphs are answered too: the browser's probe there costs milliseconds.
+    expect(betweenBlocks).toBeGreaterThan(offsets.length * 4);
   });
 });
 
