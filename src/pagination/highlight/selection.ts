@@ -238,6 +238,36 @@ function probe(x: number, y: number): { node: Node; offset: number } | null {
   return found;
 }
 
+/**
+ * Whether `b` follows `a` in document order (as it does a node that `a` holds), as the browser's
+ * `compareDocumentPosition` tells. The browser's comparison walks the siblings below the common ancestor from one node to the end
+ * of the list, which late in a long chapter is thousands of paragraphs on every drag step; here
+ * both directions are walked at once, so the cost is the distance between the two.
+ */
+function precedes(a: Node, b: Node): boolean {
+  if (a.contains(b)) return a !== b;
+  if (b.contains(a)) return false;
+  const chain = new Map<Node, Node>();
+  for (let child = a, parent = a.parentNode; parent; child = parent, parent = parent.parentNode)
+    chain.set(parent, child);
+  let fromB = b;
+  let parent = b.parentNode;
+  while (parent && !chain.has(parent)) {
+    fromB = parent;
+    parent = parent.parentNode;
+  }
+  const fromA = parent ? chain.get(parent) : undefined;
+  // Nodes of two trees: the browser's order of disconnected nodes decides.
+  if (!fromA) return (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  for (let next = fromA.nextSibling, prior = fromA.previousSibling; next || prior; ) {
+    if (next === fromB) return true;
+    if (prior === fromB) return false;
+    next = next?.nextSibling ?? null;
+    prior = prior?.previousSibling ?? null;
+  }
+  return false;
+}
+
 /** The body keeps the platform's own text selection off; set once, not around every probe. */
 function keepNativeSelectionOff(): void {
   const style = body().style as CSSStyleDeclaration & { webkitUserSelect?: string };
@@ -260,18 +290,11 @@ export function checkPointsRange(sx: number, sy: number, ex: number, ey: number,
 
   let accepted = firstEnd;
   if (!accepted) {
-    const toLast = last.compareDocumentPosition(end.node);
     const inside = last === end.node || last.contains(end.node);
     // An element holding the last page element (a caret on a container) is neither before nor inside.
-    const before =
-      !inside &&
-      (toLast & Node.DOCUMENT_POSITION_PRECEDING) !== 0 &&
-      (toLast & Node.DOCUMENT_POSITION_CONTAINS) === 0;
+    const before = !inside && !end.node.contains(last) && precedes(end.node, last);
     if (before) accepted = true;
-    else if (inside) {
-      const toStart = start.node.compareDocumentPosition(end.node);
-      accepted = end.node === start.node || (toStart & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-    }
+    else if (inside) accepted = end.node === start.node || precedes(start.node, end.node);
   }
   const temp = state.selectionTemp;
   if (accepted) {
