@@ -207,25 +207,33 @@ function materialize(): void {
 
 // --- resolving the points ------------------------------------------------------------------------
 
-interface LineSearch {
-  _CaretInLine?(geometry: ColumnGeometry, x: number, y: number): { node: Text; offset: number } | null;
+type LayoutSearch = (geometry: ColumnGeometry, x: number, y: number) => { node: Text; offset: number } | null;
+
+interface LayoutSearches {
+  _CaretInLine?: LayoutSearch;
+  _CaretAboveColumn?: LayoutSearch;
 }
 
 /**
- * The caret at a point inside a line of a column, found from the layout by the positions object
- * without a hit test (the first hit test after the tree changed is most of a drag step's cost),
- * or null where only the browser's caret probe can tell.
+ * The caret at a point of a column (in a line, between paragraphs, above the first line), found
+ * from the layout by the positions object without a hit test (a hit test costs milliseconds
+ * where it finds no paragraph, and the first one after the tree changed far more), or null where
+ * only the browser's caret probe can tell.
  */
 function searchedCaret(x: number, y: number): { node: Node; offset: number } | null {
   const geometry = columnGeometry(currentLayout());
-  const search = (window as unknown as { qelCFI?: { supportFn?: LineSearch } }).qelCFI?.supportFn
-    ?._CaretInLine;
-  if (!geometry || typeof search !== 'function') return null;
-  try {
-    return search(geometry, x, y);
-  } catch {
-    return null;
+  const table = (window as unknown as { qelCFI?: { supportFn?: LayoutSearches } }).qelCFI?.supportFn;
+  if (!geometry || !table) return null;
+  for (const search of [table._CaretInLine, table._CaretAboveColumn]) {
+    if (typeof search !== 'function') continue;
+    try {
+      const found = search(geometry, x, y);
+      if (found) return found;
+    } catch {
+      // the browser's probe answers
+    }
   }
+  return null;
 }
 
 function probe(x: number, y: number): { node: Node; offset: number } | null {

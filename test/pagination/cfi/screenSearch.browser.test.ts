@@ -150,8 +150,11 @@ describe.each([
     let onCharactersAnswered = 0;
     // answers at points that hit no block, only the body (the margins between paragraphs)
     let betweenBlocks = 0;
+    let aboveColumns = 0;
     const next = random(seed + 50);
     const y = p.deviceHeight - 80;
+    const top =
+      v.body.getBoundingClientRect().top + Number.parseFloat(v.win.getComputedStyle(v.body).paddingTop);
     for (const offset of offsets) {
       v.win.scrollTo(offset, 0);
       const probes: [Caret | null, Caret | null][] = [
@@ -176,6 +179,14 @@ describe.each([
       for (const point of [...anywhere, ...gapPoints(v, next)]) {
         points.push(point);
         probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+      }
+      // Drag points above the columns, anywhere across the screen.
+      for (let n = 0; n < 6; n++) {
+        const point: [number, number] = [next() * v.win.innerWidth, next() * top];
+        points.push(point);
+        const found = search.above(geometry, ...point);
+        if (found) aboveColumns++;
+        probes.push([found, caretFromPoint(v.doc, ...point)]);
       }
       probes.forEach(([found, probed], i) => {
         // Drag points on lines come in pairs, the first of each on a character.
@@ -212,6 +223,7 @@ describe.each([
     expect(onCharactersAnswered).toBeGreaterThan((onCharacters * 2) / 3);
     // Points between paragraphs are answered too: the browser's probe there costs milliseconds.
     expect(betweenBlocks).toBeGreaterThan(offsets.length * 4);
+    expect(aboveColumns).toBeGreaterThan(offsets.length * 3);
   });
 });
 
