@@ -11,7 +11,8 @@
 //   the line whose rectangles hold the point's height, or the line's end when the point lies
 //   past the line's last character;
 // - in the margin between two paragraphs of a column, the caret is the first of the paragraph
-//   below or the end of the last line of the one above, whichever is nearer.
+//   below or the end of the last line of the one above, whichever is nearer; below a column's
+//   last paragraph, the end of its last line.
 // Everything else (images, empty elements, nested blocks, gaps between columns, points outside
 // the view, lines that do not hold the point's height, boundaries between text nodes) answers
 // null, and the caller asks the browser.
@@ -291,7 +292,8 @@ export function caretInLine(geometry: ColumnGeometry, px: number, py: number): C
   const k = search.columnAt(x);
   if (k === undefined) return null;
   const c = search.first(0, search.length, (ch) => ch.column > k || (ch.column === k && ch.rect.bottom > y));
-  if (!c || c.column !== k) return null;
+  if (!c) return null;
+  if (c.column !== k) return caretBelowColumn(search, c, k, x, y);
   if (!(c.rect.top <= y)) return caretBetweenBlocks(search, c, k, x, y);
   // Along the line from c: false while on the line at or left of x, true once right of x or on
   // a later line; a character above the point's height, or below it but above the line's
@@ -397,7 +399,35 @@ function caretBetweenBlocks(search: Search, c: Char, k: number, x: number, y: nu
     if (c.offset !== 0 || white(c) || !firstTextOf(below, c.node)) return null;
     return { node: c.node, offset: 0 };
   }
-  // The end of the last line: after its last character, or before one white space hanging there.
+  return lastLineEnd(d);
+}
+
+/**
+ * The caret at a point below the last paragraph of a column, in the column's empty foot or the
+ * body's padding under it (again only the body is hit): the end of the paragraph's last line.
+ * `c` is the first character after the column. Null unless the paragraph is a plain block of the
+ * body that ends in this column and nothing but blank text follows it there.
+ */
+function caretBelowColumn(search: Search, c: Char, k: number, x: number, y: number): Caret | null {
+  const d = search.renderedBefore(c.at);
+  if (!d || d.column !== k) return null;
+  const block = blockOf(d.node);
+  const body = document.body;
+  if (!block || block.parentElement !== body) return null;
+  if (d.node.parentElement?.closest(ENGINE_ELEMENTS)) return null;
+  const rects = block.getClientRects();
+  const a = rects[rects.length - 1];
+  if (!a || search.column(a) !== k || !(a.bottom <= y) || !(a.left <= x && x <= a.right)) return null;
+  if (!(y < body.getBoundingClientRect().bottom)) return null;
+  if (!onlyTextBetween(d.node, c.node)) return null;
+  return lastLineEnd(d);
+}
+
+/**
+ * The end of a block's last line, whose last character is `d`: after it, or before one white
+ * space hanging there; null when characters without a rectangle follow it in its node.
+ */
+function lastLineEnd(d: Char): Caret | null {
   const afterEnd = d.offset + (isHigh(d.node.data.charCodeAt(d.offset)) ? 2 : 1);
   if (afterEnd < d.node.length) return null;
   if (!white(d)) return { node: d.node, offset: d.node.length };

@@ -89,8 +89,8 @@ function linePoints(v: ChapterView, next: () => number): [number, number][] {
 
 /**
  * Points on every whole pixel row of the margins between neighbouring blocks of the screen's
- * columns (at most `limit`), each at a random place across the column: the two halves of each
- * margin and the row where they meet.
+ * columns and below each column's last block (at most `limit` of each), each at a random place
+ * across the column: the two halves of each margin and the row where they meet.
  */
 function gapPoints(v: ChapterView, next: () => number, limit = 48): [number, number][] {
   const pieces: DOMRect[] = [];
@@ -106,17 +106,22 @@ function gapPoints(v: ChapterView, next: () => number, limit = 48): [number, num
         pieces.push(r);
   pieces.sort((a, b) => a.left - b.left || a.top - b.top);
   const out: [number, number][] = [];
-  for (let i = 0; i + 1 < pieces.length && out.length < limit; i++) {
+  const foot: [number, number][] = [];
+  const bottom = Math.min(v.body.getBoundingClientRect().bottom, v.win.innerHeight);
+  for (let i = 0; i < pieces.length; i++) {
     const a = pieces[i] as DOMRect;
-    const b = pieces[i + 1] as DOMRect;
-    if (Math.abs(a.left - b.left) > 1 || b.top <= a.bottom) continue;
-    const left = Math.max(a.left, b.left, 0);
-    const right = Math.min(a.right, b.right, v.win.innerWidth);
+    const b = pieces[i + 1];
+    const last = !b || Math.abs(a.left - b.left) > 1;
+    // Below the last block of a column, down to the body's edge.
+    const [below, end, list] = last ? [a, bottom, foot] : [b, b.top, out];
+    if (end <= a.bottom || list.length >= limit) continue;
+    const left = Math.max(a.left, below.left, 0);
+    const right = Math.min(a.right, below.right, v.win.innerWidth);
     if (right <= left) continue;
     const x = left + next() * (right - left);
-    for (let y = Math.ceil(a.bottom); y < b.top && out.length < limit; y++) out.push([x, y]);
+    for (let y = Math.ceil(a.bottom); y < end && list.length < limit; y++) list.push([x, y]);
   }
-  return out;
+  return [...out, ...foot];
 }
 
 describe.each([
