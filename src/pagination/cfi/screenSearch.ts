@@ -435,6 +435,29 @@ function lastLineEnd(d: Char): Caret | null {
   return null;
 }
 
+/**
+ * Where the text of the columns the view shows begins and ends, with one column more on each
+ * side (for text that overflows its column): the caret before the first of those characters and
+ * the caret after the last. Text outside lies off the screen. Null where the layout gives no
+ * columns to go by or the search cannot tell.
+ */
+export function textOnScreen(geometry: ColumnGeometry): { start: Caret; end: Caret } | null {
+  const body = document.body;
+  if (!body || !(geometry.step > 0)) return null;
+  const scroll = window.scrollX;
+  const search = new Search(textIndex(body), geometry, scroll);
+  const from = Math.floor((scroll - geometry.left - geometry.width) / geometry.step);
+  const to = Math.ceil((scroll + window.innerWidth - geometry.left) / geometry.step);
+  const first = search.first(0, search.length, (c) => c.column >= from);
+  if (!first) return null;
+  const after = search.first(first.at, search.length, (c) => c.column > to);
+  if (after === undefined) return null;
+  const last = after ? search.renderedBefore(after.at) : search.renderedBefore(search.length);
+  if (!last) return null;
+  const lastEnd = last.offset + (isHigh(last.node.data.charCodeAt(last.offset)) ? 2 : 1);
+  return { start: { node: first.node, offset: first.offset }, end: { node: last.node, offset: lastEnd } };
+}
+
 function white(c: Char): boolean {
   return /\s/.test(c.node.data.charAt(c.offset));
 }

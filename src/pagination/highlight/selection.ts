@@ -139,6 +139,7 @@ function changeTree(change: () => void): void {
   const anchor = anchorOf(temp.EndNode, temp.EndOffset);
   change();
   selection.probes.clear();
+  screenText = null;
   const again = fromAnchor(anchor);
   if (again) {
     temp.EndNode = again.node;
@@ -212,6 +213,11 @@ type LayoutSearch = (geometry: ColumnGeometry, x: number, y: number) => { node: 
 interface LayoutSearches {
   _CaretInLine?: LayoutSearch;
   _CaretAboveColumn?: LayoutSearch;
+  _TextOnScreen?: (geometry: ColumnGeometry) => { start: TextPoint; end: TextPoint } | null;
+}
+
+function layoutSearches(): LayoutSearches | undefined {
+  return (window as unknown as { qelCFI?: { supportFn?: LayoutSearches } }).qelCFI?.supportFn;
 }
 
 /**
@@ -222,7 +228,7 @@ interface LayoutSearches {
  */
 function searchedCaret(x: number, y: number): { node: Node; offset: number } | null {
   const geometry = columnGeometry(currentLayout());
-  const table = (window as unknown as { qelCFI?: { supportFn?: LayoutSearches } }).qelCFI?.supportFn;
+  const table = layoutSearches();
   if (!geometry || !table) return null;
   for (const search of [table._CaretInLine, table._CaretAboveColumn]) {
     if (typeof search !== 'function') continue;
@@ -372,18 +378,94 @@ export function showSelectionInPointRange(
   range.$RangeEnd = ordered.end;
   state.$CurrentInfo.reversed = ordered.reversed;
   range.$RangeCommon = commonElement(ordered.start, ordered.end);
-  const geometry = flagGeometry(rangeRects(ordered.start, ordered.end));
-  if (geometry) state.$FlagInfo = geometry;
   range.$MarkStart = { node: ordered.start.node, offset: ordered.start.offset };
   range.$MarkEnd = { node: ordered.end.node, offset: ordered.end.offset };
   range.$MarkCommon = range.$RangeCommon;
-
   const start = range.$MarkStart;
   const end = range.$MarkEnd;
+  // A range reaching off the screen (a finger below the chapter's box can name a caret pages
+  // away) is measured and painted only where it shows.
+  const shown = start.node && end.node ? partOnScreen(start, end) : null;
+  const geometry = flagGeometry(shown ? endRects(start, end) : rangeRects(ordered.start, ordered.end));
+  if (geometry) state.$FlagInfo = geometry;
   if (start.node && end.node) {
-    paintRects(document, textRects(start, end));
+    paintRects(
+      document,
+      shown === null ? textRects(start, end) : shown ? textRects(shown.start, shown.end) : [],
+    );
     selection.painted = true;
   }
+}
+
+/**
+ * Where the text on screen begins and ends, kept while the view stays where it is during one
+ * selection (each new selection and each change of the tree ask again).
+ */
+let screenText: { key: string; text: { start: TextPoint; end: TextPoint } | null } | null = null;
+
+function textOnScreen(): { start: TextPoint; end: TextPoint } | null {
+  const key = `${window.scrollX},${window.scrollY},${window.innerWidth},${window.innerHeight}`;
+  const kept = screenText;
+  if (
+    kept?.key === key &&
+    (!kept.text || (kept.text.start.node?.isConnected && kept.text.end.node?.isConnected))
+  )
+    return kept.text;
+  const geometry = columnGeometry(currentLayout());
+  const find = layoutSearches()?._TextOnScreen;
+  let text: { start: TextPoint; end: TextPoint } | null = null;
+  if (geometry && typeof find === 'function') {
+    try {
+      text = find(geometry);
+    } catch {
+      text = null;
+    }
+  }
+  screenText = { key, text };
+  return text;
+}
+
+/** Whether position a comes before position b. */
+function before(a: TextPoint, b: TextPoint): boolean {
+  if (a.node === b.node) return a.offset < b.offset;
+  return precedes(a.node as Node, b.node as Node);
+}
+
+/**
+ * The part of an ordered range that lies on screen when the range reaches off it: false when
+ * none of it does; null when the whole range lies on screen or the screen's text is not known.
+ */
+function partOnScreen(start: TextPoint, end: TextPoint): { start: TextPoint; end: TextPoint } | false | null {
+  const text = textOnScreen();
+  if (!text) return null;
+  const startsBefore = before(start, text.start);
+  const endsAfter = before(text.end, end);
+  if (!startsBefore && !endsAfter) return null;
+  const from = startsBefore ? text.start : start;
+  const to = endsAfter ? text.end : end;
+  return before(from, to) ? { start: from, end: to } : false;
+}
+
+/**
+ * The first and the last of the rectangles of an ordered range, as the range lists them, without
+ * listing those of everything between: the range lists its start's text first and its end's text
+ * last, so those two give them when they have any.
+ */
+function endRects(start: TextPoint, end: TextPoint): DOMRect[] {
+  const a = start.node;
+  const b = end.node;
+  if (a && b && a !== b && a.nodeType === Node.TEXT_NODE && b.nodeType === Node.TEXT_NODE) {
+    const head = document.createRange();
+    head.setStart(a, Math.max(0, Math.min(start.offset, (a as Text).length)));
+    head.setEnd(a, (a as Text).length);
+    const tail = document.createRange();
+    tail.setStart(b, 0);
+    tail.setEnd(b, Math.max(0, Math.min(end.offset, (b as Text).length)));
+    const first = head.getClientRects();
+    const last = tail.getClientRects();
+    if (first.length > 0 && last.length > 0) return [first[0] as DOMRect, last[last.length - 1] as DOMRect];
+  }
+  return rangeRects(start, end);
 }
 
 /** Places both flags (`moveFlag`). */
@@ -434,6 +516,7 @@ export function androidStartHighlight(first: unknown, last: unknown, x: number, 
   body().normalize();
   liftFlags(document);
   selection.probes.clear();
+  screenText = null;
   showSelectionInPointRange(x, y, x, y, true);
   placeFlags();
 }
