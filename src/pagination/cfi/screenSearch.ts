@@ -12,10 +12,11 @@
 //   past the line's last character;
 // - in the margin between two paragraphs of a column, the caret is the first of the paragraph
 //   below or the end of the last line of the one above, whichever is nearer; below a column's
-//   last paragraph, the end of its last line.
-// Everything else (images, empty elements, nested blocks, gaps between columns, points outside
-// the view, lines that do not hold the point's height, boundaries between text nodes) answers
-// null, and the caller asks the browser.
+//   last paragraph, the end of its last line;
+// - in the gap beside a column, the caret at the nearer column's edge at the same height.
+// Everything else (images, empty elements, nested blocks, points outside the view, lines that
+// do not hold the point's height, boundaries between text nodes) answers null, and the caller
+// asks the browser.
 
 import { textIndex } from './bodyIndex';
 import { ENGINE_ELEMENTS, type TextIndex } from './textOffset';
@@ -100,6 +101,22 @@ class Search {
     const k = Math.floor(page / this.geometry.step);
     const inside = page - k * this.geometry.step;
     return k >= 0 && inside >= 0 && inside < this.geometry.width ? k : undefined;
+  }
+
+  /**
+   * For a view x in the gap between two columns: the nearer column (the right one at the middle)
+   * and the whole-pixel x of its edge on that side; undefined inside a column or before the first.
+   */
+  nearestColumn(x: number): { k: number; x: number } | undefined {
+    const { left, step, width } = this.geometry;
+    const page = x + this.scrollX - left;
+    const k = Math.floor(page / step);
+    const inside = page - k * step;
+    if (k < 0 || inside < width) return undefined;
+    const toLeft = inside - width;
+    const toRight = step - inside;
+    if (toLeft < toRight) return { k, x: Math.ceil(x - toLeft) - 1 };
+    return { k: k + 1, x: Math.ceil(x + toRight) };
   }
 
   /** Character `at` with its rectangle, or null when it has none (or lies out of the text). */
@@ -282,16 +299,27 @@ export function caretAboveColumn(geometry: ColumnGeometry, px: number, py: numbe
 /** The caret at a point inside a line of the column at view (x, y) (the next probe), or null. */
 export function caretInLine(geometry: ColumnGeometry, px: number, py: number): Caret | null {
   if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
-  const x = asLong(px);
+  let x = asLong(px);
   const y = asLong(py);
   // Outside the view the browser gives no caret.
   if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return null;
   const body = document.body;
   if (!body || hasWideContent(body, geometry.width)) return null;
   const search = new Search(textIndex(body), geometry, window.scrollX);
-  const k = search.columnAt(x);
-  if (k === undefined) return null;
-  const c = search.first(0, search.length, (ch) => ch.column > k || (ch.column === k && ch.rect.bottom > y));
+  let k = search.columnAt(x);
+  if (k === undefined) {
+    // In the gap between two columns the point goes to the nearer one, as at its edge.
+    const near = search.nearestColumn(x);
+    if (!near) return null;
+    k = near.k;
+    x = near.x;
+  }
+  const column = k;
+  const c = search.first(
+    0,
+    search.length,
+    (ch) => ch.column > column || (ch.column === column && ch.rect.bottom > y),
+  );
   if (!c) return null;
   if (c.column !== k) return caretBelowColumn(search, c, k, x, y);
   if (!(c.rect.top <= y)) return caretBetweenBlocks(search, c, k, x, y);

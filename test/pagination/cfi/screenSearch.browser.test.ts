@@ -185,6 +185,26 @@ describe.each([
         points.push(point);
         probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
       }
+      // Points in the gaps beside and between the columns, at any height.
+      for (let kk = Math.floor((offset - geometry.left) / geometry.step) - 1; ; kk++) {
+        const from = geometry.left + kk * geometry.step + geometry.width - offset;
+        const to = geometry.left + (kk + 1) * geometry.step - offset;
+        if (from >= v.win.innerWidth) break;
+        const a = Math.max(0, from);
+        const b = Math.min(v.win.innerWidth, to);
+        if (b <= a) continue;
+        for (let n = 0; n < 4; n++) {
+          const point: [number, number] = [a + next() * (b - a), next() * v.win.innerHeight];
+          points.push(point);
+          probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+        }
+        // and at the middle of the gap, where the nearer column changes
+        const point: [number, number] = [Math.trunc((from + to) / 2), next() * v.win.innerHeight];
+        if (point[0] >= 0 && point[0] < v.win.innerWidth) {
+          points.push(point);
+          probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+        }
+      }
       // Drag points above the columns, anywhere across the screen.
       for (let n = 0; n < 6; n++) {
         const point: [number, number] = [next() * v.win.innerWidth, next() * top];
@@ -260,13 +280,17 @@ describe('screen search edge cases', () => {
     expect(view.win.qelCFI.supportFn._CaretInLine(geometry, 200, 300)).toBeNull();
   });
 
-  it('a point in the gap between columns or beside them gets no answer', async () => {
+  it('a point in the gap beside a column: no answer above the columns; in a line, the nearer column’s edge', async () => {
     view = await openChapter(chapter(3, 30));
     view.paginate({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] });
     const geometry = { left: 20, step: 380, width: 360 };
     const q = view.win.qelCFI.supportFn;
     expect(q._CaretAboveColumn(geometry, 10, 0)).toBeNull();
-    expect(q._CaretInLine(geometry, 390, 300)).toBeNull();
     expect(q._CaretAboveColumn(geometry, 30, 0)).not.toBeNull();
+    const range = view.doc.caretRangeFromPoint(385, 300) as Range;
+    const atEdge = q._CaretInLine(geometry, 379, 300);
+    expect(atEdge).not.toBeNull();
+    expect(q._CaretInLine(geometry, 385, 300)).toEqual(atEdge);
+    expect(atEdge).toEqual({ node: range.startContainer, offset: range.startOffset });
   });
 });
