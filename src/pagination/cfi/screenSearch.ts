@@ -6,7 +6,8 @@
 // reading one character's rectangle per step. The search answers only where the caret the
 // browser would give is certain from what it read:
 // - above the first line of a column (the current probe), the caret stands before the column's
-//   first character, when nothing but text and blank text comes before it in the column;
+//   first character, when nothing but text and blank text comes before it in the column (above
+//   the gap beside a column, the nearer column's);
 // - inside a line (the next probe), the caret is the character boundary nearest the point on
 //   the line whose rectangles hold the point's height, or the line's end when the point lies
 //   past the line's last character;
@@ -272,7 +273,8 @@ export function caretAboveColumn(geometry: ColumnGeometry, px: number, py: numbe
   const top = body.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(body).paddingTop);
   if (!(y < top)) return null;
   const search = new Search(textIndex(body), geometry, window.scrollX);
-  const k = search.columnAt(x);
+  // Above the gap beside a column, the point goes to the nearer column.
+  const k = search.columnAt(x) ?? search.nearestColumn(x)?.k;
   if (k === undefined) return null;
   const c = search.first(0, search.length, (ch) => ch.column >= k);
   if (!c || c.column !== k) return null;

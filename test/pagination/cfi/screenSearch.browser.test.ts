@@ -199,10 +199,18 @@ describe.each([
           probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
         }
         // and at the middle of the gap, where the nearer column changes
-        const point: [number, number] = [Math.trunc((from + to) / 2), next() * v.win.innerHeight];
-        if (point[0] >= 0 && point[0] < v.win.innerWidth) {
+        const middle = Math.trunc((from + to) / 2);
+        if (middle >= 0 && middle < v.win.innerWidth) {
+          const point: [number, number] = [middle, next() * v.win.innerHeight];
           points.push(point);
           probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+        }
+        // and above the columns
+        for (const ax of [a + next() * (b - a), middle]) {
+          const point: [number, number] = [ax, next() * top];
+          if (ax < 0 || ax >= v.win.innerWidth) continue;
+          points.push(point);
+          probes.push([search.above(geometry, ...point), caretFromPoint(v.doc, ...point)]);
         }
       }
       // Drag points above the columns, anywhere across the screen.
