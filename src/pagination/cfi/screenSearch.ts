@@ -349,8 +349,9 @@ export function caretInLine(geometry: ColumnGeometry, px: number, py: number): C
     const mid = (d.rect.left + d.rect.right) / 2;
     if (Math.abs(x - mid) < 0.01) return null;
     if (x < mid) {
-      // Before d: certain inside its node; at the node's start the caret may name either node.
-      if (d.offset === 0) return null;
+      // Before d: certain inside its node; at the node's start the caret may name either node,
+      // unless d starts its line and the point lies at the line's left edge or before it.
+      if (d.offset === 0 && !(x <= d.rect.left && d.at === c.at)) return null;
       return { node: d.node, offset: d.offset };
     }
     if (afterEnd < d.node.length) {
