@@ -1,6 +1,7 @@
 // Highlights on a ~1 MB chapter at 400 x 640: drawing 1,000 stored highlights (and the one layout
 // that follows) beside the layout floor, one selection drag step late in the chapter
-// (androidMoveSelection, and a drag of a flag taken hold of after a finger up), and
+// (androidMoveSelection, and a drag of a flag taken hold of after a finger up; and a drag all over
+// the screen), and
 // ConvertSelectionToHighLight.
 import { launch, median, report, serve } from './lib/browser.mjs';
 import { makeChapter } from './lib/chapter.mjs';
@@ -109,6 +110,8 @@ try {
   const worst = [];
   const up = [];
   const firstHeld = [];
+  const edgeSteps = [];
+  const edgeWorst = [];
   const heldSteps = [];
   const convert = [];
   let summary = '';
@@ -146,6 +149,23 @@ try {
       out.cfi = window.__calls.find((c) => c[0] === 'getHighlightCFI')?.[1] ?? 'none';
       return out;
     }, screen);
+    // A second selection, once the conversion has been painted, dragged all over the screen:
+    // above the first lines, between and below paragraphs, in the side margins, and on lines.
+    const edge = await tab.evaluate(async ({ first, last }) => {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const h = window.qelHighLight;
+      const out = [];
+      h.androidStartHighlight(first, last, 200, 300);
+      for (let k = 0; k < 24; k++) {
+        const t0 = performance.now();
+        h.androidMoveSelection(5 + ((k * 53) % 390), (k * 97) % 640);
+        out.push(performance.now() - t0);
+      }
+      h.cancelHighlight();
+      return out;
+    }, screen);
+    edgeSteps.push(...edge);
+    edgeWorst.push(Math.max(...edge));
     press.push(t.press);
     steps.push(...t.steps);
     dragSteps.push(...t.steps, ...t.heldSteps);
@@ -160,11 +180,14 @@ try {
   console.log('\nthe table (1 MB chapter at 400 x 640)');
   const drawn1000 = draw.map((ms, i) => ms + layoutAfter[i]);
   row('1,000 stored highlights incl. their layout / one-pass layout', median(drawn1000), floor.ms, '≤ 1.25×');
-  const p99 = percentile(dragSteps, 99);
-  const range = `${Math.min(...worst).toFixed(1)}–${Math.max(...worst).toFixed(1)} ms`;
-  console.log(
-    `${'selection drag step late in the chapter, p99 (worst)'.padEnd(54)} ${p99.toFixed(1)} ms (${range})  goal p99 ≤ 4 ms, worst ≤ 8 ms`,
-  );
+  const dragRow = (name, values, worstPerRun) => {
+    const range = `${Math.min(...worstPerRun).toFixed(1)}–${Math.max(...worstPerRun).toFixed(1)} ms`;
+    console.log(
+      `${name.padEnd(54)} ${percentile(values, 99).toFixed(1)} ms (${range})  goal p99 ≤ 4 ms, worst ≤ 8 ms`,
+    );
+  };
+  dragRow('selection drag step late in the chapter, p99 (worst)', dragSteps, worst);
+  dragRow('  the same, dragged all over the screen', edgeSteps, edgeWorst);
   console.log('');
   report('layout floor, 1 MB', floor.times, `${floor.columns} columns`);
   console.log(summary);

@@ -43,7 +43,7 @@ import {
   getNextBookmarkCFI,
   getScreenCFI,
 } from './screen';
-import { caretAboveColumn, caretInLine } from './screenSearch';
+import { caretAboveColumn, caretInLine, textOnScreen } from './screenSearch';
 import { createCFINodeInfo, state, UNKNOWN } from './state';
 import { lastStep, parentPath } from './textOffset';
 import { columnGeometry, currentLayout } from './view';
@@ -110,6 +110,7 @@ const supportFn = {
   _GetScreenCFI: getScreenCFI,
   _CaretAboveColumn: caretAboveColumn,
   _CaretInLine: caretInLine,
+  _TextOnScreen: textOnScreen,
   _PrepareScreenReports: prepareScreenReports,
   _GetReaderNodeRectByCFI: getReaderNodeRectByCFI,
   _GetTextNodeRect: getTextNodeRect,

@@ -6,13 +6,18 @@
 // reading one character's rectangle per step. The search answers only where the caret the
 // browser would give is certain from what it read:
 // - above the first line of a column (the current probe), the caret stands before the column's
-//   first character, when nothing but text and blank text comes before it in the column;
+//   first character, when nothing but text and blank text comes before it in the column (above
+//   the gap beside a column, the nearer column's);
 // - inside a line (the next probe), the caret is the character boundary nearest the point on
 //   the line whose rectangles hold the point's height, or the line's end when the point lies
-//   past the line's last character.
-// Everything else (images, empty elements, margins between blocks, gaps between columns, lines
-// that do not hold the point's height, boundaries between text nodes) answers null, and the
-// caller asks the browser.
+//   past the line's last character;
+// - in the margin between two paragraphs of a column, the caret is the first of the paragraph
+//   below or the end of the last line of the one above, whichever is nearer; below a column's
+//   last paragraph, the end of its last line;
+// - in the gap beside a column, the caret at the nearer column's edge at the same height.
+// Everything else (images, empty elements, nested blocks, points outside the view, lines that
+// do not hold the point's height, boundaries between text nodes) answers null, and the caller
+// asks the browser.
 
 import { textIndex } from './bodyIndex';
 import { ENGINE_ELEMENTS, type TextIndex } from './textOffset';
@@ -97,6 +102,22 @@ class Search {
     const k = Math.floor(page / this.geometry.step);
     const inside = page - k * this.geometry.step;
     return k >= 0 && inside >= 0 && inside < this.geometry.width ? k : undefined;
+  }
+
+  /**
+   * For a view x in the gap between two columns: the nearer column (the right one at the middle)
+   * and the whole-pixel x of its edge on that side; undefined inside a column or before the first.
+   */
+  nearestColumn(x: number): { k: number; x: number } | undefined {
+    const { left, step, width } = this.geometry;
+    const page = x + this.scrollX - left;
+    const k = Math.floor(page / step);
+    const inside = page - k * step;
+    if (k < 0 || inside < width) return undefined;
+    const toLeft = inside - width;
+    const toRight = step - inside;
+    if (toLeft < toRight) return { k, x: Math.ceil(x - toLeft) - 1 };
+    return { k: k + 1, x: Math.ceil(x + toRight) };
   }
 
   /** Character `at` with its rectangle, or null when it has none (or lies out of the text). */
@@ -252,7 +273,8 @@ export function caretAboveColumn(geometry: ColumnGeometry, px: number, py: numbe
   const top = body.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(body).paddingTop);
   if (!(y < top)) return null;
   const search = new Search(textIndex(body), geometry, window.scrollX);
-  const k = search.columnAt(x);
+  // Above the gap beside a column, the point goes to the nearer column.
+  const k = search.columnAt(x) ?? search.nearestColumn(x)?.k;
   if (k === undefined) return null;
   const c = search.first(0, search.length, (ch) => ch.column >= k);
   if (!c || c.column !== k) return null;
@@ -279,15 +301,30 @@ export function caretAboveColumn(geometry: ColumnGeometry, px: number, py: numbe
 /** The caret at a point inside a line of the column at view (x, y) (the next probe), or null. */
 export function caretInLine(geometry: ColumnGeometry, px: number, py: number): Caret | null {
   if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
-  const x = asLong(px);
+  let x = asLong(px);
   const y = asLong(py);
+  // Outside the view the browser gives no caret.
+  if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return null;
   const body = document.body;
   if (!body || hasWideContent(body, geometry.width)) return null;
   const search = new Search(textIndex(body), geometry, window.scrollX);
-  const k = search.columnAt(x);
-  if (k === undefined) return null;
-  const c = search.first(0, search.length, (ch) => ch.column > k || (ch.column === k && ch.rect.bottom > y));
-  if (!c || c.column !== k || !(c.rect.top <= y)) return null;
+  let k = search.columnAt(x);
+  if (k === undefined) {
+    // In the gap between two columns the point goes to the nearer one, as at its edge.
+    const near = search.nearestColumn(x);
+    if (!near) return null;
+    k = near.k;
+    x = near.x;
+  }
+  const column = k;
+  const c = search.first(
+    0,
+    search.length,
+    (ch) => ch.column > column || (ch.column === column && ch.rect.bottom > y),
+  );
+  if (!c) return null;
+  if (c.column !== k) return caretBelowColumn(search, c, k, x, y);
+  if (!(c.rect.top <= y)) return caretBetweenBlocks(search, c, k, x, y);
   // Along the line from c: false while on the line at or left of x, true once right of x or on
   // a later line; a character above the point's height, or below it but above the line's
   // bottom, cannot be placed on a line with certainty.
@@ -312,8 +349,9 @@ export function caretInLine(geometry: ColumnGeometry, px: number, py: number): C
     const mid = (d.rect.left + d.rect.right) / 2;
     if (Math.abs(x - mid) < 0.01) return null;
     if (x < mid) {
-      // Before d: certain inside its node; at the node's start the caret may name either node.
-      if (d.offset === 0) return null;
+      // Before d: certain inside its node; at the node's start the caret may name either node,
+      // unless d starts its line and the point lies at the line's left edge or before it.
+      if (d.offset === 0 && !(x <= d.rect.left && d.at === c.at)) return null;
       return { node: d.node, offset: d.offset };
     }
     if (afterEnd < d.node.length) {
@@ -335,6 +373,120 @@ export function caretInLine(geometry: ColumnGeometry, px: number, py: number): C
       return { node: d.node, offset: d.offset };
   }
   return null;
+}
+
+/**
+ * The block a text node's lines stand in: its nearest ancestor laid out as a plain block, with
+ * only plain inline elements between; null for anything else (list items, tables, inline
+ * blocks, floats and positioned boxes, text straight in the body).
+ */
+function blockOf(node: Text): HTMLElement | null {
+  const body = document.body;
+  for (let e = node.parentElement; e && e !== body; e = e.parentElement) {
+    const style = getComputedStyle(e);
+    if (style.display === 'inline') continue;
+    if (style.display !== 'block' || style.float !== 'none' || style.position !== 'static') return null;
+    return e;
+  }
+  return null;
+}
+
+/** True when no text node of `block` comes before `node`. */
+function firstTextOf(block: Element, node: Text): boolean {
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  return walker.nextNode() === node;
+}
+
+/**
+ * The caret at a point between two paragraphs of a column (in their margins, where the hit test
+ * finds only the body and the browser weighs every block of the chapter for its caret, some
+ * milliseconds): the point goes to the nearer of the two blocks, the one below on a tie; above a
+ * block its caret is the block's first, below a block the end of the block's last line. `c` is
+ * the first character of the column below the point. Null unless both are plain blocks of the
+ * body standing one after the other in this column, with nothing but blank text between them.
+ */
+function caretBetweenBlocks(search: Search, c: Char, k: number, x: number, y: number): Caret | null {
+  const d = search.renderedBefore(c.at);
+  if (!d || d.column !== k || d.node === c.node) return null;
+  const above = blockOf(d.node);
+  const below = blockOf(c.node);
+  const body = document.body;
+  if (!above || !below || above === below) return null;
+  if (above.parentElement !== body || below.parentElement !== body) return null;
+  if (above.nextElementSibling !== below) return null;
+  if (d.node.parentElement?.closest(ENGINE_ELEMENTS) || c.node.parentElement?.closest(ENGINE_ELEMENTS))
+    return null;
+  // The blocks' boxes in this column: the one above must end in it, the one below begin in it.
+  const aboveRects = above.getClientRects();
+  const belowRects = below.getClientRects();
+  const a = aboveRects[aboveRects.length - 1];
+  const b = belowRects[0];
+  if (!a || !b || search.column(a) !== k || search.column(b) !== k) return null;
+  if (!(a.bottom <= y && y < b.top)) return null;
+  if (!(a.left <= x && x <= a.right && b.left <= x && x <= b.right)) return null;
+  if (!onlyTextBetween(d.node, c.node)) return null;
+  if (b.top - y <= y - a.bottom) {
+    // The block's first caret: before its first character, when that is its first text.
+    if (c.offset !== 0 || white(c) || !firstTextOf(below, c.node)) return null;
+    return { node: c.node, offset: 0 };
+  }
+  return lastLineEnd(d);
+}
+
+/**
+ * The caret at a point below the last paragraph of a column, in the column's empty foot or the
+ * body's padding under it (again only the body is hit): the end of the paragraph's last line.
+ * `c` is the first character after the column. Null unless the paragraph is a plain block of the
+ * body that ends in this column and nothing but blank text follows it there.
+ */
+function caretBelowColumn(search: Search, c: Char, k: number, x: number, y: number): Caret | null {
+  const d = search.renderedBefore(c.at);
+  if (!d || d.column !== k) return null;
+  const block = blockOf(d.node);
+  const body = document.body;
+  if (!block || block.parentElement !== body) return null;
+  if (d.node.parentElement?.closest(ENGINE_ELEMENTS)) return null;
+  const rects = block.getClientRects();
+  const a = rects[rects.length - 1];
+  if (!a || search.column(a) !== k || !(a.bottom <= y) || !(a.left <= x && x <= a.right)) return null;
+  if (!(y < body.getBoundingClientRect().bottom)) return null;
+  if (!onlyTextBetween(d.node, c.node)) return null;
+  return lastLineEnd(d);
+}
+
+/**
+ * The end of a block's last line, whose last character is `d`: after it, or before one white
+ * space hanging there; null when characters without a rectangle follow it in its node.
+ */
+function lastLineEnd(d: Char): Caret | null {
+  const afterEnd = d.offset + (isHigh(d.node.data.charCodeAt(d.offset)) ? 2 : 1);
+  if (afterEnd < d.node.length) return null;
+  if (!white(d)) return { node: d.node, offset: d.node.length };
+  if (d.offset > 0 && !/\s/.test(d.node.data.charAt(d.offset - 1))) return { node: d.node, offset: d.offset };
+  return null;
+}
+
+/**
+ * Where the text of the columns the view shows begins and ends, with one column more on each
+ * side (for text that overflows its column): the caret before the first of those characters and
+ * the caret after the last. Text outside lies off the screen. Null where the layout gives no
+ * columns to go by or the search cannot tell.
+ */
+export function textOnScreen(geometry: ColumnGeometry): { start: Caret; end: Caret } | null {
+  const body = document.body;
+  if (!body || !(geometry.step > 0)) return null;
+  const scroll = window.scrollX;
+  const search = new Search(textIndex(body), geometry, scroll);
+  const from = Math.floor((scroll - geometry.left - geometry.width) / geometry.step);
+  const to = Math.ceil((scroll + window.innerWidth - geometry.left) / geometry.step);
+  const first = search.first(0, search.length, (c) => c.column >= from);
+  if (!first) return null;
+  const after = search.first(first.at, search.length, (c) => c.column > to);
+  if (after === undefined) return null;
+  const last = after ? search.renderedBefore(after.at) : search.renderedBefore(search.length);
+  if (!last) return null;
+  const lastEnd = last.offset + (isHigh(last.node.data.charCodeAt(last.offset)) ? 2 : 1);
+  return { start: { node: first.node, offset: first.offset }, end: { node: last.node, offset: lastEnd } };
 }
 
 function white(c: Char): boolean {

@@ -139,6 +139,7 @@ function changeTree(change: () => void): void {
   const anchor = anchorOf(temp.EndNode, temp.EndOffset);
   change();
   selection.probes.clear();
+  screenText = null;
   const again = fromAnchor(anchor);
   if (again) {
     temp.EndNode = again.node;
@@ -207,25 +208,38 @@ function materialize(): void {
 
 // --- resolving the points ------------------------------------------------------------------------
 
-interface LineSearch {
-  _CaretInLine?(geometry: ColumnGeometry, x: number, y: number): { node: Text; offset: number } | null;
+type LayoutSearch = (geometry: ColumnGeometry, x: number, y: number) => { node: Text; offset: number } | null;
+
+interface LayoutSearches {
+  _CaretInLine?: LayoutSearch;
+  _CaretAboveColumn?: LayoutSearch;
+  _TextOnScreen?: (geometry: ColumnGeometry) => { start: TextPoint; end: TextPoint } | null;
+}
+
+function layoutSearches(): LayoutSearches | undefined {
+  return (window as unknown as { qelCFI?: { supportFn?: LayoutSearches } }).qelCFI?.supportFn;
 }
 
 /**
- * The caret at a point inside a line of a column, found from the layout by the positions object
- * without a hit test (the first hit test after the tree changed is most of a drag step's cost),
- * or null where only the browser's caret probe can tell.
+ * The caret at a point of a column (in a line, between paragraphs, above the first line), found
+ * from the layout by the positions object without a hit test (a hit test costs milliseconds
+ * where it finds no paragraph, and the first one after the tree changed far more), or null where
+ * only the browser's caret probe can tell.
  */
 function searchedCaret(x: number, y: number): { node: Node; offset: number } | null {
   const geometry = columnGeometry(currentLayout());
-  const search = (window as unknown as { qelCFI?: { supportFn?: LineSearch } }).qelCFI?.supportFn
-    ?._CaretInLine;
-  if (!geometry || typeof search !== 'function') return null;
-  try {
-    return search(geometry, x, y);
-  } catch {
-    return null;
+  const table = layoutSearches();
+  if (!geometry || !table) return null;
+  for (const search of [table._CaretInLine, table._CaretAboveColumn]) {
+    if (typeof search !== 'function') continue;
+    try {
+      const found = search(geometry, x, y);
+      if (found) return found;
+    } catch {
+      // the browser's probe answers
+    }
   }
+  return null;
 }
 
 function probe(x: number, y: number): { node: Node; offset: number } | null {
@@ -236,6 +250,36 @@ function probe(x: number, y: number): { node: Node; offset: number } | null {
   const found = searchedCaret(x, y) ?? caretFromPoint(document, x, y);
   selection.probes.set(key, found);
   return found;
+}
+
+/**
+ * Whether `b` follows `a` in document order (as it does a node that `a` holds), as the browser's
+ * `compareDocumentPosition` tells. The browser's comparison walks the siblings below the common ancestor from one node to the end
+ * of the list, which late in a long chapter is thousands of paragraphs on every drag step; here
+ * both directions are walked at once, so the cost is the distance between the two.
+ */
+function precedes(a: Node, b: Node): boolean {
+  if (a.contains(b)) return a !== b;
+  if (b.contains(a)) return false;
+  const chain = new Map<Node, Node>();
+  for (let child = a, parent = a.parentNode; parent; child = parent, parent = parent.parentNode)
+    chain.set(parent, child);
+  let fromB = b;
+  let parent = b.parentNode;
+  while (parent && !chain.has(parent)) {
+    fromB = parent;
+    parent = parent.parentNode;
+  }
+  const fromA = parent ? chain.get(parent) : undefined;
+  // Nodes of two trees: the browser's order of disconnected nodes decides.
+  if (!fromA) return (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  for (let next = fromA.nextSibling, prior = fromA.previousSibling; next || prior; ) {
+    if (next === fromB) return true;
+    if (prior === fromB) return false;
+    next = next?.nextSibling ?? null;
+    prior = prior?.previousSibling ?? null;
+  }
+  return false;
 }
 
 /** The body keeps the platform's own text selection off; set once, not around every probe. */
@@ -260,18 +304,11 @@ export function checkPointsRange(sx: number, sy: number, ex: number, ey: number,
 
   let accepted = firstEnd;
   if (!accepted) {
-    const toLast = last.compareDocumentPosition(end.node);
     const inside = last === end.node || last.contains(end.node);
     // An element holding the last page element (a caret on a container) is neither before nor inside.
-    const before =
-      !inside &&
-      (toLast & Node.DOCUMENT_POSITION_PRECEDING) !== 0 &&
-      (toLast & Node.DOCUMENT_POSITION_CONTAINS) === 0;
+    const before = !inside && !end.node.contains(last) && precedes(end.node, last);
     if (before) accepted = true;
-    else if (inside) {
-      const toStart = start.node.compareDocumentPosition(end.node);
-      accepted = end.node === start.node || (toStart & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-    }
+    else if (inside) accepted = end.node === start.node || precedes(start.node, end.node);
   }
   const temp = state.selectionTemp;
   if (accepted) {
@@ -341,18 +378,94 @@ export function showSelectionInPointRange(
   range.$RangeEnd = ordered.end;
   state.$CurrentInfo.reversed = ordered.reversed;
   range.$RangeCommon = commonElement(ordered.start, ordered.end);
-  const geometry = flagGeometry(rangeRects(ordered.start, ordered.end));
-  if (geometry) state.$FlagInfo = geometry;
   range.$MarkStart = { node: ordered.start.node, offset: ordered.start.offset };
   range.$MarkEnd = { node: ordered.end.node, offset: ordered.end.offset };
   range.$MarkCommon = range.$RangeCommon;
-
   const start = range.$MarkStart;
   const end = range.$MarkEnd;
+  // A range reaching off the screen (a finger below the chapter's box can name a caret pages
+  // away) is measured and painted only where it shows.
+  const shown = start.node && end.node ? partOnScreen(start, end) : null;
+  const geometry = flagGeometry(shown ? endRects(start, end) : rangeRects(ordered.start, ordered.end));
+  if (geometry) state.$FlagInfo = geometry;
   if (start.node && end.node) {
-    paintRects(document, textRects(start, end));
+    paintRects(
+      document,
+      shown === null ? textRects(start, end) : shown ? textRects(shown.start, shown.end) : [],
+    );
     selection.painted = true;
   }
+}
+
+/**
+ * Where the text on screen begins and ends, kept while the view stays where it is during one
+ * selection (each new selection and each change of the tree ask again).
+ */
+let screenText: { key: string; text: { start: TextPoint; end: TextPoint } | null } | null = null;
+
+function textOnScreen(): { start: TextPoint; end: TextPoint } | null {
+  const key = `${window.scrollX},${window.scrollY},${window.innerWidth},${window.innerHeight}`;
+  const kept = screenText;
+  if (
+    kept?.key === key &&
+    (!kept.text || (kept.text.start.node?.isConnected && kept.text.end.node?.isConnected))
+  )
+    return kept.text;
+  const geometry = columnGeometry(currentLayout());
+  const find = layoutSearches()?._TextOnScreen;
+  let text: { start: TextPoint; end: TextPoint } | null = null;
+  if (geometry && typeof find === 'function') {
+    try {
+      text = find(geometry);
+    } catch {
+      text = null;
+    }
+  }
+  screenText = { key, text };
+  return text;
+}
+
+/** Whether position a comes before position b. */
+function before(a: TextPoint, b: TextPoint): boolean {
+  if (a.node === b.node) return a.offset < b.offset;
+  return precedes(a.node as Node, b.node as Node);
+}
+
+/**
+ * The part of an ordered range that lies on screen when the range reaches off it: false when
+ * none of it does; null when the whole range lies on screen or the screen's text is not known.
+ */
+function partOnScreen(start: TextPoint, end: TextPoint): { start: TextPoint; end: TextPoint } | false | null {
+  const text = textOnScreen();
+  if (!text) return null;
+  const startsBefore = before(start, text.start);
+  const endsAfter = before(text.end, end);
+  if (!startsBefore && !endsAfter) return null;
+  const from = startsBefore ? text.start : start;
+  const to = endsAfter ? text.end : end;
+  return before(from, to) ? { start: from, end: to } : false;
+}
+
+/**
+ * The first and the last of the rectangles of an ordered range, as the range lists them, without
+ * listing those of everything between: the range lists its start's text first and its end's text
+ * last, so those two give them when they have any.
+ */
+function endRects(start: TextPoint, end: TextPoint): DOMRect[] {
+  const a = start.node;
+  const b = end.node;
+  if (a && b && a !== b && a.nodeType === Node.TEXT_NODE && b.nodeType === Node.TEXT_NODE) {
+    const head = document.createRange();
+    head.setStart(a, Math.max(0, Math.min(start.offset, (a as Text).length)));
+    head.setEnd(a, (a as Text).length);
+    const tail = document.createRange();
+    tail.setStart(b, 0);
+    tail.setEnd(b, Math.max(0, Math.min(end.offset, (b as Text).length)));
+    const first = head.getClientRects();
+    const last = tail.getClientRects();
+    if (first.length > 0 && last.length > 0) return [first[0] as DOMRect, last[last.length - 1] as DOMRect];
+  }
+  return rangeRects(start, end);
 }
 
 /** Places both flags (`moveFlag`). */
@@ -403,6 +516,7 @@ export function androidStartHighlight(first: unknown, last: unknown, x: number, 
   body().normalize();
   liftFlags(document);
   selection.probes.clear();
+  screenText = null;
   showSelectionInPointRange(x, y, x, y, true);
   placeFlags();
 }

@@ -14,8 +14,9 @@ afterEach(() => {
   view = undefined;
 });
 
-// `least`: the answers the search must give per screen offset, of 26 probes (2 screen probes and
-// 12 drag points on and across lines). In the narrow columns of the double layout, the last line
+// `least`: the answers the search must give per screen offset, at the least (of 2 screen probes,
+// 12 drag points on and across lines, 16 points anywhere on the screen and up to 48 between
+// paragraphs). In the narrow columns of the double layout, the last line
 // of a column ends above the next probe’s height on nearly half the screens (the mixed Latin and
 // CJK faces give lines of uneven height), where the probe hits the body's empty foot and the
 // search rightly leaves the answer to the browser.
@@ -86,6 +87,43 @@ function linePoints(v: ChapterView, next: () => number): [number, number][] {
   return out;
 }
 
+/**
+ * Points on every whole pixel row of the margins between neighbouring blocks of the screen's
+ * columns and below each column's last block (at most `limit` of each), each at a random place
+ * across the column: the two halves of each margin and the row where they meet.
+ */
+function gapPoints(v: ChapterView, next: () => number, limit = 48): [number, number][] {
+  const pieces: DOMRect[] = [];
+  for (const block of Array.from(v.body.children))
+    for (const r of Array.from(block.getClientRects()))
+      if (
+        r.width > 0 &&
+        r.right > 0 &&
+        r.left < v.win.innerWidth &&
+        r.bottom > 0 &&
+        r.top < v.win.innerHeight
+      )
+        pieces.push(r);
+  pieces.sort((a, b) => a.left - b.left || a.top - b.top);
+  const out: [number, number][] = [];
+  const foot: [number, number][] = [];
+  const bottom = Math.min(v.body.getBoundingClientRect().bottom, v.win.innerHeight);
+  for (let i = 0; i < pieces.length; i++) {
+    const a = pieces[i] as DOMRect;
+    const b = pieces[i + 1];
+    const last = !b || Math.abs(a.left - b.left) > 1;
+    // Below the last block of a column, down to the body's edge.
+    const [below, end, list] = last ? [a, bottom, foot] : [b, b.top, out];
+    if (end <= a.bottom || list.length >= limit) continue;
+    const left = Math.max(a.left, below.left, 0);
+    const right = Math.min(a.right, below.right, v.win.innerWidth);
+    if (right <= left) continue;
+    const x = left + next() * (right - left);
+    for (let y = Math.ceil(a.bottom); y < end && list.length < limit; y++) list.push([x, y]);
+  }
+  return [...out, ...foot];
+}
+
 describe.each([
   ['single column', LAYOUTS.single],
   ['double column', LAYOUTS.double],
@@ -115,8 +153,13 @@ describe.each([
     let answered = 0;
     let onCharacters = 0;
     let onCharactersAnswered = 0;
+    // answers at points that hit no block, only the body (the margins between paragraphs)
+    let betweenBlocks = 0;
+    let aboveColumns = 0;
     const next = random(seed + 50);
     const y = p.deviceHeight - 80;
+    const top =
+      v.body.getBoundingClientRect().top + Number.parseFloat(v.win.getComputedStyle(v.body).paddingTop);
     for (const offset of offsets) {
       v.win.scrollTo(offset, 0);
       const probes: [Caret | null, Caret | null][] = [
@@ -132,13 +175,61 @@ describe.each([
         points.push([x, py]);
         probes.push([search.line(geometry, x, py), caretFromPoint(v.doc, x, py)]);
       }
+      const onLines = probes.length;
+      // And anywhere on the screen (in margins and gaps, on pictures), and between paragraphs.
+      const anywhere = Array.from({ length: 16 }, (): [number, number] => [
+        next() * v.win.innerWidth,
+        next() * v.win.innerHeight,
+      ]);
+      for (const point of [...anywhere, ...gapPoints(v, next)]) {
+        points.push(point);
+        probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+      }
+      // Points in the gaps beside and between the columns, at any height.
+      for (let kk = Math.floor((offset - geometry.left) / geometry.step) - 1; ; kk++) {
+        const from = geometry.left + kk * geometry.step + geometry.width - offset;
+        const to = geometry.left + (kk + 1) * geometry.step - offset;
+        if (from >= v.win.innerWidth) break;
+        const a = Math.max(0, from);
+        const b = Math.min(v.win.innerWidth, to);
+        if (b <= a) continue;
+        for (let n = 0; n < 4; n++) {
+          const point: [number, number] = [a + next() * (b - a), next() * v.win.innerHeight];
+          points.push(point);
+          probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+        }
+        // and at the middle of the gap, where the nearer column changes
+        const middle = Math.trunc((from + to) / 2);
+        if (middle >= 0 && middle < v.win.innerWidth) {
+          const point: [number, number] = [middle, next() * v.win.innerHeight];
+          points.push(point);
+          probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+        }
+        // and above the columns
+        for (const ax of [a + next() * (b - a), middle]) {
+          const point: [number, number] = [ax, next() * top];
+          if (ax < 0 || ax >= v.win.innerWidth) continue;
+          points.push(point);
+          probes.push([search.above(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+        }
+      }
+      // Drag points above the columns, anywhere across the screen.
+      for (let n = 0; n < 6; n++) {
+        const point: [number, number] = [next() * v.win.innerWidth, next() * top];
+        points.push(point);
+        const found = search.above(geometry, ...point);
+        if (found) aboveColumns++;
+        probes.push([found, caretFromPoint(v.doc, ...point)]);
+      }
       probes.forEach(([found, probed], i) => {
-        // Drag points come in pairs, the first of each on a character.
-        const onCharacter = i >= 2 && i % 2 === 0;
+        // Drag points on lines come in pairs, the first of each on a character.
+        const onCharacter = i >= 2 && i < onLines && i % 2 === 0;
         if (onCharacter) onCharacters++;
         if (found === null) return;
         if (onCharacter) onCharactersAnswered++;
         answered++;
+        const [px, py] = points[i] as [number, number];
+        if (v.doc.elementFromPoint(Math.trunc(px), Math.trunc(py)) === v.body) betweenBlocks++;
         if (!same(found, probed))
           wrong.push(
             `at ${offset}, (${points[i]}): ${describeCaret(found)} but the probe ${describeCaret(probed)}`,
@@ -163,6 +254,9 @@ describe.each([
     // most points on a character, where the caret is certain from the layout.
     expect(answered).toBeGreaterThan(offsets.length * g.least);
     expect(onCharactersAnswered).toBeGreaterThan((onCharacters * 2) / 3);
+    // Points between paragraphs are answered too: the browser's probe there costs milliseconds.
+    expect(betweenBlocks).toBeGreaterThan(offsets.length * 4);
+    expect(aboveColumns).toBeGreaterThan(offsets.length * 3);
   });
 });
 
@@ -194,13 +288,17 @@ describe('screen search edge cases', () => {
     expect(view.win.qelCFI.supportFn._CaretInLine(geometry, 200, 300)).toBeNull();
   });
 
-  it('a point in the gap between columns or beside them gets no answer', async () => {
+  it('a point in the gap beside a column: no answer above the columns; in a line, the nearer column’s edge', async () => {
     view = await openChapter(chapter(3, 30));
     view.paginate({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] });
     const geometry = { left: 20, step: 380, width: 360 };
     const q = view.win.qelCFI.supportFn;
     expect(q._CaretAboveColumn(geometry, 10, 0)).toBeNull();
-    expect(q._CaretInLine(geometry, 390, 300)).toBeNull();
     expect(q._CaretAboveColumn(geometry, 30, 0)).not.toBeNull();
+    const range = view.doc.caretRangeFromPoint(385, 300) as Range;
+    const atEdge = q._CaretInLine(geometry, 379, 300);
+    expect(atEdge).not.toBeNull();
+    expect(q._CaretInLine(geometry, 385, 300)).toEqual(atEdge);
+    expect(atEdge).toEqual({ node: range.startContainer, offset: range.startOffset });
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChapterView } from '../../helpers/view';
-import { charAt, countOf, covered, find, hl, openMain, pointAt } from './helpers';
+import { chapter } from '../cfi/chapters';
+import { charAt, countOf, covered, find, hl, openMain, pointAt, textNodes } from './helpers';
 
 let view: ChapterView | undefined;
 afterEach(() => {
@@ -454,5 +455,78 @@ describe('page elements', () => {
     });
     const list = hl(view).CountElement('/4/2/4', '/4/2/6');
     expect(list.map((e) => e?.textContent)).toEqual(['P1', 'P2']);
+  });
+});
+
+describe('a selection reaching off the screen', () => {
+  it('is painted where it shows, its flags stand where the whole range puts them, the finger up covers all of it', async () => {
+    view = await openMain(chapter(31, 160));
+    const v = view;
+    const step = v.win.qel.data.pagination.deviceWidth - 20;
+    const key = (r: DOMRect) => [r.left, r.top, r.width, r.height].map((n) => n.toFixed(2)).join(',');
+    const onScreen = (r: DOMRect) =>
+      r.width > 0 &&
+      r.height > 0 &&
+      r.right > 0 &&
+      r.left < v.win.innerWidth &&
+      r.bottom > 0 &&
+      r.top < v.win.innerHeight;
+    // With the body as the page element, an end before the start is not taken: the end stays on
+    // the first screen while the view turns and the start follows the finger's point.
+    const press: [number, number] = [200, 300];
+    hl(v).androidStartHighlight('null', '', ...press);
+    hl(v).androidMoveSelection(300, 500);
+    let from = 0;
+    let to = 0;
+    for (const page of [1, 3, 6]) {
+      v.win.scrollTo(page * step, 0);
+      for (const point of [
+        [30, 50],
+        [60, 120],
+      ] as [number, number][]) {
+        hl(v).androidMoveSelection(...point);
+        const start = hl(v).Range.$MarkStart as { node: Text; offset: number };
+        const end = hl(v).Range.$MarkEnd as { node: Text; offset: number };
+        from = countOf(v, start.node, start.offset);
+        to = countOf(v, end.node, end.offset);
+        const whole = v.doc.createRange();
+        whole.setStart(start.node, start.offset);
+        whole.setEnd(end.node, end.offset);
+        const rects = Array.from(whole.getClientRects());
+        const first = rects[0] as DOMRect;
+        const last = rects[rects.length - 1] as DOMRect;
+        expect(first.right, 'the range starts screens away').toBeLessThan(0);
+        expect(hl(v).$FlagInfo, `page ${page}, (${point})`).toEqual({
+          StartX: first.left,
+          StartY: first.top - 3,
+          StartHeight: first.height + 3,
+          EndX: last.right,
+          EndY: last.bottom - last.height - 3,
+          EndHeight: last.height + 3,
+        });
+        // Every rectangle of the range's text that shows is painted, and what is painted shows.
+        const shown: string[] = [];
+        const part = v.doc.createRange();
+        for (const t of textNodes(v.body)) {
+          const a = countOf(v, t, 0);
+          if (a + t.length <= from || a >= to) continue;
+          part.setStart(t, Math.max(0, from - a));
+          part.setEnd(t, Math.min(t.length, to - a));
+          for (const r of Array.from(part.getClientRects())) if (onScreen(r)) shown.push(key(r));
+        }
+        const painted = Array.from(v.doc.querySelectorAll('#qelSelectionLayer > div > div'), (d) =>
+          d.getBoundingClientRect(),
+        ).filter(onScreen);
+        expect(shown.length).toBeGreaterThan(0);
+        expect(painted.map(key).sort(), `page ${page}, (${point})`).toEqual(shown.sort());
+      }
+    }
+    // The spans cover the whole range (blank text between paragraphs stays unwrapped).
+    const info = upInfo(v);
+    const spans = covered(v, info?.id as string);
+    expect([spans[0]?.[0], spans[spans.length - 1]?.[1]]).toEqual([from, to]);
+    expect((v.body.textContent ?? '').slice(from, to).replace(/\s+/g, '')).toBe(
+      String(info?.text ?? '').replace(/\s+/g, ''),
+    );
   });
 });
