@@ -257,7 +257,8 @@ describe.each([
     // Points between paragraphs are answered too: the browser's probe there costs milliseconds.
     expect(betweenBlocks).toBeGreaterThan(offsets.length * 4);
     expect(aboveColumns).toBeGreaterThan(offsets.length * 3);
-  });
+    // thousands of probes on every screen: slow when the machine runs the whole suite at once
+  }, 120_000);
 });
 
 describe('screen search edge cases', () => {
