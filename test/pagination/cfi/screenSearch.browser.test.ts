@@ -133,132 +133,136 @@ describe.each([
     ['with highlights drawn', 22, true],
     ['as delivered, another chapter', 23, false],
     ['with highlights drawn, another chapter', 24, true],
-  ])('%s: every answer is the caret probe’s, on every screen', async (_case, seed, highlights) => {
-    const v = await open(seed, g, highlights);
-    const q = v.win.qelCFI;
-    const p = v.win.qel.data.pagination;
-    const gap = g.layout === 0 ? p.singleColumn_gap : p.doubleColumn_gap;
-    const geometry = {
-      left: gap,
-      step: g.layout === 0 ? p.deviceWidth - gap : (p.deviceWidth - gap) / 2,
-      width: p.columnWidth as number,
-    };
-    const search = { above: q.supportFn._CaretAboveColumn, line: q.supportFn._CaretInLine };
-    const screens = Math.ceil((v.doc.documentElement.scrollWidth - gap) / g.screen);
-    expect(screens).toBeGreaterThan(10);
-    // Every screen as the host shows it, and some offsets of a swipe in between.
-    const offsets = Array.from({ length: screens }, (_, k) => k * g.screen);
-    for (let k = 1; k < screens; k += 3) offsets.push(k * g.screen - 137);
-    const wrong: string[] = [];
-    let answered = 0;
-    let onCharacters = 0;
-    let onCharactersAnswered = 0;
-    // answers at points that hit no block, only the body (the margins between paragraphs)
-    let betweenBlocks = 0;
-    let aboveColumns = 0;
-    const next = random(seed + 50);
-    const y = p.deviceHeight - 80;
-    const top =
-      v.body.getBoundingClientRect().top + Number.parseFloat(v.win.getComputedStyle(v.body).paddingTop);
-    for (const offset of offsets) {
-      v.win.scrollTo(offset, 0);
-      const probes: [Caret | null, Caret | null][] = [
-        [search.above(geometry, g.current, 0), caretFromPoint(v.doc, g.current, 0)],
-        [search.line(geometry, g.next, y), caretFromPoint(v.doc, g.next, y)],
-      ];
-      // Points a drag passes through: on characters and anywhere across their lines.
-      const points: [number, number][] = [
-        [g.current, 0],
-        [g.next, y],
-      ];
-      for (const [x, py] of linePoints(v, next)) {
-        points.push([x, py]);
-        probes.push([search.line(geometry, x, py), caretFromPoint(v.doc, x, py)]);
-      }
-      const onLines = probes.length;
-      // And anywhere on the screen (in margins and gaps, on pictures), and between paragraphs.
-      const anywhere = Array.from({ length: 16 }, (): [number, number] => [
-        next() * v.win.innerWidth,
-        next() * v.win.innerHeight,
-      ]);
-      for (const point of [...anywhere, ...gapPoints(v, next)]) {
-        points.push(point);
-        probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
-      }
-      // Points in the gaps beside and between the columns, at any height.
-      for (let kk = Math.floor((offset - geometry.left) / geometry.step) - 1; ; kk++) {
-        const from = geometry.left + kk * geometry.step + geometry.width - offset;
-        const to = geometry.left + (kk + 1) * geometry.step - offset;
-        if (from >= v.win.innerWidth) break;
-        const a = Math.max(0, from);
-        const b = Math.min(v.win.innerWidth, to);
-        if (b <= a) continue;
-        for (let n = 0; n < 4; n++) {
-          const point: [number, number] = [a + next() * (b - a), next() * v.win.innerHeight];
+  ])(
+    '%s: every answer is the caret probe’s, on every screen',
+    async (_case, seed, highlights) => {
+      const v = await open(seed, g, highlights);
+      const q = v.win.qelCFI;
+      const p = v.win.qel.data.pagination;
+      const gap = g.layout === 0 ? p.singleColumn_gap : p.doubleColumn_gap;
+      const geometry = {
+        left: gap,
+        step: g.layout === 0 ? p.deviceWidth - gap : (p.deviceWidth - gap) / 2,
+        width: p.columnWidth as number,
+      };
+      const search = { above: q.supportFn._CaretAboveColumn, line: q.supportFn._CaretInLine };
+      const screens = Math.ceil((v.doc.documentElement.scrollWidth - gap) / g.screen);
+      expect(screens).toBeGreaterThan(10);
+      // Every screen as the host shows it, and some offsets of a swipe in between.
+      const offsets = Array.from({ length: screens }, (_, k) => k * g.screen);
+      for (let k = 1; k < screens; k += 3) offsets.push(k * g.screen - 137);
+      const wrong: string[] = [];
+      let answered = 0;
+      let onCharacters = 0;
+      let onCharactersAnswered = 0;
+      // answers at points that hit no block, only the body (the margins between paragraphs)
+      let betweenBlocks = 0;
+      let aboveColumns = 0;
+      const next = random(seed + 50);
+      const y = p.deviceHeight - 80;
+      const top =
+        v.body.getBoundingClientRect().top + Number.parseFloat(v.win.getComputedStyle(v.body).paddingTop);
+      for (const offset of offsets) {
+        v.win.scrollTo(offset, 0);
+        const probes: [Caret | null, Caret | null][] = [
+          [search.above(geometry, g.current, 0), caretFromPoint(v.doc, g.current, 0)],
+          [search.line(geometry, g.next, y), caretFromPoint(v.doc, g.next, y)],
+        ];
+        // Points a drag passes through: on characters and anywhere across their lines.
+        const points: [number, number][] = [
+          [g.current, 0],
+          [g.next, y],
+        ];
+        for (const [x, py] of linePoints(v, next)) {
+          points.push([x, py]);
+          probes.push([search.line(geometry, x, py), caretFromPoint(v.doc, x, py)]);
+        }
+        const onLines = probes.length;
+        // And anywhere on the screen (in margins and gaps, on pictures), and between paragraphs.
+        const anywhere = Array.from({ length: 16 }, (): [number, number] => [
+          next() * v.win.innerWidth,
+          next() * v.win.innerHeight,
+        ]);
+        for (const point of [...anywhere, ...gapPoints(v, next)]) {
           points.push(point);
           probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
         }
-        // and at the middle of the gap, where the nearer column changes
-        const middle = Math.trunc((from + to) / 2);
-        if (middle >= 0 && middle < v.win.innerWidth) {
-          const point: [number, number] = [middle, next() * v.win.innerHeight];
-          points.push(point);
-          probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+        // Points in the gaps beside and between the columns, at any height.
+        for (let kk = Math.floor((offset - geometry.left) / geometry.step) - 1; ; kk++) {
+          const from = geometry.left + kk * geometry.step + geometry.width - offset;
+          const to = geometry.left + (kk + 1) * geometry.step - offset;
+          if (from >= v.win.innerWidth) break;
+          const a = Math.max(0, from);
+          const b = Math.min(v.win.innerWidth, to);
+          if (b <= a) continue;
+          for (let n = 0; n < 4; n++) {
+            const point: [number, number] = [a + next() * (b - a), next() * v.win.innerHeight];
+            points.push(point);
+            probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+          }
+          // and at the middle of the gap, where the nearer column changes
+          const middle = Math.trunc((from + to) / 2);
+          if (middle >= 0 && middle < v.win.innerWidth) {
+            const point: [number, number] = [middle, next() * v.win.innerHeight];
+            points.push(point);
+            probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+          }
+          // and above the columns
+          for (const ax of [a + next() * (b - a), middle]) {
+            const point: [number, number] = [ax, next() * top];
+            if (ax < 0 || ax >= v.win.innerWidth) continue;
+            points.push(point);
+            probes.push([search.above(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+          }
         }
-        // and above the columns
-        for (const ax of [a + next() * (b - a), middle]) {
-          const point: [number, number] = [ax, next() * top];
-          if (ax < 0 || ax >= v.win.innerWidth) continue;
+        // Drag points above the columns, anywhere across the screen.
+        for (let n = 0; n < 6; n++) {
+          const point: [number, number] = [next() * v.win.innerWidth, next() * top];
           points.push(point);
-          probes.push([search.above(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+          const found = search.above(geometry, ...point);
+          if (found) aboveColumns++;
+          probes.push([found, caretFromPoint(v.doc, ...point)]);
         }
+        probes.forEach(([found, probed], i) => {
+          // Drag points on lines come in pairs, the first of each on a character.
+          const onCharacter = i >= 2 && i < onLines && i % 2 === 0;
+          if (onCharacter) onCharacters++;
+          if (found === null) return;
+          if (onCharacter) onCharactersAnswered++;
+          answered++;
+          const [px, py] = points[i] as [number, number];
+          if (v.doc.elementFromPoint(Math.trunc(px), Math.trunc(py)) === v.body) betweenBlocks++;
+          if (!same(found, probed))
+            wrong.push(
+              `at ${offset}, (${points[i]}): ${describeCaret(found)} but the probe ${describeCaret(probed)}`,
+            );
+        });
+        // The reports with the search and with the probe alone.
+        v.rec.clear();
+        q.GetBookmarkCFI();
+        q.GetNextBookmarkCFI();
+        const searched = v.rec.calls.map((c) => [c.op, ...c.args]);
+        q.supportFn._CaretAboveColumn = () => null;
+        q.supportFn._CaretInLine = () => null;
+        v.rec.clear();
+        q.GetBookmarkCFI();
+        q.GetNextBookmarkCFI();
+        q.supportFn._CaretAboveColumn = search.above;
+        q.supportFn._CaretInLine = search.line;
+        expect(searched, `reports at ${offset}`).toEqual(v.rec.calls.map((c) => [c.op, ...c.args]));
       }
-      // Drag points above the columns, anywhere across the screen.
-      for (let n = 0; n < 6; n++) {
-        const point: [number, number] = [next() * v.win.innerWidth, next() * top];
-        points.push(point);
-        const found = search.above(geometry, ...point);
-        if (found) aboveColumns++;
-        probes.push([found, caretFromPoint(v.doc, ...point)]);
-      }
-      probes.forEach(([found, probed], i) => {
-        // Drag points on lines come in pairs, the first of each on a character.
-        const onCharacter = i >= 2 && i < onLines && i % 2 === 0;
-        if (onCharacter) onCharacters++;
-        if (found === null) return;
-        if (onCharacter) onCharactersAnswered++;
-        answered++;
-        const [px, py] = points[i] as [number, number];
-        if (v.doc.elementFromPoint(Math.trunc(px), Math.trunc(py)) === v.body) betweenBlocks++;
-        if (!same(found, probed))
-          wrong.push(
-            `at ${offset}, (${points[i]}): ${describeCaret(found)} but the probe ${describeCaret(probed)}`,
-          );
-      });
-      // The reports with the search and with the probe alone.
-      v.rec.clear();
-      q.GetBookmarkCFI();
-      q.GetNextBookmarkCFI();
-      const searched = v.rec.calls.map((c) => [c.op, ...c.args]);
-      q.supportFn._CaretAboveColumn = () => null;
-      q.supportFn._CaretInLine = () => null;
-      v.rec.clear();
-      q.GetBookmarkCFI();
-      q.GetNextBookmarkCFI();
-      q.supportFn._CaretAboveColumn = search.above;
-      q.supportFn._CaretInLine = search.line;
-      expect(searched, `reports at ${offset}`).toEqual(v.rec.calls.map((c) => [c.op, ...c.args]));
-    }
-    expect(wrong).toEqual([]);
-    // The search must carry most probes, or the reports would keep paying for hit tests, and
-    // most points on a character, where the caret is certain from the layout.
-    expect(answered).toBeGreaterThan(offsets.length * g.least);
-    expect(onCharactersAnswered).toBeGreaterThan((onCharacters * 2) / 3);
-    // Points between paragraphs are answered too: the browser's probe there costs milliseconds.
-    expect(betweenBlocks).toBeGreaterThan(offsets.length * 4);
-    expect(aboveColumns).toBeGreaterThan(offsets.length * 3);
-    // thousands of probes on every screen: slow when the machine runs the whole suite at once
-  }, 120_000);
+      expect(wrong).toEqual([]);
+      // The search must carry most probes, or the reports would keep paying for hit tests, and
+      // most points on a character, where the caret is certain from the layout.
+      expect(answered).toBeGreaterThan(offsets.length * g.least);
+      expect(onCharactersAnswered).toBeGreaterThan((onCharacters * 2) / 3);
+      // Points between paragraphs are answered too: the browser's probe there costs milliseconds.
+      expect(betweenBlocks).toBeGreaterThan(offsets.length * 4);
+      expect(aboveColumns).toBeGreaterThan(offsets.length * 3);
+      // thousands of probes on every screen: slow when the machine runs the whole suite at once
+    },
+    120_000,
+  );
 });
 
 describe('screen search edge cases', () => {
