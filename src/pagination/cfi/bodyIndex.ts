@@ -93,6 +93,8 @@ export function locate(root: Element, count: number): { node: Text; offset: numb
 export function corresponding(from: Element, element: Element, to: Element): Element | null {
   if (element === from) return to;
   if (isEngineElement(element)) return null;
+  // One tree: an element is its own place (when it is below the root at all).
+  if (from === to) return from.contains(element) ? element : null;
   const at = elementIndexOf(from).position.get(element);
   if (at === undefined) return null;
   return elementIndexOf(to).list[at] ?? null;
