@@ -27,19 +27,22 @@ function isHighSurrogate(code: number): boolean {
 }
 
 /**
- * The one range the measurements reuse: every range that lives is kept up to date through each
- * change of the tree, so the lookups make no new one each.
+ * The one range the measurements reuse (every range that lives is kept up to date through each
+ * change of the tree, so the lookups make no new one each), set to the whole of `text` first: a
+ * boundary set where the other one stands far away would be ordered against it by a walk of the
+ * tree between the two.
  */
 let measuring: Range | null = null;
 
-function sharedRange(): Range {
+function rangeOver(text: Text): Range {
   measuring ??= document.createRange();
+  measuring.selectNodeContents(text);
   return measuring;
 }
 
 /** The last client rectangle of the characters [start, end) of a text node, or null. */
 function charRect(text: Text, start: number, end: number): DOMRect | null {
-  const range = sharedRange();
+  const range = rangeOver(text);
   range.setStart(text, start);
   range.setEnd(text, end);
   const rects = range.getClientRects();
@@ -54,8 +57,7 @@ function firstRectFrom(text: Text): DOMRect | null {
   for (let node: Node | null = text; node; node = walker.nextNode()) {
     const t = node as Text;
     if (t.length === 0) continue;
-    const range = sharedRange();
-    range.selectNodeContents(t);
+    const range = rangeOver(t);
     const rects = range.getClientRects();
     if (rects.length > 0) return rects[0] as DOMRect;
   }
@@ -72,8 +74,7 @@ function lastRectBefore(text: Text): PositionRect | null {
   for (let node = walker.previousNode(); node; node = walker.previousNode()) {
     const t = node as Text;
     if (t.length === 0) continue;
-    const range = sharedRange();
-    range.selectNodeContents(t);
+    const range = rangeOver(t);
     const rects = range.getClientRects();
     const last = rects[rects.length - 1];
     if (last) return { left: last.right, top: last.top };
@@ -181,41 +182,9 @@ function entryOffset(entry: PositionEntry, layout: number): number {
   }
 }
 
-/** The numbers of a position's steps and offset, in order ("/4/6/1:3" gives 4, 6, 1, 3). */
-function stepNumbers(cfi: unknown): number[] {
-  if (typeof cfi !== 'string') return [];
-  return cfi.split(/[/:]/).map((piece) => (/^\d+$/.test(piece) ? Number(piece) : -1));
-}
-
-function compareSteps(a: number[], b: number[]): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return (a[i] as number) - (b[i] as number);
-  return a.length - b.length;
-}
-
-/**
- * The offset of every entry, in the entries' order. The lookups change nothing, so each result is
- * the same whatever order they are made in; they are made in the order of their paths (the
- * chapter's order), since reading the layout from place to place along the chapter costs far less
- * than reading it at random, and the last entry last, so the working records end as its lookup
- * leaves them.
- */
-function entryOffsets(list: PositionEntry[], layout: number): number[] {
-  const steps = list.map((entry) => stepNumbers(entry.cfi));
-  const order = Array.from({ length: Math.max(0, list.length - 1) }, (_, i) => i).sort(
-    (a, b) => compareSteps(steps[a] as number[], steps[b] as number[]) || a - b,
-  );
-  if (list.length > 0) order.push(list.length - 1);
-  const out: number[] = new Array(list.length);
-  for (const i of order) out[i] = entryOffset(list[i] as PositionEntry, layout);
-  return out;
-}
-
 export function GetAllBookmarksPosition(layout: number, bookmarks: QelBookmarkEntry[]): string {
-  const list = entries(bookmarks);
-  const offsets = entryOffsets(list, layout);
-  const out = list.map((entry, i) => {
-    const offset = offsets[i] as number;
+  const out = entries(bookmarks).map((entry) => {
+    const offset = entryOffset(entry, layout);
     const position = layout === SCROLL_VIEW ? offset : countColumn(layout, offset);
     return { id: entry.id, position };
   });
@@ -223,10 +192,10 @@ export function GetAllBookmarksPosition(layout: number, bookmarks: QelBookmarkEn
 }
 
 export function GetAllHighlightsPosition(layout: number, highlights: QelHighlightEntry[]): string {
-  const list = entries(highlights);
-  // The scroll layout has no columns: each entry carries its id alone.
-  if (layout === SCROLL_VIEW) return JSON.stringify({ highlights: list.map((entry) => ({ id: entry.id })) });
-  const offsets = entryOffsets(list, layout);
-  const out = list.map((entry, i) => ({ id: entry.id, position: countColumn(layout, offsets[i] as number) }));
+  const out = entries(highlights).map((entry) => {
+    // The scroll layout has no columns: each entry carries its id alone.
+    if (layout === SCROLL_VIEW) return { id: entry.id };
+    return { id: entry.id, position: countColumn(layout, entryOffset(entry, layout)) };
+  });
   return JSON.stringify({ highlights: out });
 }
