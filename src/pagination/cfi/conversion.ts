@@ -204,6 +204,32 @@ function sameBodyCharacter(root: Element, text: Text, offset: number): { node: T
 }
 
 /**
+ * The live caret of a book text position where the book body is the live body itself, found as
+ * `convertBookCFIToReaderCFIInfo` finds it, with the same running count and found flag, but
+ * without filling the working records: null when the position names no character; undefined
+ * where the conversion goes another way (an element position, a book body of its own, offset 0
+ * of an empty node).
+ */
+export function sameBodyTextCaret(text: string): { node: Text; offset: number } | null | undefined {
+  const live = readerBody();
+  const colon = text.indexOf(':');
+  if (colon < 0 || bookBody() !== live) return undefined;
+  const path = text.slice(0, colon);
+  const parentCfi = parentPath(path);
+  state.$DataFound = false;
+  const parent = parentCfi === '' ? null : byPath(live, parentCfi);
+  if (!parent) return null;
+  const node = textAtStep(parent, leadingNumber(lastStep(path)));
+  const parsed = leadingNumber(text.slice(colon + 1));
+  const offset = Number.isNaN(parsed) ? 0 : parsed;
+  if (!node || offset > node.length) return null;
+  if (offset === 0 && node.length === 0) return undefined;
+  state.$TextOffset = Math.max(offset, 1);
+  state.$DataFound = true;
+  return { node, offset };
+}
+
+/**
  * Converts a book-body position to the live body. A text position is resolved on the book body
  * (its parent by path, its text node by step), turned into a body character count and found in
  * the live body; the live caret stands after the character the book offset names (before the

@@ -216,8 +216,9 @@ describe('a view that only measures reads the live body as its book body', () =>
     const first = v.body.querySelector('p') as Element;
     const empty = first.lastChild as Text;
     const emptyAt = `${first.getAttribute('data-cfi')}/${v.win.qelCFI.supportFn._GetTextNodeCFIIndex(empty)}`;
+    // A lookup that finds nothing leaves the running count of the one before it: offset 0 here.
+    const firstText = `${first.getAttribute('data-cfi')}/1`;
     return [
-      ...out,
       `${emptyAt}:0`,
       `${emptyAt}:1`,
       '/4',
@@ -225,6 +226,8 @@ describe('a view that only measures reads the live body as its book body', () =>
       '/4/8/2',
       '/4/999/1:0',
       '/4/2/99:0',
+      ...out,
+      `${firstText}:0`,
       '/4/2,/1:0,/1:2',
     ];
   }
@@ -246,18 +249,25 @@ describe('a view that only measures reads the live body as its book body', () =>
     view = await open();
     const cfis = positions(view);
     const bookmarks = cfis.map((cfi, i) => ({ id: `b${i}`, cfi }));
-    const highlights = cfis.map((cfi, i) => ({
-      id: `h${i}`,
-      cfi,
-      parent_cfi: '',
-      start_cfi: '',
-      end_cfi: '',
-    }));
+    const highlights = [
+      ...cfis.map((cfi, i) => ({ id: `h${i}`, cfi, parent_cfi: '', start_cfi: '', end_cfi: '' })),
+      { id: 'no cfi' } as QelHighlightEntry,
+    ];
     const info = record(layout, mode, { bookmarks, highlights, jump_cfi: cfis[3], jump_id: 'pic', theme: 1 });
     view.paginate(info);
     other = await copying();
     other.paginate(info);
     expect(view.rec.calls).toEqual(other.rec.calls);
+    // The working records and counts end as the last lookup left them.
+    const records = (v: ChapterView) => {
+      const q = v.win.qelCFI;
+      return [q.readerCFI, q.bookCFI, q.$TextOffset, q.$DataFound, q.$Readerbody === v.body];
+    };
+    expect(records(view)).toEqual(records(other));
+    // Tops in pixels, as the scroll layout reports them.
+    expect(view.win.qelCFI.GetAllBookmarksPosition(2, bookmarks)).toBe(
+      other.win.qelCFI.GetAllBookmarksPosition(2, bookmarks),
+    );
     const found = JSON.parse(view.rec.calls[0]?.args.at(mode === 3 ? 0 : 1) as string).bookmarks;
     expect(new Set(found.map((b: { position: number }) => b.position)).size).toBeGreaterThan(3);
     expect(found.filter((b: { position: number }) => b.position === -1).length).toBe(4);
