@@ -20,7 +20,13 @@ interface Deferral {
   /** Set once an attribute that positions read changed below the body (or the body's path). */
   pathsChanged: boolean;
   /** The first value each changed attribute had (null: it had none), per element. */
-  before: Map<Element, Map<string, string | null>>;
+  before: Map<Element, Map<string, ChangedAttribute>>;
+}
+
+interface ChangedAttribute {
+  namespace: string | null;
+  name: string;
+  value: string | null;
 }
 
 let copy: HTMLElement | null = null;
@@ -34,13 +40,16 @@ function note(d: Deferral, records: MutationRecord[]): void {
     }
     const target = r.target as Element;
     const name = r.attributeName as string;
+    const namespace = r.attributeNamespace;
     let old = d.before.get(target);
     if (!old) {
       old = new Map();
       d.before.set(target, old);
     }
-    if (!old.has(name)) old.set(name, r.oldValue);
-    if (POSITION_ATTRIBUTES.has(name) && (target !== d.live || name === 'data-cfi')) d.pathsChanged = true;
+    const key = `${namespace ?? ''} ${name}`;
+    if (!old.has(key)) old.set(key, { namespace, name, value: r.oldValue });
+    if (namespace === null && POSITION_ATTRIBUTES.has(name) && (target !== d.live || name === 'data-cfi'))
+      d.pathsChanged = true;
   }
 }
 
@@ -76,9 +85,9 @@ function materialize(d: Deferral): HTMLElement {
     const steps = pathFrom(d.live, element);
     const target = steps ? follow(taken, steps) : null;
     if (!(target instanceof Element)) continue;
-    for (const [name, value] of names) {
-      if (value === null) target.removeAttribute(name);
-      else target.setAttribute(name, value);
+    for (const { namespace, name, value } of names.values()) {
+      if (value === null) target.removeAttributeNS(namespace, name);
+      else target.setAttributeNS(namespace, name, value);
     }
   }
   copy = taken;

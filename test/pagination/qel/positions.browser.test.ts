@@ -288,6 +288,11 @@ describe('a view that only measures reads the live body as its book body', () =>
     view.paginate(record(0, 1, { theme: 2, bookmarks: [{ id: 'b', cfi: '/4/2/1:1' }] }));
     expect(view.body.className).toContain('night');
     expect(view.body.querySelector('img[height]')).not.toBeNull();
+    // Attributes a host changed too, one of them in a namespace.
+    const p = view.body.querySelector('p') as Element;
+    p.setAttributeNS('http://www.w3.org/1999/xlink', 'xlink:href', '#x');
+    p.setAttribute('title', 'new');
+    p.removeAttribute('data-cfi');
     const q = view.win.qelCFI;
     const book = q.$Bookbody as HTMLElement;
     expect(book.isConnected).toBe(false);
