@@ -2,7 +2,8 @@
 // same Chromium run:
 // - the calculating view (page count, 200 bookmark and 500 highlight positions) beside the
 //   layout floor, the browser's own one-pass column layout of the same chapter, at 0.25, 1 and
-//   4 MB of markup (the scaling);
+//   4 MB of markup (the scaling); the two run by turns, and the median of each run's ratio is
+//   printed beside the ratio of the medians;
 // - the scroll report (current and next CFI, as the scroll handler sends them) beside epub.js's
 //   caret → CFI, each the first call after the same scroll, and the first report after the layout
 //   beside a later one;
@@ -30,11 +31,20 @@ function records(texts) {
   return { bookmarks, highlights };
 }
 
-/** The calculating view of the single layout: paginationManager in mode 1, timed whole. */
-async function calculatingView(url, info, runs) {
+/**
+ * The calculating view of the single layout (paginationManager in mode 1, timed whole) and the
+ * layout floor of the same chapter, run by turns so that both meet the same load on the machine.
+ */
+async function calculatingView(url, plainUrl, info, runs) {
   const times = [];
+  const floors = [];
+  const ratios = [];
+  let columns = 0;
   let sent;
   for (let r = 0; r < runs; r++) {
+    const floor = await layoutFloor(context, plainUrl, 1);
+    floors.push(floor.ms);
+    columns = floor.columns;
     const tab = await openTab(context, url);
     const [ms, spine] = await tab.evaluate((text) => {
       const t0 = performance.now();
@@ -43,6 +53,7 @@ async function calculatingView(url, info, runs) {
       return [ms, window.__calls.find((c) => c[0] === 'spineInfo')];
     }, JSON.stringify(info));
     times.push(ms);
+    ratios.push(ms / floor.ms);
     sent = spine;
     await tab.close();
   }
@@ -52,7 +63,14 @@ async function calculatingView(url, info, runs) {
         .flatMap((o) => Object.values(o)[0])
         .filter((e) => e.position === -1).length
     : 'no report';
-  return { ms: median(times), times, pages: sent?.[1], notFound };
+  return {
+    ms: median(times),
+    times,
+    pages: sent?.[1],
+    notFound,
+    floor: { ms: median(floors), times: floors, columns },
+    ratio: median(ratios),
+  };
 }
 
 try {
@@ -64,17 +82,18 @@ try {
     const plainUrl = server.page(`/bench/plain-${mb}.html`, chapterPage(html));
     const engineUrl = server.page(`/bench/chapter-${mb}.html`, chapterPage(html, ENGINE + EPUBJS));
     const runs = mb > 2 ? Math.min(RUNS, 3) : RUNS;
-    const floor = await layoutFloor(context, plainUrl, runs);
     const calc = await calculatingView(
       engineUrl,
+      plainUrl,
       { device: 0, reader_layout: 0, function_mode: 1, bookmarks, highlights },
       runs,
     );
+    const { floor } = calc;
     row(
       `  ${mb} MB (${paragraphs} paragraphs, ${floor.columns} columns, ${calc.notFound} not found)`,
       calc.ms,
       floor.ms,
-      '≤ 1.25×, linear in size',
+      `≤ 1.25×, linear in size (median of the runs' ratios ${calc.ratio.toFixed(2)}×)`,
     );
     if (mb === 1) Object.assign(table, { html, texts, bookmarks, engineUrl, floor, calc });
   }
@@ -156,7 +175,12 @@ try {
 
   const later = median(scroll.engine);
   console.log('\nthe table (1 MB chapter at 400 x 640): figure / reference');
-  row('calculating view / one-pass column layout', table.calc.ms, table.floor.ms, '≤ 1.25×');
+  row(
+    'calculating view / one-pass column layout',
+    table.calc.ms,
+    table.floor.ms,
+    `≤ 1.25× (median of the runs' ratios ${table.calc.ratio.toFixed(2)}×)`,
+  );
   row('scroll report / epub.js caret → CFI after the same scroll', later, median(scroll.epub), '≤ 0.5×');
   row('first scroll report after layout / a later one', scroll.first, later, '≤ 3×');
   row('GetCFIPosition / epub.js CFI → rect', median(lookups.engine), median(lookups.epub), '≤ 0.05×');

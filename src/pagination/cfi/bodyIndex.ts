@@ -8,6 +8,7 @@ import { BODY_CFI } from './numbering';
 import {
   buildTextIndex,
   chapterElements,
+  elementByCfi,
   indexedCharsBefore,
   indexedLocate,
   isEngineElement,
@@ -93,6 +94,8 @@ export function locate(root: Element, count: number): { node: Text; offset: numb
 export function corresponding(from: Element, element: Element, to: Element): Element | null {
   if (element === from) return to;
   if (isEngineElement(element)) return null;
+  // One tree: an element is its own place (when it is below the root at all).
+  if (from === to) return from.contains(element) ? element : null;
   const at = elementIndexOf(from).position.get(element);
   if (at === undefined) return null;
   return elementIndexOf(to).list[at] ?? null;
@@ -111,9 +114,41 @@ const pathIndexOf = keeper<Map<string, Element>>(
   { childList: true, subtree: true, attributes: true, attributeFilter: ['data-cfi'] },
 );
 
-/** The element below `root` whose "data-cfi" equals `path` ("/4" names `root`), or null. */
+/** The element whose place below `root` the even steps of `path` name, or null. */
+function atSteps(root: Element, path: string): Element | null {
+  const prefix = `${BODY_CFI}/`;
+  if (!path.startsWith(prefix)) return null;
+  let at: Element | undefined = root;
+  for (let i = prefix.length; at && i <= path.length; ) {
+    let end = path.indexOf('/', i);
+    if (end < 0) end = path.length;
+    const step = Number(path.slice(i, end));
+    if (!(step >= 2 && step % 2 === 0)) return null;
+    at = at.children[step / 2 - 1];
+    i = end + 1;
+  }
+  return at ?? null;
+}
+
+/** Searches by attribute (a walk of the tree each) made before a root's path index is built. */
+const searches = new WeakMap<Element, number>();
+const SEARCHES_BEFORE_INDEX = 16;
+
+/**
+ * The element below `root` whose "data-cfi" equals `path` ("/4" names `root`), or null. Paths are
+ * unique within a tree, so the element standing where the path's steps lead is the one when it
+ * carries the path; otherwise the tree is searched by attribute (first in document order), by a
+ * query while such searches are few, then from an index of every path.
+ */
 export function byPath(root: Element, path: string): Element | null {
   if (path === BODY_CFI) return root;
   if (path === '') return null;
+  const placed = atSteps(root, path);
+  if (placed && placed.getAttribute('data-cfi') === path) return placed;
+  const count = searches.get(root) ?? 0;
+  if (count < SEARCHES_BEFORE_INDEX) {
+    searches.set(root, count + 1);
+    return elementByCfi(root, path);
+  }
   return pathIndexOf(root).get(path) ?? null;
 }

@@ -8,12 +8,16 @@
 
 import { byPath, charsBefore, corresponding, locate } from './bodyIndex';
 import { BODY_CFI } from './numbering';
+import { pristineForLookups } from './pristine';
 import { type CFINodeInfo, state, UNKNOWN, type WorkingCFINodeInfo } from './state';
 import { cfiOf, lastStep, leadingNumber, parentPath, textAtStep, textStep } from './textOffset';
 
-/** The book body; before `initialize` the live body stands in for it. */
+/**
+ * The book body; before `initialize` the live body stands in for it, and in a view that only
+ * measures it is the live body itself while that is unchanged.
+ */
 export function bookBody(): HTMLElement {
-  return state.$Bookbody ?? document.body;
+  return pristineForLookups() ?? document.body;
 }
 
 /** The reader body the lookups search; the live body unless a caller set another. */
@@ -184,6 +188,48 @@ export function convertReaderCFIToBookCFIInfoBookmark(): WorkingCFINodeInfo | ty
 }
 
 /**
+ * What `locate` finds for the character a book offset names when the book body is the live body
+ * itself, without counting the characters before the node: an offset of 1 or more (at most the
+ * node's length) stays in the node; offset 0 names the node's first character, or, in an empty
+ * node, the first character of the next text node that has one (null when none follows).
+ */
+function sameBodyCharacter(root: Element, text: Text, offset: number): { node: Text; offset: number } | null {
+  if (offset >= 1 || text.length >= 1) return { node: text, offset: Math.max(offset, 1) };
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  walker.currentNode = text;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if ((node as Text).length >= 1) return { node: node as Text, offset: 1 };
+  }
+  return null;
+}
+
+/**
+ * The live caret of a book text position where the book body is the live body itself, found as
+ * `convertBookCFIToReaderCFIInfo` finds it, with the same running count and found flag, but
+ * without filling the working records: null when the position names no character; undefined
+ * where the conversion goes another way (an element position, a book body of its own, offset 0
+ * of an empty node).
+ */
+export function sameBodyTextCaret(text: string): { node: Text; offset: number } | null | undefined {
+  const live = readerBody();
+  const colon = text.indexOf(':');
+  if (colon < 0 || bookBody() !== live) return undefined;
+  const path = text.slice(0, colon);
+  const parentCfi = parentPath(path);
+  state.$DataFound = false;
+  const parent = parentCfi === '' ? null : byPath(live, parentCfi);
+  if (!parent) return null;
+  const node = textAtStep(parent, leadingNumber(lastStep(path)));
+  const parsed = leadingNumber(text.slice(colon + 1));
+  const offset = Number.isNaN(parsed) ? 0 : parsed;
+  if (!node || offset > node.length) return null;
+  if (offset === 0 && node.length === 0) return undefined;
+  state.$TextOffset = Math.max(offset, 1);
+  state.$DataFound = true;
+  return { node, offset };
+}
+
+/**
  * Converts a book-body position to the live body. A text position is resolved on the book body
  * (its parent by path, its text node by step), turned into a body character count and found in
  * the live body; the live caret stands after the character the book offset names (before the
@@ -212,11 +258,16 @@ export function convertBookCFIToReaderCFIInfo(
   if (bookText && offset <= bookText.length) {
     parsed.node = bookText;
     parsed.text = bookText.data;
-    const before = charsBefore(pristine, bookText);
-    // Offset 0 names no character: the caret stands before the node's first one.
-    state.$TextOffset = before + Math.max(offset, 1);
     const live = readerBody();
-    const found = locate(live, state.$TextOffset);
+    let found: { node: Text; offset: number } | null;
+    if (pristine === live) {
+      found = sameBodyCharacter(live, bookText, offset);
+      if (!found) state.$TextOffset = charsBefore(pristine, bookText) + 1;
+    } else {
+      // Offset 0 names no character: the caret stands before the node's first one.
+      state.$TextOffset = charsBefore(pristine, bookText) + Math.max(offset, 1);
+      found = locate(live, state.$TextOffset);
+    }
     if (found) {
       state.$TextOffset = found.offset;
       state.$DataFound = true;

@@ -34,6 +34,7 @@ import {
   getTextNodeRect,
 } from './lookup';
 import { BODY_CFI, removeAllTavelleTags, removeTavelleNodeList, resetDOMTreeNodesCFI } from './numbering';
+import { deferCopy, takeCopy } from './pristine';
 import {
   GetBookmarkCFI,
   GetNextBookmarkCFI,
@@ -62,7 +63,15 @@ function guard<A extends unknown[], R>(name: string, fallback: R, fn: (...args: 
 
 /** Takes the book body: a deep copy of the live body as it is now. */
 function initialize(): void {
-  state.$Bookbody = document.body.cloneNode(true) as HTMLElement;
+  takeCopy(document.body);
+}
+
+/**
+ * Takes the book body for a view that only measures: the live body stands for it while its tree
+ * is unchanged, and the copy is taken when something needs it.
+ */
+function initializeMeasuring(): void {
+  if (document.body) deferCopy(document.body);
 }
 
 /**
@@ -112,6 +121,7 @@ const supportFn = {
   _CaretInLine: caretInLine,
   _TextOnScreen: textOnScreen,
   _PrepareScreenReports: prepareScreenReports,
+  _InitializeMeasuring: guard('_InitializeMeasuring', undefined, initializeMeasuring),
   _GetReaderNodeRectByCFI: getReaderNodeRectByCFI,
   _GetTextNodeRect: getTextNodeRect,
   /** The book body, or the live body before `initialize`. */

@@ -7,7 +7,7 @@
 // position falls on the column of the character it names. Inserting a mark and reading it would
 // cost a relayout of every column.
 
-import { convertBookCFIToReaderCFIInfo, readerBody } from './conversion';
+import { convertBookCFIToReaderCFIInfo, readerBody, sameBodyTextCaret } from './conversion';
 import { type CFINodeInfo, resetWorkingRecords, state } from './state';
 import { countColumn, SCROLL_VIEW } from './view';
 
@@ -26,9 +26,23 @@ function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
+/**
+ * The one range the measurements reuse (every range that lives is kept up to date through each
+ * change of the tree, so the lookups make no new one each), set to the whole of `text` first: a
+ * boundary set where the other one stands far away would be ordered against it by a walk of the
+ * tree between the two.
+ */
+let measuring: Range | null = null;
+
+function rangeOver(text: Text): Range {
+  measuring ??= document.createRange();
+  measuring.selectNodeContents(text);
+  return measuring;
+}
+
 /** The last client rectangle of the characters [start, end) of a text node, or null. */
 function charRect(text: Text, start: number, end: number): DOMRect | null {
-  const range = document.createRange();
+  const range = rangeOver(text);
   range.setStart(text, start);
   range.setEnd(text, end);
   const rects = range.getClientRects();
@@ -43,8 +57,7 @@ function firstRectFrom(text: Text): DOMRect | null {
   for (let node: Node | null = text; node; node = walker.nextNode()) {
     const t = node as Text;
     if (t.length === 0) continue;
-    const range = document.createRange();
-    range.selectNodeContents(t);
+    const range = rangeOver(t);
     const rects = range.getClientRects();
     if (rects.length > 0) return rects[0] as DOMRect;
   }
@@ -61,8 +74,7 @@ function lastRectBefore(text: Text): PositionRect | null {
   for (let node = walker.previousNode(); node; node = walker.previousNode()) {
     const t = node as Text;
     if (t.length === 0) continue;
-    const range = document.createRange();
-    range.selectNodeContents(t);
+    const range = rangeOver(t);
     const rects = range.getClientRects();
     const last = rects[rects.length - 1];
     if (last) return { left: last.right, top: last.top };
@@ -87,7 +99,7 @@ function afterRect(text: Text, offset: number): DOMRect | null {
  * In text that is not rendered (blank text between blocks) it starts at the next rendered
  * character, or after the last one when none follows.
  */
-export function getTextNodeRect(record: CFINodeInfo): PositionRect | false {
+export function getTextNodeRect(record: Pick<CFINodeInfo, 'node' | 'offset'>): PositionRect | false {
   const text = record.node;
   if (!(text instanceof Text) || !text.parentNode) return false;
   const offset = record.offset;
@@ -161,18 +173,42 @@ function entries(list: unknown): PositionEntry[] {
   return list.map((entry) => (entry !== null && typeof entry === 'object' ? (entry as PositionEntry) : {}));
 }
 
-function entryOffset(entry: PositionEntry, layout: number): number {
-  try {
-    return typeof entry.cfi === 'string' ? GetOffsetByNodeCFI(entry.cfi, layout) : -1;
-  } catch (error) {
-    console.warn('position lookup failed', error);
-    return -1;
-  }
+/**
+ * `GetOffsetByNodeCFI` for an entry of a report that another lookup follows: that one replaces
+ * the working records, so this one need not fill them where the book body is the live body.
+ */
+function followedOffset(cfi: string, layout: number): number {
+  state.$Readerbody = document.body;
+  const caret = sameBodyTextCaret(cfi);
+  if (caret === undefined) return GetOffsetByNodeCFI(cfi, layout);
+  const rect = caret ? getTextNodeRect(caret) : false;
+  if (!rect) return -1;
+  return layout === SCROLL_VIEW ? rect.top : rect.left;
+}
+
+/** The offset of each entry in turn, the last lookup leaving the working records. */
+function entryOffsets(list: PositionEntry[], layout: number): number[] {
+  let last = -1;
+  list.forEach((entry, i) => {
+    if (typeof entry.cfi === 'string') last = i;
+  });
+  return list.map((entry, i) => {
+    const cfi = entry.cfi;
+    if (typeof cfi !== 'string') return -1;
+    try {
+      return i < last ? followedOffset(cfi, layout) : GetOffsetByNodeCFI(cfi, layout);
+    } catch (error) {
+      console.warn('position lookup failed', error);
+      return -1;
+    }
+  });
 }
 
 export function GetAllBookmarksPosition(layout: number, bookmarks: QelBookmarkEntry[]): string {
-  const out = entries(bookmarks).map((entry) => {
-    const offset = entryOffset(entry, layout);
+  const list = entries(bookmarks);
+  const offsets = entryOffsets(list, layout);
+  const out = list.map((entry, i) => {
+    const offset = offsets[i] as number;
     const position = layout === SCROLL_VIEW ? offset : countColumn(layout, offset);
     return { id: entry.id, position };
   });
@@ -180,10 +216,10 @@ export function GetAllBookmarksPosition(layout: number, bookmarks: QelBookmarkEn
 }
 
 export function GetAllHighlightsPosition(layout: number, highlights: QelHighlightEntry[]): string {
-  const out = entries(highlights).map((entry) => {
-    // The scroll layout has no columns: each entry carries its id alone.
-    if (layout === SCROLL_VIEW) return { id: entry.id };
-    return { id: entry.id, position: countColumn(layout, entryOffset(entry, layout)) };
-  });
+  const list = entries(highlights);
+  // The scroll layout has no columns: each entry carries its id alone.
+  if (layout === SCROLL_VIEW) return JSON.stringify({ highlights: list.map((entry) => ({ id: entry.id })) });
+  const offsets = entryOffsets(list, layout);
+  const out = list.map((entry, i) => ({ id: entry.id, position: countColumn(layout, offsets[i] as number) }));
   return JSON.stringify({ highlights: out });
 }

@@ -2,6 +2,7 @@
 // object as `qelCFI.state` and its members directly (`qelCFI.$Bookbody`, `qelCFI.readerCFI`, ...).
 
 import { type CFINodeInfo, createCFINodeInfo, UNKNOWN } from './nodeInfo';
+import { pristineCopy, setPristineCopy } from './pristine';
 
 export { type CFINodeInfo, createCFINodeInfo, UNKNOWN } from './nodeInfo';
 
@@ -18,7 +19,10 @@ export interface CFIState {
   readerCFI: WorkingCFINodeInfo;
   bookCFI: WorkingCFINodeInfo;
   readonly $Unknown: typeof UNKNOWN;
-  /** The pristine copy of the chapter body, detached; null until `initialize`. */
+  /**
+   * The pristine copy of the chapter body, detached; null until `initialize`. A copy that was put
+   * off (a view that only measures) is taken when this is read.
+   */
   $Bookbody: HTMLElement | null;
   /** The live body, set by the position lookup. */
   $Readerbody: HTMLElement | null;
@@ -32,7 +36,12 @@ export const state: CFIState = {
   readerCFI: createWorking(),
   bookCFI: createWorking(),
   $Unknown: UNKNOWN,
-  $Bookbody: null,
+  get $Bookbody() {
+    return pristineCopy();
+  },
+  set $Bookbody(body: HTMLElement | null) {
+    setPristineCopy(body);
+  },
   $Readerbody: null,
   $TextOffset: 0,
   $DataFound: false,

@@ -70,8 +70,7 @@ export function textAtStep(parent: Node, step: number): Text | null {
 
 /** The text after the last "/" of a path: /4/4/3 gives "3". */
 export function lastStep(path: string): string {
-  const pieces = path.split('/');
-  return pieces[pieces.length - 1] ?? '';
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The path without its last step: /4/4/3 gives /4/4, /4 gives "" (as does a text without "/"). */

@@ -22,6 +22,7 @@ import {
   LAYOUTS,
   layout,
   MODES,
+  measuresOnly,
   mode,
   num,
   offsetValue,
@@ -121,8 +122,9 @@ function reportAndSettle(): void {
 
 function singleColumnView(m: number): void {
   window.onscroll = onColumnScroll;
-  singleColumn(m <= MODES.MAIN_WEB_VIEW);
-  if (m <= MODES.MAIN_WEB_VIEW) {
+  const measuring = measuresOnly(LAYOUTS.SINGLE_COLUMN, m);
+  singleColumn(measuring);
+  if (measuring) {
     reportAndSettle();
     return;
   }
@@ -149,8 +151,9 @@ function singleColumnView(m: number): void {
 
 function doubleColumnView(m: number): void {
   window.onscroll = onColumnScroll;
-  doubleColumn(m <= MODES.MAIN_WEB_VIEW);
-  if (m <= MODES.MAIN_WEB_VIEW) {
+  const measuring = measuresOnly(LAYOUTS.DOUBLE_COLUMN, m);
+  doubleColumn(measuring);
+  if (measuring) {
     reportAndSettle();
     return;
   }
@@ -169,7 +172,7 @@ function doubleColumnView(m: number): void {
 
 function halfView(m: number | undefined): void {
   singleColumn_halfWebView();
-  if (m !== MODES.READING_MODE) return;
+  if (measuresOnly(LAYOUTS.SINGLE_COLUMN_HALF, m)) return;
   initHref();
   addFlag();
   drawHighlights(highlights());
@@ -177,8 +180,10 @@ function halfView(m: number | undefined): void {
 }
 
 export function paginationManager(text: string): void {
-  takeBookBody();
   const record = readRecord(text);
+  // A view that only measures changes no part of the chapter's tree, so its book body needs no
+  // copy until something asks for one.
+  takeBookBody(record !== null && measuresOnly(num(record.reader_layout), num(record.function_mode)));
   if (!record) return;
   data.readerInfo = record;
   const p = data.pagination;

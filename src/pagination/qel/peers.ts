@@ -9,7 +9,7 @@ interface Highlights {
 }
 
 type PeerWindow = {
-  qelCFI?: Positions & { supportFn?: { _PrepareScreenReports?(): void } };
+  qelCFI?: Positions & { supportFn?: { _PrepareScreenReports?(): void; _InitializeMeasuring?(): void } };
   qelHighLight?: Highlights;
 };
 
@@ -29,10 +29,15 @@ function call<R>(name: keyof QelCFIEntryPoints, ...args: unknown[]): R {
   return fn.apply(positions(), args);
 }
 
-/** Keeps the book body (the pristine copy) when the positions object is loaded. */
-export function takeBookBody(): void {
+/**
+ * Keeps the book body (the pristine copy) when the positions object is loaded; for a view that
+ * only measures, the positions object may put the copy off until it is needed.
+ */
+export function takeBookBody(measuring = false): void {
   const cfi = peers().qelCFI;
-  if (cfi && typeof cfi.initialize === 'function') cfi.initialize();
+  const later = cfi?.supportFn?._InitializeMeasuring;
+  if (measuring && typeof later === 'function') later();
+  else if (cfi && typeof cfi.initialize === 'function') cfi.initialize();
 }
 
 export const cfi = {

@@ -139,6 +139,18 @@ export function mode(): number | undefined {
   return num(data.readerInfo.function_mode);
 }
 
+/**
+ * Whether a view of this layout and mode only measures: it reports what it measured and never
+ * changes its chapter's tree (the single and double layouts up to the main view's mode, the
+ * half layout outside the reading mode).
+ */
+export function measuresOnly(layoutValue: number | undefined, modeValue: number | undefined): boolean {
+  if (layoutValue === LAYOUTS.SINGLE_COLUMN || layoutValue === LAYOUTS.DOUBLE_COLUMN)
+    return (modeValue ?? MODES.READING_MODE) <= MODES.MAIN_WEB_VIEW;
+  if (layoutValue === LAYOUTS.SINGLE_COLUMN_HALF) return modeValue !== MODES.READING_MODE;
+  return false;
+}
+
 /** The column or fraction of `offset`; a missing or non-numeric value counts as 0. */
 export function offsetValue(): number {
   return num(data.readerInfo.offset) ?? 0;

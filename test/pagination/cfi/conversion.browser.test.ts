@@ -130,6 +130,45 @@ describe('the worked example', () => {
   });
 });
 
+describe('elements of a path', () => {
+  it('an element is found at the place its steps name, or, numbered off its place, by its path', async () => {
+    // Delivered numbering off the places: the div stands second but carries /4/200, the second p
+    // stands third but carries /4/4; the headings stand where their paths say.
+    const blocks = Array.from({ length: 40 }, (_, k) => `<h3 data-cfi="/4/${2 * k + 8}">h${k}</h3>`).join('');
+    const html = `<p data-cfi="/4/2">a</p><div data-cfi="/4/200"><i data-cfi="/4/200/2">i</i></div><p data-cfi="/4/4">b</p>${blocks}`;
+    view = await openChapter(html, { scripts: ['qelLibrary', 'qelCFI'], unnumbered: true });
+    view.body.setAttribute('data-cfi', '/4');
+    const q = view.win.qelCFI;
+    q.initialize();
+    const found = (path: string) => {
+      fresh(q);
+      q.supportFn._GetElementNodeByCFIInReaderbody(view?.body as HTMLElement, path);
+      return (q.readerCFI.$FoundNode as Element | null)?.textContent ?? null;
+    };
+    const cases: [string, string | null][] = [
+      ['/4/2', 'a'],
+      ['/4/200', 'i'],
+      ['/4/200/2', 'i'],
+      ['/4/4', 'b'],
+      ['/4/8', 'h0'],
+      ['/4/86', 'h39'],
+      ['/4/88', null],
+      ['/4/6', null],
+      ['/4/8/2', null],
+      ['/4/04', null],
+      ['/4', view.body.textContent],
+    ];
+    // Enough searches off the paths' places that the tree's paths are indexed on the way.
+    for (let round = 0; round < 3; round++) {
+      expect(cases.map(([path]) => [path, found(path)])).toEqual(cases);
+      for (const path of ['/4/1', '/4/x', '/4/2/', '/4/200/4']) expect(found(path)).toBeNull();
+    }
+    // The index follows a changed tree.
+    view.body.querySelector('div')?.setAttribute('data-cfi', '/4/202');
+    expect([found('/4/200'), found('/4/202')]).toEqual([null, 'i']);
+  });
+});
+
 describe('conversion edge cases', () => {
   it('a caret at offset 0 of the first text node converts to offset 1 of the first book text node', async () => {
     const { view, q } = await open(WORKED);

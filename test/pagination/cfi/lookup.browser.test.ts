@@ -169,6 +169,30 @@ describe('position reports', () => {
     );
   });
 
+  it('entries in any order: each position is its own lookup, and the records end as the last entry leaves them', async () => {
+    const v = await open(pages(6));
+    const q = v.win.qelCFI;
+    const cfis = ['/4/12/3:2', '/4/2/1:1', '/4/8/2/1:3', 'x', '/4/4', '/4/10/1:0', '/4/2/1:4', '/4/6/3:1'];
+    const list = cfis.map((cfi, i) => ({ id: i, cfi }));
+    const single = cfis.map((cfi) => q.GetCFIPosition(0, cfi));
+    expect(new Set(single).size).toBeGreaterThan(4);
+    for (const last of [cfis.length - 1, 2, 1]) {
+      const entries = [...list.filter((_, i) => i !== last), list[last] as { id: number; cfi: string }];
+      q.GetOffsetByNodeCFI(entries[0]?.cfi as string, 0);
+      const report = JSON.parse(q.GetAllHighlightsPosition(0, entries as QelHighlightEntry[]));
+      expect(report.highlights).toEqual(entries.map((e) => ({ id: e.id, position: single[e.id] })));
+      const snap = () => ({ r: { ...q.readerCFI }, b: { ...q.bookCFI }, t: q.$TextOffset, f: q.$DataFound });
+      const after = snap();
+      q.GetOffsetByNodeCFI(cfis[last] as string, 0);
+      const now = snap();
+      expect(after).toEqual(now);
+      for (const key of ['node', '$FoundNode'] as const) {
+        expect(after.r[key]).toBe(now.r[key]);
+        expect(after.b[key]).toBe(now.b[key]);
+      }
+    }
+  });
+
   it('the driver sends the bookmark report of a main view', async () => {
     view = await openChapter(pages(3));
     view.paginate({

@@ -1,6 +1,8 @@
 // The driver with the real positions object: jumps, reports and scroll events on laid-out chapters.
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ChapterView, nextScroll, openChapter } from '../../helpers/view';
+import { chapter, random } from '../cfi/chapters';
+import { textNodes } from '../cfi/helpers';
 
 let view: ChapterView | undefined;
 afterEach(() => {
@@ -180,5 +182,141 @@ describe('a bookmark made on any page jumps back to that page', () => {
       view.close();
       view = undefined;
     }
+  });
+});
+
+describe('a view that only measures reads the live body as its book body', () => {
+  const TALL = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="90"/>')}`;
+  /** Inline markup, CJK, comments, blank text and a picture too tall for a column (rescaled). */
+  const HTML = `${chapter(61, 40, true)}<p id="pic">before <img alt="" src="${TALL}" style="width:40px;height:900px"> after</p>`;
+
+  let other: ChapterView | undefined;
+  afterEach(() => {
+    other?.close();
+    other = undefined;
+  });
+
+  /** The same chapter with an empty text node at the end of its first paragraph. */
+  async function open(): Promise<ChapterView> {
+    const v = await openChapter(HTML);
+    v.body.querySelector('p')?.appendChild(v.doc.createTextNode(''));
+    return v;
+  }
+
+  /** Text positions of every kind (offset 0, inside, at the end), elements, the empty node, misses. */
+  function positions(v: ChapterView): string[] {
+    const next = random(17);
+    const texts = textNodes(v.body).filter((t) => t.parentElement?.hasAttribute('data-cfi'));
+    const out = Array.from({ length: 80 }, () => {
+      const t = texts[Math.floor(next() * texts.length)] as Text;
+      const step = v.win.qelCFI.supportFn._GetTextNodeCFIIndex(t);
+      const offset = [0, t.length, Math.floor(next() * (t.length + 1))][Math.floor(next() * 3)];
+      return `${t.parentElement?.getAttribute('data-cfi')}/${step}:${offset}`;
+    });
+    const first = v.body.querySelector('p') as Element;
+    const empty = first.lastChild as Text;
+    const emptyAt = `${first.getAttribute('data-cfi')}/${v.win.qelCFI.supportFn._GetTextNodeCFIIndex(empty)}`;
+    // A lookup that finds nothing leaves the running count of the one before it: offset 0 here.
+    const firstText = `${first.getAttribute('data-cfi')}/1`;
+    return [
+      `${emptyAt}:0`,
+      `${emptyAt}:1`,
+      '/4',
+      '/4/6',
+      '/4/8/2',
+      '/4/999/1:0',
+      '/4/2/99:0',
+      ...out,
+      `${firstText}:0`,
+      '/4/2,/1:0,/1:2',
+    ];
+  }
+
+  /** A view whose book body is copied as the view starts, as in the main views. */
+  async function copying(): Promise<ChapterView> {
+    const v = await open();
+    delete (v.win.qelCFI.supportFn as { _InitializeMeasuring?: unknown })._InitializeMeasuring;
+    return v;
+  }
+
+  it.each([
+    [0, 2],
+    [1, 2],
+    [3, 2],
+    [0, 1],
+    [1, 3],
+  ])('layout %i mode %i: every report as with a copied book body', async (layout, mode) => {
+    view = await open();
+    const cfis = positions(view);
+    const bookmarks = cfis.map((cfi, i) => ({ id: `b${i}`, cfi }));
+    const highlights = [
+      ...cfis.map((cfi, i) => ({ id: `h${i}`, cfi, parent_cfi: '', start_cfi: '', end_cfi: '' })),
+      { id: 'no cfi' } as QelHighlightEntry,
+    ];
+    const info = record(layout, mode, { bookmarks, highlights, jump_cfi: cfis[3], jump_id: 'pic', theme: 1 });
+    view.paginate(info);
+    other = await copying();
+    other.paginate(info);
+    expect(view.rec.calls).toEqual(other.rec.calls);
+    // The working records and counts end as the last lookup left them.
+    const records = (v: ChapterView) => {
+      const q = v.win.qelCFI;
+      return [q.readerCFI, q.bookCFI, q.$TextOffset, q.$DataFound, q.$Readerbody === v.body];
+    };
+    expect(records(view)).toEqual(records(other));
+    // Tops in pixels, as the scroll layout reports them.
+    expect(view.win.qelCFI.GetAllBookmarksPosition(2, bookmarks)).toBe(
+      other.win.qelCFI.GetAllBookmarksPosition(2, bookmarks),
+    );
+    const found = JSON.parse(view.rec.calls[0]?.args.at(mode === 3 ? 0 : 1) as string).bookmarks;
+    expect(new Set(found.map((b: { position: number }) => b.position)).size).toBeGreaterThan(3);
+    expect(found.filter((b: { position: number }) => b.position === -1).length).toBe(4);
+    // Later lookups too, and the working records they leave.
+    const q = view.win.qelCFI;
+    for (const cfi of cfis) {
+      expect([cfi, q.GetCFIPosition(layout, cfi), q.$TextOffset]).toEqual([
+        cfi,
+        other.win.qelCFI.GetCFIPosition(layout, cfi),
+        other.win.qelCFI.$TextOffset,
+      ]);
+    }
+  });
+
+  it('the book body asked for is the chapter as delivered, detached, though the layout changed attributes', async () => {
+    view = await open();
+    const delivered = view.body.outerHTML;
+    view.paginate(record(0, 1, { theme: 2, bookmarks: [{ id: 'b', cfi: '/4/2/1:1' }] }));
+    expect(view.body.className).toContain('night');
+    expect(view.body.querySelector('img[height]')).not.toBeNull();
+    // Attributes a host changed too, one of them in a namespace.
+    const p = view.body.querySelector('p') as Element;
+    p.setAttributeNS('http://www.w3.org/1999/xlink', 'xlink:href', '#x');
+    p.setAttribute('title', 'new');
+    p.removeAttribute('data-cfi');
+    const q = view.win.qelCFI;
+    const book = q.$Bookbody as HTMLElement;
+    expect(book.isConnected).toBe(false);
+    expect(book.outerHTML).toBe(delivered);
+    expect(q.state.$Bookbody).toBe(book);
+    // Taken once: later changes of the live body never reach it.
+    view.body.querySelector('p')?.remove();
+    expect(q.$Bookbody).toBe(book);
+    expect(book.outerHTML).toBe(delivered);
+  });
+
+  it('a path changed in the live body after the report: lookups still read the delivered paths', async () => {
+    view = await open();
+    other = await copying();
+    for (const v of [view, other]) {
+      v.paginate(record(0, 1));
+      const [a, b] = Array.from(v.body.querySelectorAll('p')) as Element[];
+      a?.setAttribute('data-cfi', '/4/900');
+      b?.setAttribute('id', 'flagHead');
+    }
+    const targets = ['/4/2/1:2', '/4/900/1:1', '/4/4/1:3', '/4/4', '/4/2'];
+    const answers = (v: ChapterView) => targets.map((c) => v.win.qelCFI.GetCFIPosition(0, c));
+    expect(answers(view)).toEqual(answers(other));
+    expect(answers(view).slice(0, 2)).toEqual([1, -1]);
+    expect(view.win.qelCFI.$Bookbody?.querySelector('p')?.getAttribute('data-cfi')).toBe('/4/2');
   });
 });
