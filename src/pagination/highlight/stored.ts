@@ -3,7 +3,7 @@
 // count, which the spans drawn on the live body never change. Stateless, so the older engine's
 // highlight module reads its stored ends with the same rule.
 
-import { indexedCharsBefore, lastStep, leadingNumber, parentPath, type TextIndex } from '../cfi/textOffset';
+import { indexedCharsBefore, type TextIndex } from '../cfi/textOffset';
 import { isEmptyTextNode, wrapTextNode } from './marking';
 import type { TextRuns } from './texts';
 
@@ -43,18 +43,30 @@ export function bookCount(source: BookSource, text: unknown, within: Element): n
   if (typeof text !== 'string') return null;
   const colon = text.indexOf(':');
   if (colon < 0) return null;
-  const path = text.slice(0, colon);
-  const offsetText = text.slice(colon + 1);
-  if (!/^\d+$/.test(offsetText)) return null;
-  const offset = leadingNumber(offsetText);
-  const step = leadingNumber(lastStep(path));
-  if (!(step >= 1) || step % 2 !== 1 || String(step) !== lastStep(path)) return null;
-  const parent = source.element(parentPath(path));
+  const offset = wholeNumber(text, colon + 1, text.length);
+  if (offset < 0) return null;
+  // The path's last step is the text step; what comes before it names the parent.
+  const slash = text.lastIndexOf('/', colon - 1);
+  const step = wholeNumber(text, slash + 1, colon);
+  if (!(step >= 1) || step % 2 !== 1 || text.charCodeAt(slash + 1) === 48) return null;
+  const parent = source.element(slash <= 0 ? '' : text.slice(0, slash));
   if (!parent || !within.contains(parent)) return null;
   const node = textAfterElements(parent, (step - 1) / 2, offset);
   if (!node) return null;
   const before = indexedCharsBefore(source.index, node);
   return before < 0 ? null : before + offset;
+}
+
+/** The value of the digits text[from, to), or -1 when that is empty or holds anything else. */
+function wholeNumber(text: string, from: number, to: number): number {
+  if (from >= to) return -1;
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 /** A live end found in a run of text nodes: its place in the run, its node and caret offset. */
