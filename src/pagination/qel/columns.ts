@@ -144,21 +144,11 @@ function layOut(box: ColumnBox, calculating = false): void {
 }
 
 /**
- * Runs what a view changes in its chapter before the first column layout, once W and H are
- * measured: the chapter is then laid out in columns once with those changes in it.
- */
-function prepareChapter(prepare: unknown): void {
-  if (typeof prepare === 'function') prepare();
-}
-
-/**
  * The single layout. `measuringOnly` (a calculating view, which reports before anything else
- * reads its layout) puts the widening off until `settleLayout`; `prepare` changes the chapter
- * before its first column layout.
+ * reads its layout) puts the widening off until `settleLayout`.
  */
-export function singleColumn(measuringOnly = false, prepare?: () => void): void {
+export function singleColumn(measuringOnly = false): void {
   initialize();
-  prepareChapter(prepare);
   const p = data.pagination;
   const gs = p.singleColumn_gap;
   p.columnWidth = p.deviceWidth - 2 * gs;
@@ -170,9 +160,8 @@ export function singleColumn(measuringOnly = false, prepare?: () => void): void 
   );
 }
 
-export function doubleColumn(measuringOnly = false, prepare?: () => void): void {
+export function doubleColumn(measuringOnly = false): void {
   initialize();
-  prepareChapter(prepare);
   const p = data.pagination;
   const gd = p.doubleColumn_gap;
   p.columnWidth = (p.deviceWidth - 3 * gd) / 2;
@@ -192,9 +181,8 @@ export function doubleColumn(measuringOnly = false, prepare?: () => void): void 
   );
 }
 
-export function singleColumn_halfWebView(prepare?: () => void): void {
+export function singleColumn_halfWebView(): void {
   initialize();
-  prepareChapter(prepare);
   const p = data.pagination;
   const gs = p.singleColumn_gap;
   const gd = p.doubleColumn_gap;
