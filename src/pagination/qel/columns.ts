@@ -132,15 +132,8 @@ function layOut(box: ColumnBox, calculating = false, prepare?: () => void): void
   const first = measureScrollWidth();
   // What a view prepared for reading adds to its chapter goes in here, so the widening below lays
   // it out with the rest: the additions change no box, and a change after the last layout would
-  // cost another layout of every column. Should they fail, the chapter is still laid out first.
-  let failure: { error: unknown } | null = null;
-  if (typeof prepare === 'function') {
-    try {
-      prepare();
-    } catch (error) {
-      failure = { error };
-    }
-  }
+  // cost another layout of every column.
+  if (typeof prepare === 'function') prepare();
   const firstScreen = box.left + box.screenWidth + box.right;
   const width = first > firstScreen ? columnsWidth(box, first) : box.fitWidth;
   const proven = calculating ? provenScrollWidth(box, first, firstScreen, width) : undefined;
@@ -148,12 +141,10 @@ function layOut(box: ColumnBox, calculating = false, prepare?: () => void): void
   if (proven !== undefined) {
     p.scrollWidth = proven;
     pendingWidening = () => widen(box, width);
-    if (failure) throw failure.error;
     return;
   }
   widen(box, width);
   p.scrollWidth = measureScrollWidth();
-  if (failure) throw failure.error;
 }
 
 /**
