@@ -107,7 +107,7 @@ function provenScrollWidth(
  * hold the columns that already overflow it) come out the same on the narrow body: there the
  * widening is put off until `settleLayout`, and the chapter is laid out once.
  */
-function layOut(box: ColumnBox, calculating = false, prepare?: () => void): void {
+function layOut(box: ColumnBox, calculating = false): void {
   const body = document.body;
   const p = data.pagination;
   const s = body.style;
@@ -130,10 +130,6 @@ function layOut(box: ColumnBox, calculating = false, prepare?: () => void): void
   // How far the columns run: the scroll width is the left padding plus the columns and their
   // gaps; when the chapter fits on the first screen it is the body's own box.
   const first = measureScrollWidth();
-  // What a view prepared for reading adds to its chapter goes in here, so the widening below lays
-  // it out with the rest: the additions change no box, and a change after the last layout would
-  // cost another layout of every column.
-  if (typeof prepare === 'function') prepare();
   const firstScreen = box.left + box.screenWidth + box.right;
   const width = first > firstScreen ? columnsWidth(box, first) : box.fitWidth;
   const proven = calculating ? provenScrollWidth(box, first, firstScreen, width) : undefined;
@@ -149,10 +145,9 @@ function layOut(box: ColumnBox, calculating = false, prepare?: () => void): void
 
 /**
  * The single layout. `measuringOnly` (a calculating view, which reports before anything else
- * reads its layout) puts the widening off until `settleLayout`; `prepare` changes the chapter
- * before its final layout.
+ * reads its layout) puts the widening off until `settleLayout`.
  */
-export function singleColumn(measuringOnly = false, prepare?: () => void): void {
+export function singleColumn(measuringOnly = false): void {
   initialize();
   const p = data.pagination;
   const gs = p.singleColumn_gap;
@@ -162,11 +157,10 @@ export function singleColumn(measuringOnly = false, prepare?: () => void): void 
   layOut(
     { columnWidth: cw, gap: gs, left: gs, right: gs, finalRight: gs, screenWidth: cw, fitWidth: cw },
     measuringOnly === true,
-    prepare,
   );
 }
 
-export function doubleColumn(measuringOnly = false, prepare?: () => void): void {
+export function doubleColumn(measuringOnly = false): void {
   initialize();
   const p = data.pagination;
   const gd = p.doubleColumn_gap;
@@ -184,11 +178,10 @@ export function doubleColumn(measuringOnly = false, prepare?: () => void): void 
       fitWidth: 2 * cw + gd,
     },
     measuringOnly === true,
-    prepare,
   );
 }
 
-export function singleColumn_halfWebView(prepare?: () => void): void {
+export function singleColumn_halfWebView(): void {
   initialize();
   const p = data.pagination;
   const gs = p.singleColumn_gap;
@@ -210,7 +203,6 @@ export function singleColumn_halfWebView(prepare?: () => void): void {
       offsetLeft: reading ? -gd / 2 : undefined,
     },
     !reading,
-    prepare,
   );
   if (!reading) {
     try {

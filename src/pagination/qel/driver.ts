@@ -119,27 +119,15 @@ function reportAndSettle(): void {
   }
 }
 
-/**
- * What a view prepared for reading adds to its chapter: link hooks, the two handles and the
- * stored highlights. The layout step runs it between its first measure and the widening, so the
- * chapter is laid out with the spans in the layout it makes anyway: the spans change no box, so
- * every position read afterwards is the plain chapter's, and drawing them after the layout would
- * cost one more layout of every column.
- */
-function prepareForReading(): void {
-  initHref();
-  addFlag();
-  drawHighlights(highlights());
-}
-
 function singleColumnView(m: number): void {
   window.onscroll = onColumnScroll;
-  const reading = m > MODES.MAIN_WEB_VIEW;
-  singleColumn(!reading, reading ? prepareForReading : undefined);
-  if (!reading) {
+  singleColumn(m <= MODES.MAIN_WEB_VIEW);
+  if (m <= MODES.MAIN_WEB_VIEW) {
     reportAndSettle();
     return;
   }
+  initHref();
+  addFlag();
   // A mode without a jump rule shows the first column.
   let column = 0;
   if (m < MODES.TEMP) {
@@ -154,19 +142,22 @@ function singleColumnView(m: number): void {
     else if (m === MODES.TEMP_JUMP_TO_COLUMN_OFFSET) column = offsetValue();
     else if (m === MODES.TEMP_JUMP_TO_END) column = data.pagination.singleColumn_page - 1;
   }
+  drawHighlights(highlights());
   send('jumpToOffset', column);
   sendReady();
 }
 
 function doubleColumnView(m: number): void {
   window.onscroll = onColumnScroll;
-  const reading = m > MODES.MAIN_WEB_VIEW;
-  doubleColumn(!reading, reading ? prepareForReading : undefined);
-  if (!reading) {
+  doubleColumn(m <= MODES.MAIN_WEB_VIEW);
+  if (m <= MODES.MAIN_WEB_VIEW) {
     reportAndSettle();
     return;
   }
+  initHref();
+  addFlag();
   send('bookmarkPosition', cfi.bookmarks(1, bookmarks()));
+  drawHighlights(highlights());
   let column = 0;
   if (m === MODES.JUMP_TO_CFI) column = checkDoubleColumnPosition(fromLookup(cfi.position(1, jumpCfi())));
   else if (m === MODES.JUMP_TO_ID)
@@ -177,9 +168,11 @@ function doubleColumnView(m: number): void {
 }
 
 function halfView(m: number | undefined): void {
-  const reading = m === MODES.READING_MODE;
-  singleColumn_halfWebView(reading ? prepareForReading : undefined);
-  if (!reading) return;
+  singleColumn_halfWebView();
+  if (m !== MODES.READING_MODE) return;
+  initHref();
+  addFlag();
+  drawHighlights(highlights());
   send('webView2Done');
 }
 
