@@ -118,9 +118,26 @@ export interface WrapResult {
 }
 
 /**
+ * The path a span put in place of (or right after the text before it in) `node` takes among its
+ * parent's element children, from the parent's own path; null when the parent carries none.
+ */
+function pathInPlaceOf(node: Text): string | null {
+  const parent = node.parentElement;
+  if (!parent) return null;
+  const parentCfi =
+    parent.localName === 'body' ? (parent.getAttribute('data-cfi') ?? '/4') : parent.getAttribute('data-cfi');
+  if (parentCfi === null) return null;
+  let k = 1;
+  for (let e = node.previousElementSibling; e; e = e.previousElementSibling) k++;
+  return parentCfi + childStep(k);
+}
+
+/**
  * Wraps characters [from, to) of a text node in a span (a negative `from` wraps the whole node).
  * The text before and after stay as text nodes of their own. Nothing happens to a node without
  * text or without a parent. Adjacent text nodes are merged around it only when `merge` is set.
+ * With `numbered` the span carries the path it takes among its siblings from the start (written
+ * before it is in the chapter, where a write costs far less); a renumbering still has the last word.
  */
 export function wrapTextNode(
   node: Node | null,
@@ -129,11 +146,16 @@ export function wrapTextNode(
   className: string,
   huid: string,
   merge = true,
+  numbered = false,
 ): WrapResult | null {
   if (!isText(node) || !node.parentNode) return null;
   const parent = node.parentNode;
   const doc = node.ownerDocument;
   const span = makeSpan(doc, huid, className);
+  if (numbered) {
+    const path = pathInPlaceOf(node);
+    if (path !== null) span.setAttribute('data-cfi', path);
+  }
   let parts: Text[];
   if (from < 0) {
     parent.insertBefore(span, node);

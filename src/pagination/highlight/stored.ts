@@ -80,7 +80,8 @@ export interface RunPoint {
  * Wraps the text between two ordered ends of one run in spans of one id and class, keeping the
  * run up to date with the text nodes the wraps leave: every non-blank whole node between the
  * ends, then the start node from its offset, then the end node up to its offset. Nothing is
- * merged (in a merged tree the wraps leave no adjacent text nodes). Returns the new spans.
+ * merged (in a merged tree the wraps leave no adjacent text nodes). With `numbered` each span
+ * carries the path it takes when it is made (see `wrapTextNode`). Returns the new spans.
  */
 export function wrapRuns(
   runs: TextRuns,
@@ -88,9 +89,10 @@ export function wrapRuns(
   end: RunPoint,
   className: string,
   uid: string,
+  numbered = false,
 ): HTMLSpanElement[] {
   if (start.index === end.index) {
-    const one = wrapTextNode(start.node, start.offset, end.offset, className, uid, false);
+    const one = wrapTextNode(start.node, start.offset, end.offset, className, uid, false, numbered);
     if (!one) return [];
     runs.replace(start.index, one.parts);
     return [one.span];
@@ -99,17 +101,17 @@ export function wrapRuns(
   for (let i = start.index + 1; i < end.index; i++) {
     const node = runs.nodes[i] as Text;
     if (isEmptyTextNode(node)) continue;
-    const whole = wrapTextNode(node, -1, -1, className, uid, false);
+    const whole = wrapTextNode(node, -1, -1, className, uid, false, numbered);
     if (whole) spans.push(whole.span);
   }
   let endIndex = end.index;
-  const first = wrapTextNode(start.node, start.offset, start.node.length, className, uid, false);
+  const first = wrapTextNode(start.node, start.offset, start.node.length, className, uid, false, numbered);
   if (first) {
     runs.replace(start.index, first.parts);
     endIndex += first.parts.length - 1;
     spans.unshift(first.span);
   }
-  const last = wrapTextNode(end.node, 0, end.offset, className, uid, false);
+  const last = wrapTextNode(end.node, 0, end.offset, className, uid, false, numbered);
   if (last) {
     runs.replace(endIndex, last.parts);
     spans.push(last.span);

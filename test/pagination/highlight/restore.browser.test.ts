@@ -84,6 +84,23 @@ describe('drawing stored highlights', () => {
     expect(covered(view, 'c')).toEqual([[from('First'), from('First') + 5]]);
   });
 
+  it('spans whose enclosing element carries no path get none; the others are numbered', async () => {
+    const chapter =
+      '<div><p data-cfi="/4/2/2">One two</p><p data-cfi="/4/2/4">three four</p></div>' +
+      '<p data-cfi="/4/4">Five six</p>';
+    view = await openMain(chapter, {
+      unnumbered: true,
+      highlights: [
+        entry('across', '/4', '/4/2/2/1:4', '/4/2/4/1:5'),
+        entry('inside', '/4/4', '/4/4/1:5', '/4/4/1:8'),
+      ],
+    });
+    const paths = (id: string) =>
+      Array.from(view?.body.querySelectorAll(`[data-huid="${id}"]`) ?? [], (s) => s.getAttribute('data-cfi'));
+    expect(paths('across')).toEqual([null, null]);
+    expect(paths('inside')).toEqual(['/4/4/2']);
+  });
+
   it('a second highlight of a paragraph is drawn where it was made, not inside the first one', async () => {
     view = await openMain('<p>Leading text <em>emphasis here</em> tail</p>', {
       highlights: [
