@@ -64,10 +64,20 @@ export function commonElement(start: TextPoint, end: TextPoint): Element | null 
   if (!a || !b) return null;
   let common: Node | null = a;
   if (a !== b) {
-    const chain = new Set<Node>();
-    for (let n: Node | null = a; n; n = n.parentNode) chain.add(n);
-    common = b;
-    while (common && !chain.has(common)) common = common.parentNode;
+    // Bring both to the same depth, then climb together to where they meet.
+    let depthA = 0;
+    for (let n = a.parentNode; n; n = n.parentNode) depthA++;
+    let depthB = 0;
+    for (let n = b.parentNode; n; n = n.parentNode) depthB++;
+    let x: Node | null = a;
+    let y: Node | null = b;
+    for (; depthA > depthB; depthA--) x = (x as Node).parentNode;
+    for (; depthB > depthA; depthB--) y = (y as Node).parentNode;
+    while (x !== y) {
+      x = (x as Node).parentNode;
+      y = (y as Node).parentNode;
+    }
+    common = x;
   }
   while (common && common.nodeType !== Node.ELEMENT_NODE) common = common.parentNode;
   return common as Element | null;
