@@ -1,8 +1,7 @@
-// Highlights on a ~1 MB chapter at 400 x 640: drawing 1,000 stored highlights (and the one layout
-// that follows) beside the layout floor, one selection drag step late in the chapter
-// (androidMoveSelection, and a drag of a flag taken hold of after a finger up; and a drag all over
-// the screen), and
-// ConvertSelectionToHighLight.
+// Highlights on a ~1 MB chapter at 400 x 640: what 1,000 stored highlights add to a main view's
+// set-up (drawing them and every layout they cost) beside the layout floor, one selection drag
+// step late in the chapter (androidMoveSelection, and a drag of a flag taken hold of after a
+// finger up; and a drag all over the screen), and ConvertSelectionToHighLight.
 import { launch, median, report, serve } from './lib/browser.mjs';
 import { makeChapter } from './lib/chapter.mjs';
 import { chapterPage, ENGINE, layoutFloor, percentile, row } from './lib/views.mjs';
@@ -16,11 +15,16 @@ const plainUrl = server.page('/bench/highlight-plain.html', chapterPage(html));
 const browser = await launch();
 const context = await browser.newContext({ viewport: { width: 400, height: 640 } });
 
-async function open() {
+async function load() {
   const tab = await context.newPage();
   tab.on('pageerror', (e) => console.error('page error:', e.message));
   await tab.goto(url, { waitUntil: 'load' });
   await tab.evaluate(() => document.fonts.ready.then(() => undefined));
+  return tab;
+}
+
+async function open() {
+  const tab = await load();
   await tab.evaluate(() =>
     window.qel.paginationManager(
       JSON.stringify({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] }),
@@ -29,9 +33,14 @@ async function open() {
   return tab;
 }
 
-/** 1,000 stored records made the way a conversion makes them, spread over the chapter. */
-async function makeRecords(tab) {
-  return tab.evaluate(() => {
+/**
+ * 1,000 stored records made the way a conversion makes them, spread over the chapter, in a tab
+ * of their own (so no view measured below starts with what making them built).
+ */
+async function makeRecords() {
+  const tab = await load();
+  const records = await tab.evaluate(() => {
+    window.qelCFI.initialize();
     let s = 12345;
     const next = () => {
       s = (s * 1664525 + 1013904223) >>> 0;
@@ -50,6 +59,42 @@ async function makeRecords(tab) {
     }
     return out;
   });
+  await tab.close();
+  return records;
+}
+
+/**
+ * Opens a main view as a host does, with `list` as its stored highlights, and times the set-up
+ * through the first layout read after it. Returns the set-up time and the time spent drawing the
+ * list within it.
+ */
+async function mainView(list) {
+  const tab = await load();
+  const out = await tab.evaluate((highlights) => {
+    const h = window.qelHighLight;
+    const show = h.showHighlightsInAndroidWebView;
+    let draw = 0;
+    h.showHighlightsInAndroidWebView = (entries) => {
+      const t = performance.now();
+      show(entries);
+      draw += performance.now() - t;
+    };
+    const t0 = performance.now();
+    window.qel.paginationManager(
+      JSON.stringify({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights }),
+    );
+    document.documentElement.getBoundingClientRect();
+    const ms = performance.now() - t0;
+    h.showHighlightsInAndroidWebView = show;
+    return {
+      ms,
+      draw,
+      drawn: new Set(Array.from(document.querySelectorAll('[data-huid]'), (e) => e.getAttribute('data-huid')))
+        .size,
+    };
+  }, list);
+  await tab.close();
+  return out;
 }
 
 /** Scrolls to a page near the end and waits for its scroll report. */
@@ -70,16 +115,35 @@ async function lateScreen(tab) {
 
 try {
   console.log(`chapter: ${(html.length / 1e6).toFixed(2)} MB of markup, ${paragraphs} paragraphs`);
-  const floor = await layoutFloor(context, plainUrl, RUNS);
 
-  // Drawing 1,000 stored highlights, then the first layout read.
+  // What 1,000 stored highlights add to a main view: its set-up with them less the same set-up
+  // without them, both opened in turn with a run of the layout floor, so the machine's load meets
+  // the three alike. Then the same list drawn by a later call on a laid-out view, and the relayout
+  // that call costs.
+  const records = await makeRecords();
+  const floorTimes = [];
+  let floorColumns = 0;
+  const withList = [];
+  const without = [];
+  const added = [];
+  const drawIn = [];
+  let drawnIn = 0;
   const draw = [];
   const layoutAfter = [];
   let drawn = 0;
-  let records;
   for (let r = 0; r < RUNS; r++) {
+    const one = await layoutFloor(context, plainUrl, 1);
+    floorTimes.push(one.ms);
+    floorColumns = one.columns;
+    const full = await mainView(records);
+    const plain = await mainView([]);
+    withList.push(full.ms);
+    without.push(plain.ms);
+    added.push(full.ms - plain.ms);
+    drawIn.push(full.draw);
+    drawnIn = full.drawn;
+
     const tab = await open();
-    records ??= await makeRecords(tab);
     const [ms, layout, ids] = await tab.evaluate((list) => {
       const t0 = performance.now();
       window.qelHighLight.showHighlightsInAndroidWebView(list);
@@ -96,8 +160,13 @@ try {
     drawn = ids;
     await tab.close();
   }
+  const floor = { ms: median(floorTimes), times: floorTimes, columns: floorColumns };
+  report('main view set-up with 1,000 stored highlights, to a layout read', withList);
+  report('  the same set-up without highlights', without);
+  report('  what the highlights add (each run less its pair)', added);
+  report('  of which drawing them', drawIn, `${drawnIn} of ${records.length} drawn`);
   report(
-    'showHighlightsInAndroidWebView, 1,000 stored highlights',
+    'showHighlightsInAndroidWebView later, on a laid-out view',
     draw,
     `${drawn} of ${records.length} drawn`,
   );
@@ -178,8 +247,7 @@ try {
     await tab.close();
   }
   console.log('\nthe table (1 MB chapter at 400 x 640)');
-  const drawn1000 = draw.map((ms, i) => ms + layoutAfter[i]);
-  row('1,000 stored highlights incl. their layout / one-pass layout', median(drawn1000), floor.ms, '≤ 1.25×');
+  row('1,000 stored highlights incl. their layout / one-pass layout', median(added), floor.ms, '≤ 1.25×');
   const dragRow = (name, values, worstPerRun) => {
     const range = `${Math.min(...worstPerRun).toFixed(1)}–${Math.max(...worstPerRun).toFixed(1)} ms`;
     console.log(

@@ -64,10 +64,20 @@ export function commonElement(start: TextPoint, end: TextPoint): Element | null 
   if (!a || !b) return null;
   let common: Node | null = a;
   if (a !== b) {
-    const chain = new Set<Node>();
-    for (let n: Node | null = a; n; n = n.parentNode) chain.add(n);
-    common = b;
-    while (common && !chain.has(common)) common = common.parentNode;
+    // Bring both to the same depth, then climb together to where they meet.
+    let depthA = 0;
+    for (let n = a.parentNode; n; n = n.parentNode) depthA++;
+    let depthB = 0;
+    for (let n = b.parentNode; n; n = n.parentNode) depthB++;
+    let x: Node | null = a;
+    let y: Node | null = b;
+    for (; depthA > depthB; depthA--) x = (x as Node).parentNode;
+    for (; depthB > depthA; depthB--) y = (y as Node).parentNode;
+    while (x !== y) {
+      x = (x as Node).parentNode;
+      y = (y as Node).parentNode;
+    }
+    common = x;
   }
   while (common && common.nodeType !== Node.ELEMENT_NODE) common = common.parentNode;
   return common as Element | null;
@@ -118,9 +128,26 @@ export interface WrapResult {
 }
 
 /**
+ * The path a span put in place of (or right after the text before it in) `node` takes among its
+ * parent's element children, from the parent's own path; null when the parent carries none.
+ */
+function pathInPlaceOf(node: Text): string | null {
+  const parent = node.parentElement;
+  if (!parent) return null;
+  const parentCfi =
+    parent.localName === 'body' ? (parent.getAttribute('data-cfi') ?? '/4') : parent.getAttribute('data-cfi');
+  if (parentCfi === null) return null;
+  let k = 1;
+  for (let e = node.previousElementSibling; e; e = e.previousElementSibling) k++;
+  return parentCfi + childStep(k);
+}
+
+/**
  * Wraps characters [from, to) of a text node in a span (a negative `from` wraps the whole node).
  * The text before and after stay as text nodes of their own. Nothing happens to a node without
  * text or without a parent. Adjacent text nodes are merged around it only when `merge` is set.
+ * With `numbered` the span carries the path it takes among its siblings from the start (written
+ * before it is in the chapter, where a write costs far less); a renumbering still has the last word.
  */
 export function wrapTextNode(
   node: Node | null,
@@ -129,11 +156,16 @@ export function wrapTextNode(
   className: string,
   huid: string,
   merge = true,
+  numbered = false,
 ): WrapResult | null {
   if (!isText(node) || !node.parentNode) return null;
   const parent = node.parentNode;
   const doc = node.ownerDocument;
   const span = makeSpan(doc, huid, className);
+  if (numbered) {
+    const path = pathInPlaceOf(node);
+    if (path !== null) span.setAttribute('data-cfi', path);
+  }
   let parts: Text[];
   if (from < 0) {
     parent.insertBefore(span, node);
@@ -277,17 +309,41 @@ export function renameSpans(root: ParentNode, oldId: unknown, newId: unknown): v
   for (const element of elementsByHuid(root, oldId)) element.setAttribute('data-huid', value);
 }
 
+/** "/2", "/4", ...: the last part of the path of the k-th element child, made once. */
+const childSteps: string[] = [];
+
+function childStep(k: number): string {
+  let step = childSteps[k];
+  if (step === undefined) {
+    step = `/${2 * k}`;
+    childSteps[k] = step;
+  }
+  return step;
+}
+
 /**
  * Writes "data-cfi" below an element from its path, as the chapter numbering does, touching only
- * the attributes whose value changes.
+ * the attributes whose value changes. A path already right is read, not rebuilt: most of a
+ * numbered chapter keeps its paths, and building every path text would cost more than the walk.
  */
 export function renumberSubtree(parent: Element, parentCfi: string): void {
-  let counter = 0;
+  let k = 0;
   for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
-    counter += 2;
-    const cfi = `${parentCfi}/${counter}`;
-    if (child.getAttribute('data-cfi') !== cfi) child.setAttribute('data-cfi', cfi);
-    renumberSubtree(child, cfi);
+    const step = childStep(++k);
+    const current = child.getAttribute('data-cfi');
+    let cfi: string;
+    if (
+      current !== null &&
+      current.length === parentCfi.length + step.length &&
+      current.endsWith(step) &&
+      current.startsWith(parentCfi)
+    )
+      cfi = current;
+    else {
+      cfi = parentCfi + step;
+      child.setAttribute('data-cfi', cfi);
+    }
+    if (child.firstElementChild) renumberSubtree(child, cfi);
   }
 }
 

@@ -37,6 +37,7 @@ export interface StoredHighlight {
 export class Drawing {
   private runs: TextRuns;
   private commons: Element[] = [];
+  private spans: HTMLSpanElement[] = [];
 
   constructor(
     private source: BookSource,
@@ -80,23 +81,37 @@ export class Drawing {
     range.$MarkEnd = { node: end.node, offset: end.offset };
     range.$MarkCommon = range.$RangeCommon;
 
-    wrapRuns(this.runs, start, end, className, uid);
+    // Each span carries its path from the start; the renumbering at the end checks every path.
+    for (const span of wrapRuns(this.runs, start, end, className, uid, true)) this.spans.push(span);
     if (range.$MarkCommon) this.commons.push(range.$MarkCommon);
     return uid;
   }
 
-  /** Renumbers the elements around the new spans, each enclosing element once. */
+  /**
+   * Renumbers the elements around the new spans, each enclosing element once. A span that no
+   * renumbering reached (its enclosing element carries no path) keeps no path either.
+   */
   finish(): void {
     const set = new Set(this.commons);
+    const renumbered = new Set<Element>();
     for (const common of set) {
       if (!common.isConnected) continue;
       let covered = false;
       for (let up = common.parentElement; up && !covered; up = up.parentElement) covered = set.has(up);
       if (covered) continue;
       const path = cfiOf(common, this.live);
-      if (path !== null) renumberSubtree(common, path);
+      if (path === null) continue;
+      renumberSubtree(common, path);
+      renumbered.add(common);
+    }
+    for (const span of this.spans) {
+      if (!span.hasAttribute('data-cfi')) continue;
+      let up = span.parentElement;
+      while (up && !renumbered.has(up)) up = up.parentElement;
+      if (!up) span.removeAttribute('data-cfi');
     }
     this.commons = [];
+    this.spans = [];
   }
 }
 

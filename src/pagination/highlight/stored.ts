@@ -3,7 +3,7 @@
 // count, which the spans drawn on the live body never change. Stateless, so the older engine's
 // highlight module reads its stored ends with the same rule.
 
-import { indexedCharsBefore, lastStep, leadingNumber, parentPath, type TextIndex } from '../cfi/textOffset';
+import { indexedCharsBefore, type TextIndex } from '../cfi/textOffset';
 import { isEmptyTextNode, wrapTextNode } from './marking';
 import type { TextRuns } from './texts';
 
@@ -43,18 +43,30 @@ export function bookCount(source: BookSource, text: unknown, within: Element): n
   if (typeof text !== 'string') return null;
   const colon = text.indexOf(':');
   if (colon < 0) return null;
-  const path = text.slice(0, colon);
-  const offsetText = text.slice(colon + 1);
-  if (!/^\d+$/.test(offsetText)) return null;
-  const offset = leadingNumber(offsetText);
-  const step = leadingNumber(lastStep(path));
-  if (!(step >= 1) || step % 2 !== 1 || String(step) !== lastStep(path)) return null;
-  const parent = source.element(parentPath(path));
+  const offset = wholeNumber(text, colon + 1, text.length);
+  if (offset < 0) return null;
+  // The path's last step is the text step; what comes before it names the parent.
+  const slash = text.lastIndexOf('/', colon - 1);
+  const step = wholeNumber(text, slash + 1, colon);
+  if (!(step >= 1) || step % 2 !== 1 || text.charCodeAt(slash + 1) === 48) return null;
+  const parent = source.element(slash <= 0 ? '' : text.slice(0, slash));
   if (!parent || !within.contains(parent)) return null;
   const node = textAfterElements(parent, (step - 1) / 2, offset);
   if (!node) return null;
   const before = indexedCharsBefore(source.index, node);
   return before < 0 ? null : before + offset;
+}
+
+/** The value of the digits text[from, to), or -1 when that is empty or holds anything else. */
+function wholeNumber(text: string, from: number, to: number): number {
+  if (from >= to) return -1;
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 /** A live end found in a run of text nodes: its place in the run, its node and caret offset. */
@@ -68,7 +80,8 @@ export interface RunPoint {
  * Wraps the text between two ordered ends of one run in spans of one id and class, keeping the
  * run up to date with the text nodes the wraps leave: every non-blank whole node between the
  * ends, then the start node from its offset, then the end node up to its offset. Nothing is
- * merged (in a merged tree the wraps leave no adjacent text nodes). Returns the new spans.
+ * merged (in a merged tree the wraps leave no adjacent text nodes). With `numbered` each span
+ * carries the path it takes when it is made (see `wrapTextNode`). Returns the new spans.
  */
 export function wrapRuns(
   runs: TextRuns,
@@ -76,9 +89,10 @@ export function wrapRuns(
   end: RunPoint,
   className: string,
   uid: string,
+  numbered = false,
 ): HTMLSpanElement[] {
   if (start.index === end.index) {
-    const one = wrapTextNode(start.node, start.offset, end.offset, className, uid, false);
+    const one = wrapTextNode(start.node, start.offset, end.offset, className, uid, false, numbered);
     if (!one) return [];
     runs.replace(start.index, one.parts);
     return [one.span];
@@ -87,17 +101,17 @@ export function wrapRuns(
   for (let i = start.index + 1; i < end.index; i++) {
     const node = runs.nodes[i] as Text;
     if (isEmptyTextNode(node)) continue;
-    const whole = wrapTextNode(node, -1, -1, className, uid, false);
+    const whole = wrapTextNode(node, -1, -1, className, uid, false, numbered);
     if (whole) spans.push(whole.span);
   }
   let endIndex = end.index;
-  const first = wrapTextNode(start.node, start.offset, start.node.length, className, uid, false);
+  const first = wrapTextNode(start.node, start.offset, start.node.length, className, uid, false, numbered);
   if (first) {
     runs.replace(start.index, first.parts);
     endIndex += first.parts.length - 1;
     spans.unshift(first.span);
   }
-  const last = wrapTextNode(end.node, 0, end.offset, className, uid, false);
+  const last = wrapTextNode(end.node, 0, end.offset, className, uid, false, numbered);
   if (last) {
     runs.replace(endIndex, last.parts);
     spans.push(last.span);

@@ -44,12 +44,24 @@ export class TextRuns {
     this.total = index.ends.length ? (index.ends[index.ends.length - 1] as number) : 0;
   }
 
+  /** The text nodes of `root` with their counts, in one walk (no lookup table by node). */
   static of(root: Node): TextRuns {
-    return new TextRuns(buildTextIndex(root));
+    const doc = root.ownerDocument ?? (root as Document);
+    const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const nodes: Text[] = [];
+    const starts: number[] = [];
+    let count = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      nodes.push(node as Text);
+      starts.push(count);
+      count += (node as Text).length;
+    }
+    return new TextRuns({ nodes, starts, ends: [count] });
   }
 
+  /** Characters up to the end of node `i`: where the next node starts (the runs hold no gaps). */
   end(i: number): number {
-    return (this.starts[i] as number) + (this.nodes[i] as Text).length;
+    return i + 1 < this.starts.length ? (this.starts[i + 1] as number) : this.total;
   }
 
   /** The first node whose characters run past `count` (so it holds character count + 1). */
@@ -132,13 +144,10 @@ export class TextRuns {
 }
 
 const bookPaths = new WeakMap<Element, Map<string, Element>>();
+const bookChildren = new WeakMap<Element, Element[]>();
 
-/**
- * The element of the book body whose "data-cfi" is `path` (the first in document order), "/4"
- * being the body itself. The book body never changes, so its paths are read once.
- */
-export function bookElement(book: Element, path: string): Element | null {
-  if (path === BODY_CFI) return book;
+/** Every "data-cfi" value below the book body with the first element carrying it. */
+function pathTable(book: Element): Map<string, Element> {
   let paths = bookPaths.get(book);
   if (!paths) {
     paths = new Map();
@@ -148,5 +157,47 @@ export function bookElement(book: Element, path: string): Element | null {
     }
     bookPaths.set(book, paths);
   }
-  return paths.get(path) ?? null;
+  return paths;
+}
+
+/**
+ * The element a path names by its steps (step 2k is the k-th element child), when it carries
+ * that path: the numbering a host gives. Null when a step is not an even whole number, names no
+ * child, or the element found carries another path.
+ */
+function elementAtSteps(book: Element, path: string): Element | null {
+  if (!path.startsWith(`${BODY_CFI}/`)) return null;
+  let element = book;
+  for (let from = BODY_CFI.length + 1; from <= path.length; ) {
+    let to = path.indexOf('/', from);
+    if (to < 0) to = path.length;
+    let step = 0;
+    for (let i = from; i < to; i++) {
+      const digit = path.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9 || (i === from && digit === 0)) return null;
+      step = step * 10 + digit;
+    }
+    if (step === 0 || step % 2 !== 0) return null;
+    let children = bookChildren.get(element);
+    if (!children) {
+      children = Array.from(element.children);
+      bookChildren.set(element, children);
+    }
+    const child = children[step / 2 - 1];
+    if (!child) return null;
+    element = child;
+    from = to + 1;
+  }
+  return element.getAttribute('data-cfi') === path ? element : null;
+}
+
+/**
+ * The element of the book body whose "data-cfi" is `path` (the first in document order), "/4"
+ * being the body itself. A numbered chapter gives each path once, so the element the steps of a
+ * path reach is the one when it carries that path; any other path is looked up in a table of
+ * every path of the book body (which never changes), read once.
+ */
+export function bookElement(book: Element, path: string): Element | null {
+  if (path === BODY_CFI) return book;
+  return elementAtSteps(book, path) ?? pathTable(book).get(path) ?? null;
 }

@@ -63,6 +63,44 @@ describe('drawing stored highlights', () => {
     expect(covered(view, 'h1')).toEqual([[from, from + text.length]]);
   });
 
+  it('paths that do not follow the element order name the element that carries them', async () => {
+    // Delivered numbering out of element order: the second paragraph carries /4/2, and the em
+    // that stands at /4/4/2 carries /4/4/4; the first element carrying a path is the one meant.
+    const chapter =
+      '<p data-cfi="/4/4">First <em data-cfi="/4/4/4">one</em> here</p>' +
+      '<p data-cfi="/4/2">Second <b data-cfi="/4/2/2">two</b></p>' +
+      '<p data-cfi="/4/2">Third</p>';
+    view = await openMain(chapter, {
+      unnumbered: true,
+      highlights: [
+        entry('a', '/4/2', '/4/2/1:0', '/4/2/1:6'),
+        entry('b', '/4/4', '/4/4/4/1:0', '/4/4/4/1:3'),
+        entry('c', '/4/4', '/4/4/1:0', '/4/4/1:5'),
+      ],
+    });
+    const from = (text: string) => find(view as ChapterView, text);
+    expect(covered(view, 'a')).toEqual([[from('Second'), from('Second') + 6]]);
+    expect(covered(view, 'b')).toEqual([[from('one'), from('one') + 3]]);
+    expect(covered(view, 'c')).toEqual([[from('First'), from('First') + 5]]);
+  });
+
+  it('spans whose enclosing element carries no path get none; the others are numbered', async () => {
+    const chapter =
+      '<div><p data-cfi="/4/2/2">One two</p><p data-cfi="/4/2/4">three four</p></div>' +
+      '<p data-cfi="/4/4">Five six</p>';
+    view = await openMain(chapter, {
+      unnumbered: true,
+      highlights: [
+        entry('across', '/4', '/4/2/2/1:4', '/4/2/4/1:5'),
+        entry('inside', '/4/4', '/4/4/1:5', '/4/4/1:8'),
+      ],
+    });
+    const paths = (id: string) =>
+      Array.from(view?.body.querySelectorAll(`[data-huid="${id}"]`) ?? [], (s) => s.getAttribute('data-cfi'));
+    expect(paths('across')).toEqual([null, null]);
+    expect(paths('inside')).toEqual(['/4/4/2']);
+  });
+
   it('a second highlight of a paragraph is drawn where it was made, not inside the first one', async () => {
     view = await openMain('<p>Leading text <em>emphasis here</em> tail</p>', {
       highlights: [
