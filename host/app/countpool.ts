@@ -44,23 +44,22 @@ export class CountingPage {
     this.frame.className = 'count-view';
     this.frame.setAttribute('aria-hidden', 'true');
     this.frame.src = `${origin}/count/`;
-    let said: (ok: boolean) => void = () => undefined;
     this.ready = new Promise<boolean>((resolve) => {
-      said = resolve;
+      this.said = resolve;
       setTimeout(() => resolve(false), READY_TIMEOUT);
     });
     this.ready.then((ok) => {
       if (!ok) this.fail();
     });
-    this.onReady = () => said(true);
     stage.appendChild(this.frame);
   }
 
-  private readonly onReady: () => void;
+  /** Settles `ready`: true once the page says it is ready. */
+  private said: (ok: boolean) => void = () => undefined;
 
   /** A message of this page's window and origin. */
   hear(reply: CountReply): void {
-    if (reply.type === 'ready') this.onReady();
+    if (reply.type === 'ready') this.said(true);
     else if (reply.type === 'measured') {
       const resolve = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);

@@ -38,7 +38,7 @@ export interface CountingHost {
   changed(): void;
 }
 
-/** How many chapters are being fetched, prepared or measured at once. */
+/** How many chapters this page fetches and prepares ahead while its own view lays one out. */
 const IN_FLIGHT = 3;
 
 /**

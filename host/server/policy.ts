@@ -13,6 +13,14 @@ const CLOSED = [
   "form-action 'none'",
 ];
 
+/** Pictures, styles, fonts and sounds of this host (book files among them), and inline styles. */
+const OWN_FILES = [
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+];
+
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /**
@@ -24,10 +32,7 @@ export function hostPagePolicy(origin: string, countOrigins: string[] = []): str
   return [
     "default-src 'none'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "media-src 'self' data: blob:",
+    ...OWN_FILES,
     "connect-src 'self'",
     `frame-src ${[`${origin}/assets/pagination/`, ...countOrigins.map((o) => `${o}/count/`)].join(' ')}`,
     ...CLOSED,
@@ -44,10 +49,7 @@ export function countPagePolicy(hostOrigins: string[]): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "media-src 'self' data: blob:",
+    ...OWN_FILES,
     "connect-src 'self'",
     "frame-src 'none'",
     ...CLOSED,
@@ -79,10 +81,7 @@ export function assetPagePolicy(origin: string, file: string): string {
   return [
     "default-src 'none'",
     `script-src ${origin}/assets/ ${scriptHashes(file).join(' ')} 'unsafe-hashes' ${LAYER_LISTENERS.map(hash).join(' ')}`,
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "media-src 'self' data: blob:",
+    ...OWN_FILES,
     "connect-src 'none'",
     "frame-src 'none'",
     ...CLOSED,
