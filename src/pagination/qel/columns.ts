@@ -144,11 +144,18 @@ function layOut(box: ColumnBox, calculating = false): void {
 }
 
 /**
+ * What a view puts into its chapter before the first layout in columns, once W and H are
+ * measured: so that the columns are laid out once with it, not again after it.
+ */
+export type BeforeColumns = () => void;
+
+/**
  * The single layout. `measuringOnly` (a calculating view, which reports before anything else
  * reads its layout) puts the widening off until `settleLayout`.
  */
-export function singleColumn(measuringOnly = false): void {
+export function singleColumn(measuringOnly = false, before?: BeforeColumns): void {
   initialize();
+  before?.();
   const p = data.pagination;
   const gs = p.singleColumn_gap;
   p.columnWidth = p.deviceWidth - 2 * gs;
@@ -160,8 +167,9 @@ export function singleColumn(measuringOnly = false): void {
   );
 }
 
-export function doubleColumn(measuringOnly = false): void {
+export function doubleColumn(measuringOnly = false, before?: BeforeColumns): void {
   initialize();
+  before?.();
   const p = data.pagination;
   const gd = p.doubleColumn_gap;
   p.columnWidth = (p.deviceWidth - 3 * gd) / 2;
@@ -181,7 +189,8 @@ export function doubleColumn(measuringOnly = false): void {
   );
 }
 
-export function singleColumn_halfWebView(): void {
+/** The half layout; `before` runs in its reading view only. */
+export function singleColumn_halfWebView(before?: BeforeColumns): void {
   initialize();
   const p = data.pagination;
   const gs = p.singleColumn_gap;
@@ -191,6 +200,7 @@ export function singleColumn_halfWebView(): void {
   p.columnWidth = p.deviceWidth - gs - gd;
   const cw = p.columnWidth;
   const reading = mode() === MODES.READING_MODE;
+  if (reading) before?.();
   layOut(
     {
       columnWidth: cw,

@@ -120,16 +120,26 @@ function reportAndSettle(): void {
   }
 }
 
+/**
+ * A view for reading hooks its links, adds the handles and draws its stored highlights before
+ * the columns are laid out. Highlight spans only paint (they keep their parent's font and box),
+ * so the page count and every position read afterwards come out as on the chapter without them,
+ * and the columns are laid out once with the spans instead of once more after them.
+ */
+function prepareForReading(): void {
+  initHref();
+  addFlag();
+  drawHighlights(highlights());
+}
+
 function singleColumnView(m: number): void {
   window.onscroll = onColumnScroll;
   const measuring = measuresOnly(LAYOUTS.SINGLE_COLUMN, m);
-  singleColumn(measuring);
+  singleColumn(measuring, measuring ? undefined : prepareForReading);
   if (measuring) {
     reportAndSettle();
     return;
   }
-  initHref();
-  addFlag();
   // A mode without a jump rule shows the first column.
   let column = 0;
   if (m < MODES.TEMP) {
@@ -144,7 +154,6 @@ function singleColumnView(m: number): void {
     else if (m === MODES.TEMP_JUMP_TO_COLUMN_OFFSET) column = offsetValue();
     else if (m === MODES.TEMP_JUMP_TO_END) column = data.pagination.singleColumn_page - 1;
   }
-  drawHighlights(highlights());
   send('jumpToOffset', column);
   sendReady();
 }
@@ -152,15 +161,12 @@ function singleColumnView(m: number): void {
 function doubleColumnView(m: number): void {
   window.onscroll = onColumnScroll;
   const measuring = measuresOnly(LAYOUTS.DOUBLE_COLUMN, m);
-  doubleColumn(measuring);
+  doubleColumn(measuring, measuring ? undefined : prepareForReading);
   if (measuring) {
     reportAndSettle();
     return;
   }
-  initHref();
-  addFlag();
   send('bookmarkPosition', cfi.bookmarks(1, bookmarks()));
-  drawHighlights(highlights());
   let column = 0;
   if (m === MODES.JUMP_TO_CFI) column = checkDoubleColumnPosition(fromLookup(cfi.position(1, jumpCfi())));
   else if (m === MODES.JUMP_TO_ID)
@@ -171,11 +177,9 @@ function doubleColumnView(m: number): void {
 }
 
 function halfView(m: number | undefined): void {
-  singleColumn_halfWebView();
+  // The half layout calls the preparation in its reading view only.
+  singleColumn_halfWebView(prepareForReading);
   if (measuresOnly(LAYOUTS.SINGLE_COLUMN_HALF, m)) return;
-  initHref();
-  addFlag();
-  drawHighlights(highlights());
   send('webView2Done');
 }
 

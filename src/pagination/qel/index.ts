@@ -66,7 +66,7 @@ const qel = {
   setFontSize: guard('setFontSize', setFontSize),
   singleColumn: guard('singleColumn', () => singleColumn()),
   doubleColumn: guard('doubleColumn', () => doubleColumn()),
-  singleColumn_halfWebView: guard('singleColumn_halfWebView', singleColumn_halfWebView),
+  singleColumn_halfWebView: guard('singleColumn_halfWebView', () => singleColumn_halfWebView()),
   scaleImage: guard('scaleImage', scaleImage),
   countColumn: guard('countColumn', countColumn),
   checkDoubleColumnPosition: guard('checkDoubleColumnPosition', checkDoubleColumnPosition),

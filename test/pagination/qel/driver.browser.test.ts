@@ -159,9 +159,10 @@ describe('the calls the driver makes on the other objects', () => {
   it.each([
     [0, 2, ['bookmarks:0', 'highlights:0', 'cfi:0:/4/2/1:3', 'id:0:p1']],
     [0, 3, ['bookmarks:0', 'highlights:0', 'cfi:0:/4/2/1:3']],
-    [0, 600, ['bookmarks:0', 'cfi:0:/4/2/1:3', 'draw', 'current', 'next']],
-    [0, 606, ['bookmarks:0', 'highlights:0', 'id:0:p1', 'draw', 'current', 'next']],
-    [1, 600, ['bookmarks:1', 'draw', 'cfi:1:/4/2/1:3', 'current', 'next']],
+    // A view for reading draws its highlights before the columns are laid out.
+    [0, 600, ['draw', 'bookmarks:0', 'cfi:0:/4/2/1:3', 'current', 'next']],
+    [0, 606, ['draw', 'bookmarks:0', 'highlights:0', 'id:0:p1', 'current', 'next']],
+    [1, 600, ['draw', 'bookmarks:1', 'cfi:1:/4/2/1:3', 'current', 'next']],
     [3, 2, ['bookmarks:3', 'highlights:3', 'cfi:3:/4/2/1:3', 'id:3:p1']],
     [3, 0, ['draw']],
   ])('layout %i mode %i', async (layout, mode, expected) => {
@@ -183,9 +184,9 @@ describe('the calls the driver makes on the other objects', () => {
     view.paginate(info);
     expect(view.log()).toEqual([
       'initialize',
+      'draw:[]',
       'bookmarks:0:[]',
       'cfi:0:/4/2/1:3',
-      'draw:[]',
       'current',
       'next',
     ]);
