@@ -1,5 +1,6 @@
 // Highlights on a ~1 MB chapter at 400 x 640: what 1,000 stored highlights add to a main view's
-// set-up (drawing them and every layout they cost) beside the layout floor, one selection drag
+// set-up (drawing them and every layout they cost) beside the layout floor (and the floor of a
+// page without the engine given the same spans, the browser's own share), one selection drag
 // step late in the chapter (androidMoveSelection, and a drag of a flag taken hold of after a
 // finger up; and a drag all over the screen), and ConvertSelectionToHighLight.
 import { launch, median, report, serve } from './lib/browser.mjs';
@@ -35,11 +36,12 @@ async function open() {
 
 /**
  * 1,000 stored records made the way a conversion makes them, spread over the chapter, in a tab
- * of their own (so no view measured below starts with what making them built).
+ * of their own (so no view measured below starts with what making them built); and the slices
+ * of body text their spans cover once drawn (body character count and length of each).
  */
 async function makeRecords() {
   const tab = await load();
-  const records = await tab.evaluate(() => {
+  const made = await tab.evaluate(() => {
     window.qelCFI.initialize();
     let s = 12345;
     const next = () => {
@@ -57,10 +59,60 @@ async function makeRecords() {
       const [a, b, c] = range.split(',');
       out.push({ id: `h${out.length}`, parent_cfi: a, start_cfi: a + b, end_cfi: a + c });
     }
-    return out;
+    window.qelHighLight.showHighlightsInAndroidWebView(out);
+    const slices = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let count = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.parentElement?.hasAttribute('data-huid')) slices.push([count, node.length]);
+      count += node.length;
+    }
+    return { records: out, slices };
   });
   await tab.close();
-  return records;
+  return made;
+}
+
+/**
+ * The browser's own cost of such spans: a page without the engine, the same text slices wrapped
+ * in spans after it loaded, then the floor's one-pass column layout.
+ */
+async function spansFloor(slices) {
+  const tab = await context.newPage();
+  await tab.goto(plainUrl, { waitUntil: 'load' });
+  await tab.evaluate(() => document.fonts.ready.then(() => undefined));
+  const ms = await tab.evaluate((list) => {
+    const nodes = [];
+    const starts = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let count = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      nodes.push(node);
+      starts.push(count);
+      count += node.length;
+    }
+    // From the end backwards, so that a split never moves a slice still to come.
+    let i = nodes.length - 1;
+    for (const [at, length] of [...list].sort((a, b) => b[0] - a[0])) {
+      while (i > 0 && starts[i] > at) i--;
+      let node = nodes[i];
+      const offset = at - starts[i];
+      if (offset + length < node.length) node.splitText(offset + length);
+      if (offset > 0) node = node.splitText(offset);
+      const span = document.createElement('span');
+      span.className = 'qelUserHilite';
+      node.parentNode.insertBefore(span, node);
+      span.appendChild(node);
+    }
+    const t0 = performance.now();
+    document.documentElement.style.opacity = '1';
+    document.body.style.cssText +=
+      ';margin:0;height:560px;column-width:360px;column-gap:20px;column-fill:auto;padding-left:20px;padding-right:20px;width:360px';
+    document.documentElement.scrollWidth;
+    return performance.now() - t0;
+  }, slices);
+  await tab.close();
+  return ms;
 }
 
 /**
@@ -120,8 +172,9 @@ try {
   // without them, both opened in turn with a run of the layout floor, so the machine's load meets
   // the three alike. Then the same list drawn by a later call on a laid-out view, and the relayout
   // that call costs.
-  const records = await makeRecords();
+  const { records, slices } = await makeRecords();
   const floorTimes = [];
+  const spanFloors = [];
   let floorColumns = 0;
   const withList = [];
   const without = [];
@@ -135,6 +188,7 @@ try {
     const one = await layoutFloor(context, plainUrl, 1);
     floorTimes.push(one.ms);
     floorColumns = one.columns;
+    spanFloors.push(await spansFloor(slices));
     const full = await mainView(records);
     const plain = await mainView([]);
     withList.push(full.ms);
@@ -165,6 +219,11 @@ try {
   report('  the same set-up without highlights', without);
   report('  what the highlights add (each run less its pair)', added);
   report('  of which drawing them', drawIn, `${drawnIn} of ${records.length} drawn`);
+  report(
+    'layout floor with the same spans put in after load, no engine',
+    spanFloors,
+    `${slices.length} spans; the floor without them ${median(floorTimes).toFixed(1)} ms`,
+  );
   report(
     'showHighlightsInAndroidWebView later, on a laid-out view',
     draw,
