@@ -110,9 +110,9 @@ try {
     const pages = Math.round((document.documentElement.scrollWidth - 20) / 380);
     const targets = Array.from({ length: n }, (_, k) => Math.floor(((k + 1) * pages) / (n + 1)) * 380);
     /** Scrolls to each target and times `fn` run inside the scroll event, as the handler runs. */
-    async function timed(fn) {
+    async function timed(fn, list = [...targets, 0]) {
       const times = [];
-      for (const target of [...targets, 0]) {
+      for (const target of list) {
         const done = new Promise((resolve) => {
           window.onscroll = (event) => {
             const t0 = performance.now();
@@ -135,13 +135,16 @@ try {
       const ops = window.__calls.slice(before).map((c) => c[0]);
       if (ops.join() === 'getCurrentCFI,getNextCFI') sentBoth++;
     });
+    // The first report's page again, now that every page has been reported once: what a report
+    // there costs when it is not the first (then back to the start, where the next loop begins).
+    const again = await timed((event) => handler.call(window, event), [targets[0], 0]);
     const base = '/6/4[chapter]';
     const epub = await timed(() => {
       const range = document.caretRangeFromPoint(30, 0);
       if (range) new window.ePub.CFI(range, base).toString();
     });
     window.onscroll = handler;
-    return { first: engine[0], engine: engine.slice(1), epub: epub.slice(1), sentBoth };
+    return { first: engine[0], again: again[0], engine: engine.slice(1), epub: epub.slice(1), sentBoth };
   }, 31);
 
   // Single lookups are below the page clock's resolution: time batches, the mean per call.
@@ -183,6 +186,7 @@ try {
   );
   row('scroll report / epub.js caret → CFI after the same scroll', later, median(scroll.epub), '≤ 0.5×');
   row('first scroll report after layout / a later one', scroll.first, later, '≤ 3×');
+  row('  the same, against a later report on the first page', scroll.first, scroll.again, '≤ 3×');
   row('GetCFIPosition / epub.js CFI → rect', median(lookups.engine), median(lookups.epub), '≤ 0.05×');
   console.log('');
   report('calculating view, 1 MB', table.calc.times, `pages ${table.calc.pages?.toFixed(3)}`);
