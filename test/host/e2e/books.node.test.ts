@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NAV_TITLE, NCX_TITLE, navBook, ncxBook } from '../../fixtures/books';
 import {
+  closeSession,
   idle,
   launchBrowser,
   mainFrame,
@@ -29,10 +30,7 @@ beforeAll(async () => {
   page = await openApp(browser, host.url);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => closeSession({ host, browser }));
 
 /** Back to the library, then into a book. */
 async function open(title: string): Promise<void> {

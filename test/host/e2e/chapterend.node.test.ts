@@ -2,22 +2,11 @@
 // the page counts of the hidden calculating view match the main view's layout even when the
 // book's sheet arrives late, and a count that does not match (one kept in the store) gives way to
 // the main view's own layout.
-import type { Browser, Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { idle, launchBrowser, openApp, openBook, type RunningHost, startHost, state } from './harness';
+import type { Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
+import { fileSession, idle, openApp, openBook, state } from './harness';
 
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+const env = fileSession();
 
 async function openChapter(page: Page, spine: number): Promise<void> {
   await page.selectOption('#chapter', String(spine));
@@ -34,7 +23,7 @@ async function backIntoSecond(page: Page) {
 
 describe('a chapter opened at its end', () => {
   it('is counted as the main view lays it out, however late the book’s sheet arrives', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await page.route('**/styles/book.css', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       await route.continue();
@@ -50,7 +39,7 @@ describe('a chapter opened at its end', () => {
   });
 
   it('shows the view’s own last screen when the kept count is a page short', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await page.route('**/spine-infos?*', async (route) => {
       const response = await route.fetch();
       if (route.request().method() !== 'GET') return route.fulfill({ response });

@@ -1,31 +1,11 @@
 // The fixed-layout sample in the frame pages: a drawing made with the mouse on a page, saved,
 // kept in the store file, and shown again after the app is reloaded; spreads of two pages.
-import type { Browser, Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  idle,
-  launchBrowser,
-  logLength,
-  openApp,
-  openBook,
-  type RunningHost,
-  startHost,
-  waitForCall,
-} from './harness';
+import type { Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
+import { fileSession, idle, logLength, openApp, openBook, waitForCall } from './harness';
 
-let host: RunningHost;
-let browser: Browser;
+const env = fileSession();
 const BOOK = 'Tide Pictures';
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
 
 const framePage = (page: Page) => page.frameLocator('iframe.frame-page');
 
@@ -46,7 +26,7 @@ async function drag(page: Page, from: [number, number], to: [number, number]): P
 
 describe('drawing on a fixed-layout page', () => {
   it('is kept per page in the store and drawn again after a reload', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, BOOK);
     await page.click('#next');
     await idle(page);
@@ -66,12 +46,12 @@ describe('drawing on a fixed-layout page', () => {
     await idle(page);
     expect(saved).toContain('<rect');
     expect(saved).toContain('<line');
-    const rows = host.query<{ MARK_SPINE: number; CONTENT: string }>(
+    const rows = env.host.query<{ MARK_SPINE: number; CONTENT: string }>(
       "SELECT MARK_SPINE, CONTENT FROM USER_HILITES WHERE DATA_TYPE = 'scribble'",
     );
     expect(rows).toEqual([{ MARK_SPINE: 1, CONTENT: saved }]);
     expect(await page.textContent('#scribble-text')).toBe(saved);
-    expect(host.query('SELECT LAST_SPINE FROM USER_BOOK_OPTION')).toEqual([{ LAST_SPINE: 1 }]);
+    expect(env.host.query('SELECT LAST_SPINE FROM USER_BOOK_OPTION')).toEqual([{ LAST_SPINE: 1 }]);
 
     // another page has its own, empty drawing
     await page.click('#next');
@@ -95,13 +75,13 @@ describe('drawing on a fixed-layout page', () => {
   });
 
   it('is kept without the save button when the reader turns the page or reloads the app', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, BOOK);
     await page.selectOption('#chapter', '2');
     await idle(page);
     await framePage(page).locator('#xlt').waitFor({ state: 'attached' });
     const scribbleOf = (spine: number) =>
-      host.query<{ CONTENT: string }>(
+      env.host.query<{ CONTENT: string }>(
         "SELECT CONTENT FROM USER_HILITES WHERE DATA_TYPE = 'scribble' AND MARK_SPINE = ?",
         spine,
       );
@@ -134,7 +114,7 @@ describe('drawing on a fixed-layout page', () => {
   });
 
   it('stands a single page in the middle of a landscape device, drawing where the pointer is', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, BOOK);
     await page.selectOption('#layout', '0');
     await idle(page);
@@ -177,7 +157,7 @@ describe('drawing on a fixed-layout page', () => {
   });
 
   it('shows spreads of two pages in the double frame page, keeping the reader settings', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await page.evaluate(() =>
       fetch('/api/settings', {
         method: 'PUT',
@@ -229,14 +209,14 @@ describe('drawing on a fixed-layout page', () => {
       ['iframe-right', 'visible', '../images/page3.png'],
       ['iframe-center', 'hidden', ''],
     ]);
-    expect(host.query('SELECT READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE FROM USER_OPTION')).toEqual([
-      { READER_VIEW_LAYOUT: 1, READER_THEME: 2, READER_FONT_SIZE: 130 },
-    ]);
+    expect(
+      env.host.query('SELECT READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE FROM USER_OPTION'),
+    ).toEqual([{ READER_VIEW_LAYOUT: 1, READER_THEME: 2, READER_FONT_SIZE: 130 }]);
     await page.close();
   });
 
   it('stands a single page in the middle of a portrait device too', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, BOOK);
     await page.selectOption('#layout', '0');
     await idle(page);
@@ -250,7 +230,7 @@ describe('drawing on a fixed-layout page', () => {
   });
 
   it('takes typing in Text mode from the keyboard, and Enter does not press the host’s button', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, BOOK);
     await page.selectOption('#layout', '0');
     await idle(page);
@@ -289,7 +269,7 @@ describe('drawing on a fixed-layout page', () => {
   });
 
   it('selects a shape with the mouse and deletes it', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, BOOK);
     await page.selectOption('#layout', '0');
     await idle(page);
@@ -317,7 +297,7 @@ describe('drawing on a fixed-layout page', () => {
     expect(saved).not.toContain('circle');
     expect(saved).not.toContain('hover-element');
     expect(
-      host.query("SELECT CONTENT FROM USER_HILITES WHERE DATA_TYPE = 'scribble' AND MARK_SPINE = 3"),
+      env.host.query("SELECT CONTENT FROM USER_HILITES WHERE DATA_TYPE = 'scribble' AND MARK_SPINE = 3"),
     ).toEqual([{ CONTENT: saved }]);
     await page.close();
   });

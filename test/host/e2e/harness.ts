@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Browser, chromium, type Page } from 'playwright';
+import { afterAll, beforeAll } from 'vitest';
 import { createHost } from '../../../host/server/app';
 
 export function chromiumPath(): string {
@@ -225,4 +226,30 @@ export async function openSession(): Promise<Session> {
 export async function closeSession(session: Partial<Session>): Promise<void> {
   await session.browser?.close();
   await session.host?.dispose();
+}
+
+/**
+ * A host on a new data folder and a browser for the tests of one file: started before them and
+ * closed after them. Read its members inside the tests (they exist once the file has started).
+ */
+export function fileSession(): Pick<Session, 'host' | 'browser'> {
+  const session: Partial<Session> = {};
+  beforeAll(async () => {
+    session.host = await startHost();
+    session.browser = await launchBrowser();
+  });
+  afterAll(() => closeSession(session));
+  const started = <K extends 'host' | 'browser'>(key: K): Session[K] => {
+    const value = session[key];
+    if (!value) throw new Error(`the file's ${key} has not started`);
+    return value as Session[K];
+  };
+  return {
+    get host() {
+      return started('host');
+    },
+    get browser() {
+      return started('browser');
+    },
+  };
 }

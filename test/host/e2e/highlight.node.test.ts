@@ -3,34 +3,21 @@
 // own id; drawn over the same text after a reload; deleted. The README's screenshot is taken here.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
 import { ROOT } from '../../../host/server/app';
 import {
+  fileSession,
   idle,
-  launchBrowser,
   logLength,
   mainFrame,
   openApp,
   openBook,
   pointInMain as pointAt,
-  type RunningHost,
-  startHost,
   waitForCall,
 } from './harness';
 
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+const env = fileSession();
 
 /** The text of a highlight's spans in the main view, and their class. */
 function spans(page: Page, id: string) {
@@ -55,7 +42,7 @@ describe('a highlight across two paragraphs', () => {
   ])(
     'in the %s layout is kept, drawn again over the same text after a reload, and deleted',
     async (_name, layout) => {
-      const page = await openApp(browser, host.url);
+      const page = await openApp(env.browser, env.host.url);
       await openBook(page, 'The Lantern Keeper');
       await page.selectOption('#layout', String(layout));
       await idle(page);
@@ -84,7 +71,7 @@ describe('a highlight across two paragraphs', () => {
       const [range] = (await waitForCall(page, 'Android.getHighlightCFI', mark)) as string[];
       await idle(page);
       expect(range.split(',')).toHaveLength(3);
-      const rows = host.query<{
+      const rows = env.host.query<{
         HIGHLIGHT_ID: string;
         MARK_CFI: string;
         MARK_TEXT: string;
@@ -182,7 +169,7 @@ describe('a highlight across two paragraphs', () => {
       await idle(page);
       expect(await waitForCall(page, 'qelHighLight.removeSpanById', mark)).toEqual([id]);
       expect(await spans(page, id)).toEqual({ text: '', classes: [] });
-      expect(host.query('SELECT * FROM USER_HIGHLIGHT')).toEqual([]);
+      expect(env.host.query('SELECT * FROM USER_HIGHLIGHT')).toEqual([]);
       expect(await mainFrame(page).locator('#e1').textContent()).toBe(para2);
       await page.reload();
       await page.waitForSelector('#reader:not([hidden])');

@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  closeSession,
   idle,
   launchBrowser,
   logLength,
@@ -27,10 +28,7 @@ beforeAll(async () => {
   await openBook(page, 'The Lantern Keeper');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => closeSession({ host, browser }));
 
 async function openChapter(index: number): Promise<void> {
   await page.selectOption('#chapter', String(index));

@@ -1,35 +1,22 @@
 // Reading with the older engine in the reference host, as a reader would: the engine chosen in
 // the reader's settings, pages turned, a bookmark and a highlight made and kept, the book opened
 // again; then the other engine shows the same bookmark and highlight at the same place.
-import type { Browser, Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books/index';
 import {
+  fileSession,
   idle,
-  launchBrowser,
   logLength,
   mainFrame,
   openApp,
   openBook,
   pointInMain as pointAt,
-  type RunningHost,
-  startHost,
   state,
   waitForCall,
 } from './harness';
 
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+const env = fileSession();
 
 /** The text and classes of a highlight's spans in the main view, and where the first one stands. */
 function spans(page: Page, id: string) {
@@ -64,7 +51,7 @@ async function reopen(page: Page): Promise<void> {
 
 describe('the older engine in the reference host', () => {
   it('reads, bookmarks, highlights and reopens; the current engine then shows both at the same place', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, 'The Lantern Keeper');
     expect(await engineOf(page)).toBe('current');
 
@@ -73,7 +60,7 @@ describe('the older engine in the reference host', () => {
     await page.selectOption('#engine', '1');
     await idle(page);
     expect(await engineOf(page)).toBe('older');
-    expect(host.query('SELECT READER_VIEW_TYPE FROM USER_OPTION')).toEqual([{ READER_VIEW_TYPE: 1 }]);
+    expect(env.host.query('SELECT READER_VIEW_TYPE FROM USER_OPTION')).toEqual([{ READER_VIEW_TYPE: 1 }]);
     const [done, pages, ratio] = await waitForCall(page, 'JSIMasterViewer.JSResetWebViewer', mark);
     expect([done, ratio]).toEqual([true, 1]);
     expect(pages).toBeGreaterThanOrEqual(1);
@@ -108,7 +95,7 @@ describe('the older engine in the reference host', () => {
     ];
     expect(sent).toBe(true);
     expect(cfi).toMatch(/^\/4(\/\d+)+:\d+$/);
-    const marks = host.query<{ LOCATOR_CFI: string; LOCATOR_SPINE: number }>(
+    const marks = env.host.query<{ LOCATOR_CFI: string; LOCATOR_SPINE: number }>(
       'SELECT LOCATOR_CFI, LOCATOR_SPINE FROM USER_BOOKMARKS',
     );
     expect(marks).toEqual([{ LOCATOR_CFI: cfi, LOCATOR_SPINE: 1 }]);
@@ -143,7 +130,7 @@ describe('the older engine in the reference host', () => {
     await page.click('#keep');
     await idle(page);
     await waitForCall(page, 'qelReader.Hilite.ConvertSelectionToHighLight', mark);
-    const rows = host.query<{
+    const rows = env.host.query<{
       HIGHLIGHT_ID: string;
       MARK_CFI: string;
       MARK_TEXT: string;
@@ -170,7 +157,7 @@ describe('the older engine in the reference host', () => {
     await page.selectOption('#engine', '0');
     await idle(page);
     expect(await engineOf(page)).toBe('current');
-    expect(host.query('SELECT READER_VIEW_TYPE FROM USER_OPTION')).toEqual([{ READER_VIEW_TYPE: 0 }]);
+    expect(env.host.query('SELECT READER_VIEW_TYPE FROM USER_OPTION')).toEqual([{ READER_VIEW_TYPE: 0 }]);
     // the page the reading place names, where the current engine places the bookmark too
     expect((await state(page)).spine).toBe(1);
     expect(await page.isVisible('#bookmark-flag')).toBe(true);
@@ -196,9 +183,9 @@ describe('the older engine in the reference host', () => {
         .locator('html')
         .evaluate((html) => html.style.fontSize),
     ).toBe('110%');
-    expect(host.query('SELECT READER_THEME, READER_FONT_SIZE, READER_VIEW_TYPE FROM USER_OPTION')).toEqual([
-      { READER_THEME: 2, READER_FONT_SIZE: 110, READER_VIEW_TYPE: 1 },
-    ]);
+    expect(
+      env.host.query('SELECT READER_THEME, READER_FONT_SIZE, READER_VIEW_TYPE FROM USER_OPTION'),
+    ).toEqual([{ READER_THEME: 2, READER_FONT_SIZE: 110, READER_VIEW_TYPE: 1 }]);
     await page.click('#font-down');
     await page.selectOption('#theme', '0');
     await idle(page);
@@ -207,7 +194,7 @@ describe('the older engine in the reference host', () => {
     await idle(page);
     expect(await waitForCall(page, 'qelReader.Hilite.RemoveHighLightByUID', mark)).toEqual([id]);
     expect(await spans(page, id)).toEqual({ text: '', classes: [], onScreen: false });
-    expect(host.query('SELECT * FROM USER_HIGHLIGHT')).toEqual([]);
+    expect(env.host.query('SELECT * FROM USER_HIGHLIGHT')).toEqual([]);
     await page.selectOption('#engine', '0');
     await idle(page);
     await page.close();
@@ -217,7 +204,7 @@ describe('the older engine in the reference host', () => {
     ['double', 1, 'scrollX', 360],
     ['scroll', 2, 'scrollY', 640],
   ] as const)('in the %s layout turns pages by the view scroll', async (_name, layout, axis, step) => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, 'The Lantern Keeper');
     await page.selectOption('#engine', '1');
     await idle(page);
@@ -261,21 +248,26 @@ async function deepEntryBook(): Promise<Buffer> {
   });
 }
 
+/** Opens the Deep Entry book, imported first when the library does not hold it yet. */
+async function openDeepEntry(page: Page): Promise<void> {
+  if (!(await page.locator('#book-list button', { hasText: 'Deep Entry' }).count())) {
+    await page.setInputFiles('#book-file', {
+      name: 'deep.epub',
+      mimeType: 'application/epub+zip',
+      buffer: await deepEntryBook(),
+    });
+    await page.waitForSelector('#book-list button:has-text("Deep Entry")');
+  }
+  await openBook(page, 'Deep Entry');
+}
+
 describe('a table of contents entry inside a chapter, and the progress line', () => {
   it.each([
     ['current', '0'],
     ['older', '1'],
   ])('with the %s engine opens at its element', async (_name, engine) => {
-    const page = await openApp(browser, host.url);
-    if (!(await page.locator('#book-list button', { hasText: 'Deep Entry' }).count())) {
-      await page.setInputFiles('#book-file', {
-        name: 'deep.epub',
-        mimeType: 'application/epub+zip',
-        buffer: await deepEntryBook(),
-      });
-      await page.waitForSelector('#book-list button:has-text("Deep Entry")');
-    }
-    await openBook(page, 'Deep Entry');
+    const page = await openApp(env.browser, env.host.url);
+    await openDeepEntry(page);
     await page.selectOption('#engine', engine);
     await idle(page);
     await page.selectOption('#chapter', { label: 'Deep' });
@@ -298,16 +290,8 @@ describe('a table of contents entry inside a chapter, and the progress line', ()
 
 describe('the older engine takes the page-edge taps, Home and End, links and pictures', () => {
   it('turns, goes to the chapter ends, and follows a link without the view navigating', async () => {
-    const page = await openApp(browser, host.url);
-    if (!(await page.locator('#book-list button', { hasText: 'Deep Entry' }).count())) {
-      await page.setInputFiles('#book-file', {
-        name: 'deep.epub',
-        mimeType: 'application/epub+zip',
-        buffer: await deepEntryBook(),
-      });
-      await page.waitForSelector('#book-list button:has-text("Deep Entry")');
-    }
-    await openBook(page, 'Deep Entry');
+    const page = await openApp(env.browser, env.host.url);
+    await openDeepEntry(page);
     await page.selectOption('#engine', '1');
     await idle(page);
     await page.selectOption('#chapter', { label: 'One' });
@@ -355,7 +339,7 @@ describe('the older engine takes the page-edge taps, Home and End, links and pic
   });
 
   it('opens a tapped picture in the viewer', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, 'The Lantern Keeper');
     await page.selectOption('#engine', '1');
     await idle(page);
@@ -386,7 +370,7 @@ describe('the older engine and a book that sets columns on its body', () => {
       'OEBPS/s.css': 'body { column-count: 3; }',
       'OEBPS/c.xhtml': `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title><link rel="stylesheet" href="s.css"/></head><body><h1>Columns</h1>${para.repeat(60)}<p id="last">The last words.</p></body></html>`,
     });
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     if (!(await page.locator('#book-list button', { hasText: 'Body Columns' }).count())) {
       await page.setInputFiles('#book-file', {
         name: 'columns.epub',
@@ -418,7 +402,7 @@ describe('the older engine and a book that sets columns on its body', () => {
 
 describe('choosing the engine and then the layout at once', () => {
   it('reads with the engine chosen, in the layout chosen', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, 'The Lantern Keeper');
     // a save of the settings by the reader shown comes in late, as it may on a busy server
     await page.route('**/api/settings', async (route) => {
@@ -431,7 +415,7 @@ describe('choosing the engine and then the layout at once', () => {
     await page.unroute('**/api/settings');
     expect(await engineOf(page)).toBe('older');
     expect((await state(page)).layout).toBe(2);
-    expect(host.query('SELECT READER_VIEW_TYPE FROM USER_OPTION')).toEqual([{ READER_VIEW_TYPE: 1 }]);
+    expect(env.host.query('SELECT READER_VIEW_TYPE FROM USER_OPTION')).toEqual([{ READER_VIEW_TYPE: 1 }]);
     await page.selectOption('#engine', '0');
     await page.selectOption('#layout', '0');
     await idle(page);

@@ -5,7 +5,15 @@ import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books/index';
 import { reflowableFiles } from '../../../host/books/reflowable';
-import { idle, launchBrowser, mainFrame, openApp, type RunningHost, startHost } from './harness';
+import {
+  closeSession,
+  idle,
+  launchBrowser,
+  mainFrame,
+  openApp,
+  type RunningHost,
+  startHost,
+} from './harness';
 
 let host: RunningHost;
 let browser: Browser;
@@ -17,10 +25,7 @@ beforeAll(async () => {
   page = await openApp(browser, host.url);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => closeSession({ host, browser }));
 
 async function pick(name: string, buffer: Buffer): Promise<string> {
   const before = await page.textContent('#import-message');

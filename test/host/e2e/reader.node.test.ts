@@ -1,38 +1,16 @@
 // The reference host as a reader uses it: the bundled book opened in Chromium, pages turned
 // across chapter ends, layout and font size changed, bookmarks kept and followed after a reload.
 // Every write is checked in the store file itself.
-import type { Browser, Page } from 'playwright';
+import type { Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pagesOf } from '../../../host/app/pages';
-import {
-  idle,
-  launchBrowser,
-  logLength,
-  mainFrame,
-  openApp,
-  openBook,
-  type RunningHost,
-  startHost,
-  state,
-  waitForCall,
-} from './harness';
+import { fileSession, idle, logLength, mainFrame, openApp, openBook, state, waitForCall } from './harness';
 
-let host: RunningHost;
-let browser: Browser;
+const env = fileSession();
 const BOOK = 'The Lantern Keeper';
 
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
-
 function bookId(): string {
-  return host.query<{ BOOK_ID: string }>(
+  return env.host.query<{ BOOK_ID: string }>(
     "SELECT BOOK_ID FROM USER_BOOKS WHERE BOOK_TITLE LIKE 'The Lantern%'",
   )[0].BOOK_ID;
 }
@@ -45,7 +23,7 @@ async function turn(page: Page, button: '#next' | '#prev', times = 1): Promise<v
 }
 
 function storedPosition() {
-  return host.query<{ LAST_SPINE: number; LAST_CFI: string }>(
+  return env.host.query<{ LAST_SPINE: number; LAST_CFI: string }>(
     'SELECT LAST_SPINE, LAST_CFI FROM USER_BOOK_OPTION WHERE BOOK_ID = ?',
     bookId(),
   )[0];
@@ -54,7 +32,7 @@ function storedPosition() {
 describe('turning pages', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await openApp(browser, host.url);
+    page = await openApp(env.browser, env.host.url);
     await openBook(page, BOOK);
   });
   afterAll(() => page.close());
@@ -110,7 +88,7 @@ describe('turning pages', () => {
 
   it('keeps the book-wide page counts of each layout and font size in SPINE_INFOS', async () => {
     const counts = (layout: number, font: number) =>
-      host
+      env.host
         .query<{ SPINE_INDEX: number; PAGE_COUNT: number; SPINE_SIZE: number }>(
           'SELECT SPINE_INDEX, PAGE_COUNT, SPINE_SIZE FROM SPINE_INFOS WHERE BOOK_ID = ? AND READER_LAYOUT = ? AND FONT_SIZE = ? ORDER BY SPINE_INDEX',
           bookId(),
@@ -132,7 +110,7 @@ describe('turning pages', () => {
         .slice(0, 3)
         .map((e) => e[1]),
     );
-    const stored = host.query<{ PAGE_COUNT: number }>(
+    const stored = env.host.query<{ PAGE_COUNT: number }>(
       'SELECT PAGE_COUNT FROM SPINE_INFOS WHERE BOOK_ID = ? AND READER_LAYOUT = 0 AND FONT_SIZE = 100 ORDER BY SPINE_INDEX',
       bookId(),
     );
@@ -161,7 +139,7 @@ describe('turning pages', () => {
     expect(counts(0, 120)).toEqual(larger.pages);
     const sum = (list: (number | null)[]) => (list as number[]).reduce((a, b) => a + b, 0);
     expect(sum(larger.pages)).toBeGreaterThan(sum(single));
-    const settings = host.query('SELECT READER_VIEW_LAYOUT, READER_FONT_SIZE FROM USER_OPTION');
+    const settings = env.host.query('SELECT READER_VIEW_LAYOUT, READER_FONT_SIZE FROM USER_OPTION');
     expect(settings).toEqual([{ READER_VIEW_LAYOUT: 0, READER_FONT_SIZE: 120 }]);
 
     await page.click('#font-down');
@@ -173,7 +151,7 @@ describe('turning pages', () => {
     await page.click('#rotate');
     await idle(page);
     const landscape = await state(page);
-    const rows = host.query<{
+    const rows = env.host.query<{
       COLUMN_WIDTH: number;
       IS_LANDSCAPE: number;
       CFI_UID: string;
@@ -194,7 +172,7 @@ describe('turning pages', () => {
 
 describe('the book-wide page numbers', () => {
   it('are estimated, marked "≈", before any chapter is laid out, and exact once every chapter is counted', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     // no kept counts: every chapter is counted again
     await page.route('**/spine-infos?*', (route) =>
       route.request().method() === 'GET' ? route.fulfill({ json: { infos: [] } }) : route.continue(),
@@ -240,7 +218,7 @@ describe('the book-wide page numbers', () => {
 
 describe('bookmarks', () => {
   it('are kept, listed, and followed after the app is reloaded', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, BOOK);
     await page.selectOption('#chapter', '1');
     await idle(page);
@@ -251,7 +229,7 @@ describe('bookmarks', () => {
     await page.click('#bookmark');
     await idle(page);
     expect(await page.isVisible('#bookmark-flag')).toBe(true);
-    const rows = host.query<{
+    const rows = env.host.query<{
       BOOKMARK_ID: string;
       LOCATOR_CFI: string;
       LOCATOR_SPINE: number;
@@ -294,7 +272,7 @@ describe('bookmarks', () => {
 
     await page.locator('#bookmark-list li .delete').first().click();
     await idle(page);
-    expect(host.query('SELECT * FROM USER_BOOKMARKS')).toEqual([]);
+    expect(env.host.query('SELECT * FROM USER_BOOKMARKS')).toEqual([]);
     expect(await page.isVisible('#bookmark-flag')).toBe(false);
     await page.close();
   });
@@ -302,7 +280,7 @@ describe('bookmarks', () => {
 
 describe('a page laid out again', () => {
   it('comes back after the font size goes up and down again, or the layout there and back', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await page.evaluate(() =>
       fetch('/api/settings', {
         method: 'PUT',
@@ -345,7 +323,7 @@ describe('a page laid out again', () => {
 
 describe('the size picker', () => {
   it('names the size the device was turned to, and a listed size again when turned back', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, BOOK);
     const shown = () =>
       page.$eval('#device-size', (s: HTMLSelectElement) => [
@@ -366,7 +344,7 @@ describe('the size picker', () => {
 
 describe('the reading place', () => {
   it('is kept when the app is reloaded right after a page is turned', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, BOOK);
     await page.selectOption('#chapter', '1');
     await idle(page);
@@ -385,7 +363,7 @@ describe('the reading place', () => {
 
 describe('a bookmark on a page that opens with a picture', () => {
   it('is listed by its chapter and the page’s own first words', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await page.evaluate(() =>
       fetch('/api/settings', {
         method: 'PUT',
@@ -414,7 +392,7 @@ describe('a bookmark on a page that opens with a picture', () => {
 
 describe('the scroll layout', () => {
   it('scrolls by screens, keeps the reading place and finds it again after a reload', async () => {
-    const page = await openApp(browser, host.url);
+    const page = await openApp(env.browser, env.host.url);
     await openBook(page, BOOK);
     await page.selectOption('#layout', '2');
     await idle(page);

@@ -5,6 +5,7 @@ import type { Browser, Frame, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NAV_TITLE, NCX_TITLE, navBook, ncxBook } from '../../fixtures/books';
 import {
+  closeSession,
   idle,
   launchBrowser,
   logLength,
@@ -29,10 +30,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => closeSession({ host, browser }));
 
 /** Every failed request and every error the app or its views report, as they come. */
 function watch(page: Page): string[] {
