@@ -147,7 +147,7 @@ function layOut(box: ColumnBox, calculating = false): void {
  * What a view puts into its chapter before the first layout in columns, once W and H are
  * measured: so that the columns are laid out once with it, not again after it.
  */
-export type BeforeColumns = () => void;
+type BeforeColumns = () => void;
 
 /**
  * The single layout. `measuringOnly` (a calculating view, which reports before anything else
