@@ -126,6 +126,8 @@ const supportFn = {
   _GetTextNodeRect: getTextNodeRect,
   /** The book body, or the live body before `initialize`. */
   _BookBody: bookBody,
+  /** The text index of a root, kept until its tree changes (the highlights read the book body's). */
+  _TextIndex: textIndex,
 };
 
 const qelCFI = {

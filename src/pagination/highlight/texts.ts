@@ -9,18 +9,28 @@ import { isEmptyTextNode } from './marking';
 interface PositionsGlobal {
   state?: { $Bookbody?: HTMLElement | null };
   $Bookbody?: HTMLElement | null;
+  supportFn?: { _TextIndex?: (root: Element) => TextIndex };
+}
+
+function positions(): PositionsGlobal | undefined {
+  return (window as unknown as { qelCFI?: PositionsGlobal }).qelCFI;
 }
 
 /** The book body the positions object took; null before it took one. */
 export function bookBody(): HTMLElement | null {
-  const cfi = (window as unknown as { qelCFI?: PositionsGlobal }).qelCFI;
+  const cfi = positions();
   return cfi?.state?.$Bookbody ?? cfi?.$Bookbody ?? null;
 }
 
 const bookIndexes = new WeakMap<Element, TextIndex>();
 
-/** The text index of the book body, which nothing changes, built once per body. */
+/**
+ * The text index of the book body, which nothing changes: the one the positions object keeps
+ * for its scroll reports when it is loaded (one walk of the copy for both), else built once here.
+ */
 export function bookIndex(book: Element): TextIndex {
+  const kept = positions()?.supportFn?._TextIndex;
+  if (kept) return kept(book);
   let index = bookIndexes.get(book);
   if (!index) {
     index = buildTextIndex(book);
