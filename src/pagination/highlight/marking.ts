@@ -19,13 +19,17 @@ export interface FlagGeometry {
   EndHeight: number;
 }
 
-const BLANK = /^[ \r\n]*$/;
-
 /** A missing node, a node without text, or text of spaces, carriage returns and line feeds only. */
 export function isEmptyTextNode(node: Node | null | undefined): boolean {
   if (!node) return true;
   if (node.nodeType !== Node.TEXT_NODE) return true;
-  return BLANK.test((node as Text).data);
+  // Called for every node a drawing passes: a loop that stops at the first other character.
+  const data = (node as Text).data;
+  for (let i = 0; i < data.length; i++) {
+    const code = data.charCodeAt(i);
+    if (code !== 32 && code !== 13 && code !== 10) return false;
+  }
+  return true;
 }
 
 function isText(node: Node | null | undefined): node is Text {
