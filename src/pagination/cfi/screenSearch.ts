@@ -11,6 +11,9 @@
 // - inside a line (the next probe), the caret is the character boundary nearest the point on
 //   the line whose rectangles hold the point's height, or the line's end when the point lies
 //   past the line's last character;
+// - between two lines of a paragraph's own text, the caret is the one on the line whose box
+//   holds the point, where the boxes of both lines, set again alone in the paragraph's style,
+//   meet exactly in the gap between their characters;
 // - in the margin between two paragraphs of a column, the caret is the first of the paragraph
 //   below or the end of the last line of the one above, whichever is nearer; below a column's
 //   last paragraph, the end of its last line;
@@ -78,9 +81,9 @@ class Search {
     this.total = ends.length > 0 ? (ends[ends.length - 1] as number) : 0;
   }
 
-  /** The node holding character `at` (0-based over the body) and the offset in it. */
-  private place(at: number): { node: Text; offset: number } | null {
-    const { nodes, ends, starts } = this.index;
+  /** The index of the node holding character `at` (0-based over the body); the count past the text. */
+  private nodeAt(at: number): number {
+    const { nodes, ends } = this.index;
     let lo = 0;
     let hi = nodes.length;
     while (lo < hi) {
@@ -88,8 +91,28 @@ class Search {
       if ((ends[mid] as number) > at) hi = mid;
       else lo = mid + 1;
     }
-    if (lo >= nodes.length) return null;
-    return { node: nodes[lo] as Text, offset: at - (starts[lo] as number) };
+    return lo;
+  }
+
+  /** The node holding character `at` (0-based over the body) and the offset in it. */
+  private place(at: number): { node: Text; offset: number } | null {
+    const { nodes, starts } = this.index;
+    const i = this.nodeAt(at);
+    if (i >= nodes.length) return null;
+    return { node: nodes[i] as Text, offset: at - (starts[i] as number) };
+  }
+
+  /** The text nodes holding characters [from, to), each with the part of it in that span. */
+  parts(from: number, to: number): { node: Text; at: number; start: number; end: number }[] {
+    const { nodes, starts } = this.index;
+    const out: { node: Text; at: number; start: number; end: number }[] = [];
+    for (let i = this.nodeAt(from); i < nodes.length && (starts[i] as number) < to; i++) {
+      const node = nodes[i] as Text;
+      const at = starts[i] as number;
+      const start = Math.max(0, from - at);
+      out.push({ node, at: at + start, start, end: Math.min(node.length, to - at) });
+    }
+    return out;
   }
 
   column(rect: DOMRect): number {
@@ -324,7 +347,14 @@ export function caretInLine(geometry: ColumnGeometry, px: number, py: number): C
   );
   if (!c) return null;
   if (c.column !== k) return caretBelowColumn(search, c, k, x, y);
-  if (!(c.rect.top <= y)) return caretBetweenBlocks(search, c, k, x, y);
+  if (!(c.rect.top <= y)) {
+    // Between two lines of one paragraph (the column was not changed for a point in a gap).
+    if (x === asLong(px)) {
+      const line = lineBetween(search, c, k, x, y);
+      if (line !== undefined) return line === null ? null : caretInLine(geometry, px, line);
+    }
+    return caretBetweenBlocks(search, c, k, x, y);
+  }
   // Along the line from c: false while on the line at or left of x, true once right of x or on
   // a later line; a character above the point's height, or below it but above the line's
   // bottom, cannot be placed on a line with certainty.
@@ -373,6 +403,189 @@ export function caretInLine(geometry: ColumnGeometry, px: number, py: number): C
       return { node: d.node, offset: d.offset };
   }
   return null;
+}
+
+/** Below this, two layout positions are the same (they are whole multiples of 1/64 px). */
+const SAME = 1 / 128;
+
+/** The style properties that choose a line's fonts and the height of its box. */
+const LINE_STYLE = [
+  'font-family',
+  'font-size',
+  'font-style',
+  'font-weight',
+  'font-stretch',
+  'font-variant',
+  'font-size-adjust',
+  'font-feature-settings',
+  'font-variation-settings',
+  'font-optical-sizing',
+  'font-synthesis',
+  'text-rendering',
+  'text-transform',
+  'line-height',
+  '-webkit-locale',
+];
+
+/** Copies the properties that shape a line from `from`'s computed style onto `to`. */
+function copyLineStyle(from: Element, to: HTMLElement, extra: string[] = []): void {
+  const style = getComputedStyle(from);
+  for (const name of [...LINE_STYLE, ...extra]) {
+    const value = style.getPropertyValue(name);
+    if (value) to.style.setProperty(name, value);
+  }
+}
+
+/** A line as the search reads it: characters [from, to) of the body, and one of them marked. */
+interface LineText {
+  from: number;
+  to: number;
+  mark: number;
+}
+
+/** What a line set alone measures: its box, and the rectangle of its marked character. */
+interface Measured {
+  box: DOMRect;
+  mark: DOMRect;
+}
+
+/**
+ * Builds a line again: each text node's part in the chain of its inline elements up to the
+ * block, each carrying its element's line style. Null when something on the line is not such
+ * text (an element without text, a picture, an inline block, anything not laid out inline).
+ */
+function rebuildLine(
+  search: Search,
+  block: Element,
+  line: LineText,
+): { element: HTMLElement; mark: Text; offset: number } | null {
+  const out = document.createElement('div');
+  let mark: { node: Text; offset: number } | null = null;
+  let before: Text | null = null;
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  for (const part of search.parts(line.from, line.to)) {
+    if (!block.contains(part.node)) return null;
+    if (before) {
+      // Between two parts, only the elements that hold the next one.
+      walker.currentNode = before;
+      for (let n = walker.nextNode(); n && n !== part.node; n = walker.nextNode())
+        if (n.nodeType !== Node.ELEMENT_NODE || !n.contains(part.node)) return null;
+    }
+    before = part.node;
+    let holder: HTMLElement = out;
+    const chain: Element[] = [];
+    for (let e = part.node.parentElement; e && e !== block; e = e.parentElement) chain.unshift(e);
+    for (const element of chain) {
+      if (getComputedStyle(element).display !== 'inline') return null;
+      const span = document.createElement('span');
+      copyLineStyle(element, span, ['vertical-align']);
+      holder.appendChild(span);
+      holder = span;
+    }
+    // breaks and tabs of the source stand as the spaces they are in the paragraph
+    const text = document.createTextNode(
+      part.node.data.slice(part.start, part.end).replace(/[\t\n\r\f]/g, ' '),
+    );
+    holder.appendChild(text);
+    if (line.mark >= part.at && line.mark < part.at + part.end - part.start)
+      mark = { node: text, offset: line.mark - part.at };
+  }
+  return mark ? { element: out, mark: mark.node, offset: mark.offset } : null;
+}
+
+/**
+ * The lines, each set alone on a line in the style of `block` (fonts, size, line height,
+ * language, and those of the inline elements on it), so the same faces serve the same
+ * characters. They are laid out in an element of the engine's own beside the body, apart from
+ * the chapter's layout, and taken out at once.
+ */
+function measureLines(search: Search, block: Element, lines: LineText[]): Measured[] | null {
+  const measure = document.createElement('div');
+  measure.style.cssText =
+    'position:absolute;left:0;top:0;visibility:hidden;white-space:pre;width:max-content;margin:0;padding:0;border:0';
+  copyLineStyle(block, measure);
+  const built: { element: HTMLElement; mark: Text; offset: number }[] = [];
+  for (const line of lines) {
+    const rebuilt = rebuildLine(search, block, line);
+    if (!rebuilt) return null;
+    built.push(rebuilt);
+    measure.appendChild(rebuilt.element);
+  }
+  document.documentElement.appendChild(measure);
+  try {
+    const range = document.createRange();
+    return built.map(({ element, mark, offset }) => {
+      range.setStart(mark, offset);
+      range.setEnd(mark, Math.min(mark.length, offset + (isHigh(mark.data.charCodeAt(offset)) ? 2 : 1)));
+      const rects = range.getClientRects();
+      return { box: element.getBoundingClientRect(), mark: rects[rects.length - 1] ?? new DOMRect() };
+    });
+  } finally {
+    measure.remove();
+  }
+}
+
+function charEnd(ch: Char): number {
+  return ch.at + (isHigh(ch.node.data.charCodeAt(ch.offset)) ? 2 : 1);
+}
+
+/**
+ * For a point between two lines of one paragraph, below the last character of the line above
+ * (d) and above the first of the line below (c): a whole-pixel height on the characters of the
+ * line whose box holds the point, where the caret is the same. Boxes of consecutive lines meet,
+ * and each reaches past its characters by what the faces used on it need, which no rectangle
+ * of the chapter shows (with `line-height: normal` a line of CJK reaches further than a line of
+ * Latin). So both lines are set again alone, and the answer stands only where their measured
+ * boxes meet exactly in the gap the chapter shows, with the same character rectangles.
+ * Undefined where the point is not between two lines of one paragraph; null where it is, but
+ * the measure cannot tell.
+ */
+function lineBetween(search: Search, c: Char, k: number, x: number, y: number): number | null | undefined {
+  const d = search.renderedBefore(c.at);
+  if (!d || d.column !== k || !(d.rect.bottom <= y && y < c.rect.top)) return undefined;
+  const block = blockOf(c.node);
+  if (!block || blockOf(d.node) !== block) return undefined;
+  const style = getComputedStyle(block);
+  if (style.writingMode !== 'horizontal-tb' || style.whiteSpace !== 'normal') return null;
+  // Floats push lines down, apart from each other.
+  for (const element of Array.from(block.querySelectorAll('*')))
+    if (getComputedStyle(element).float !== 'none') return null;
+  const piece = Array.from(block.getClientRects()).find((r) => search.column(r) === k);
+  if (!piece || !(piece.left <= x && x < piece.right && piece.top <= y && y < piece.bottom)) return null;
+  // The line above from its first character, which must not be the paragraph's first line.
+  const start = search.first(
+    Math.max(0, d.at - LINE_LIMIT),
+    d.at + 1,
+    (ch) => ch.column > k || (ch.column === k && ch.rect.top >= d.rect.top - SAME),
+  );
+  if (!start || start.column !== k || Math.abs(start.rect.top - d.rect.top) > SAME) return null;
+  const before = search.renderedBefore(start.at);
+  if (!before || !block.contains(before.node)) return null;
+  if (before.column === k && !(before.rect.bottom <= start.rect.top + SAME)) return null;
+  // The line below up to its last character.
+  const after = search.first(
+    c.at,
+    Math.min(search.length, c.at + LINE_LIMIT),
+    (ch) => ch.column > k || ch.rect.top > c.rect.top + SAME,
+  );
+  if (after === undefined || (after === null && c.at + LINE_LIMIT < search.length)) return null;
+  const last = search.renderedBefore(after ? after.at : search.length);
+  if (!last || last.column !== k || Math.abs(last.rect.top - c.rect.top) > SAME) return null;
+  const [a, b] =
+    measureLines(search, block, [
+      { from: start.at, to: charEnd(d), mark: d.at },
+      { from: c.at, to: charEnd(last), mark: c.at },
+    ]) ?? [];
+  if (!a || !b) return null;
+  // The same faces: the same character rectangles, and boxes that meet in the gap.
+  if (Math.abs(a.mark.height - d.rect.height) > SAME || Math.abs(b.mark.height - c.rect.height) > SAME)
+    return null;
+  const meet = d.rect.bottom + (a.box.bottom - a.mark.bottom);
+  if (Math.abs(meet - (c.rect.top - (b.mark.top - b.box.top))) > SAME) return null;
+  // A line's box holds its top edge, not its bottom one.
+  const line = y < meet - SAME ? d.rect : c.rect;
+  const inside = Math.ceil(line.top);
+  return inside < line.bottom ? inside : null;
 }
 
 /**
