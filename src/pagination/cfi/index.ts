@@ -43,8 +43,9 @@ import {
   getBookmarkNodeInfo,
   getNextBookmarkCFI,
   getScreenCFI,
+  prepareReports,
 } from './screen';
-import { caretAboveColumn, caretInLine, textOnScreen } from './screenSearch';
+import { caretAboveColumn, caretInLine, prepareLineMeasure, textOnScreen } from './screenSearch';
 import { createCFINodeInfo, state, UNKNOWN } from './state';
 import { lastStep, parentPath } from './textOffset';
 import { columnGeometry, currentLayout } from './view';
@@ -83,7 +84,11 @@ function prepareScreenReports(): void {
   if (state.$Bookbody) textIndex(state.$Bookbody);
   // the search keeps what it checks of the whole chapter (boxes wider than a column)
   const geometry = columnGeometry(currentLayout());
-  if (geometry) caretInLine(geometry, 0, 0);
+  if (geometry) {
+    caretInLine(geometry, 0, 0);
+    prepareLineMeasure(geometry);
+  }
+  prepareReports();
 }
 
 /** A clean book body from a live body that may already hold highlight spans. */

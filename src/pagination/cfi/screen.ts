@@ -148,6 +148,36 @@ function report(probe: () => Probe, op: 'getCurrentCFI' | 'getNextCFI'): string 
   }
 }
 
+/**
+ * A report's work on the current screen without a hit test and without sending: the layout
+ * searches of both probes and the conversion of what they find. Run once at set-up, so that the
+ * reader's first swipe finds the report's code and what it reads ready; the working records are
+ * left as they were.
+ */
+export function prepareReports(): void {
+  const layout = currentLayout();
+  const geometry = columnGeometry(layout);
+  const left = probeX(layout, false);
+  const right = probeX(layout, true);
+  if (!geometry || left === undefined || right === undefined) return;
+  const { height } = deviceSize();
+  const table = searches();
+  try {
+    for (const searched of [
+      () => table._CaretAboveColumn(geometry, left, 0),
+      () => table._CaretInLine(geometry, right, height - 80),
+    ]) {
+      resetWorkingRecords();
+      const caret = searched();
+      if (!caret || getBookmarkNodeInfo(0, 0, () => caret) === UNKNOWN) continue;
+      const found = convertReaderCFIToBookCFIInfoBookmark();
+      if (found !== UNKNOWN) payload(found);
+    }
+  } finally {
+    resetWorkingRecords();
+  }
+}
+
 export function GetBookmarkCFI(): string {
   return report(getBookmarkCFI, 'getCurrentCFI');
 }

@@ -530,6 +530,35 @@ function charEnd(ch: Char): number {
 }
 
 /**
+ * Sets the first paragraph of the screen again, as a point between two of its lines would: the
+ * first such measure of a chapter's style finds the faces for its characters and costs some
+ * milliseconds, which a view pays at set-up rather than in the scroll report of the reader's
+ * first swipe.
+ */
+export function prepareLineMeasure(geometry: ColumnGeometry): void {
+  const body = document.body;
+  if (!body || !(geometry.step > 0)) return;
+  const search = new Search(textIndex(body), geometry, window.scrollX);
+  const k = Math.max(0, Math.floor((window.scrollX - geometry.left) / geometry.step));
+  const a = search.first(0, search.length, (ch) => ch.column >= k);
+  if (!a) return;
+  const block = blockOf(a.node);
+  if (!block) return;
+  const last = search.renderedBefore(Math.min(search.length, a.at + 4 * LINE_LIMIT));
+  let end = a.at;
+  if (last && block.contains(last.node)) end = charEnd(last);
+  else {
+    const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+    let final: Node | null = null;
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) final = n;
+    const index = textIndex(body);
+    const at = final ? index.position.get(final as Text) : undefined;
+    if (at !== undefined) end = Math.min(a.at + 4 * LINE_LIMIT, index.ends[at] as number);
+  }
+  if (end > a.at) measureLines(search, block, [{ from: a.at, to: end, mark: a.at }]);
+}
+
+/**
  * For a point between two lines of one paragraph, below the last character of the line above
  * (d) and above the first of the line below (c): a whole-pixel height on the characters of the
  * line whose box holds the point, where the caret is the same. Boxes of consecutive lines meet,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ChapterView, nextScroll, openChapter } from '../../helpers/view';
+import { chapter } from './chapters';
 import { textNode, wrapHighlight } from './helpers';
 
 let view: ChapterView | undefined;
@@ -189,4 +190,49 @@ describe('probing carets', () => {
     // The caret after the text of the second paragraph names the first character of the third.
     expect(JSON.parse(sent).parentcfi).toBe('/4/6');
   });
+});
+
+describe('reports prepared at set-up', () => {
+  it.each([
+    ['single', 0],
+    ['double', 1],
+  ])(
+    'the %s layout: the same calls, document and later reports as a view that does not prepare them',
+    async (_name, layout) => {
+      const views: ChapterView[] = [];
+      try {
+        for (const prepare of [true, false]) {
+          const v = await openChapter(chapter(31, 60, true));
+          views.push(v);
+          if (!prepare) v.win.qelCFI.supportFn._PrepareScreenReports = () => undefined;
+          v.paginate({ device: 0, reader_layout: layout, function_mode: 603, bookmarks: [], highlights: [] });
+        }
+        const [a, b] = views as [ChapterView, ChapterView];
+        expect(a.rec.calls).toEqual(b.rec.calls);
+        // nothing of the measure is left beside the body, nor in the working records
+        const shape = (v: ChapterView) => Array.from(v.doc.documentElement.children, (e) => e.localName);
+        expect(shape(a)).toEqual(['head', 'body']);
+        expect(shape(b)).toEqual(['head', 'body']);
+        expect(a.doc.documentElement.getAttribute('style')).toBe(b.doc.documentElement.getAttribute('style'));
+        expect(a.body.outerHTML).toBe(b.body.outerHTML);
+        expect(JSON.stringify(a.win.qelCFI.readerCFI)).toBe(JSON.stringify(b.win.qelCFI.readerCFI));
+        const screen = layout === 1 ? 360 : 380;
+        for (const page of [0, 3, 7, 12]) {
+          const reports = [];
+          for (const v of views) {
+            v.rec.clear();
+            const scrolled = nextScroll(v.win);
+            v.win.scrollTo(page * screen + 1, 0);
+            v.win.scrollTo(page * screen, 0);
+            await scrolled;
+            reports.push(v.rec.calls.slice());
+          }
+          expect(reports[0]?.length).toBeGreaterThan(0);
+          expect(reports[0]).toEqual(reports[1]);
+        }
+      } finally {
+        for (const v of views) v.close();
+      }
+    },
+  );
 });

@@ -124,6 +124,39 @@ function gapPoints(v: ChapterView, next: () => number, limit = 48): [number, num
   return [...out, ...foot];
 }
 
+/**
+ * Points on every whole pixel row between two lines of one paragraph on the screen (at most
+ * `limit`), at a random place across the column: where the line boxes meet, which no rectangle
+ * shows.
+ */
+function betweenLinePoints(v: ChapterView, next: () => number, limit = 24): [number, number][] {
+  const range = v.doc.createRange();
+  const rectOf = (t: Text, i: number): DOMRect | undefined => {
+    range.setStart(t, i);
+    range.setEnd(t, i + 1);
+    const rects = range.getClientRects();
+    return rects[rects.length - 1];
+  };
+  const out: [number, number][] = [];
+  const texts = textNodes(v.body).filter((t) => t.data.trim() !== '' && t.length > 40);
+  for (let tries = 0; tries < 200 && out.length < limit; tries++) {
+    const t = texts[Math.floor(next() * texts.length)] as Text;
+    const i = Math.floor(next() * (t.length - 1));
+    const a = rectOf(t, i);
+    if (!a || a.left < 0 || a.right > v.win.innerWidth) continue;
+    // the first character of the node on a later line of the same column
+    let b: DOMRect | undefined;
+    for (let j = i + 1; j < t.length && !b; j++) {
+      const r = rectOf(t, j);
+      if (r && r.top >= a.bottom) b = r;
+    }
+    if (!b || b.left > a.left + 200 || b.top - a.bottom > 12) continue;
+    for (let y = Math.ceil(a.bottom); y < b.top && out.length < limit; y++)
+      out.push([Math.max(0, a.left - 150) + next() * 150, y]);
+  }
+  return out;
+}
+
 describe.each([
   ['single column', LAYOUTS.single],
   ['double column', LAYOUTS.double],
@@ -158,6 +191,7 @@ describe.each([
       // answers at points that hit no block, only the body (the margins between paragraphs)
       let betweenBlocks = 0;
       let aboveColumns = 0;
+      let betweenLines = 0;
       const next = random(seed + 50);
       const y = p.deviceHeight - 80;
       const top =
@@ -186,6 +220,13 @@ describe.each([
         for (const point of [...anywhere, ...gapPoints(v, next)]) {
           points.push(point);
           probes.push([search.line(geometry, ...point), caretFromPoint(v.doc, ...point)]);
+        }
+        // And between two lines of a paragraph, where the search sets both lines again.
+        for (const point of betweenLinePoints(v, next)) {
+          points.push(point);
+          const found = search.line(geometry, ...point);
+          if (found) betweenLines++;
+          probes.push([found, caretFromPoint(v.doc, ...point)]);
         }
         // Points in the gaps beside and between the columns, at any height.
         for (let kk = Math.floor((offset - geometry.left) / geometry.step) - 1; ; kk++) {
@@ -259,6 +300,8 @@ describe.each([
       // Points between paragraphs are answered too: the browser's probe there costs milliseconds.
       expect(betweenBlocks).toBeGreaterThan(offsets.length * 4);
       expect(aboveColumns).toBeGreaterThan(offsets.length * 3);
+      // And points between the lines of a paragraph, where only the line boxes tell.
+      expect(betweenLines).toBeGreaterThan(offsets.length * 2);
       // thousands of probes on every screen: slow when the machine runs the whole suite at once
     },
     120_000,
