@@ -321,8 +321,16 @@ export function caretAboveColumn(geometry: ColumnGeometry, px: number, py: numbe
   return { node: first.node, offset: first.offset };
 }
 
-/** The caret at a point inside a line of the column at view (x, y) (the next probe), or null. */
-export function caretInLine(geometry: ColumnGeometry, px: number, py: number): Caret | null {
+/**
+ * The caret at a point inside a line of the column at view (x, y) (the next probe), or null.
+ * Without `betweenLines` a point between two lines of a paragraph is left to the browser.
+ */
+export function caretInLine(
+  geometry: ColumnGeometry,
+  px: number,
+  py: number,
+  betweenLines = true,
+): Caret | null {
   if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
   let x = asLong(px);
   const y = asLong(py);
@@ -349,7 +357,7 @@ export function caretInLine(geometry: ColumnGeometry, px: number, py: number): C
   if (c.column !== k) return caretBelowColumn(search, c, k, x, y);
   if (!(c.rect.top <= y)) {
     // Between two lines of one paragraph (the column was not changed for a point in a gap).
-    if (x === asLong(px)) {
+    if (betweenLines && x === asLong(px)) {
       const line = lineBetween(search, c, k, x, y);
       if (line !== undefined) return line === null ? null : caretInLine(geometry, px, line);
     }

@@ -208,7 +208,12 @@ function materialize(): void {
 
 // --- resolving the points ------------------------------------------------------------------------
 
-type LayoutSearch = (geometry: ColumnGeometry, x: number, y: number) => { node: Text; offset: number } | null;
+type LayoutSearch = (
+  geometry: ColumnGeometry,
+  x: number,
+  y: number,
+  betweenLines?: boolean,
+) => { node: Text; offset: number } | null;
 
 interface LayoutSearches {
   _CaretInLine?: LayoutSearch;
@@ -233,7 +238,9 @@ function searchedCaret(x: number, y: number): { node: Node; offset: number } | n
   for (const search of [table._CaretInLine, table._CaretAboveColumn]) {
     if (typeof search !== 'function') continue;
     try {
-      const found = search(geometry, x, y);
+      // Points between two lines of a paragraph go to the browser's probe: a drag step has the
+      // painted selection to lay out, and setting the lines again there costs more than the probe.
+      const found = search(geometry, x, y, false);
       if (found) return found;
     } catch {
       // the browser's probe answers
