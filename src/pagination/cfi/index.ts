@@ -76,19 +76,25 @@ function initializeMeasuring(): void {
 }
 
 /**
- * Builds the text indexes of both bodies that the screen reports read, so that the first
- * report after a main view is laid out costs what a later one does.
+ * Builds the text indexes of both bodies that the screen reports read, and does a report's work
+ * once on the screen shown without sending it, so that the first report after a main view is
+ * laid out costs what a later one does.
  */
 function prepareScreenReports(): void {
   if (document.body) textIndex(document.body);
   if (state.$Bookbody) textIndex(state.$Bookbody);
-  // the search keeps what it checks of the whole chapter (boxes wider than a column)
-  const geometry = columnGeometry(currentLayout());
-  if (geometry) {
-    caretInLine(geometry, 0, 0);
-    prepareLineMeasure(geometry);
+  try {
+    // the search keeps what it checks of the whole chapter (boxes wider than a column)
+    const geometry = columnGeometry(currentLayout());
+    if (geometry) {
+      caretInLine(geometry, 0, 0);
+      prepareLineMeasure(geometry);
+    }
+    prepareReports();
+  } catch (error) {
+    // only a head start: the reports themselves answer as they would
+    console.warn('qelCFI: the scroll reports could not be prepared', error);
   }
-  prepareReports();
 }
 
 /** A clean book body from a live body that may already hold highlight spans. */

@@ -509,8 +509,9 @@ function rebuildLine(
  */
 function measureLines(search: Search, block: Element, lines: LineText[]): Measured[] | null {
   const measure = document.createElement('div');
-  measure.style.cssText =
-    'position:absolute;left:0;top:0;visibility:hidden;white-space:pre;width:max-content;margin:0;padding:0;border:0';
+  // Past the start edge of the page, where nothing widens what the page scrolls over.
+  const side = getComputedStyle(document.documentElement).direction === 'rtl' ? 'left' : 'right';
+  measure.style.cssText = `position:absolute;top:0;${side}:100%;visibility:hidden;white-space:pre;width:max-content;margin:0;padding:0;border:0`;
   copyLineStyle(block, measure);
   const built: { element: HTMLElement; mark: Text; offset: number }[] = [];
   for (const line of lines) {
