@@ -435,13 +435,23 @@ const LINE_STYLE = [
   '-webkit-locale',
 ];
 
-/** Copies the properties that shape a line from `from`'s computed style onto `to`. */
-function copyLineStyle(from: Element, to: HTMLElement, extra: string[] = []): void {
+/**
+ * An element of the measure: nothing of the chapter's or the engine's sheets reaches it (every
+ * property starts from its initial value, above any rule), then it takes `own` and the
+ * properties that shape a line from the computed style of `from`.
+ */
+function measuring(tag: string, from: Element, own: string, extra: string[] = []): HTMLElement {
+  const element = document.createElement(tag);
+  element.setAttribute(
+    'style',
+    `all:initial!important;visibility:hidden!important;white-space:pre!important;${own}`,
+  );
   const style = getComputedStyle(from);
   for (const name of [...LINE_STYLE, ...extra]) {
     const value = style.getPropertyValue(name);
-    if (value) to.style.setProperty(name, value);
+    if (value) element.style.setProperty(name, value, 'important');
   }
+  return element;
 }
 
 /** A line as the search reads it: characters [from, to) of the body, and one of them marked. */
@@ -467,7 +477,7 @@ function rebuildLine(
   block: Element,
   line: LineText,
 ): { element: HTMLElement; mark: Text; offset: number } | null {
-  const out = document.createElement('div');
+  const out = measuring('div', block, 'display:block!important');
   let mark: { node: Text; offset: number } | null = null;
   let before: Text | null = null;
   const walker = document.createTreeWalker(block, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
@@ -485,8 +495,7 @@ function rebuildLine(
     for (let e = part.node.parentElement; e && e !== block; e = e.parentElement) chain.unshift(e);
     for (const element of chain) {
       if (getComputedStyle(element).display !== 'inline') return null;
-      const span = document.createElement('span');
-      copyLineStyle(element, span, ['vertical-align']);
+      const span = measuring('span', element, '', ['vertical-align']);
       holder.appendChild(span);
       holder = span;
     }
@@ -508,11 +517,13 @@ function rebuildLine(
  * the chapter's layout, and taken out at once.
  */
 function measureLines(search: Search, block: Element, lines: LineText[]): Measured[] | null {
-  const measure = document.createElement('div');
   // Past the start edge of the page, where nothing widens what the page scrolls over.
   const side = getComputedStyle(document.documentElement).direction === 'rtl' ? 'left' : 'right';
-  measure.style.cssText = `position:absolute;top:0;${side}:100%;visibility:hidden;white-space:pre;width:max-content;margin:0;padding:0;border:0`;
-  copyLineStyle(block, measure);
+  const measure = measuring(
+    'div',
+    block,
+    `display:block!important;position:absolute!important;top:0!important;${side}:100%!important;width:max-content!important`,
+  );
   const built: { element: HTMLElement; mark: Text; offset: number }[] = [];
   for (const line of lines) {
     const rebuilt = rebuildLine(search, block, line);

@@ -349,4 +349,63 @@ describe('screen search edge cases', () => {
     expect(q._CaretInLine(geometry, 385, 300)).toEqual(atEdge);
     expect(atEdge).toEqual({ node: range.startContainer, offset: range.startOffset });
   });
+
+  // A paragraph of Latin and CJK lines whose line boxes differ, in each of these settings.
+  const MIXED =
+    'The quick brown fox 天地玄黃宇宙洪荒 jumps over the lazy dog 日月盈昃辰宿列張 and runs far away 寒來暑往秋收冬藏 '.repeat(
+      6,
+    );
+  it.each([
+    [
+      'a paragraph in a language of its own, whose CJK comes from that language’s face',
+      `<p lang="ja" style="font-family:'DejaVu Serif'">${MIXED}</p>`,
+      true,
+    ],
+    ['a fixed line height', `<p style="line-height:1.6">${MIXED}</p>`, true],
+    [
+      'larger and raised inline text on some lines',
+      `<p>${MIXED.slice(0, 90)}<span style="font-size:150%">big 大字</span> ${MIXED.slice(90, 200)}<sup>2 上</sup>${MIXED.slice(200)}</p>`,
+      true,
+    ],
+    [
+      'a float beside the lines',
+      `<p><span style="float:left;width:60px;height:90px;background:#ccc"></span>${MIXED}</p>`,
+      false,
+    ],
+  ])('between the lines of %s: each answer is the probe’s', async (_name, html, answers) => {
+    view = await openChapter(`<p>Before.</p>${html}<p>After.</p>`);
+    view.paginate({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] });
+    const v = view;
+    const geometry = { left: 20, step: 380, width: 360 };
+    const paragraph = v.body.children[1] as HTMLElement;
+    // every whole pixel row between two lines of the paragraph's text, on the screen shown
+    const range = v.doc.createRange();
+    const lines: [number, number][] = [];
+    for (const text of textNodes(paragraph)) {
+      range.selectNodeContents(text);
+      for (const r of Array.from(range.getClientRects()))
+        if (r.width > 0 && r.right <= 400) lines.push([r.top, r.bottom]);
+    }
+    const rows = new Set<number>();
+    for (const [, bottom] of lines)
+      for (const [top] of lines)
+        if (top > bottom && top - bottom < 20)
+          for (let y = Math.ceil(bottom); y < top; y++)
+            if (!lines.some(([t, b]) => t <= y && y < b)) rows.add(y);
+    expect(rows.size).toBeGreaterThan(5);
+    let answered = 0;
+    const wrong: string[] = [];
+    for (const y of rows)
+      for (const x of [25, 130, 250, 375]) {
+        const found = v.win.qelCFI.supportFn._CaretInLine(geometry, x, y);
+        if (!found) continue;
+        answered++;
+        const probed = caretFromPoint(v.doc, x, y);
+        if (!same(found, probed))
+          wrong.push(`(${x}, ${y}): ${describeCaret(found)} but ${describeCaret(probed)}`);
+      }
+    expect(wrong).toEqual([]);
+    if (answers) expect(answered).toBeGreaterThan(rows.size);
+    else expect(answered).toBe(0);
+  });
 });
