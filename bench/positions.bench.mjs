@@ -6,7 +6,7 @@
 //   printed beside the ratio of the medians;
 // - the scroll report (current and next CFI, as the scroll handler sends them) beside epub.js's
 //   caret → CFI, each the first call after the same scroll, and the first report after the layout
-//   beside a later one;
+//   (in a view of its own each run) beside a later one;
 // - GetCFIPosition beside epub.js's CFI → range → rectangle for the same positions.
 import { launch, median, report, serve } from './lib/browser.mjs';
 import { makeChapter, pickPositions } from './lib/chapter.mjs';
@@ -99,53 +99,65 @@ try {
   }
   if (!table.engineUrl) throw new Error('the table rows need the 1 MB chapter (BENCH_SIZES)');
 
-  // A main view of the 1 MB chapter: scroll reports across it, then epub.js after the same scrolls.
-  const tab = await openTab(context, table.engineUrl);
-  await tab.evaluate(
-    (text) => window.qel.paginationManager(text),
-    JSON.stringify({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] }),
-  );
-  const scroll = await tab.evaluate(async (n) => {
-    const handler = window.onscroll;
-    const pages = Math.round((document.documentElement.scrollWidth - 20) / 380);
-    const targets = Array.from({ length: n }, (_, k) => Math.floor(((k + 1) * pages) / (n + 1)) * 380);
-    /** Scrolls to each target and times `fn` run inside the scroll event, as the handler runs. */
-    async function timed(fn, list = [...targets, 0]) {
-      const times = [];
-      for (const target of list) {
-        const done = new Promise((resolve) => {
-          window.onscroll = (event) => {
-            const t0 = performance.now();
-            fn(event);
-            times.push(performance.now() - t0);
-            setTimeout(resolve, 0);
-          };
-        });
-        window.scrollTo(target, 0);
-        await done;
-        // Let the frame of the scroll finish, as between two swipes of a reader.
-        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  // Main views of the 1 MB chapter, one per run (the first report is one figure per view): scroll
+  // reports across each, then epub.js after the same scrolls.
+  const scroll = { first: [], again: [], engine: [], epub: [], sentBoth: 0, reports: 0 };
+  let tab;
+  for (let r = 0; r < RUNS; r++) {
+    await tab?.close();
+    tab = await openTab(context, table.engineUrl);
+    await tab.evaluate(
+      (text) => window.qel.paginationManager(text),
+      JSON.stringify({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] }),
+    );
+    const one = await tab.evaluate(async (n) => {
+      const handler = window.onscroll;
+      const pages = Math.round((document.documentElement.scrollWidth - 20) / 380);
+      const targets = Array.from({ length: n }, (_, k) => Math.floor(((k + 1) * pages) / (n + 1)) * 380);
+      /** Scrolls to each target and times `fn` run inside the scroll event, as the handler runs. */
+      async function timed(fn, list = [...targets, 0]) {
+        const times = [];
+        for (const target of list) {
+          const done = new Promise((resolve) => {
+            window.onscroll = (event) => {
+              const t0 = performance.now();
+              fn(event);
+              times.push(performance.now() - t0);
+              setTimeout(resolve, 0);
+            };
+          });
+          window.scrollTo(target, 0);
+          await done;
+          // Let the frame of the scroll finish, as between two swipes of a reader.
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        }
+        return times;
       }
-      return times;
-    }
-    let sentBoth = 0;
-    const engine = await timed((event) => {
-      const before = window.__calls.length;
-      handler.call(window, event);
-      const ops = window.__calls.slice(before).map((c) => c[0]);
-      if (ops.join() === 'getCurrentCFI,getNextCFI') sentBoth++;
-    });
-    // The first report's page again, now that every page has been reported once: what a report
-    // there costs when it is not the first (then back to the start, where the next loop begins).
-    const again = await timed((event) => handler.call(window, event), [targets[0], 0]);
-    const base = '/6/4[chapter]';
-    const epub = await timed(() => {
-      const range = document.caretRangeFromPoint(30, 0);
-      if (range) new window.ePub.CFI(range, base).toString();
-    });
-    window.onscroll = handler;
-    return { first: engine[0], again: again[0], engine: engine.slice(1), epub: epub.slice(1), sentBoth };
-  }, 31);
+      let sentBoth = 0;
+      const engine = await timed((event) => {
+        const before = window.__calls.length;
+        handler.call(window, event);
+        const ops = window.__calls.slice(before).map((c) => c[0]);
+        if (ops.join() === 'getCurrentCFI,getNextCFI') sentBoth++;
+      });
+      // The first report's page again, now that every page has been reported once: what a report
+      // there costs when it is not the first (then back to the start, where the next loop begins).
+      const again = await timed((event) => handler.call(window, event), [targets[0], 0]);
+      const base = '/6/4[chapter]';
+      const epub = await timed(() => {
+        const range = document.caretRangeFromPoint(30, 0);
+        if (range) new window.ePub.CFI(range, base).toString();
+      });
+      window.onscroll = handler;
+      return { first: engine[0], again: again[0], engine: engine.slice(1), epub: epub.slice(1), sentBoth };
+    }, 31);
+    scroll.first.push(one.first);
+    scroll.again.push(one.again);
+    scroll.engine.push(...one.engine);
+    scroll.epub.push(...one.epub);
+    scroll.sentBoth += one.sentBoth;
+    scroll.reports += one.engine.length + 1;
+  }
 
   // Single lookups are below the page clock's resolution: time batches, the mean per call.
   const lookups = await tab.evaluate(
@@ -185,8 +197,9 @@ try {
     `≤ 1.25× (median of the runs' ratios ${table.calc.ratio.toFixed(2)}×)`,
   );
   row('scroll report / epub.js caret → CFI after the same scroll', later, median(scroll.epub), '≤ 0.5×');
-  row('first scroll report after layout / a later one', scroll.first, later, '≤ 3×');
-  row('  the same, against a later report on the first page', scroll.first, scroll.again, '≤ 3×');
+  const first = median(scroll.first);
+  row('first scroll report after layout / a later one', first, later, '≤ 3×');
+  row('  the same, against a later report on the first page', first, median(scroll.again), '≤ 3×');
   row('GetCFIPosition / epub.js CFI → rect', median(lookups.engine), median(lookups.epub), '≤ 0.05×');
   console.log('');
   report('calculating view, 1 MB', table.calc.times, `pages ${table.calc.pages?.toFixed(3)}`);
@@ -194,8 +207,10 @@ try {
   report(
     'scroll report (current and next CFI)',
     scroll.engine,
-    `${scroll.sentBoth} of ${scroll.engine.length + 1} sent both`,
+    `${scroll.sentBoth} of ${scroll.reports} sent both`,
   );
+  report('first scroll report after layout, one per view', scroll.first);
+  report('the same page again, later', scroll.again);
   report('epub.js caret → CFI, first call after the scroll', scroll.epub);
   report('GetCFIPosition (mean of 200 calls per run)', lookups.engine, `${lookups.found} of 200 found`);
   report('epub.js CFI → rect (mean of 200 calls per run)', lookups.epub);

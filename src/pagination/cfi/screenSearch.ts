@@ -436,6 +436,23 @@ const LINE_STYLE = [
 ];
 
 /**
+ * True when nothing stands between two nodes of `block` but blank text and the elements that
+ * hold the second (an element wholly between, a picture or an empty span, has a box of its own
+ * on the line); with no second node, or one outside the block, nothing up to the block's end.
+ */
+function nothingBetween(block: Element, from: Node, to: Node | null): boolean {
+  if (from === to) return true;
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  walker.currentNode = from;
+  for (let n = walker.nextNode(); n && n !== to; n = walker.nextNode()) {
+    if (n.nodeType === Node.ELEMENT_NODE && !(to && n.contains(to))) return false;
+    // text between (blank, or what a line holds) is not laid out beside the lines here
+    if (n.nodeType === Node.TEXT_NODE && (n as Text).data.trim() !== '') return false;
+  }
+  return true;
+}
+
+/**
  * An element of the measure: nothing of the chapter's or the engine's sheets reaches it (every
  * property starts from its initial value, above any rule), then it takes `own` and the
  * properties that shape a line from the computed style of `from`.
@@ -480,15 +497,9 @@ function rebuildLine(
   const out = measuring('div', block, 'display:block!important');
   let mark: { node: Text; offset: number } | null = null;
   let before: Text | null = null;
-  const walker = document.createTreeWalker(block, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
   for (const part of search.parts(line.from, line.to)) {
     if (!block.contains(part.node)) return null;
-    if (before) {
-      // Between two parts, only the elements that hold the next one.
-      walker.currentNode = before;
-      for (let n = walker.nextNode(); n && n !== part.node; n = walker.nextNode())
-        if (n.nodeType !== Node.ELEMENT_NODE || !n.contains(part.node)) return null;
-    }
+    if (before && !nothingBetween(block, before, part.node)) return null;
     before = part.node;
     let holder: HTMLElement = out;
     const chain: Element[] = [];
@@ -611,6 +622,8 @@ function lineBetween(search: Search, c: Char, k: number, x: number, y: number): 
   const before = search.renderedBefore(start.at);
   if (!before || !block.contains(before.node)) return null;
   if (before.column === k && !(before.rect.bottom <= start.rect.top + SAME)) return null;
+  // Nothing else on the two lines: no picture or empty element before, between or after them.
+  if (!nothingBetween(block, before.node, start.node) || !nothingBetween(block, d.node, c.node)) return null;
   // The line below up to its last character.
   const after = search.first(
     c.at,
@@ -620,6 +633,7 @@ function lineBetween(search: Search, c: Char, k: number, x: number, y: number): 
   if (after === undefined || (after === null && c.at + LINE_LIMIT < search.length)) return null;
   const last = search.renderedBefore(after ? after.at : search.length);
   if (!last || last.column !== k || Math.abs(last.rect.top - c.rect.top) > SAME) return null;
+  if (!nothingBetween(block, last.node, after?.node ?? null)) return null;
   const [a, b] =
     measureLines(search, block, [
       { from: start.at, to: charEnd(d), mark: d.at },
