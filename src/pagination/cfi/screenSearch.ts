@@ -575,17 +575,14 @@ export function prepareLineMeasure(geometry: ColumnGeometry): void {
   if (!a) return;
   const block = blockOf(a.node);
   if (!block) return;
-  const last = search.renderedBefore(Math.min(search.length, a.at + 4 * LINE_LIMIT));
-  let end = a.at;
-  if (last && block.contains(last.node)) end = charEnd(last);
-  else {
-    const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
-    let final: Node | null = null;
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) final = n;
-    const index = textIndex(body);
-    const at = final ? index.position.get(final as Text) : undefined;
-    if (at !== undefined) end = Math.min(a.at + 4 * LINE_LIMIT, index.ends[at] as number);
-  }
+  // The paragraph's text from there to its end, or a few lines' worth.
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  let final: Node | null = null;
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) final = n;
+  const index = textIndex(body);
+  const at = final ? index.position.get(final as Text) : undefined;
+  if (at === undefined) return;
+  const end = Math.min(a.at + 4 * LINE_LIMIT, index.ends[at] as number);
   if (end > a.at) measureLines(search, block, [{ from: a.at, to: end, mark: a.at }]);
 }
 
