@@ -84,12 +84,9 @@ function prepareScreenReports(): void {
   if (document.body) textIndex(document.body);
   if (state.$Bookbody) textIndex(state.$Bookbody);
   try {
-    // the search keeps what it checks of the whole chapter (boxes wider than a column)
     const geometry = columnGeometry(currentLayout());
-    if (geometry) {
-      caretInLine(geometry, 0, 0);
-      prepareLineMeasure(geometry);
-    }
+    if (geometry) prepareLineMeasure(geometry);
+    // the searches also keep what they check of the whole chapter (boxes wider than a column)
     prepareReports();
   } catch (error) {
     // only a head start: the reports themselves answer as they would

@@ -101,26 +101,51 @@ function probeX(layout: number | undefined, fromRight: boolean): number | undefi
   return undefined;
 }
 
-export function getBookmarkCFI(): Probe {
-  const layout = currentLayout();
-  const x = probeX(layout, false);
-  if (x === undefined) return UNKNOWN;
-  const geometry = columnGeometry(layout);
-  return probeAndConvert([x, 0], [x, 30], geometry && (() => searches()._CaretAboveColumn(geometry, x, 0)));
+/** A screen probe: its point, the point tried when that finds nothing, and its layout search. */
+interface ProbePlan {
+  first: [number, number];
+  second: [number, number];
+  searched?: Searched;
 }
 
-export function getNextBookmarkCFI(): Probe {
+/** The current probe: near the top-left of the view. */
+function currentProbe(): ProbePlan | null {
+  const layout = currentLayout();
+  const x = probeX(layout, false);
+  if (x === undefined) return null;
+  const geometry = columnGeometry(layout);
+  return {
+    first: [x, 0],
+    second: [x, 30],
+    searched: geometry && (() => searches()._CaretAboveColumn(geometry, x, 0)),
+  };
+}
+
+/** The next probe: near the bottom-right of the view. */
+function nextProbe(): ProbePlan | null {
   const layout = currentLayout();
   const x = probeX(layout, true);
-  if (x === undefined) return UNKNOWN;
+  if (x === undefined) return null;
   const { height } = deviceSize();
   const geometry = columnGeometry(layout);
   const y = height - 80;
-  return probeAndConvert(
-    [x, y],
-    [x, height - 110],
-    geometry && (() => searches()._CaretInLine(geometry, x, y)),
-  );
+  return {
+    first: [x, y],
+    second: [x, height - 110],
+    searched: geometry && (() => searches()._CaretInLine(geometry, x, y)),
+  };
+}
+
+function probePlan(plan: ProbePlan | null): Probe {
+  return plan ? probeAndConvert(plan.first, plan.second, plan.searched) : UNKNOWN;
+}
+
+export function getBookmarkCFI(): Probe {
+  return probePlan(currentProbe());
+}
+
+export function getNextBookmarkCFI(): Probe {
+  return probePlan(nextProbe());
 }
 
 export function getScreenCFI(x: number, y: number): Probe {
@@ -155,21 +180,12 @@ function report(probe: () => Probe, op: 'getCurrentCFI' | 'getNextCFI'): string 
  * left as they were.
  */
 export function prepareReports(): void {
-  const layout = currentLayout();
-  const geometry = columnGeometry(layout);
-  const left = probeX(layout, false);
-  const right = probeX(layout, true);
-  if (!geometry || left === undefined || right === undefined) return;
-  const { height } = deviceSize();
-  const table = searches();
   try {
-    for (const searched of [
-      () => table._CaretAboveColumn(geometry, left, 0),
-      () => table._CaretInLine(geometry, right, height - 80),
-    ]) {
+    for (const plan of [currentProbe(), nextProbe()]) {
       resetWorkingRecords();
-      const caret = searched();
-      if (!caret || getBookmarkNodeInfo(0, 0, () => caret) === UNKNOWN) continue;
+      const caret = plan?.searched?.();
+      if (!plan || !caret) continue;
+      if (getBookmarkNodeInfo(plan.first[0], plan.first[1], () => caret) === UNKNOWN) continue;
       const found = convertReaderCFIToBookCFIInfoBookmark();
       if (found !== UNKNOWN) payload(found);
     }

@@ -265,11 +265,15 @@ function hasWideContent(body: HTMLElement, width: number): boolean {
   return wide;
 }
 
-/** True when only text and blank text stand between the end of `before` and `node`. */
-function onlyTextBetween(before: Text | null, node: Text): boolean {
-  const body = document.body;
-  const walker = document.createTreeWalker(body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
-  walker.currentNode = before ?? body;
+/**
+ * True when nothing but blank text, and elements that hold `node` (with no generated content
+ * before it), stands between the end of `before` and `node` below `root` (the body unless
+ * given); with no `node`, or one outside the root, up to the root's end.
+ */
+function onlyTextBetween(before: Node | null, node: Node | null, root: Element = document.body): boolean {
+  if (before !== null && before === node) return true;
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  walker.currentNode = before ?? root;
   let steps = 0;
   for (let n = walker.nextNode(); n && n !== node; n = walker.nextNode()) {
     if (++steps > 64) return false;
@@ -278,7 +282,7 @@ function onlyTextBetween(before: Text | null, node: Text): boolean {
       continue;
     }
     // An element that does not hold the node lies wholly between: it may hold a caret itself.
-    if (!n.contains(node)) return false;
+    if (!node || !n.contains(node)) return false;
     const content = getComputedStyle(n as Element, '::before').content;
     if (content !== 'none' && content !== 'normal') return false;
   }
@@ -356,12 +360,17 @@ export function caretInLine(
   if (!c) return null;
   if (c.column !== k) return caretBelowColumn(search, c, k, x, y);
   if (!(c.rect.top <= y)) {
-    // Between two lines of one paragraph (the column was not changed for a point in a gap).
-    if (betweenLines && x === asLong(px)) {
-      const line = lineBetween(search, c, k, x, y);
-      if (line !== undefined) return line === null ? null : caretInLine(geometry, px, line);
-    }
-    return caretBetweenBlocks(search, c, k, x, y);
+    // Above c: between two blocks, or between two lines of one.
+    const d = search.renderedBefore(c.at);
+    if (!d || d.column !== k) return null;
+    const above = blockOf(d.node);
+    const below = blockOf(c.node);
+    if (!above || !below) return null;
+    if (above !== below) return caretBetweenBlocks(search, d, c, above, below, k, x, y);
+    // Not for a point in a gap, whose column was changed.
+    if (!betweenLines || x !== asLong(px)) return null;
+    const line = lineBetween(search, d, c, above, k, x, y);
+    return line === null ? null : caretInLine(geometry, px, line);
   }
   // Along the line from c: false while on the line at or left of x, true once right of x or on
   // a later line; a character above the point's height, or below it but above the line's
@@ -436,23 +445,6 @@ const LINE_STYLE = [
 ];
 
 /**
- * True when nothing stands between two nodes of `block` but blank text and the elements that
- * hold the second (an element wholly between, a picture or an empty span, has a box of its own
- * on the line); with no second node, or one outside the block, nothing up to the block's end.
- */
-function nothingBetween(block: Element, from: Node, to: Node | null): boolean {
-  if (from === to) return true;
-  const walker = document.createTreeWalker(block, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
-  walker.currentNode = from;
-  for (let n = walker.nextNode(); n && n !== to; n = walker.nextNode()) {
-    if (n.nodeType === Node.ELEMENT_NODE && !(to && n.contains(to))) return false;
-    // text between (blank, or what a line holds) is not laid out beside the lines here
-    if (n.nodeType === Node.TEXT_NODE && (n as Text).data.trim() !== '') return false;
-  }
-  return true;
-}
-
-/**
  * An element of the measure: nothing of the chapter's or the engine's sheets reaches it (every
  * property starts from its initial value, above any rule), then it takes `own` and the
  * properties that shape a line from the computed style of `from`.
@@ -499,7 +491,7 @@ function rebuildLine(
   let before: Text | null = null;
   for (const part of search.parts(line.from, line.to)) {
     if (!block.contains(part.node)) return null;
-    if (before && !nothingBetween(block, before, part.node)) return null;
+    if (before && !onlyTextBetween(before, part.node, block)) return null;
     before = part.node;
     let holder: HTMLElement = out;
     const chain: Element[] = [];
@@ -594,14 +586,18 @@ export function prepareLineMeasure(geometry: ColumnGeometry): void {
  * of the chapter shows (with `line-height: normal` a line of CJK reaches further than a line of
  * Latin). So both lines are set again alone, and the answer stands only where their measured
  * boxes meet exactly in the gap the chapter shows, with the same character rectangles.
- * Undefined where the point is not between two lines of one paragraph; null where it is, but
- * the measure cannot tell.
+ * Null where the measure cannot tell. `block` is the paragraph of both.
  */
-function lineBetween(search: Search, c: Char, k: number, x: number, y: number): number | null | undefined {
-  const d = search.renderedBefore(c.at);
-  if (!d || d.column !== k || !(d.rect.bottom <= y && y < c.rect.top)) return undefined;
-  const block = blockOf(c.node);
-  if (!block || blockOf(d.node) !== block) return undefined;
+function lineBetween(
+  search: Search,
+  d: Char,
+  c: Char,
+  block: HTMLElement,
+  k: number,
+  x: number,
+  y: number,
+): number | null {
+  if (!(d.rect.bottom <= y && y < c.rect.top)) return null;
   const style = getComputedStyle(block);
   if (style.writingMode !== 'horizontal-tb' || style.whiteSpace !== 'normal') return null;
   // Floats push lines down, apart from each other.
@@ -620,7 +616,8 @@ function lineBetween(search: Search, c: Char, k: number, x: number, y: number): 
   if (!before || !block.contains(before.node)) return null;
   if (before.column === k && !(before.rect.bottom <= start.rect.top + SAME)) return null;
   // Nothing else on the two lines: no picture or empty element before, between or after them.
-  if (!nothingBetween(block, before.node, start.node) || !nothingBetween(block, d.node, c.node)) return null;
+  if (!onlyTextBetween(before.node, start.node, block) || !onlyTextBetween(d.node, c.node, block))
+    return null;
   // The line below up to its last character.
   const after = search.first(
     c.at,
@@ -630,7 +627,7 @@ function lineBetween(search: Search, c: Char, k: number, x: number, y: number): 
   if (after === undefined || (after === null && c.at + LINE_LIMIT < search.length)) return null;
   const last = search.renderedBefore(after ? after.at : search.length);
   if (!last || last.column !== k || Math.abs(last.rect.top - c.rect.top) > SAME) return null;
-  if (!nothingBetween(block, last.node, after?.node ?? null)) return null;
+  if (!onlyTextBetween(last.node, after?.node ?? null, block)) return null;
   const [a, b] =
     measureLines(search, block, [
       { from: start.at, to: charEnd(d), mark: d.at },
@@ -675,16 +672,21 @@ function firstTextOf(block: Element, node: Text): boolean {
  * finds only the body and the browser weighs every block of the chapter for its caret, some
  * milliseconds): the point goes to the nearer of the two blocks, the one below on a tie; above a
  * block its caret is the block's first, below a block the end of the block's last line. `c` is
- * the first character of the column below the point. Null unless both are plain blocks of the
- * body standing one after the other in this column, with nothing but blank text between them.
+ * the first character of the column below the point, `d` the last before it, and `above` and
+ * `below` their blocks. Null unless both are plain blocks of the body standing one after the
+ * other in this column, with nothing but blank text between them.
  */
-function caretBetweenBlocks(search: Search, c: Char, k: number, x: number, y: number): Caret | null {
-  const d = search.renderedBefore(c.at);
-  if (!d || d.column !== k || d.node === c.node) return null;
-  const above = blockOf(d.node);
-  const below = blockOf(c.node);
+function caretBetweenBlocks(
+  search: Search,
+  d: Char,
+  c: Char,
+  above: HTMLElement,
+  below: HTMLElement,
+  k: number,
+  x: number,
+  y: number,
+): Caret | null {
   const body = document.body;
-  if (!above || !below || above === below) return null;
   if (above.parentElement !== body || below.parentElement !== body) return null;
   if (above.nextElementSibling !== below) return null;
   if (d.node.parentElement?.closest(ENGINE_ELEMENTS) || c.node.parentElement?.closest(ENGINE_ELEMENTS))
