@@ -351,12 +351,28 @@ export function caretInLine(
     k = near.k;
     x = near.x;
   }
-  const column = k;
-  const c = search.first(
-    0,
-    search.length,
-    (ch) => ch.column > column || (ch.column === column && ch.rect.bottom > y),
-  );
+  // (not between lines for a point in a gap, whose column was changed)
+  return caretAt(search, k, x, y, betweenLines && x === asLong(px), 0, search.length);
+}
+
+/**
+ * The caret at view (x, y) in column k. The first character past the point is sought among
+ * characters [lo, hi) of the body (lo a character with a rectangle), and among all of them where
+ * the one at lo is already past the point or none is. `betweenLines` lets a point between two
+ * lines of a paragraph be answered.
+ */
+function caretAt(
+  search: Search,
+  k: number,
+  x: number,
+  y: number,
+  betweenLines: boolean,
+  lo: number,
+  hi: number,
+): Caret | null {
+  const past = (ch: Char) => ch.column > k || (ch.column === k && ch.rect.bottom > y);
+  let c = search.first(lo, hi, past);
+  if ((lo > 0 || hi < search.length) && (!c || c.at <= lo)) c = search.first(0, search.length, past);
   if (!c) return null;
   if (c.column !== k) return caretBelowColumn(search, c, k, x, y);
   if (!(c.rect.top <= y)) {
@@ -367,10 +383,9 @@ export function caretInLine(
     const below = blockOf(c.node);
     if (!above || !below) return null;
     if (above !== below) return caretBetweenBlocks(search, d, c, above, below, k, x, y);
-    // Not for a point in a gap, whose column was changed.
-    if (!betweenLines || x !== asLong(px)) return null;
+    if (!betweenLines) return null;
     const line = lineBetween(search, d, c, above, k, x, y);
-    return line === null ? null : caretInLine(geometry, px, line);
+    return line === null ? null : caretAt(search, k, x, line.y, true, line.from, line.to);
   }
   // Along the line from c: false while on the line at or left of x, true once right of x or on
   // a later line; a character above the point's height, or below it but above the line's
@@ -553,10 +568,10 @@ function charEnd(ch: Char): number {
 }
 
 /**
- * Sets the first paragraph of the screen again, as a point between two of its lines would: the
- * first such measure of a chapter's style finds the faces for its characters and costs some
- * milliseconds, which a view pays at set-up rather than in the scroll report of the reader's
- * first swipe.
+ * Sets the first paragraph of the screen again, as a point between two of its lines would, and
+ * searches such a point once: the first such measure of a chapter's style finds the faces for
+ * its characters, and the first search runs code not run before. Both cost some milliseconds,
+ * which a view pays at set-up rather than in the scroll report of the reader's first swipe.
  */
 export function prepareLineMeasure(geometry: ColumnGeometry): void {
   const body = document.body;
@@ -576,6 +591,27 @@ export function prepareLineMeasure(geometry: ColumnGeometry): void {
   if (at === undefined) return;
   const end = Math.min(a.at + 4 * LINE_LIMIT, index.ends[at] as number);
   if (end > a.at) measureLines(search, block, [{ from: a.at, to: end, mark: a.at }]);
+  // The point: below a line that is not its paragraph's first (those are not answered), above
+  // the next line of the same paragraph. The answer is not used.
+  const next = (from: Char) =>
+    search.first(
+      from.at,
+      Math.min(search.length, from.at + LINE_LIMIT),
+      (ch) => ch.column > k || ch.rect.top >= from.rect.bottom,
+    );
+  let p: Char = a;
+  let q = next(a);
+  for (let n = 0; n < 16 && q && q.column === k; n++) {
+    const r = next(q);
+    if (!r || r.column !== k) return;
+    const y = Math.ceil(q.rect.bottom);
+    if (blockOf(p.node) === blockOf(q.node) && blockOf(q.node) === blockOf(r.node) && y < r.rect.top) {
+      caretAt(search, k, Math.ceil(q.rect.left), y, true, 0, search.length);
+      return;
+    }
+    p = q;
+    q = r;
+  }
 }
 
 /**
@@ -586,7 +622,8 @@ export function prepareLineMeasure(geometry: ColumnGeometry): void {
  * of the chapter shows (with `line-height: normal` a line of CJK reaches further than a line of
  * Latin). So both lines are set again alone, and the answer stands only where their measured
  * boxes meet exactly in the gap the chapter shows, with the same character rectangles.
- * Null where the measure cannot tell. `block` is the paragraph of both.
+ * Null where the measure cannot tell. `block` is the paragraph of both. With the height come
+ * the characters to search there: from the one before the upper line to the one after the lower.
  */
 function lineBetween(
   search: Search,
@@ -596,7 +633,7 @@ function lineBetween(
   k: number,
   x: number,
   y: number,
-): number | null {
+): { y: number; from: number; to: number } | null {
   if (!(d.rect.bottom <= y && y < c.rect.top)) return null;
   const style = getComputedStyle(block);
   if (style.writingMode !== 'horizontal-tb' || style.whiteSpace !== 'normal') return null;
@@ -642,7 +679,8 @@ function lineBetween(
   // A line's box holds its top edge, not its bottom one.
   const line = y < meet - SAME ? d.rect : c.rect;
   const inside = Math.ceil(line.top);
-  return inside < line.bottom ? inside : null;
+  if (!(inside < line.bottom)) return null;
+  return { y: inside, from: before.at, to: after ? after.at + 1 : search.length };
 }
 
 /**
