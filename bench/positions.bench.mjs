@@ -93,7 +93,8 @@ try {
       `  ${mb} MB (${paragraphs} paragraphs, ${floor.columns} columns, ${calc.notFound} not found)`,
       calc.ms,
       floor.ms,
-      `≤ 1.25×, linear in size (median of the runs' ratios ${calc.ratio.toFixed(2)}×)`,
+      // the 700 lookups cost the same at every size, so the ratio is highest in a small chapter
+      `linear in size: ${(calc.ms / mb).toFixed(0)} ms per MB (median of the runs' ratios ${calc.ratio.toFixed(2)}×)`,
     );
     if (mb === 1) Object.assign(table, { html, texts, bookmarks, engineUrl, floor, calc });
   }

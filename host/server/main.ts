@@ -1,7 +1,7 @@
 // Starts the reference host: `npm start [-- --port N] [--data DIR] [--count-views N] [limits]
 // [book.epub ...]`. The port comes from --port, then PORT, then 8420; the data folder from
 // --data, then QEL_DATA, then ./data; the counting origins from --count-views, then
-// QEL_COUNT_VIEWS, then one per core beyond two (at most six). Each import limit comes from its flag (--max-book-mb 2048), then its
+// QEL_COUNT_VIEWS, then one per core beyond two (at most eight). Each import limit comes from its flag (--max-book-mb 2048), then its
 // environment variable (QEL_MAX_BOOK_MB), then its default.
 import { resolve } from 'node:path';
 import { createHost, defaultCountViews, MAX_COUNT_VIEWS, ROOT } from './app';
