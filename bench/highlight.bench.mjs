@@ -8,6 +8,9 @@ import { makeChapter } from './lib/chapter.mjs';
 import { chapterPage, ENGINE, layoutFloor, percentile, row } from './lib/views.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// The highlights' share is the difference of two set-ups of some 500 ms each, and carries the
+// noise of both: it takes more runs than the other figures for a steady median.
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 2 * RUNS - 1);
 const { html, paragraphs } = makeChapter();
 
 const server = await serve();
@@ -184,7 +187,7 @@ try {
   const draw = [];
   const layoutAfter = [];
   let drawn = 0;
-  for (let r = 0; r < RUNS; r++) {
+  for (let r = 0; r < PAIRS; r++) {
     const one = await layoutFloor(context, plainUrl, 1);
     floorTimes.push(one.ms);
     floorColumns = one.columns;
@@ -306,7 +309,14 @@ try {
     await tab.close();
   }
   console.log('\nthe table (1 MB chapter at 400 x 640)');
-  row('1,000 stored highlights incl. their layout / one-pass layout', median(added), floor.ms, '≤ 1.25×');
+  // Each run's ratio has its three set-ups side by side, under the same load.
+  const ratios = added.map((ms, r) => ms / floorTimes[r]);
+  row(
+    '1,000 stored highlights incl. their layout / one-pass layout',
+    median(added),
+    floor.ms,
+    `≤ 1.25× (median of the runs' ratios ${median(ratios).toFixed(2)}×, ${ratios.map((v) => v.toFixed(2)).join(' ')})`,
+  );
   const dragRow = (name, values, worstPerRun) => {
     const range = `${Math.min(...worstPerRun).toFixed(1)}–${Math.max(...worstPerRun).toFixed(1)} ms`;
     console.log(
