@@ -192,8 +192,12 @@ try {
     floorTimes.push(one.ms);
     floorColumns = one.columns;
     spanFloors.push(await spansFloor(slices));
-    const full = await mainView(records);
-    const plain = await mainView([]);
+    // by turns first and second: a view set up right after another tab closed pays some of that
+    // tab's teardown, and the heavier tab's more
+    const [full, plain] =
+      r % 2 === 0
+        ? [await mainView(records), await mainView([])]
+        : [await mainView([]), await mainView(records)].reverse();
     withList.push(full.ms);
     without.push(plain.ms);
     added.push(full.ms - plain.ms);
