@@ -11,6 +11,14 @@ import { reflowableFiles } from '../../../host/books/reflowable';
 
 const root = mkdtempSync(join(tmpdir(), 'qel-durable-'));
 const dataDir = join(root, 'data');
+
+/**
+ * The store a killed server left, opened as the host's next start opens it: a read-only
+ * connection cannot replay the write-ahead log that such a server may leave.
+ */
+function storeLeftBehind(): Database.Database {
+  return new Database(join(dataDir, 'store.db'));
+}
 let child: ChildProcess | null = null;
 
 let output = '';
@@ -95,7 +103,7 @@ describe('a server killed right after its answers', () => {
     await kill();
 
     // the file itself, read by another connection
-    const db = new Database(join(dataDir, 'store.db'), { readonly: true });
+    const db = storeLeftBehind();
     const bookmarkRows = db
       .prepare('SELECT BOOKMARK_ID, LOCATOR_CFI FROM USER_BOOKMARKS ORDER BY KEY_ID')
       .all();
@@ -191,7 +199,7 @@ describe('a server killed in the middle of a stream of writes', () => {
     await Promise.all(writes);
     await kill();
     expect(acknowledged.length).toBeGreaterThanOrEqual(20);
-    const db = new Database(join(dataDir, 'store.db'), { readonly: true });
+    const db = storeLeftBehind();
     const rows = db
       .prepare(
         "SELECT BOOKMARK_ID, LOCATOR_CFI, LOCATOR_TEXT FROM USER_BOOKMARKS WHERE LOCATOR_TEXT LIKE 'stream %'",
