@@ -194,10 +194,15 @@ try {
     spanFloors.push(await spansFloor(slices));
     // by turns first and second: a view set up right after another tab closed pays some of that
     // tab's teardown, and the heavier tab's more
-    const [full, plain] =
-      r % 2 === 0
-        ? [await mainView(records), await mainView([])]
-        : [await mainView([]), await mainView(records)].reverse();
+    let full;
+    let plain;
+    if (r % 2 === 0) {
+      full = await mainView(records);
+      plain = await mainView([]);
+    } else {
+      plain = await mainView([]);
+      full = await mainView(records);
+    }
     withList.push(full.ms);
     without.push(plain.ms);
     added.push(full.ms - plain.ms);

@@ -576,7 +576,8 @@ function charEnd(ch: Char): number {
 export function prepareLineMeasure(geometry: ColumnGeometry): void {
   const body = document.body;
   if (!body || !(geometry.step > 0)) return;
-  const search = new Search(textIndex(body), geometry, window.scrollX);
+  const index = textIndex(body);
+  const search = new Search(index, geometry, window.scrollX);
   const k = Math.max(0, Math.floor((window.scrollX - geometry.left) / geometry.step));
   const a = search.first(0, search.length, (ch) => ch.column >= k);
   if (!a) return;
@@ -586,7 +587,6 @@ export function prepareLineMeasure(geometry: ColumnGeometry): void {
   const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
   let final: Node | null = null;
   for (let n = walker.nextNode(); n; n = walker.nextNode()) final = n;
-  const index = textIndex(body);
   const at = final ? index.position.get(final as Text) : undefined;
   if (at === undefined) return;
   const end = Math.min(a.at + 4 * LINE_LIMIT, index.ends[at] as number);
@@ -599,17 +599,18 @@ export function prepareLineMeasure(geometry: ColumnGeometry): void {
       Math.min(search.length, from.at + LINE_LIMIT),
       (ch) => ch.column > k || ch.rect.top >= from.rect.bottom,
     );
-  let p: Char = a;
+  let above: HTMLElement | null = block;
   let q = next(a);
   for (let n = 0; n < 16 && q && q.column === k; n++) {
     const r = next(q);
     if (!r || r.column !== k) return;
+    const here = blockOf(q.node);
     const y = Math.ceil(q.rect.bottom);
-    if (blockOf(p.node) === blockOf(q.node) && blockOf(q.node) === blockOf(r.node) && y < r.rect.top) {
+    if (here && here === above && here === blockOf(r.node) && y < r.rect.top) {
       caretAt(search, k, Math.ceil(q.rect.left), y, true, 0, search.length);
       return;
     }
-    p = q;
+    above = here;
     q = r;
   }
 }
