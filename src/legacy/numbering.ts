@@ -1,8 +1,12 @@
 // Numbering of the older engine: a live body is numbered once (marked by "data-reset"), and the
 // pristine copy is always the chapter as delivered, whatever the live tree holds when it is made.
 
-import { BODY_CFI, removeTavelleNodeList, resetDOMTreeNodesCFI } from '../pagination/cfi/numbering';
-import { renumberSubtree } from '../pagination/highlight/marking';
+import {
+  BODY_CFI,
+  removeTavelleNodeList,
+  renumberSubtree,
+  resetDOMTreeNodesCFI,
+} from '../pagination/cfi/numbering';
 
 /** Numbers a body from "/4" unless it carries "data-reset"; true when it numbered it now. */
 export function resetDOMCFI(body: Element | null | undefined): boolean {

@@ -8,8 +8,9 @@
 
 import { sendLegacy } from '../../bridge/bridge';
 import { type CFINodeInfo, createCFINodeInfo } from '../../pagination/cfi/nodeInfo';
+import { renumberSubtree } from '../../pagination/cfi/numbering';
 import { textStep } from '../../pagination/cfi/textOffset';
-import { nextTextNode, priorTextNode, renumberSubtree } from '../../pagination/highlight/marking';
+import { nextTextNode, priorTextNode } from '../../pagination/highlight/marking';
 import { resetDOMCFI } from '../numbering';
 import { guard, guardFresh, viewerName } from '../viewers';
 import {

@@ -24,6 +24,7 @@ import {
   getTextNodeFromParentNode,
   parseBookNodeCFI,
 } from './conversion';
+import { pauseLiveNumbering, renumberLive, resumeLiveNumbering, watchLiveNumbering } from './liveNumbering';
 import {
   GetAllBookmarksPosition,
   GetAllHighlightsPosition,
@@ -65,6 +66,7 @@ function guard<A extends unknown[], R>(name: string, fallback: R, fn: (...args: 
 /** Takes the book body: a deep copy of the live body as it is now. */
 function initialize(): void {
   takeCopy(document.body);
+  watchLiveNumbering(document.body);
 }
 
 /**
@@ -136,6 +138,10 @@ const supportFn = {
   _BookBody: bookBody,
   /** The text index of a root, kept until its tree changes (the highlights read the book body's). */
   _TextIndex: textIndex,
+  /** Renumbers below an element of the live body (the highlights' spans), looking only where paths may have moved. */
+  _RenumberLive: renumberLive,
+  _PauseLiveNumbering: pauseLiveNumbering,
+  _ResumeLiveNumbering: resumeLiveNumbering,
 };
 
 const qelCFI = {

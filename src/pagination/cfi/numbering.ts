@@ -14,6 +14,44 @@ export function resetDOMTreeNodesCFI(parent: Element, parentCfi: string): void {
   }
 }
 
+/** "/2", "/4", ...: the last part of the path of the k-th element child, made once. */
+const childSteps: string[] = [];
+
+export function childStep(k: number): string {
+  let step = childSteps[k];
+  if (step === undefined) {
+    step = `/${2 * k}`;
+    childSteps[k] = step;
+  }
+  return step;
+}
+
+/**
+ * Writes "data-cfi" below an element from its path, as the chapter numbering does, touching only
+ * the attributes whose value changes. A path already right is read, not rebuilt: most of a
+ * numbered chapter keeps its paths, and building every path text would cost more than the walk.
+ */
+export function renumberSubtree(parent: Element, parentCfi: string): void {
+  let k = 0;
+  for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
+    const step = childStep(++k);
+    const current = child.getAttribute('data-cfi');
+    let cfi: string;
+    if (
+      current !== null &&
+      current.length === parentCfi.length + step.length &&
+      current.endsWith(step) &&
+      current.startsWith(parentCfi)
+    )
+      cfi = current;
+    else {
+      cfi = parentCfi + step;
+      child.setAttribute('data-cfi', cfi);
+    }
+    if (child.firstElementChild) renumberSubtree(child, cfi);
+  }
+}
+
 /** Numbers a delivered chapter body as a host does before the engine starts. */
 export function numberChapterBody(body: Element): void {
   body.setAttribute('data-cfi', BODY_CFI);

@@ -8,6 +8,7 @@
 // Stored ends are read on the book body that `qelCFI` took (`qelCFI.state.$Bookbody`), through
 // the page global at call time.
 
+import { renumberSubtree } from '../cfi/numbering';
 import { cfiOf, elementByCfi, lastStep, locateCharacter, parentPath } from '../cfi/textOffset';
 import {
   convertSelection,
@@ -26,7 +27,6 @@ import {
   removeSpansByClass,
   removeSpansByHuid,
   renameSpans,
-  renumberSubtree,
   textNodesBetween,
   wrapRange,
   wrapTextNode,

@@ -3,6 +3,8 @@
 // their own, so that any engine (this one, the older one) can call them with its own ends, id and
 // class.
 
+import { childStep } from '../cfi/numbering';
+
 /** One end of a range: a text node (or an element, for an element position) and a caret offset. */
 export interface TextPoint {
   node: Node | null;
@@ -311,44 +313,6 @@ export function removeSpansByClass(element: Element | null, className: string): 
 export function renameSpans(root: ParentNode, oldId: unknown, newId: unknown): void {
   const value = String(newId);
   for (const element of elementsByHuid(root, oldId)) element.setAttribute('data-huid', value);
-}
-
-/** "/2", "/4", ...: the last part of the path of the k-th element child, made once. */
-const childSteps: string[] = [];
-
-function childStep(k: number): string {
-  let step = childSteps[k];
-  if (step === undefined) {
-    step = `/${2 * k}`;
-    childSteps[k] = step;
-  }
-  return step;
-}
-
-/**
- * Writes "data-cfi" below an element from its path, as the chapter numbering does, touching only
- * the attributes whose value changes. A path already right is read, not rebuilt: most of a
- * numbered chapter keeps its paths, and building every path text would cost more than the walk.
- */
-export function renumberSubtree(parent: Element, parentCfi: string): void {
-  let k = 0;
-  for (let child = parent.firstElementChild; child; child = child.nextElementSibling) {
-    const step = childStep(++k);
-    const current = child.getAttribute('data-cfi');
-    let cfi: string;
-    if (
-      current !== null &&
-      current.length === parentCfi.length + step.length &&
-      current.endsWith(step) &&
-      current.startsWith(parentCfi)
-    )
-      cfi = current;
-    else {
-      cfi = parentCfi + step;
-      child.setAttribute('data-cfi', cfi);
-    }
-    if (child.firstElementChild) renumberSubtree(child, cfi);
-  }
 }
 
 /** The next non-blank text node after `node` in document order, below `root`. */

@@ -6,10 +6,18 @@
 // wraps, and the elements around the new spans are renumbered once at the end.
 
 import { buildTextIndex, cfiOf, elementByCfi, lastStep, leadingNumber, parentPath } from '../cfi/textOffset';
-import { commonElement, flagGeometry, rangeRects, renumberSubtree } from './marking';
+import { commonElement, flagGeometry, rangeRects } from './marking';
 import { createPosition, state } from './state';
 import { type BookSource, bookCount, wrapRuns } from './stored';
-import { bookBody, bookElement, bookIndex, TextRuns } from './texts';
+import {
+  bookBody,
+  bookElement,
+  bookIndex,
+  pauseLiveNumbering,
+  renumberLive,
+  resumeLiveNumbering,
+  TextRuns,
+} from './texts';
 
 export const TYPES: Record<string, 'userClass' | 'socialClass' | 'selectClass'> = {
   USER: 'userClass',
@@ -38,12 +46,16 @@ export class Drawing {
   private runs: TextRuns;
   private commons: Element[] = [];
   private spans: HTMLSpanElement[] = [];
+  /** Elements where a span went in before element children of theirs, moving their steps. */
+  private moved = new Set<Element>();
+  private paused: boolean;
 
   constructor(
     private source: BookSource,
     private live: HTMLElement,
     private measure: boolean,
   ) {
+    this.paused = pauseLiveNumbering(live);
     live.normalize();
     this.runs = TextRuns.of(live);
   }
@@ -81,8 +93,13 @@ export class Drawing {
     range.$MarkEnd = { node: end.node, offset: end.offset };
     range.$MarkCommon = range.$RangeCommon;
 
-    // Each span carries its path from the start; the renumbering at the end checks every path.
-    for (const span of wrapRuns(this.runs, start, end, className, uid, true)) this.spans.push(span);
+    // Each span carries its path from the start; the renumbering at the end puts right the paths
+    // of what a later span moved.
+    for (const span of wrapRuns(this.runs, start, end, className, uid, true)) {
+      this.spans.push(span);
+      // nothing is taken out while drawing: a span with no element after it moved none
+      if (span.nextElementSibling && span.parentElement) this.moved.add(span.parentElement);
+    }
     if (range.$MarkCommon) this.commons.push(range.$MarkCommon);
     return uid;
   }
@@ -92,6 +109,12 @@ export class Drawing {
    * renumbering reached (its enclosing element carries no path) keeps no path either.
    */
   finish(): void {
+    // A span that moved nothing carries its path from the start (where its parent's is wrong,
+    // the parent is renumbered whole, and the span with it).
+    if (this.paused) {
+      resumeLiveNumbering(this.live, this.moved);
+      this.paused = false;
+    }
     const set = new Set(this.commons);
     const renumbered = new Set<Element>();
     for (const common of set) {
@@ -101,7 +124,7 @@ export class Drawing {
       if (covered) continue;
       const path = cfiOf(common, this.live);
       if (path === null) continue;
-      renumberSubtree(common, path);
+      renumberLive(common, path);
       renumbered.add(common);
     }
     for (const span of this.spans) {
@@ -112,6 +135,7 @@ export class Drawing {
     }
     this.commons = [];
     this.spans = [];
+    this.moved.clear();
   }
 }
 

@@ -27,14 +27,13 @@ import {
   priorTextNode,
   rangeRects,
   removeSpansByClass,
-  renumberSubtree,
   type TextPoint,
   unwrapElement,
   wrapRange,
 } from './marking';
 import { clearPaint, liftFlags, paintRects, returnFlags, textRects } from './paint';
 import { createPosition, type Position, resetHighLightData, selection, state, type Zone } from './state';
-import { bookBody, bookElement } from './texts';
+import { bookBody, bookElement, renumberLive } from './texts';
 
 const BODY_PATH = '/4';
 
@@ -548,7 +547,7 @@ export function highlightActionUp(): void {
   const common = range.$MarkCommon;
   if (common?.isConnected) {
     const path = cfiOf(common, body());
-    if (path !== null) renumberSubtree(common, path);
+    if (path !== null) renumberLive(common, path);
   }
   let node = state.$isStartNode === 1 ? 1 : 0;
   const info = state.$CurrentInfo;

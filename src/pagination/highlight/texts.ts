@@ -2,14 +2,19 @@
 // Drawing and removing spans never changes these counts, so a position written on the book body
 // (the pristine copy) reaches the live body through its count, and back.
 
-import { BODY_CFI } from '../cfi/numbering';
+import { BODY_CFI, renumberSubtree } from '../cfi/numbering';
 import { buildTextIndex, type TextIndex } from '../cfi/textOffset';
 import { isEmptyTextNode } from './marking';
 
 interface PositionsGlobal {
   state?: { $Bookbody?: HTMLElement | null };
   $Bookbody?: HTMLElement | null;
-  supportFn?: { _TextIndex?: (root: Element) => TextIndex };
+  supportFn?: {
+    _TextIndex?: (root: Element) => TextIndex;
+    _RenumberLive?: (root: Element, path: string) => void;
+    _PauseLiveNumbering?: (body: HTMLElement) => boolean;
+    _ResumeLiveNumbering?: (body: HTMLElement, parents: Iterable<Element>) => void;
+  };
 }
 
 function positions(): PositionsGlobal | undefined {
@@ -37,6 +42,31 @@ export function bookIndex(book: Element): TextIndex {
     bookIndexes.set(book, index);
   }
   return index;
+}
+
+/**
+ * Writes the paths below an element of the live body, as `renumberSubtree` does: through the
+ * positions object, which knows where they may have moved since it took the book body, when it
+ * is loaded.
+ */
+export function renumberLive(root: Element, path: string): void {
+  const renumber = positions()?.supportFn?._RenumberLive;
+  if (renumber) renumber(root, path);
+  else renumberSubtree(root, path);
+}
+
+/**
+ * Stops the positions object noting changes of the live body while a drawing reports its own
+ * (`resumeLiveNumbering`): a drawing makes thousands, and noting each one costs more than the
+ * drawing. False when nothing watches that body.
+ */
+export function pauseLiveNumbering(body: HTMLElement): boolean {
+  return positions()?.supportFn?._PauseLiveNumbering?.(body) ?? false;
+}
+
+/** Ends the pause: `parents` got spans (holding text only) among their children. */
+export function resumeLiveNumbering(body: HTMLElement, parents: Iterable<Element>): void {
+  positions()?.supportFn?._ResumeLiveNumbering?.(body, parents);
 }
 
 /**
@@ -154,6 +184,7 @@ export class TextRuns {
 }
 
 const bookPaths = new WeakMap<Element, Map<string, Element>>();
+const bookFound = new WeakMap<Element, Map<string, Element | null>>();
 const bookChildren = new WeakMap<Element, Element[]>();
 
 /** Every "data-cfi" value below the book body with the first element carrying it. */
@@ -209,5 +240,16 @@ function elementAtSteps(book: Element, path: string): Element | null {
  */
 export function bookElement(book: Element, path: string): Element | null {
   if (path === BODY_CFI) return book;
-  return elementAtSteps(book, path) ?? pathTable(book).get(path) ?? null;
+  // A highlight names its enclosing element and the parents of its ends, often all one.
+  let found = bookFound.get(book);
+  if (!found) {
+    found = new Map();
+    bookFound.set(book, found);
+  }
+  let element = found.get(path);
+  if (element === undefined) {
+    element = elementAtSteps(book, path) ?? pathTable(book).get(path) ?? null;
+    found.set(path, element);
+  }
+  return element;
 }
