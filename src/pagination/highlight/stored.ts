@@ -20,9 +20,12 @@ export interface BookSource {
  * stored offset past the first of them names a later one.
  */
 export function textAfterElements(parent: Element, k: number, offset = 0): Text | null {
-  let elements = 0;
+  // from the k-th element child on: the children before it are never read
+  const after = k === 0 ? null : parent.children.item(k - 1);
+  if (k > 0 && !after) return null;
+  let elements = k;
   let fallback: Text | null = null;
-  for (let child = parent.firstChild; child; child = child.nextSibling) {
+  for (let child = after ? after.nextSibling : parent.firstChild; child; child = child.nextSibling) {
     if (child.nodeType === Node.ELEMENT_NODE) {
       elements++;
       if (elements > k) break;

@@ -202,6 +202,21 @@ function pathTable(book: Element): Map<string, Element> {
 }
 
 /**
+ * The element child number `i` (from 0). A long list of children is read once into an array:
+ * looking up a place in it is then one read, where the browser's own list walks from the last
+ * place it was asked for.
+ */
+function childAt(element: Element, i: number): Element | null {
+  let children = bookChildren.get(element);
+  if (!children) {
+    if (element.childElementCount <= 16) return element.children.item(i);
+    children = Array.from(element.children);
+    bookChildren.set(element, children);
+  }
+  return children[i] ?? null;
+}
+
+/**
  * The element a path names by its steps (step 2k is the k-th element child), when it carries
  * that path: the numbering a host gives. Null when a step is not an even whole number, names no
  * child, or the element found carries another path.
@@ -219,12 +234,7 @@ function elementAtSteps(book: Element, path: string): Element | null {
       step = step * 10 + digit;
     }
     if (step === 0 || step % 2 !== 0) return null;
-    let children = bookChildren.get(element);
-    if (!children) {
-      children = Array.from(element.children);
-      bookChildren.set(element, children);
-    }
-    const child = children[step / 2 - 1];
+    const child = childAt(element, step / 2 - 1);
     if (!child) return null;
     element = child;
     from = to + 1;
