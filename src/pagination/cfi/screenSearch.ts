@@ -327,13 +327,15 @@ export function caretAboveColumn(geometry: ColumnGeometry, px: number, py: numbe
 
 /**
  * The caret at a point inside a line of the column at view (x, y) (the next probe), or null.
- * Without `betweenLines` a point between two lines of a paragraph is left to the browser.
+ * Without `betweenLines` a point between two lines of a paragraph is left to the browser; with
+ * "beside columns" only such a point in the gap beside a column is answered, where the browser's
+ * probe costs most.
  */
 export function caretInLine(
   geometry: ColumnGeometry,
   px: number,
   py: number,
-  betweenLines = true,
+  betweenLines: boolean | 'beside columns' = true,
 ): Caret | null {
   if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
   let x = asLong(px);
@@ -344,6 +346,7 @@ export function caretInLine(
   if (!body || hasWideContent(body, geometry.width)) return null;
   const search = new Search(textIndex(body), geometry, window.scrollX);
   let k = search.columnAt(x);
+  const between = betweenLines === true || (betweenLines === 'beside columns' && k === undefined);
   if (k === undefined) {
     // In the gap between two columns the point goes to the nearer one, as at its edge.
     const near = search.nearestColumn(x);
@@ -351,8 +354,7 @@ export function caretInLine(
     k = near.k;
     x = near.x;
   }
-  // (not between lines for a point in a gap, whose column was changed)
-  return caretAt(search, k, x, y, betweenLines && x === asLong(px), 0, search.length);
+  return caretAt(search, k, x, y, between, 0, search.length);
 }
 
 /**

@@ -211,7 +211,7 @@ type LayoutSearch = (
   geometry: ColumnGeometry,
   x: number,
   y: number,
-  betweenLines?: boolean,
+  betweenLines?: boolean | 'beside columns',
 ) => { node: Text; offset: number } | null;
 
 interface LayoutSearches {
@@ -238,8 +238,9 @@ function searchedCaret(x: number, y: number): { node: Node; offset: number } | n
     if (typeof search !== 'function') continue;
     try {
       // Points between two lines of a paragraph go to the browser's probe: a drag step has the
-      // painted selection to lay out, and setting the lines again there costs more than the probe.
-      const found = search(geometry, x, y, false);
+      // painted selection to lay out, and setting the lines again there costs more than the probe,
+      // except beside the columns, where the probe costs several milliseconds.
+      const found = search(geometry, x, y, 'beside columns');
       if (found) return found;
     } catch {
       // the browser's probe answers

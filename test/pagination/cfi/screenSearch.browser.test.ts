@@ -192,6 +192,7 @@ describe.each([
       let betweenBlocks = 0;
       let aboveColumns = 0;
       let betweenLines = 0;
+      let betweenLinesInGaps = 0;
       const next = random(seed + 50);
       const y = p.deviceHeight - 80;
       const top =
@@ -226,6 +227,22 @@ describe.each([
           points.push(point);
           const found = search.line(geometry, ...point);
           if (found) betweenLines++;
+          probes.push([found, caretFromPoint(v.doc, ...point)]);
+        }
+        // And the same heights seen from the gap beside the column, left or right of it.
+        for (const [bx, by] of betweenLinePoints(v, next, 12)) {
+          const kk = Math.floor((bx + offset - geometry.left) / geometry.step);
+          const columnLeft = geometry.left + kk * geometry.step - offset;
+          const [from, to] =
+            next() < 0.5
+              ? [columnLeft - (geometry.step - geometry.width), columnLeft]
+              : [columnLeft + geometry.width, columnLeft + geometry.step];
+          const gx = Math.max(0, from) + next() * (Math.min(v.win.innerWidth, to) - Math.max(0, from));
+          if (!(gx >= 0 && gx < v.win.innerWidth)) continue;
+          const point: [number, number] = [gx, by];
+          points.push(point);
+          const found = search.line(geometry, ...point);
+          if (found) betweenLinesInGaps++;
           probes.push([found, caretFromPoint(v.doc, ...point)]);
         }
         // Points in the gaps beside and between the columns, at any height.
@@ -302,6 +319,7 @@ describe.each([
       expect(aboveColumns).toBeGreaterThan(offsets.length * 3);
       // And points between the lines of a paragraph, where only the line boxes tell.
       expect(betweenLines).toBeGreaterThan(offsets.length * 2);
+      expect(betweenLinesInGaps).toBeGreaterThan(offsets.length * 2.8);
       // thousands of probes on every screen: slow when the machine runs the whole suite at once
     },
     120_000,
