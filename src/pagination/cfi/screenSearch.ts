@@ -645,7 +645,7 @@ function lineBetween(
     if (getComputedStyle(element).float !== 'none') return null;
   const piece = Array.from(block.getClientRects()).find((r) => search.column(r) === k);
   if (!piece || !(piece.left <= x && x < piece.right && piece.top <= y && y < piece.bottom)) return null;
-  // The line above from its first character, which must not be the paragraph's first line.
+  // The line above from its first character.
   const start = search.first(
     Math.max(0, d.at - LINE_LIMIT),
     d.at + 1,
@@ -653,10 +653,15 @@ function lineBetween(
   );
   if (!start || start.column !== k || Math.abs(start.rect.top - d.rect.top) > SAME) return null;
   const before = search.renderedBefore(start.at);
-  if (!before || !block.contains(before.node)) return null;
-  if (before.column === k && !(before.rect.bottom <= start.rect.top + SAME)) return null;
+  // (on the paragraph's first line, nothing of the paragraph comes before it)
+  const opening = !before || !block.contains(before.node);
+  if (before && !opening && before.column === k && !(before.rect.bottom <= start.rect.top + SAME))
+    return null;
   // Nothing else on the two lines: no picture or empty element before, between or after them.
-  if (!onlyTextBetween(before.node, start.node, block) || !onlyTextBetween(d.node, c.node, block))
+  if (
+    !onlyTextBetween(opening ? null : (before as Char).node, start.node, block) ||
+    !onlyTextBetween(d.node, c.node, block)
+  )
     return null;
   // The line below up to its last character.
   const after = search.first(
@@ -683,7 +688,7 @@ function lineBetween(
   const line = y < meet - SAME ? d.rect : c.rect;
   const inside = Math.ceil(line.top);
   if (!(inside < line.bottom)) return null;
-  return { y: inside, from: before.at, to: after ? after.at + 1 : search.length };
+  return { y: inside, from: before ? before.at : 0, to: after ? after.at + 1 : search.length };
 }
 
 /**

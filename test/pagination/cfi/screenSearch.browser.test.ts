@@ -380,6 +380,12 @@ describe('screen search edge cases', () => {
       true,
     ],
     ['a fixed line height', `<p style="line-height:1.6">${MIXED}</p>`, true],
+    ['an indented first line', `<p style="text-indent:3em">${MIXED}</p>`, true],
+    [
+      'a first line of a style of its own',
+      `<p class="opening">${MIXED}</p><style>.opening::first-line{font-size:130%;line-height:2}</style>`,
+      true,
+    ],
     [
       'larger and raised inline text on some lines',
       `<p>${MIXED.slice(0, 90)}<span style="font-size:150%">big 大字</span> ${MIXED.slice(90, 200)}<sup>2 上</sup>${MIXED.slice(200)}</p>`,
