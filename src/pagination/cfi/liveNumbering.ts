@@ -23,6 +23,8 @@ class NumberingWatch {
   private parents = new Map<Element, Element | null>();
   /** Elements put into the tree since the watch began: nothing below them was checked. */
   private added = new Set<Element>();
+  /** False once a change went unreported: from then on every renumbering walks all it covers. */
+  private complete = true;
 
   constructor(readonly body: HTMLElement) {
     this.observer = new MutationObserver((records) => this.note(records));
@@ -46,9 +48,11 @@ class NumberingWatch {
 
   /**
    * Notes `parents`, whose element children the caller added or removed while the watch was
-   * paused (every element it put in holds text only), and starts noting again.
+   * paused (every element it put in holds text only), and starts noting again. Without
+   * `complete` the caller could not tell all it changed.
    */
-  resume(parents: Iterable<Element>): void {
+  resume(parents: Iterable<Element>, complete: boolean): void {
+    if (!complete) this.complete = false;
     for (const parent of parents) this.parents.set(parent, null);
     this.start();
   }
@@ -128,7 +132,12 @@ class NumberingWatch {
   /** Writes the paths below `root` from its path `path`, as `renumberSubtree` does. */
   renumber(root: Element, path: string): void {
     this.note(this.observer.takeRecords());
-    if (!this.body.contains(root) || this.insideAdded(root) || !this.renumberNoted(root, path)) {
+    if (
+      !this.complete ||
+      !this.body.contains(root) ||
+      this.insideAdded(root) ||
+      !this.renumberNoted(root, path)
+    ) {
       renumberSubtree(root, path);
       this.forget(root);
     }
@@ -194,9 +203,12 @@ export function pauseLiveNumbering(body: HTMLElement): boolean {
   return !!found;
 }
 
-/** Ends a pause: `parents` had element children added or removed, each holding text only. */
-export function resumeLiveNumbering(body: HTMLElement, parents: Iterable<Element>): void {
-  watchOf(body)?.resume(parents);
+/**
+ * Ends a pause: `parents` had element children added or removed, each holding text only; without
+ * `complete` the caller could not tell them all.
+ */
+export function resumeLiveNumbering(body: HTMLElement, parents: Iterable<Element>, complete = true): void {
+  watchOf(body)?.resume(parents, complete);
 }
 
 /**

@@ -49,6 +49,8 @@ export class Drawing {
   /** Elements where a span went in before element children of theirs, moving their steps. */
   private moved = new Set<Element>();
   private paused: boolean;
+  /** False once a draw stopped half way: the spans it put in were not all reported. */
+  private complete = true;
 
   constructor(
     private source: BookSource,
@@ -62,6 +64,15 @@ export class Drawing {
 
   /** Draws one highlight with `className`; returns its id, or false when it cannot be drawn. */
   draw(entry: StoredHighlight, className: string): string | false {
+    try {
+      return this.drawOne(entry, className);
+    } catch (error) {
+      this.complete = false;
+      throw error;
+    }
+  }
+
+  private drawOne(entry: StoredHighlight, className: string): string | false {
     const { id, parent_cfi: common, start_cfi: startText, end_cfi: endText } = entry;
     if (id === undefined || id === null || typeof common !== 'string') return false;
     const uid = String(id);
@@ -112,7 +123,7 @@ export class Drawing {
     // A span that moved nothing carries its path from the start (where its parent's is wrong,
     // the parent is renumbered whole, and the span with it).
     if (this.paused) {
-      resumeLiveNumbering(this.live, this.moved);
+      resumeLiveNumbering(this.live, this.moved, this.complete);
       this.paused = false;
     }
     const set = new Set(this.commons);

@@ -13,7 +13,7 @@ interface PositionsGlobal {
     _TextIndex?: (root: Element) => TextIndex;
     _RenumberLive?: (root: Element, path: string) => void;
     _PauseLiveNumbering?: (body: HTMLElement) => boolean;
-    _ResumeLiveNumbering?: (body: HTMLElement, parents: Iterable<Element>) => void;
+    _ResumeLiveNumbering?: (body: HTMLElement, parents: Iterable<Element>, complete: boolean) => void;
   };
 }
 
@@ -64,9 +64,12 @@ export function pauseLiveNumbering(body: HTMLElement): boolean {
   return positions()?.supportFn?._PauseLiveNumbering?.(body) ?? false;
 }
 
-/** Ends the pause: `parents` got spans (holding text only) among their children. */
-export function resumeLiveNumbering(body: HTMLElement, parents: Iterable<Element>): void {
-  positions()?.supportFn?._ResumeLiveNumbering?.(body, parents);
+/**
+ * Ends the pause: `parents` got spans (holding text only) among their children; without
+ * `complete` the drawing cannot tell every place it changed.
+ */
+export function resumeLiveNumbering(body: HTMLElement, parents: Iterable<Element>, complete: boolean): void {
+  positions()?.supportFn?._ResumeLiveNumbering?.(body, parents, complete);
 }
 
 /**

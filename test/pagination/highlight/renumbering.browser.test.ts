@@ -73,7 +73,8 @@ describe('renumbering the live body where its paths may have moved', () => {
       sect: ['tail', 'Zeta'],
       delta: ['plain', 'here'],
       zeta: ['Epsilon', 'last'],
-      all: ['Alpha', 'Delta'],
+      all: ['Alpha', 'Gamma'],
+      cut: ['elta', 'ther'],
     });
     const watched = await open();
     const walked = await open();
@@ -110,6 +111,21 @@ describe('renumbering the live body where its paths may have moved', () => {
       ['put back', (v) => v.body.querySelector('section s')?.remove()],
       ['a section', (v) => restore(v, made.zeta as QelHighlightEntry)],
       ['a selection', (v) => select(v, find(v, 'four'), find(v, 'Beta') + 4)],
+      [
+        // the span around " and " is in, before an element, then splitting "Delta" fails
+        'a drawing that stopped half way',
+        (v) => {
+          const split = v.win.Text.prototype.splitText;
+          v.win.Text.prototype.splitText = () => {
+            throw new Error('no split');
+          };
+          try {
+            restore(v, made.cut as QelHighlightEntry);
+          } finally {
+            v.win.Text.prototype.splitText = split;
+          }
+        },
+      ],
       ['the body', (v) => restore(v, made.all as QelHighlightEntry)],
     ];
     for (const [name, step] of steps) {
