@@ -593,26 +593,23 @@ export function prepareLineMeasure(geometry: ColumnGeometry): void {
   if (at === undefined) return;
   const end = Math.min(a.at + 4 * LINE_LIMIT, index.ends[at] as number);
   if (end > a.at) measureLines(search, block, [{ from: a.at, to: end, mark: a.at }]);
-  // The point: below a line that is not its paragraph's first (those are not answered), above
-  // the next line of the same paragraph. The answer is not used.
+  // The point: below a line, above the next line of the same paragraph. The answer is not used.
   const next = (from: Char) =>
     search.first(
       from.at,
       Math.min(search.length, from.at + LINE_LIMIT),
       (ch) => ch.column > k || ch.rect.top >= from.rect.bottom,
     );
-  let above: HTMLElement | null = block;
-  let q = next(a);
+  let q: Char | null | undefined = a;
   for (let n = 0; n < 16 && q && q.column === k; n++) {
     const r = next(q);
     if (!r || r.column !== k) return;
     const here = blockOf(q.node);
     const y = Math.ceil(q.rect.bottom);
-    if (here && here === above && here === blockOf(r.node) && y < r.rect.top) {
+    if (here && here === blockOf(r.node) && y < r.rect.top) {
       caretAt(search, k, Math.ceil(q.rect.left), y, true, 0, search.length);
       return;
     }
-    above = here;
     q = r;
   }
 }
@@ -655,11 +652,10 @@ function lineBetween(
   const before = search.renderedBefore(start.at);
   // (on the paragraph's first line, nothing of the paragraph comes before it)
   const opening = !before || !block.contains(before.node);
-  if (before && !opening && before.column === k && !(before.rect.bottom <= start.rect.top + SAME))
-    return null;
+  if (!opening && before.column === k && !(before.rect.bottom <= start.rect.top + SAME)) return null;
   // Nothing else on the two lines: no picture or empty element before, between or after them.
   if (
-    !onlyTextBetween(opening ? null : (before as Char).node, start.node, block) ||
+    !onlyTextBetween(opening ? null : before.node, start.node, block) ||
     !onlyTextBetween(d.node, c.node, block)
   )
     return null;
