@@ -39,6 +39,37 @@ function isText(node: Node | null | undefined): node is Text {
 }
 
 /**
+ * Whether `b` follows `a` in document order (as it does a node that `a` holds), as the browser's
+ * `compareDocumentPosition` tells. The browser's comparison walks the siblings below the common
+ * ancestor from one node to the end of the list, which late in a long chapter is thousands of
+ * paragraphs on every drag step; here both directions are walked at once, so the cost is the
+ * distance between the two.
+ */
+export function precedes(a: Node, b: Node): boolean {
+  if (a.contains(b)) return a !== b;
+  if (b.contains(a)) return false;
+  const chain = new Map<Node, Node>();
+  for (let child = a, parent = a.parentNode; parent; child = parent, parent = parent.parentNode)
+    chain.set(parent, child);
+  let fromB = b;
+  let parent = b.parentNode;
+  while (parent && !chain.has(parent)) {
+    fromB = parent;
+    parent = parent.parentNode;
+  }
+  const fromA = parent ? chain.get(parent) : undefined;
+  // Nodes of two trees: the browser's order of disconnected nodes decides.
+  if (!fromA) return (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  for (let next = fromA.nextSibling, prior = fromA.previousSibling; next || prior; ) {
+    if (next === fromB) return true;
+    if (prior === fromB) return false;
+    next = next?.nextSibling ?? null;
+    prior = prior?.previousSibling ?? null;
+  }
+  return false;
+}
+
+/**
  * Puts two ends in document order. In one node the offsets decide; in two nodes their places in
  * the document decide (an end inside the start's node counts as before it), whatever text they
  * hold. `reversed` tells whether the ends were exchanged.
@@ -49,12 +80,7 @@ export function orderEnds<P extends TextPoint>(start: P, end: P): { start: P; en
   let swap = false;
   if (a && b) {
     if (a === b) swap = start.offset > end.offset;
-    else {
-      const relation = a.compareDocumentPosition(b);
-      swap =
-        (relation & Node.DOCUMENT_POSITION_PRECEDING) !== 0 ||
-        (relation & Node.DOCUMENT_POSITION_CONTAINED_BY) !== 0;
-    }
+    else swap = a.contains(b) || b.contains(a) || !precedes(a, b);
   }
   return swap ? { start: end, end: start, reversed: true } : { start, end, reversed: false };
 }

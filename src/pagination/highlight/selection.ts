@@ -24,6 +24,7 @@ import {
   isEmptyTextNode,
   nextTextNode,
   orderEnds,
+  precedes,
   priorTextNode,
   rangeRects,
   removeSpansByClass,
@@ -259,36 +260,6 @@ function probe(x: number, y: number): { node: Node; offset: number } | null {
   return found;
 }
 
-/**
- * Whether `b` follows `a` in document order (as it does a node that `a` holds), as the browser's
- * `compareDocumentPosition` tells. The browser's comparison walks the siblings below the common ancestor from one node to the end
- * of the list, which late in a long chapter is thousands of paragraphs on every drag step; here
- * both directions are walked at once, so the cost is the distance between the two.
- */
-function precedes(a: Node, b: Node): boolean {
-  if (a.contains(b)) return a !== b;
-  if (b.contains(a)) return false;
-  const chain = new Map<Node, Node>();
-  for (let child = a, parent = a.parentNode; parent; child = parent, parent = parent.parentNode)
-    chain.set(parent, child);
-  let fromB = b;
-  let parent = b.parentNode;
-  while (parent && !chain.has(parent)) {
-    fromB = parent;
-    parent = parent.parentNode;
-  }
-  const fromA = parent ? chain.get(parent) : undefined;
-  // Nodes of two trees: the browser's order of disconnected nodes decides.
-  if (!fromA) return (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-  for (let next = fromA.nextSibling, prior = fromA.previousSibling; next || prior; ) {
-    if (next === fromB) return true;
-    if (prior === fromB) return false;
-    next = next?.nextSibling ?? null;
-    prior = prior?.previousSibling ?? null;
-  }
-  return false;
-}
-
 /** The body keeps the platform's own text selection off; set once, not around every probe. */
 function keepNativeSelectionOff(): void {
   const style = body().style as CSSStyleDeclaration & { webkitUserSelect?: string };
@@ -393,7 +364,7 @@ export function showSelectionInPointRange(
   // A range reaching off the screen (a finger below the chapter's box can name a caret pages
   // away) is measured and painted only where it shows.
   const shown = start.node && end.node ? partOnScreen(start, end) : null;
-  const geometry = flagGeometry(shown ? endRects(start, end) : rangeRects(ordered.start, ordered.end));
+  const geometry = flagGeometry(endRects(start, end));
   if (geometry) state.$FlagInfo = geometry;
   if (start.node && end.node) {
     paintRects(

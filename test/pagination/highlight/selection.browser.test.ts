@@ -458,6 +458,43 @@ describe('page elements', () => {
   });
 });
 
+describe('the flags of a selection on screen', () => {
+  it('stand at the first and the last rectangle of the whole marked range, wherever its ends fall', async () => {
+    view = await openMain(chapter(23, 40, true));
+    const v = view;
+    const h = hl(v);
+    // Points all over the first screen: on lines, between them, in the margins and gaps.
+    const points: [number, number][] = [];
+    for (let y = 0; y < v.win.innerHeight; y += 37)
+      for (let x = 3; x < v.win.innerWidth; x += 61) points.push([x, y]);
+    h.androidStartHighlight('null', '', 150, 200);
+    let checked = 0;
+    for (const point of points) {
+      h.androidMoveSelection(...point);
+      const start = h.Range.$MarkStart as { node: Text | null; offset: number };
+      const end = h.Range.$MarkEnd as { node: Text | null; offset: number };
+      if (!start.node || !end.node) continue;
+      const whole = v.doc.createRange();
+      whole.setStart(start.node, start.offset);
+      whole.setEnd(end.node, end.offset);
+      const rects = Array.from(whole.getClientRects());
+      if (rects.length === 0) continue;
+      const first = rects[0] as DOMRect;
+      const last = rects[rects.length - 1] as DOMRect;
+      expect(h.$FlagInfo, `(${point})`).toEqual({
+        StartX: first.left,
+        StartY: first.top - 3,
+        StartHeight: first.height + 3,
+        EndX: last.right,
+        EndY: last.bottom - last.height - 3,
+        EndHeight: last.height + 3,
+      });
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(points.length / 2);
+  });
+});
+
 describe('a selection reaching off the screen', () => {
   it('is painted where it shows, its flags stand where the whole range puts them, the finger up covers all of it', async () => {
     view = await openMain(chapter(31, 160));
