@@ -162,6 +162,8 @@ async function lateScreen(tab) {
     window.scrollTo((pages - 6) * 380, 0);
     await done;
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    // A reader reads a moment before pressing: the view has been idle since its set-up.
+    await new Promise((resolve) => requestIdleCallback(() => resolve()));
     const current = JSON.parse(window.qelCFI.GetBookmarkCFI());
     const next = JSON.parse(window.qelCFI.GetNextBookmarkCFI());
     return { pages, first: current.parentcfi, last: next.parentcfi };
@@ -245,6 +247,8 @@ try {
 
   // A selection late in the chapter: long press, drag steps, finger up, a held flag, conversion.
   const press = [];
+  const pressAfterConvert = [];
+  const pressAfterCancel = [];
   const steps = [];
   const dragSteps = [];
   const worst = [];
@@ -292,20 +296,34 @@ try {
     // A second selection, once the conversion has been painted, dragged all over the screen:
     // above the first lines, between and below paragraphs, in the side margins, and on lines.
     const edge = await tab.evaluate(async ({ first, last }) => {
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const settled = () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => setTimeout(() => requestIdleCallback(() => resolve()), 0)),
+        );
+      await settled();
       const h = window.qelHighLight;
-      const out = [];
+      const out = { steps: [], afterConvert: 0, afterCancel: 0 };
+      let t0 = performance.now();
       h.androidStartHighlight(first, last, 200, 300);
+      out.afterConvert = performance.now() - t0;
       for (let k = 0; k < 24; k++) {
-        const t0 = performance.now();
+        t0 = performance.now();
         h.androidMoveSelection(5 + ((k * 53) % 390), (k * 97) % 640);
-        out.push(performance.now() - t0);
+        out.steps.push(performance.now() - t0);
       }
+      h.highlightActionUp();
+      h.cancelHighlight();
+      await settled();
+      t0 = performance.now();
+      h.androidStartHighlight(first, last, 200, 300);
+      out.afterCancel = performance.now() - t0;
       h.cancelHighlight();
       return out;
     }, screen);
-    edgeSteps.push(...edge);
-    edgeWorst.push(Math.max(...edge));
+    edgeSteps.push(...edge.steps);
+    edgeWorst.push(Math.max(...edge.steps));
+    pressAfterConvert.push(edge.afterConvert);
+    pressAfterCancel.push(edge.afterCancel);
     press.push(t.press);
     steps.push(...t.steps);
     dragSteps.push(...t.steps, ...t.heldSteps);
@@ -338,6 +356,8 @@ try {
   report('layout floor, 1 MB', floor.times, `${floor.columns} columns`);
   console.log(summary);
   report('androidStartHighlight (long press), late in the chapter', press);
+  report('  a long press after a conversion', pressAfterConvert);
+  report('  a long press after a finger up and a cancel', pressAfterCancel);
   report('androidMoveSelection, one drag step', steps, `max ${Math.max(...steps).toFixed(2)} ms`);
   report('highlightActionUp (spans built, zones measured)', up);
   report('androidContinueMoveSelection, first step (spans taken out)', firstHeld);

@@ -19,43 +19,81 @@ interface Kept<T> {
   value: T;
   stale: boolean;
   observer: MutationObserver;
+  /** An idle-time rebuild is asked for. */
+  waiting: boolean;
 }
+
+/**
+ * Whether a change only moved the selection's flags (in and out of the body around a drag):
+ * elements that hold neither text nor chapter elements, so no index of the body sees them.
+ */
+function movesOnlyFlags(record: MutationRecord): boolean {
+  if (record.type !== 'childList') return false;
+  for (const list of [record.addedNodes, record.removedNodes])
+    for (const node of list) {
+      if (!(node instanceof Element) || (node.id !== 'flagHead' && node.id !== 'flagTail')) return false;
+      if (node.ownerDocument.createTreeWalker(node, NodeFilter.SHOW_TEXT).nextNode()) return false;
+      for (const inner of node.querySelectorAll('*')) if (!isEngineElement(inner)) return false;
+    }
+  return true;
+}
+
+function changes(records: MutationRecord[]): boolean {
+  return records.some((record) => !movesOnlyFlags(record));
+}
+
+const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback;
 
 /**
  * An index of a root built on first use and rebuilt after its tree changed. Changes are seen
  * both when the observer was already told (after the task that made them) and when they are
- * still pending (within the same task).
+ * still pending (within the same task). With `ahead`, an index that went stale is rebuilt when
+ * the page is next idle, so that the next touch does not pay the walk.
  */
-function keeper<T>(build: (root: Element) => T, options: MutationObserverInit): (root: Element) => T {
+function keeper<T>(
+  build: (root: Element) => T,
+  options: MutationObserverInit,
+  ahead = false,
+): (root: Element) => T {
   const kept = new WeakMap<Element, Kept<T>>();
-  return (root) => {
+  const get = (root: Element): T => {
     const entry = kept.get(root);
     if (!entry) {
       const fresh: Kept<T> = {
         value: build(root),
         stale: false,
-        observer: new MutationObserver(() => {
+        waiting: false,
+        observer: new MutationObserver((records) => {
+          if (!changes(records)) return;
           fresh.stale = true;
+          if (ahead && idle && !fresh.waiting) {
+            fresh.waiting = true;
+            idle(() => {
+              fresh.waiting = false;
+              if (root.isConnected) get(root);
+            });
+          }
         }),
       };
       fresh.observer.observe(root, options);
       kept.set(root, fresh);
       return fresh.value;
     }
-    if (entry.observer.takeRecords().length > 0) entry.stale = true;
+    if (changes(entry.observer.takeRecords())) entry.stale = true;
     if (entry.stale) {
       entry.value = build(root);
       entry.stale = false;
     }
     return entry.value;
   };
+  return get;
 }
 
-const textIndexOf = keeper<TextIndex>(buildTextIndex, {
-  childList: true,
-  subtree: true,
-  characterData: true,
-});
+const textIndexOf = keeper<TextIndex>(
+  buildTextIndex,
+  { childList: true, subtree: true, characterData: true },
+  true,
+);
 
 interface ElementIndex {
   list: Element[];
@@ -73,7 +111,24 @@ const elementIndexOf = keeper<ElementIndex>(
     attributes: true,
     attributeFilter: ['data-huid', 'data-flagid', 'id', 'class'],
   },
+  true,
 );
+
+/**
+ * Builds the text index and the element list of each root when the page is next idle (a long
+ * press maps the screen's paths through both lists of the two bodies: some 40 ms on a 1 MB
+ * chapter when they are built then).
+ */
+export function prepareIndexes(roots: Element[]): void {
+  const run = () => {
+    for (const root of roots) {
+      textIndexOf(root);
+      elementIndexOf(root);
+    }
+  };
+  if (idle) idle(run);
+  else run();
+}
 
 /** The text index of `root`, kept until its tree changes. */
 export function textIndex(root: Element): TextIndex {

@@ -9,7 +9,7 @@
 //
 // The driver's records are read through `window.qel` at call time (layout, view size, columns).
 
-import { textIndex } from './bodyIndex';
+import { corresponding, prepareIndexes, textIndex } from './bodyIndex';
 import {
   bookBody,
   convertBookCFIToReaderCFIInfo,
@@ -85,6 +85,7 @@ function initializeMeasuring(): void {
 function prepareScreenReports(): void {
   if (document.body) textIndex(document.body);
   if (state.$Bookbody) textIndex(state.$Bookbody);
+  prepareIndexes([document.body, state.$Bookbody].filter((root): root is HTMLElement => !!root));
   try {
     const geometry = columnGeometry(currentLayout());
     if (geometry) prepareLineMeasure(geometry);
@@ -138,6 +139,8 @@ const supportFn = {
   _BookBody: bookBody,
   /** The text index of a root, kept until its tree changes (the highlights read the book body's). */
   _TextIndex: textIndex,
+  /** The element of one body at the place another's element has among the chapter's own elements. */
+  _Corresponding: corresponding,
   /** Renumbers below an element of the live body (the highlights' spans), looking only where paths may have moved. */
   _RenumberLive: renumberLive,
   _PauseLiveNumbering: pauseLiveNumbering,

@@ -72,15 +72,20 @@ export function precedes(a: Node, b: Node): boolean {
 /**
  * Puts two ends in document order. In one node the offsets decide; in two nodes their places in
  * the document decide (an end inside the start's node counts as before it), whatever text they
- * hold. `reversed` tells whether the ends were exchanged.
+ * hold. `reversed` tells whether the ends were exchanged. `follows` tells the order of two nodes
+ * neither of which holds the other.
  */
-export function orderEnds<P extends TextPoint>(start: P, end: P): { start: P; end: P; reversed: boolean } {
+export function orderEnds<P extends TextPoint>(
+  start: P,
+  end: P,
+  follows: (a: Node, b: Node) => boolean = precedes,
+): { start: P; end: P; reversed: boolean } {
   const a = start.node;
   const b = end.node;
   let swap = false;
   if (a && b) {
     if (a === b) swap = start.offset > end.offset;
-    else swap = a.contains(b) || b.contains(a) || !precedes(a, b);
+    else swap = a.contains(b) || b.contains(a) || !follows(a, b);
   }
   return swap ? { start: end, end: start, reversed: true } : { start, end, reversed: false };
 }

@@ -8,14 +8,7 @@
 import { send } from '../../bridge/bridge';
 import { caretFromPoint } from '../cfi/caret';
 import type { ColumnGeometry } from '../cfi/screenSearch';
-import {
-  cfiOf,
-  chapterElements,
-  countCharsBefore,
-  elementByCfi,
-  isEngineElement,
-  locateCharacter,
-} from '../cfi/textOffset';
+import { cfiOf, countCharsBefore, elementByCfi, isEngineElement, locateCharacter } from '../cfi/textOffset';
 import { columnGeometry, currentLayout } from '../cfi/view';
 import {
   commonElement,
@@ -34,7 +27,7 @@ import {
 } from './marking';
 import { clearPaint, liftFlags, paintRects, returnFlags, textRects } from './paint';
 import { createPosition, type Position, resetHighLightData, selection, state, type Zone } from './state';
-import { bookBody, bookElement, renumberLive } from './texts';
+import { bookBody, bookElement, followsInLiveText, liveElementOf, renumberLive } from './texts';
 
 const BODY_PATH = '/4';
 
@@ -61,16 +54,10 @@ function pageLookup(): (path: string) => Element | null {
   const book = bookBody();
   const live = body();
   if (!book) return (path) => elementByCfi(live, path);
-  let bookIndex: Map<Element, number> | null = null;
-  let liveList: Element[] | null = null;
   return (path) => {
     if (path === BODY_PATH) return live;
     const found = bookElement(book, path);
-    if (!found) return null;
-    bookIndex ??= new Map(chapterElements(book).map((e, i) => [e, i]));
-    liveList ??= chapterElements(live);
-    const at = bookIndex.get(found);
-    return at === undefined ? null : (liveList[at] ?? null);
+    return found ? liveElementOf(book, found) : null;
   };
 }
 
@@ -161,10 +148,12 @@ let spansBuilt = false;
 let builtSpans: Element[] = [];
 
 /**
- * Takes the selection spans out below the page elements and, for a new marking, merges the text
- * where they were (a cancel leaves it split until the next long press merges the body).
+ * Takes the selection spans out below the page elements and merges the text where they were,
+ * in the same change: merging later (at the next long press) would change the tree once more
+ * and cost a second relayout of the whole chapter. With `settle` (a drag goes on) the layout is
+ * brought up to date at once.
  */
-function removeSelectionSpans(force = false, merge = true): void {
+function removeSelectionSpans(force = false, settle = true): void {
   clearPaint(document);
   if (!spansBuilt && !force) return;
   const elements = state.Range.$Elements;
@@ -185,12 +174,12 @@ function removeSelectionSpans(force = false, merge = true): void {
       if (parent) parents.add(parent);
     }
     builtSpans = [];
-    if (merge) for (const parent of parents) (parent as Node).normalize();
+    for (const parent of parents) (parent as Node).normalize();
   });
   // A drag goes on: the step that took the spans out pays for the relayout and repaint that
   // causes (one hit test brings the whole document up to date), so that a later step whose
   // caret only the browser's probe can tell does not.
-  if (merge) document.elementFromPoint(0, 0);
+  if (settle) document.elementFromPoint(0, 0);
 }
 
 /** Builds the spans of a painted selection. */
@@ -260,6 +249,16 @@ function probe(x: number, y: number): { node: Node; offset: number } | null {
   return found;
 }
 
+/**
+ * Whether `b` follows `a` in document order, as `precedes` tells: from the positions object's
+ * text index, which a drag leaves current (it changes nothing in the body), where it can tell.
+ */
+function follows(a: Node, b: Node): boolean {
+  if (a.contains(b)) return a !== b;
+  if (b.contains(a)) return false;
+  return followsInLiveText(a, b) ?? precedes(a, b);
+}
+
 /** The body keeps the platform's own text selection off; set once, not around every probe. */
 function keepNativeSelectionOff(): void {
   const style = body().style as CSSStyleDeclaration & { webkitUserSelect?: string };
@@ -284,9 +283,9 @@ export function checkPointsRange(sx: number, sy: number, ex: number, ey: number,
   if (!accepted) {
     const inside = last === end.node || last.contains(end.node);
     // An element holding the last page element (a caret on a container) is neither before nor inside.
-    const before = !inside && !end.node.contains(last) && precedes(end.node, last);
+    const before = !inside && !end.node.contains(last) && follows(end.node, last);
     if (before) accepted = true;
-    else if (inside) accepted = end.node === start.node || precedes(start.node, end.node);
+    else if (inside) accepted = end.node === start.node || follows(start.node, end.node);
   }
   const temp = state.selectionTemp;
   if (accepted) {
@@ -351,7 +350,7 @@ export function showSelectionInPointRange(
   if (!checkPointsRange(sx, sy, ex, ey, firstEnd)) return;
   getValidRangeNodes();
   const range = state.Range;
-  const ordered = orderEnds(range.$RangeStart, range.$RangeEnd);
+  const ordered = orderEnds(range.$RangeStart, range.$RangeEnd, follows);
   range.$RangeStart = ordered.start;
   range.$RangeEnd = ordered.end;
   state.$CurrentInfo.reversed = ordered.reversed;
@@ -406,7 +405,7 @@ function textOnScreen(): { start: TextPoint; end: TextPoint } | null {
 /** Whether position a comes before position b. */
 function before(a: TextPoint, b: TextPoint): boolean {
   if (a.node === b.node) return a.offset < b.offset;
-  return precedes(a.node as Node, b.node as Node);
+  return follows(a.node as Node, b.node as Node);
 }
 
 /**

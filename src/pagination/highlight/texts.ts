@@ -3,7 +3,7 @@
 // (the pristine copy) reaches the live body through its count, and back.
 
 import { BODY_CFI, renumberSubtree } from '../cfi/numbering';
-import { buildTextIndex, type TextIndex } from '../cfi/textOffset';
+import { buildTextIndex, correspondingElement, type TextIndex } from '../cfi/textOffset';
 import { isEmptyTextNode } from './marking';
 
 interface PositionsGlobal {
@@ -11,6 +11,7 @@ interface PositionsGlobal {
   $Bookbody?: HTMLElement | null;
   supportFn?: {
     _TextIndex?: (root: Element) => TextIndex;
+    _Corresponding?: (from: Element, element: Element, to: Element) => Element | null;
     _RenumberLive?: (root: Element, path: string) => void;
     _PauseLiveNumbering?: (body: HTMLElement) => boolean;
     _ResumeLiveNumbering?: (body: HTMLElement, parents: Iterable<Element>, complete: boolean) => void;
@@ -42,6 +43,39 @@ export function bookIndex(book: Element): TextIndex {
     bookIndexes.set(book, index);
   }
   return index;
+}
+
+/**
+ * Whether `b` follows `a` in the live body, neither holding the other, read from the text index
+ * the positions object keeps of it: two lookups, where a walk between two nodes far apart in a
+ * long chapter visits thousands of siblings. An element stands where its first text does.
+ * Undefined when the index cannot tell (an element without text, a node it does not list).
+ */
+export function followsInLiveText(a: Node, b: Node): boolean | undefined {
+  const live = document.body;
+  const index = live ? positions()?.supportFn?._TextIndex?.(live) : undefined;
+  if (!index) return undefined;
+  const at = (node: Node): number | undefined => {
+    const text =
+      node.nodeType === Node.TEXT_NODE
+        ? node
+        : node.nodeType === Node.ELEMENT_NODE
+          ? document.createTreeWalker(node, NodeFilter.SHOW_TEXT).nextNode()
+          : null;
+    return text ? index.position.get(text as Text) : undefined;
+  };
+  const from = at(a);
+  const to = from === undefined ? undefined : at(b);
+  return from === undefined || to === undefined ? undefined : from < to;
+}
+
+/**
+ * The element of the live body at the place a book element has among the chapter's own
+ * elements, from the element lists the positions object keeps of both bodies.
+ */
+export function liveElementOf(book: Element, element: Element): Element | null {
+  const kept = positions()?.supportFn?._Corresponding;
+  return kept ? kept(book, element, document.body) : correspondingElement(book, element, document.body);
 }
 
 /**

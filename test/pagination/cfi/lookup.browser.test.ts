@@ -274,3 +274,35 @@ describe('bad input', () => {
     expect(view.body.querySelector('p')?.outerHTML).toBe(html.slice(0, html.indexOf('</p>') + 4));
   });
 });
+
+describe('the indexes kept of the live body', () => {
+  it('outlive the flags moving in and out of the body, and no other change', async () => {
+    const v = await open(pages(3));
+    const q = v.win.qelCFI.supportFn;
+    const index = q._TextIndex(v.body);
+    const head = v.doc.getElementById('flagHead') as HTMLElement;
+    const tail = v.doc.getElementById('flagTail') as HTMLElement;
+    const holder = v.doc.createElement('div');
+    v.doc.documentElement.appendChild(holder);
+    holder.append(head, tail);
+    expect(q._TextIndex(v.body), 'flags taken out').toBe(index);
+    v.body.append(head, tail);
+    expect(q._TextIndex(v.body), 'flags put back').toBe(index);
+    // An element of the book that uses a flag's id and holds text is a change like any other.
+    const odd = v.doc.createElement('div');
+    odd.id = 'flagHead';
+    odd.textContent = 'odd';
+    v.body.appendChild(odd);
+    const after = q._TextIndex(v.body);
+    expect(after).not.toBe(index);
+    expect(after.nodes).toContain(odd.firstChild);
+    // The element lists behind the page elements go the same way: a new first paragraph moves
+    // every chapter element one place on.
+    const book = v.win.qelCFI.state.$Bookbody as HTMLElement;
+    const bookP1 = book.querySelector('#p1') as Element;
+    expect(q._Corresponding(book, bookP1, v.body)?.id).toBe('p1');
+    holder.append(head, tail);
+    v.body.insertBefore(v.doc.createElement('p'), v.body.firstChild);
+    expect(q._Corresponding(book, bookP1, v.body)).toBe(v.body.querySelector('#p0 > b'));
+  });
+});

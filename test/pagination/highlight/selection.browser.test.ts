@@ -401,11 +401,22 @@ describe('taking hold of a flag, dragging it, cancelling', () => {
     expect(hl(view).$CurrentInfo.uid).toBe('');
     expect(hl(view).SelectBar).toEqual({});
     expect(view.body.textContent).toBe(text);
-    // The texts the spans held stay apart until the next long press merges the body.
+    // The texts the spans held are merged in the same change, so the next long press finds
+    // nothing to merge and changes nothing in the tree before its probe.
     const first = view.body.querySelector('p') as HTMLElement;
-    expect(first.childNodes.length).toBeGreaterThan(1);
-    hl(view).androidStartHighlight('null', '', ...pointAt(view, 0));
     expect(first.childNodes.length).toBe(1);
+    const changes: MutationRecord[] = [];
+    const watch = new view.win.MutationObserver((records) => changes.push(...records));
+    watch.observe(view.body, { childList: true, subtree: true, characterData: true });
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, 0));
+    changes.push(...watch.takeRecords());
+    watch.disconnect();
+    expect(first.childNodes.length).toBe(1);
+    // only the flags leave the body for the layer
+    expect(
+      changes.every((r) => [...r.removedNodes].every((n) => /^flag/.test((n as Element).id ?? ''))),
+    ).toBe(true);
+    expect(changes.every((r) => r.addedNodes.length === 0)).toBe(true);
   });
 
   it('before any finger up only a touch at (0, 0) takes a flag', async () => {
