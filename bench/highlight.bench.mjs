@@ -344,6 +344,10 @@ try {
     floor.ms,
     `≤ 1.25× (median of the runs' ratios ${median(ratios).toFixed(2)}×, ${ratios.map((v) => v.toFixed(2)).join(' ')})`,
   );
+  // Other load on the machine only ever adds time: the fastest set-ups with and without the
+  // list, and the fastest floor, come nearest to their own costs.
+  const fastestAdded = Math.min(...withList) - Math.min(...without);
+  row('  the same from the fastest runs of each', fastestAdded, Math.min(...floorTimes), '≤ 1.25×');
   const dragRow = (name, values, worstPerRun) => {
     const range = `${Math.min(...worstPerRun).toFixed(1)}–${Math.max(...worstPerRun).toFixed(1)} ms`;
     console.log(

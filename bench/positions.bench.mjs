@@ -197,6 +197,13 @@ try {
     table.floor.ms,
     `≤ 1.25× (median of the runs' ratios ${table.calc.ratio.toFixed(2)}×)`,
   );
+  // Other load on the machine only ever adds time: the fastest runs come nearest to each cost.
+  row(
+    '  the same from the fastest runs of each',
+    Math.min(...table.calc.times),
+    Math.min(...table.floor.times),
+    '≤ 1.25×',
+  );
   row('scroll report / epub.js caret → CFI after the same scroll', later, median(scroll.epub), '≤ 0.5×');
   const first = median(scroll.first);
   row('first scroll report after layout / a later one', first, later, '≤ 3×');
