@@ -20,6 +20,18 @@ function rectOf(v: ChapterView, count: number): DOMRect {
   return range.getClientRects()[0] as DOMRect;
 }
 
+/** The flags' geometry for a range whose first and last rectangles are given. */
+function flagsAt(first: DOMRect, last: DOMRect) {
+  return {
+    StartX: first.left,
+    StartY: first.top - 3,
+    StartHeight: first.height + 3,
+    EndX: last.right,
+    EndY: last.bottom - last.height - 3,
+    EndHeight: last.height + 3,
+  };
+}
+
 function flagStyle(v: ChapterView, id: string): string | null {
   return v.doc.getElementById(id)?.getAttribute('style') ?? null;
 }
@@ -42,14 +54,7 @@ describe('long press and the first drag', () => {
     const [x, y] = pointAt(view, 2);
     hl(view).androidStartHighlight('null', '', x, y);
     const flags = hl(view).$FlagInfo;
-    expect(flags).toEqual({
-      StartX: r.left,
-      StartY: r.top - 3,
-      StartHeight: r.height + 3,
-      EndX: r.right,
-      EndY: r.bottom - r.height - 3,
-      EndHeight: r.height + 3,
-    });
+    expect(flags).toEqual(flagsAt(r, r));
     expect(flagStyle(view, 'flagHead')).toBe(
       `left: ${r.left}px; top: ${r.top - 3}px; height: ${r.height + 3}px; display: block;`,
     );
@@ -492,14 +497,7 @@ describe('the flags of a selection on screen', () => {
       if (rects.length === 0) continue;
       const first = rects[0] as DOMRect;
       const last = rects[rects.length - 1] as DOMRect;
-      expect(h.$FlagInfo, `(${point})`).toEqual({
-        StartX: first.left,
-        StartY: first.top - 3,
-        StartHeight: first.height + 3,
-        EndX: last.right,
-        EndY: last.bottom - last.height - 3,
-        EndHeight: last.height + 3,
-      });
+      expect(h.$FlagInfo, `(${point})`).toEqual(flagsAt(first, last));
       checked++;
     }
     expect(checked).toBeGreaterThan(points.length / 2);
@@ -544,14 +542,7 @@ describe('a selection reaching off the screen', () => {
         const first = rects[0] as DOMRect;
         const last = rects[rects.length - 1] as DOMRect;
         expect(first.right, 'the range starts screens away').toBeLessThan(0);
-        expect(hl(v).$FlagInfo, `page ${page}, (${point})`).toEqual({
-          StartX: first.left,
-          StartY: first.top - 3,
-          StartHeight: first.height + 3,
-          EndX: last.right,
-          EndY: last.bottom - last.height - 3,
-          EndHeight: last.height + 3,
-        });
+        expect(hl(v).$FlagInfo, `page ${page}, (${point})`).toEqual(flagsAt(first, last));
         // Every rectangle of the range's text that shows is painted, and what is painted shows.
         const shown: string[] = [];
         const part = v.doc.createRange();
