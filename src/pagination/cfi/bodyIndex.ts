@@ -24,14 +24,14 @@ interface Kept<T> {
 }
 
 /**
- * Whether a change only moved the selection's flags (in and out of the body around a drag):
- * elements that hold neither text nor chapter elements, so no index of the body sees them.
+ * Whether a change only moved markup of the engine that holds neither text nor chapter elements
+ * (the selection's flags, in and out of the body around a drag), which no index of the body sees.
  */
-function movesOnlyFlags(record: MutationRecord): boolean {
+function movesOnlyEmptyMarkup(record: MutationRecord): boolean {
   if (record.type !== 'childList') return false;
   for (const list of [record.addedNodes, record.removedNodes])
     for (const node of list) {
-      if (!(node instanceof Element) || (node.id !== 'flagHead' && node.id !== 'flagTail')) return false;
+      if (!(node instanceof Element) || !isEngineElement(node)) return false;
       if (node.ownerDocument.createTreeWalker(node, NodeFilter.SHOW_TEXT).nextNode()) return false;
       for (const inner of node.querySelectorAll('*')) if (!isEngineElement(inner)) return false;
     }
@@ -39,7 +39,7 @@ function movesOnlyFlags(record: MutationRecord): boolean {
 }
 
 function changes(records: MutationRecord[]): boolean {
-  return records.some((record) => !movesOnlyFlags(record));
+  return records.some((record) => !movesOnlyEmptyMarkup(record));
 }
 
 const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback;
@@ -115,16 +115,13 @@ const elementIndexOf = keeper<ElementIndex>(
 );
 
 /**
- * Builds the text index and the element list of each root when the page is next idle (a long
- * press maps the screen's paths through both lists of the two bodies: some 40 ms on a 1 MB
- * chapter when they are built then).
+ * Builds the element list of each root when the page is next idle (a long press maps the
+ * screen's paths through the lists of both bodies: some 40 ms on a 1 MB chapter when they are
+ * built then).
  */
-export function prepareIndexes(roots: Element[]): void {
+export function prepareElementLists(roots: Element[]): void {
   const run = () => {
-    for (const root of roots) {
-      textIndexOf(root);
-      elementIndexOf(root);
-    }
+    for (const root of roots) elementIndexOf(root);
   };
   if (idle) idle(run);
   else run();

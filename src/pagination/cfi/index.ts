@@ -9,7 +9,7 @@
 //
 // The driver's records are read through `window.qel` at call time (layout, view size, columns).
 
-import { corresponding, prepareIndexes, textIndex } from './bodyIndex';
+import { corresponding, prepareElementLists, textIndex } from './bodyIndex';
 import {
   bookBody,
   convertBookCFIToReaderCFIInfo,
@@ -85,7 +85,7 @@ function initializeMeasuring(): void {
 function prepareScreenReports(): void {
   if (document.body) textIndex(document.body);
   if (state.$Bookbody) textIndex(state.$Bookbody);
-  prepareIndexes([document.body, state.$Bookbody].filter((root): root is HTMLElement => !!root));
+  prepareElementLists([document.body, state.$Bookbody].filter((root): root is HTMLElement => !!root));
   try {
     const geometry = columnGeometry(currentLayout());
     if (geometry) prepareLineMeasure(geometry);
