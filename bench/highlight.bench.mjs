@@ -9,8 +9,10 @@ import { chapterPage, ENGINE, layoutFloor, percentile, row } from './lib/views.m
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 // The highlights' share is the difference of two set-ups of some 500 ms each, and carries the
-// noise of both: it takes more runs than the other figures for a steady median.
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 2 * RUNS - 1);
+// noise of both: single runs' ratios spread from below 0 to over 2.5 on a loaded machine. More
+// pairs than the other figures take narrow the median's sampling error; load that changes over
+// minutes still moves it from one bench to the next.
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 4 * RUNS + 1);
 const { html, paragraphs } = makeChapter();
 
 const server = await serve();

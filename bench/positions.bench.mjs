@@ -81,7 +81,10 @@ try {
     const { bookmarks, highlights } = records(texts);
     const plainUrl = server.page(`/bench/plain-${mb}.html`, chapterPage(html));
     const engineUrl = server.page(`/bench/chapter-${mb}.html`, chapterPage(html, ENGINE + EPUBJS));
-    const runs = mb > 2 ? Math.min(RUNS, 3) : RUNS;
+    // The 1 MB chapter gives the table's row: the view and its floor are some 200 ms each and
+    // swing by a third with other load, so that row takes more runs, for a median of less
+    // sampling error.
+    const runs = mb > 2 ? Math.min(RUNS, 3) : mb === 1 ? 2 * RUNS + 1 : RUNS;
     const calc = await calculatingView(
       engineUrl,
       plainUrl,
