@@ -33,7 +33,7 @@ const LISTENERS: Record<string, (value: string) => boolean> = {
 const GROUP_ID = /^g\d+$/;
 const HANDLE_ID = /^(?:\d+(?:\.5)?|x1-y1|x2-y2|l1|l2|poly|p1|p2|c1|c2)$/;
 
-/** The functions the layer itself writes into a value: colours from the drawing colour text. */
+/** The functions the layer itself writes into a plain value: colours from the drawing colour text. */
 const COLOUR_FUNCTIONS = new Set([
   'rgb',
   'rgba',
@@ -62,14 +62,45 @@ function isPlainValue(value: string): boolean {
   return !/[()]/.test(rest);
 }
 
+/**
+ * The functions a drawing colour may nest: the reader types the colour text, and any colour the
+ * browser draws is one the layer writes (mixed, light or dark, computed). Grouping parentheses
+ * of the arithmetic have no name.
+ */
+const NESTED_COLOUR_FUNCTIONS = new Set([
+  ...COLOUR_FUNCTIONS,
+  'color-mix',
+  'light-dark',
+  'calc',
+  'min',
+  'max',
+  'clamp',
+  '',
+]);
+
+/**
+ * A colour the browser reads as one, built of colour functions and their arithmetic only: no
+ * reference to anything outside the value (no var(), env(), attr()), no escapes, quotes or
+ * comments. A colour cannot name an address, so these are all the checks it needs.
+ */
+function isColour(value: string): boolean {
+  if (/[@\\!<>;{}"'`]|\/\*|\*\/|javascript:/i.test(value)) return false;
+  for (const call of value.matchAll(/([a-z-]*)\s*\(/gi))
+    if (!NESTED_COLOUR_FUNCTIONS.has((call[1] as string).toLowerCase())) return false;
+  return typeof CSS !== 'undefined' && CSS.supports('color', value);
+}
+
+/** The attributes that carry the drawing colour. */
+const COLOUR_ATTRIBUTES = new Set(['stroke', 'fill']);
+
 const FAMILY = `(?:[\\w -]+|'[\\w ,-]*'|"[\\w ,-]*")`;
 const FAMILIES = new RegExp(`^${FAMILY}(?:\\s*,\\s*${FAMILY})*$`);
 
 /** The style properties the layer writes, with the values it writes into them. */
 const STYLE_PROPERTIES: Record<string, (value: string) => boolean> = {
   // typed text: "font-family: Verdana; fill: <drawing colour>;"
-  'font-family': (v) => FAMILIES.test(v),
-  fill: (v) => /^[\w\s#.,%/()+-]*$/.test(v),
+  'font-family': (v) => FAMILIES.test(v) && isPlainValue(v),
+  fill: (v) => isColour(v) || (/^[\w\s#.,%/()+-]*$/.test(v) && isPlainValue(v)),
   // the shift handle: "cursor:move;"
   cursor: (v) => /^[a-z-]+$/.test(v),
 };
@@ -88,7 +119,7 @@ export function allowedStyle(style: string): string | null {
     const name = colon < 0 ? '' : declaration.slice(0, colon).trim();
     const value = declaration.slice(colon + 1).trim();
     const check = Object.hasOwn(STYLE_PROPERTIES, name) ? STYLE_PROPERTIES[name] : undefined;
-    if (check?.(value) && isPlainValue(value)) kept.push(declaration);
+    if (check?.(value)) kept.push(declaration);
     else dropped = true;
   }
   if (!dropped) return style;
@@ -134,7 +165,11 @@ function attributeAllowed(element: Element, name: string, value: string): boolea
     case 'class':
       return /^(?:active|hover-element)(?: (?:active|hover-element))*$/.test(value);
     default:
-      return tag !== 'svg' && PLAIN_ATTRIBUTES.has(name) && isPlainValue(value);
+      return (
+        tag !== 'svg' &&
+        PLAIN_ATTRIBUTES.has(name) &&
+        (isPlainValue(value) || (COLOUR_ATTRIBUTES.has(name) && isColour(value)))
+      );
   }
 }
 

@@ -116,6 +116,32 @@ describe('saved drawing text', () => {
     expect(groupsOf(again)).toHaveLength(11);
   });
 
+  it.each([
+    '#FF0000',
+    'rgba(0,0,0,0.5)',
+    'hsl(120deg 50% 50%)',
+    'rgb(from red r g b / 50%)',
+    'color-mix(in srgb, red 40%, blue)',
+    'light-dark(red, blue)',
+    'rgb(calc(100 + 50) 0 calc(2 * 20))',
+  ])('a rectangle and a text line drawn in %s load back as saved', async (colour) => {
+    const page = await surface();
+    page.win.setCursorColor(colour);
+    page.win.setCursorMode('rect');
+    gesture(page, [
+      [10, 10],
+      [40, 50],
+    ]);
+    page.win.setCursorMode('text');
+    gesture(page, [[60, 60]]);
+    typeText(page, 'Hi');
+    const saved = page.win.saveSVG();
+    expect(saved).toContain(`stroke="${colour}"`);
+    expect(saved).toContain(`fill: ${colour};`);
+    const again = await surface(saved);
+    expect(again.win.saveSVG()).toBe(saved);
+  });
+
   it('an empty drawing saves as the empty text and sends it', async () => {
     const page = await surface();
     expect(page.win.saveSVG()).toBe('');

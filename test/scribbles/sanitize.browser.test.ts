@@ -203,6 +203,9 @@ describe('loaded styles and paints', () => {
       'font-family: Verdana; fill: red;',
     ],
     ['a function in a colour', 'fill: rgb(var(--x));', null],
+    ['a variable in a colour mix', 'fill: color-mix(in srgb, var(--x) 40%, blue);', null],
+    ['an attribute read in a colour', 'fill: light-dark(red, attr(data-x type(<color>)));', null],
+    ['a comment in a computed colour', 'fill: rgb(calc(1/**/+2) 0 0);', null],
     ['a paint server', 'fill: URL(#a);', null],
     ['an image-set in a cursor', 'cursor: image-set("x.png" 1x), move;', null],
     ['an escape', 'fill: r\\65 d;', null],
@@ -216,8 +219,11 @@ describe('loaded styles and paints', () => {
 
   it.each([
     ['a colour function', 'rgba(0,0,0,0.5)', 'rgba(0,0,0,0.5)'],
+    ['a colour mix', 'color-mix(in srgb, red 40%, blue)', 'color-mix(in srgb, red 40%, blue)'],
     ['a paint server', 'url(#p)', null],
     ['an image-set', "image-set('x' 1x)", null],
+    ['a paint server in a colour mix', 'color-mix(in srgb, url(#p) 40%, blue)', null],
+    ['an environment value', 'rgb(env(x) 0 0)', null],
   ])('a stroke with %s', async (_name, stroke, kept) => {
     page = await openSurface({ saved: text('fill: red;', stroke) });
     expect(xltOf(page).querySelector('text')!.getAttribute('stroke')).toBe(kept);
