@@ -371,12 +371,16 @@ export class Highlights {
     this.t = new Table(db, 'USER_HIGHLIGHT', HIGHLIGHT_FIELDS);
   }
 
-  /** The book's highlights (of one chapter when `markSpine` is given), by chapter, then age. */
+  /**
+   * The book's highlights (of one chapter when `markSpine` is given), by chapter, then age. The
+   * chapter is compared as the records read it, not as stored: a MARK_SPINE left to its text
+   * default '(0)' belongs to chapter 0.
+   */
   list(userId: string, bookId: string, markSpine?: number): Highlight[] {
-    if (markSpine === undefined) {
-      return this.t.select('USER_ID = ? AND BOOK_ID = ?', [userId, bookId], 'MARK_SPINE, KEY_ID');
-    }
-    return this.t.select('USER_ID = ? AND BOOK_ID = ? AND MARK_SPINE = ?', [userId, bookId, markSpine]);
+    const all = this.t.select('USER_ID = ? AND BOOK_ID = ?', [userId, bookId]);
+    if (markSpine !== undefined) return all.filter((h) => h.markSpine === markSpine);
+    // Stable: within a chapter the rows keep their KEY_ID order.
+    return all.sort((a, b) => a.markSpine - b.markSpine);
   }
 
   get(userId: string, bookId: string, highlightId: string): Highlight | undefined {
