@@ -250,27 +250,42 @@ export class Bookshelf {
   }
 }
 
-/** Removes every row of every table that names the book, in one transaction. */
+/** The reading ids of the book's reading records that no reading record of another book shares. */
+const BOOK_READINGS =
+  'SELECT READING_ID FROM USER_READING WHERE BOOK_ID = ? EXCEPT SELECT READING_ID FROM USER_READING WHERE BOOK_ID IS NOT ?';
+
+/**
+ * Removes every row of every table that names the book, in one transaction: by its book column,
+ * or, in the tables without one (bookmarks and their extras, comments, pings), by the reading id
+ * of the book's reading record. Those go first, while the reading records still stand.
+ */
 export function forgetBook(db: HostDb, id: string): void {
   const sql = db.store.db;
   const tables = sql
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
     .all() as { name: string }[];
-  const deletes: { table: string; column: string }[] = [];
+  const byReading: string[] = [];
+  const byBook: { table: string; column: string }[] = [];
   for (const { name } of tables) {
-    let columns: { name: string }[];
+    let columns: string[];
     try {
-      columns = sql.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[];
+      columns = (sql.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[]).map(
+        (c) => c.name,
+      );
     } catch {
       continue;
     }
-    for (const column of columns.map((c) => c.name)) {
-      if (column === 'BOOK_ID' || column === 'ABOOK_ID') deletes.push({ table: name, column });
-    }
+    const book = columns.filter((column) => column === 'BOOK_ID' || column === 'ABOOK_ID');
+    for (const column of book) byBook.push({ table: name, column });
+    if (book.length === 0 && columns.includes('READING_ID')) byReading.push(name);
   }
+  if (!tables.some((t) => t.name === 'USER_READING')) byReading.length = 0;
   const quote = (identifier: string) => `"${identifier.replace(/"/g, '""')}"`;
   sql.transaction(() => {
-    for (const { table, column } of deletes) {
+    for (const table of byReading) {
+      sql.prepare(`DELETE FROM ${quote(table)} WHERE READING_ID IN (${BOOK_READINGS})`).run(id, id);
+    }
+    for (const { table, column } of byBook) {
       sql.prepare(`DELETE FROM ${quote(table)} WHERE ${quote(column)} = ?`).run(id);
     }
   })();

@@ -371,12 +371,16 @@ export class Highlights {
     this.t = new Table(db, 'USER_HIGHLIGHT', HIGHLIGHT_FIELDS);
   }
 
-  /** The book's highlights (of one chapter when `markSpine` is given), by chapter, then age. */
+  /**
+   * The book's highlights (of one chapter when `markSpine` is given), by chapter, then age. The
+   * chapter is compared as the records read it, not as stored: a MARK_SPINE left to its text
+   * default '(0)' belongs to chapter 0.
+   */
   list(userId: string, bookId: string, markSpine?: number): Highlight[] {
-    if (markSpine === undefined) {
-      return this.t.select('USER_ID = ? AND BOOK_ID = ?', [userId, bookId], 'MARK_SPINE, KEY_ID');
-    }
-    return this.t.select('USER_ID = ? AND BOOK_ID = ? AND MARK_SPINE = ?', [userId, bookId, markSpine]);
+    const all = this.t.select('USER_ID = ? AND BOOK_ID = ?', [userId, bookId]);
+    if (markSpine !== undefined) return all.filter((h) => h.markSpine === markSpine);
+    // Stable: within a chapter the rows keep their KEY_ID order.
+    return all.sort((a, b) => a.markSpine - b.markSpine);
   }
 
   get(userId: string, bookId: string, highlightId: string): Highlight | undefined {
@@ -498,7 +502,7 @@ export class BookOptions {
 const LAYOUT_WHERE =
   'USER_ID = ? AND BOOK_ID = ? AND FONT_SIZE = ? AND READER_LAYOUT = ? AND COLUMN_WIDTH = ? AND IS_LANDSCAPE = ? AND IS_VERTICAL = ?';
 
-/** Page counts per chapter (SPINE_INFOS), one row per user, book, layout and chapter. */
+/** Page counts per chapter (SPINE_INFOS), one row per user, book, layout, chapter and CFI_UID. */
 export class SpineInfos {
   private readonly t: Table<typeof SPINE_INFO_FIELDS>;
 
@@ -540,9 +544,11 @@ export class SpineInfos {
   }
 
   /**
-   * Stores several chapters' counts in one transaction. The layout's rows are read once and each
-   * chapter's row is then reached by its key, so a batch costs one pass over the table, not one
-   * per chapter.
+   * Stores several chapters' counts in one transaction. A row is the chapter's under the layout
+   * and its CFI_UID (which a host may use to tell apart further measures of the view, such as its
+   * height), so counts of two such views are kept side by side. The layout's rows are read once
+   * and each chapter's row is then reached by its key, so a batch costs one pass over the table,
+   * not one per chapter.
    */
   saveAll(
     userId: string,
@@ -553,9 +559,12 @@ export class SpineInfos {
     required(userId, 'user id');
     required(bookId, 'book id');
     return this.t.db.transaction(() => {
-      const keys = new Map<number, number>();
+      const rowKey = (spineIndex: number, cfiUid: string | null | undefined) =>
+        JSON.stringify([spineIndex, cfiUid ?? null]);
+      const keys = new Map<string, number>();
       for (const row of this.list(userId, bookId, layout)) {
-        if (!keys.has(row.spineIndex)) keys.set(row.spineIndex, row.keyId);
+        const key = rowKey(row.spineIndex, row.cfiUid);
+        if (!keys.has(key)) keys.set(key, row.keyId);
       }
       return infos.map((info) => {
         const values = {
@@ -571,10 +580,11 @@ export class SpineInfos {
           spineSize: info.spineSize,
           cfiUid: info.cfiUid,
         };
-        let keyId = keys.get(info.spineIndex);
+        const key = rowKey(info.spineIndex, info.cfiUid);
+        let keyId = keys.get(key);
         if (keyId === undefined) {
           keyId = this.t.insert(values);
-          keys.set(info.spineIndex, keyId);
+          keys.set(key, keyId);
         } else this.t.update(keyId, values);
         return this.t.byKey(keyId)!;
       });

@@ -6,7 +6,9 @@
 // the version bump: a failing script leaves the database exactly at the previous version. So a
 // script must not open, commit or roll back a transaction of its own: such a script is refused
 // before any script runs. A database whose version is above the highest script was written by a
-// newer program and is refused untouched.
+// newer program and is refused untouched. A database that records no version but already holds
+// tables (built by the same scripts under another tool) has its version read from its schema and
+// recorded; one whose schema matches no version is refused untouched.
 //
 //   const { before, after } = migrate('data/store.db');            // the shipped scripts
 //   const { before, after } = migrate('data/store.db', someFolder); // another script folder
@@ -47,7 +49,10 @@ export interface Migration {
 }
 
 export interface MigrationResult {
-  /** Version of the database before the run (0 for a new database). */
+  /**
+   * Version of the database before the run (0 for a new database; for one that recorded no
+   * version, the version its schema showed).
+   */
   before: number;
   /** Version after the run. */
   after: number;
@@ -141,13 +146,15 @@ export function schemaVersion(db: Database.Database): number {
 /**
  * Applies every pending script of `dir` to an open database, each in one transaction.
  * Throws `MigrationError` naming the failing file; earlier versions of the same run stay applied.
- * Throws `StoreError`, having run nothing, for a script that controls a transaction itself and
- * for a database whose version is above the highest script.
+ * Throws `StoreError`, having run nothing, for a script that controls a transaction itself, for a
+ * database whose version is above the highest script, and for one that records no version and
+ * whose schema matches no version.
  */
 export function migrateDatabase(db: Database.Database, dir: string = MIGRATION_DIR): MigrationResult {
   const scripts = loadMigrations(dir);
   const migrations = scripts.map((s) => s.migration);
-  const before = schemaVersion(db);
+  let before = schemaVersion(db);
+  if (before === 0) before = recordSchemaVersion(db, scripts);
   const highest = migrations.length ? migrations[migrations.length - 1].version : 0;
   if (before > highest) {
     throw new StoreError(
@@ -177,6 +184,97 @@ export function migrateDatabase(db: Database.Database, dir: string = MIGRATION_D
     }
   });
   return { before, after: schemaVersion(db), applied };
+}
+
+/**
+ * What a schema holds, for comparing two schemas: each table and view with its columns (name,
+ * declared type, not-null, default, key), each index and trigger with its table. Names are
+ * compared without case, as SQLite compares them; its own internal objects are left out.
+ */
+function schemaShape(db: Database.Database): Map<string, string> {
+  const objects = db
+    .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+    .all() as { type: string; name: string; tbl_name: string }[];
+  const columns = db.prepare(
+    'SELECT name, upper(type) AS type, "notnull", dflt_value, pk FROM pragma_table_info(?) ORDER BY cid',
+  );
+  const shape = new Map<string, string>();
+  for (const o of objects) {
+    const what =
+      o.type === 'table' || o.type === 'view'
+        ? JSON.stringify(columns.all(o.name))
+        : `on ${o.tbl_name.toLowerCase()}`;
+    shape.set(`${o.type} ${o.name.toLowerCase()}`, what);
+  }
+  return shape;
+}
+
+/**
+ * For a database that records no version (`user_version` 0) but already holds tables, as one the
+ * same scripts built under another migration tool does: finds the version from its schema and
+ * records it, so that no script is applied a second time. The database matches a version when
+ * the objects the scripts make are exactly those the scripts up to that version make on an empty
+ * database, column for column; objects no script makes (such as another tool's own records) are
+ * left out. Returns the version recorded, or 0 for a database holding nothing the scripts make.
+ * Throws `StoreError`, having changed nothing, when the schema matches no version or several.
+ */
+function recordSchemaVersion(
+  db: Database.Database,
+  scripts: { migration: Migration; sql: string }[],
+): number {
+  const empty = db.prepare(
+    "SELECT 1 FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' LIMIT 1",
+  );
+  if (empty.get() === undefined) return 0;
+  // The schema after each version, from the scripts run on an empty database in memory.
+  const versions: { version: number; shape: Map<string, string> }[] = [{ version: 0, shape: new Map() }];
+  const scratch = new Database(':memory:');
+  try {
+    for (const { migration, sql } of scripts) {
+      try {
+        scratch.exec(sql);
+      } catch (e) {
+        throw new StoreError(
+          `database ${db.name} records no schema version, and migration ${migration.file} fails on an ` +
+            `empty database (${message(e)}), so its version cannot be told; it is left unchanged`,
+        );
+      }
+      versions.push({ version: migration.version, shape: schemaShape(scratch) });
+    }
+  } finally {
+    scratch.close();
+  }
+  const made = new Set(versions.flatMap((v) => [...v.shape.keys()]));
+  // Under the write lock, so that a second process starting at the same time sees the version
+  // this one records, or this one the version the other applied.
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const recorded = schemaVersion(db);
+    if (recorded !== 0) {
+      db.exec('COMMIT');
+      return recorded;
+    }
+    const shape = [...schemaShape(db)].filter(([key]) => made.has(key));
+    const same = (other: Map<string, string>) =>
+      other.size === shape.length && shape.every(([key, what]) => other.get(key) === what);
+    const matches = versions.filter((v) => same(v.shape)).map((v) => v.version);
+    if (matches.length !== 1) {
+      const which =
+        matches.length === 0
+          ? 'its tables match no version of the migration scripts'
+          : `its tables are those of versions ${matches.join(' and ')} alike`;
+      throw new StoreError(
+        `database ${db.name} records no schema version and ${which}, so it is left unchanged`,
+      );
+    }
+    const [version] = matches;
+    if (version > 0) db.exec(`PRAGMA user_version = ${version}`);
+    db.exec('COMMIT');
+    return version;
+  } catch (e) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw e;
+  }
 }
 
 /**

@@ -53,13 +53,23 @@ describe('page geometry', () => {
 });
 
 describe('ResetWebReader', () => {
-  it('reports one page for a chapter shorter than the page, the body one page wide', async () => {
-    const v = await open('<p>A short chapter.</p>');
-    v.reader.Page.ResetWebReader(pageOptions(v));
-    expect(v.rec.calls).toEqual([{ object: 'JSIMasterViewer', op: 'JSResetWebViewer', args: [true, 1, 3] }]);
-    expect(v.body.style.width).toBe('320px');
-    expect(v.body.style.height).toBe('640px');
-  });
+  it.each([
+    [1, 20],
+    [2, 20],
+    [1, 0],
+    [2, 0],
+  ])(
+    'type %i, side padding %i: one page for a chapter shorter than the page, the body one page wide',
+    async (type, padding) => {
+      const v = await open('<p>A short chapter.</p>');
+      v.reader.Page.ResetWebReader(pageOptions(v, { layout_type: type, padding_side: padding }));
+      expect(v.rec.calls).toEqual([
+        { object: 'JSIMasterViewer', op: 'JSResetWebViewer', args: [true, 1, 3] },
+      ]);
+      expect(v.body.style.width).toBe(`${360 - 2 * padding}px`);
+      expect(v.body.style.height).toBe('640px');
+    },
+  );
 
   it('reports page count 0 in the scrolling layout and lays out no columns', async () => {
     const v = await open(paragraphs(30));
@@ -70,16 +80,18 @@ describe('ResetWebReader', () => {
   });
 
   it.each([
-    [1, 1],
-    [2, 2],
+    [1, 1, 20],
+    [2, 2, 20],
+    [1, 1, 0],
+    [2, 2, 0],
   ])(
-    'type %i: every page shows its own %i column(s), the last character on the last page',
-    async (type, perPage) => {
+    'type %i: every page shows its own %i column(s), the last character on the last page (side padding %i)',
+    async (type, perPage, padding) => {
       const v = await open(paragraphs(40));
-      v.reader.Page.ResetWebReader(pageOptions(v, { layout_type: type }));
+      v.reader.Page.ResetWebReader(pageOptions(v, { layout_type: type, padding_side: padding }));
       const [[, count]] = v.rec.of('JSIMasterViewer', 'JSResetWebViewer') as [[boolean, number]];
       expect(count).toBeGreaterThan(4);
-      expect(v.body.style.width).toBe(`${count * 360 - 40}px`);
+      expect(v.body.style.width).toBe(`${count * 360 - 2 * padding}px`);
       // Each paragraph's lines stand inside one page's text area, never across a page edge.
       const starts = new Set<number>();
       for (const p of Array.from(v.doc.querySelectorAll('p'))) {
@@ -88,8 +100,8 @@ describe('ResetWebReader', () => {
         for (const r of Array.from(range.getClientRects())) {
           if (r.width === 0) continue;
           const page = Math.floor(r.left / 360);
-          expect(r.left - page * 360).toBeGreaterThanOrEqual(19);
-          expect(r.right - page * 360).toBeLessThanOrEqual(341);
+          expect(r.left - page * 360).toBeGreaterThanOrEqual(padding - 1);
+          expect(r.right - page * 360).toBeLessThanOrEqual(361 - padding);
           starts.add(Math.round(r.left));
         }
       }

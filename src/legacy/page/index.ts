@@ -79,8 +79,10 @@ function ResetWebReader(text: string): void {
     style.setProperty('column-fill', 'auto');
     style.setProperty('column-width', px(layout.ColumnWidth));
     style.setProperty('column-gap', px(gap));
-    pageCount = taller ? Math.floor(body.scrollWidth / view.PageWidth) : 0;
-    pageCount += 1;
+    // Pages are PW wide and the columns of the last one end 2·p before its right edge, where the
+    // scroll width stops: with the side padding added back the scroll width spans whole pages.
+    // The scroll width is a whole pixel count, so a pixel of it may stand past that edge.
+    pageCount = taller ? Math.max(1, Math.ceil((body.scrollWidth + 2 * p - 1) / view.PageWidth)) : 1;
     style.width = px(pageCount * view.PageWidth - 2 * p);
     // The column width is a least width: on a body several pages wide more columns than pages
     // would fit, and every page after the first few would show the wrong text. One column per

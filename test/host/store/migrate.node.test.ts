@@ -13,7 +13,7 @@ import {
   migrateDatabase,
   StoreError,
 } from '../../../host/store/migrate';
-import { listing, SCRIPT_FILES, scriptFolder, snapshotFile, tableNames, tempDir } from './helpers';
+import { listing, SCRIPT_FILES, script, scriptFolder, snapshotFile, tableNames, tempDir } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -152,6 +152,47 @@ describe('migrate', () => {
   it('lists the shipped scripts by version', () => {
     expect(listMigrations().map((m) => [m.version, m.file])).toEqual(SCRIPT_FILES.map((f, i) => [i + 1, f]));
     expect(listMigrations()[0].path).toBe(join(MIGRATION_DIR, SCRIPT_FILES[0]));
+  });
+});
+
+describe('a database the scripts built without recording a version', () => {
+  /** A database built by running the given scripts and extra statements, its version left at 0. */
+  function built(files: readonly (typeof SCRIPT_FILES)[number][], extra = ''): string {
+    const path = join(tempDir(), 'built.db');
+    const db = new Database(path);
+    for (const file of files) db.exec(script(file));
+    db.exec(extra);
+    db.prepare('INSERT INTO USER_READING (USER_ID, BOOK_ID, READING_ID) VALUES (?, ?, ?)').run('u', 'b', 'r');
+    db.close();
+    return path;
+  }
+  const TOOL_TABLE = 'CREATE TABLE flyway_schema_history (installed_rank INT PRIMARY KEY, version TEXT);';
+
+  it.each([
+    ['all three scripts', SCRIPT_FILES, '', 3, []],
+    ['all three scripts, with a table of another tool', SCRIPT_FILES, TOOL_TABLE, 3, []],
+    ['the first two scripts', SCRIPT_FILES.slice(0, 2), '', 2, [3]],
+  ])(
+    '(%s) is taken at the version its schema shows, no script applied twice',
+    (_what, files, extra, before, applied) => {
+      const path = built(files, extra);
+      expect(migrate(path)).toEqual({ before, after: 3, applied });
+      expect(rows(path, 'USER_READING')).toMatchObject([{ USER_ID: 'u', BOOK_ID: 'b', READING_ID: 'r' }]);
+      expect(migrate(path)).toEqual({ before: 3, after: 3, applied: [] });
+    },
+  );
+
+  it.each([
+    ['a column no script makes', 'ALTER TABLE USER_BOOKS ADD SHELF varchar;'],
+    ['a table missing', 'DROP TABLE APP_ERROR;'],
+  ])('with %s is refused, naming the file, and left unchanged', (_what, extra) => {
+    const path = built(SCRIPT_FILES, extra);
+    const before = snapshotFile(path);
+    expect(() => migrate(path)).toThrow(StoreError);
+    expect(() => migrate(path)).toThrow(
+      /built\.db records no schema version and its tables match no version/,
+    );
+    expect(snapshotFile(path)).toEqual(before);
   });
 });
 

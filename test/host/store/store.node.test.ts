@@ -174,8 +174,9 @@ describe('highlights', () => {
     store.close();
   });
 
-  it('written elsewhere with the text defaults read back as numbers and null', () => {
+  it('written elsewhere with the text defaults read back as numbers and null, and list in chapter 0', () => {
     const { path, store } = fresh();
+    store.highlights.add({ userId: u, bookId: 'b', highlightId: 'ch1', markSpine: 1, ...range });
     store.close();
     const db = new Database(path);
     db.prepare(
@@ -190,6 +191,8 @@ describe('highlights', () => {
       position: 0,
       uploadAction: null,
     });
+    expect(again.highlights.list(u, 'b', 0).map((h) => h.highlightId)).toEqual(['h1']);
+    expect(again.highlights.list(u, 'b').map((h) => h.highlightId)).toEqual(['h1', 'ch1']);
     again.close();
   });
 
