@@ -37,13 +37,14 @@ async function json<T>(path: string, method = 'GET', body?: unknown): Promise<{ 
   return { status: res.status, body: (await res.json()) as T };
 }
 
-/** A book of one chapter whose package gives no identifier, only its title. */
-function bookWithoutIdentifier(title: string): Buffer {
+/** A book of `chapters` chapters, with the identifier given (none when empty). */
+function bookOf(title: string, identifier = '', chapters = 1): Buffer {
+  const ids = Array.from({ length: chapters }, (_, i) => `c${i + 1}`);
   const opf = `<?xml version="1.0" encoding="UTF-8"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
-  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>${title}</dc:title><dc:language>en</dc:language></metadata>
-  <manifest><item id="c1" href="text/c1.xhtml" media-type="application/xhtml+xml"/></manifest>
-  <spine><itemref idref="c1"/></spine>
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">${identifier ? `<dc:identifier id="uid">${identifier}</dc:identifier>` : ''}<dc:title>${title}</dc:title><dc:language>en</dc:language></metadata>
+  <manifest>${ids.map((c) => `<item id="${c}" href="text/${c}.xhtml" media-type="application/xhtml+xml"/>`).join('')}</manifest>
+  <spine>${ids.map((c) => `<itemref idref="${c}"/>`).join('')}</spine>
 </package>`;
   return buildZip([
     stored('mimetype', 'application/epub+zip'),
@@ -52,9 +53,13 @@ function bookWithoutIdentifier(title: string): Buffer {
       `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
     ),
     deflated('OEBPS/content.opf', opf),
-    deflated('OEBPS/text/c1.xhtml', chapter(1).replace('The lamp', `${title}: the lamp`)),
+    ...ids.map((c) =>
+      deflated(`OEBPS/text/${c}.xhtml`, chapter(1).replace('The lamp', `${title}: the lamp`)),
+    ),
   ]);
 }
+
+const bookWithoutIdentifier = (title: string) => bookOf(title);
 
 function storeRows(sql: string, ...params: unknown[]): unknown[] {
   const db = new Database(join(dataDir, 'store.db'), { readonly: true });
@@ -157,6 +162,33 @@ describe('an annotation file the host exported', () => {
     expect(answer.error).toBeUndefined();
     expect(again.status).toBe(200);
     expect(answer.skipped).toBe(1);
+  });
+});
+
+describe('an annotation file exported after a new edition with fewer chapters', () => {
+  it('is taken back by the same book', async () => {
+    const first = await upload(bookOf('Two Parts', 'urn:review:shrinking', 2));
+    expect(first.status).toBe(201);
+    const id = (first.book as Book).id;
+    const kept = await json(`/api/books/${id}/highlights`, 'POST', {
+      spine: 1,
+      cfi: '/4/2,/1:4,/1:8',
+      text: 'lamp',
+    });
+    expect(kept.status).toBe(201);
+    // the new edition has one chapter; the highlight of the second stays, as kept for the book
+    const second = await upload(bookOf('Two Parts', 'urn:review:shrinking', 1));
+    expect(second.status).toBe(201);
+
+    const exported = await (await fetch(`${url}/api/books/${id}/annotations`)).text();
+    const again = await fetch(`${url}/api/books/${id}/annotations`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: exported,
+    });
+    const answer = (await again.json()) as { error?: string };
+    expect(answer.error).toBeUndefined();
+    expect(again.status).toBe(200);
   });
 });
 
