@@ -45,6 +45,9 @@ export class TooLargeError extends BookError {
   override name = 'TooLargeError';
 }
 
+/** The identifier given to a book that names none, before the digest of its files. */
+const FILES_URN = 'urn:x-qel-host:files:';
+
 export function bookIdOf(identifier: string): string {
   return createHash('sha256').update(identifier).digest('hex').slice(0, 16);
 }
@@ -199,8 +202,6 @@ export class Library {
 
   private async importNow(source: ZipSource, fileSize: number): Promise<ImportResult> {
     const { info, unpackedBytes } = await this.worker.read(source, this.limits);
-    const id = bookIdOf(info.identifier);
-    const existing = this.get(id);
     try {
       this.checkFreeSpace(unpackedBytes);
     } catch (error) {
@@ -208,24 +209,40 @@ export class Library {
       throw error;
     }
 
-    const folder = this.folder(id) as string;
     const temp = join(this.root, `.import-${randomBytes(6).toString('hex')}`);
     try {
       mkdirSync(temp, { recursive: true });
       await this.worker.unpack(join(temp, 'files'));
-      // the same files again: nothing changes; other files of the same book: a new edition
-      const digest = folderDigest(join(temp, 'files'));
-      if (existing && existing.digest === digest) {
-        rmSync(temp, { recursive: true, force: true });
-        return { book: existing, existed: true, replaced: false };
-      }
-      writeFileSync(join(temp, 'book.json'), JSON.stringify({ ...info, digest }));
-      if (existsSync(folder)) rmSync(folder, { recursive: true, force: true });
-      renameSync(temp, folder);
+      return this.place(info, temp, fileSize);
     } catch (error) {
       rmSync(temp, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /**
+   * Puts an unpacked book into the library, or answers the book already there; all in one go, so
+   * no request comes between looking the book up and moving its files.
+   */
+  private place(info: BookInfo, temp: string, fileSize: number): ImportResult {
+    // the same files again: nothing changes; other files of the same book: a new edition
+    const digest = folderDigest(join(temp, 'files'));
+    // a book that names no identifier is named by its files: nothing else tells two such books
+    // apart, so it has no other editions
+    const identifier = info.identifier || `${FILES_URN}${digest}`;
+    const id = bookIdOf(identifier);
+    // looked up only now: the reader may have deleted the book while its files were unpacked
+    const existing = this.get(id);
+    const same =
+      existing?.digest === digest ? existing : info.identifier ? null : this.namedByPath(info, digest);
+    if (same) {
+      rmSync(temp, { recursive: true, force: true });
+      return { book: same, existed: true, replaced: false };
+    }
+    const folder = this.folder(id) as string;
+    writeFileSync(join(temp, 'book.json'), JSON.stringify({ ...info, identifier, digest }));
+    if (existsSync(folder)) rmSync(folder, { recursive: true, force: true });
+    renameSync(temp, folder);
     this.db.addBook({
       id,
       title: info.title,
@@ -234,6 +251,15 @@ export class Library {
       fixedLayout: info.fixedLayout,
       fileSize,
     });
-    return { book: this.get(id) ?? { ...info, id }, existed: false, replaced: existing !== null };
+    return { book: this.get(id) ?? { ...info, identifier, id }, existed: false, replaced: existing !== null };
+  }
+
+  /**
+   * The same files imported before as a book without an identifier, when the library still named
+   * such books by the path of their package document; that book stays under its name.
+   */
+  private namedByPath(info: BookInfo, digest: string): LibraryBook | null {
+    const book = this.get(bookIdOf(info.opf));
+    return book?.identifier === info.opf && book.digest === digest ? book : null;
   }
 }

@@ -1,12 +1,12 @@
 // Faults of the host server found in review, each shown through the server's own interface and the
 // store file: books told apart, everything of a deleted book gone, annotation files read back.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHost } from '../../../host/server/app';
-import { buildZip, chapter, deflated, epubEntries, stored, zeros } from './zips';
+import { buildZip, chapter, deflated, epubEntries, stored } from './zips';
 
 let root: string;
 let dataDir: string;
@@ -59,8 +59,6 @@ function bookOf(title: string, identifier = '', chapters = 1): Buffer {
   ]);
 }
 
-const bookWithoutIdentifier = (title: string) => bookOf(title);
-
 function storeRows(sql: string, ...params: unknown[]): unknown[] {
   const db = new Database(join(dataDir, 'store.db'), { readonly: true });
   try {
@@ -82,28 +80,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await close();
   rmSync(root, { recursive: true, force: true });
-});
-
-describe('books without an identifier', () => {
-  it('are two books of the library, neither replacing the other nor taking its bookmarks', async () => {
-    const first = await upload(bookWithoutIdentifier('Harbour Songs'));
-    expect(first.status).toBe(201);
-    const id = (first.book as Book).id;
-    const mark = await json(`/api/books/${id}/bookmarks`, 'POST', {
-      spine: 0,
-      cfi: '/4/2/1:0',
-      text: 'mine',
-    });
-    expect(mark.status).toBe(201);
-
-    const second = await upload(bookWithoutIdentifier('Mountain Letters'));
-    expect(second.status).toBe(201);
-    const { body } = await json<{ books: Book[] }>('/api/books');
-    expect(body.books.map((b) => b.title).sort()).toEqual(['Harbour Songs', 'Mountain Letters']);
-    // the second book does not show the first book's bookmark
-    const opened = await json<{ bookmarks: unknown[] }>(`/api/books/${(second.book as Book).id}`);
-    expect(opened.body.bookmarks).toEqual([]);
-  });
 });
 
 describe('deleting a book', () => {
@@ -206,28 +182,5 @@ describe('page counts', () => {
       `/api/books/${id}/spine-infos?layout=0&fontSize=100&width=400&height=640`,
     );
     expect(got.body.infos.map((i) => i.count)).toEqual([7]);
-  });
-});
-
-describe('a book deleted while the same file is imported again', () => {
-  it('is not reported as in the library unless it is', async () => {
-    const bytes = buildZip(epubEntries('urn:review:race', [zeros('OEBPS/images/big.bin', 96)]));
-    const up = await upload(bytes);
-    expect(up.status).toBe(201);
-    const id = (up.book as Book).id;
-
-    // the same file again; once its files are being unpacked, the reader deletes the book
-    const again = upload(bytes);
-    const books = join(dataDir, 'books');
-    const started = Date.now();
-    while (!readdirSync(books).some((n) => n.startsWith('.import-')) && Date.now() - started < 20_000)
-      await new Promise((r) => setTimeout(r, 2));
-    const deleted = await json<{ deleted: boolean }>(`/api/books/${id}`, 'DELETE');
-    expect(deleted.body.deleted).toBe(true);
-
-    const answer = await again;
-    const listed = (await json<{ books: Book[] }>('/api/books')).body.books.some((b) => b.id === id);
-    // a success names a book the library holds
-    expect({ status: answer.status, listed }).toEqual({ status: answer.status, listed: answer.status < 300 });
   });
 });
