@@ -47,6 +47,8 @@ export class TooLargeError extends BookError {
 
 /** The identifier given to a book that names none, before the digest of its files. */
 const FILES_URN = 'urn:x-qel-host:files:';
+/** The folder of a book's old edition, named `${OLD_EDITION}<id>`, while the new one is moved in. */
+const OLD_EDITION = '.old-';
 
 export function bookIdOf(identifier: string): string {
   return createHash('sha256').update(identifier).digest('hex').slice(0, 16);
@@ -90,6 +92,12 @@ export class Library {
     for (const name of readdirSync(this.root)) {
       if (name.startsWith('.import-') || name.startsWith('.upload-'))
         rmSync(join(this.root, name), { recursive: true, force: true });
+      else if (name.startsWith(OLD_EDITION)) {
+        // a new edition cut short before it was in place: the old one is the book again
+        const folder = this.folder(name.slice(OLD_EDITION.length));
+        if (folder && !existsSync(folder)) renameSync(join(this.root, name), folder);
+        else rmSync(join(this.root, name), { recursive: true, force: true });
+      }
     }
   }
 
@@ -241,8 +249,22 @@ export class Library {
     }
     const folder = this.folder(id) as string;
     writeFileSync(join(temp, 'book.json'), JSON.stringify({ ...info, identifier, digest }));
-    if (existsSync(folder)) rmSync(folder, { recursive: true, force: true });
-    renameSync(temp, folder);
+    // the old edition goes aside until the new one is in place: a stop in between keeps the book
+    const aside = join(this.root, `${OLD_EDITION}${id}`);
+    rmSync(aside, { recursive: true, force: true });
+    const replacing = existsSync(folder);
+    if (replacing) renameSync(folder, aside);
+    try {
+      renameSync(temp, folder);
+    } catch (error) {
+      if (replacing) renameSync(aside, folder);
+      throw error;
+    }
+    try {
+      rmSync(aside, { recursive: true, force: true });
+    } catch {
+      // removed at the next start
+    }
     this.db.addBook({
       id,
       title: info.title,
