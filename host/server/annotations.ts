@@ -199,6 +199,9 @@ export function exportCollection(
     });
   }
   for (const b of set.bookmarks) {
+    // a bookmark in a chapter this edition lacks marks no place of the book
+    const step = steps.step(b.spine);
+    if (!step) continue;
     items.push({
       id: `${ID_PREFIX}bookmark:${b.id}`,
       type: 'Annotation',
@@ -212,7 +215,7 @@ export function exportCollection(
         selector: {
           type: 'FragmentSelector',
           conformsTo: EPUB_CFI,
-          value: epubCfi(steps.step(b.spine), b.cfi),
+          value: epubCfi(step, b.cfi),
         },
       },
     });

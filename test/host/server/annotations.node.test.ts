@@ -95,6 +95,12 @@ describe('a collection', () => {
     ]);
   });
 
+  it('leaves out a bookmark in a chapter a new edition lacks, and is read back', () => {
+    const bookmarks = [set.bookmarks[0], { ...set.bookmarks[0], id: 'bm-gone', spine: 2 }];
+    const text = JSON.stringify(exportCollection(book, { highlights: [], bookmarks }, steps));
+    expect(parseCollection(text, book, steps).bookmarks).toEqual([set.bookmarks[0]]);
+  });
+
   it.each([
     ['not JSON', '{"type": ', /not JSON/],
     ['JSON of something else', '[1, 2]', /Annotation 1 is not a Web Annotation/],
