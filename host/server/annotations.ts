@@ -118,10 +118,10 @@ export class SpineSteps {
       this.itemrefs = book.spine.map((s) => s.href);
   }
 
-  /** The spine step of a chapter. */
+  /** The spine step of a chapter; 0 for a chapter the book does not have. */
   step(spine: number): number {
     const href = this.book.spine[spine]?.href;
-    return (this.itemrefs.indexOf(href ?? '') + 1) * 2;
+    return href === undefined ? 0 : (this.itemrefs.indexOf(href) + 1) * 2;
   }
 
   /** The chapter of a spine step, or -1 when the step names no chapter of the book. */
@@ -179,12 +179,14 @@ export function exportCollection(
 ): Record<string, unknown> {
   const items: Record<string, unknown>[] = [];
   for (const h of set.highlights) {
-    const selector: Record<string, unknown> = {
-      type: 'FragmentSelector',
-      conformsTo: EPUB_CFI,
-      value: epubCfi(steps.step(h.spine), h.cfi),
-      refinedBy: { type: 'TextQuoteSelector', exact: h.text, prefix: h.before, suffix: h.after },
-    };
+    const quote = { type: 'TextQuoteSelector', exact: h.text, prefix: h.before, suffix: h.after };
+    const step = steps.step(h.spine);
+    // a highlight known by its quote alone, or in a chapter this edition lacks, has no place to
+    // name: its words are what finds it again
+    const selector: Record<string, unknown> =
+      h.cfi && step
+        ? { type: 'FragmentSelector', conformsTo: EPUB_CFI, value: epubCfi(step, h.cfi), refinedBy: quote }
+        : quote;
     items.push({
       id: `${ID_PREFIX}highlight:${h.id}`,
       type: 'Annotation',
@@ -197,6 +199,9 @@ export function exportCollection(
     });
   }
   for (const b of set.bookmarks) {
+    // a bookmark in a chapter this edition lacks marks no place of the book
+    const step = steps.step(b.spine);
+    if (!step) continue;
     items.push({
       id: `${ID_PREFIX}bookmark:${b.id}`,
       type: 'Annotation',
@@ -210,7 +215,7 @@ export function exportCollection(
         selector: {
           type: 'FragmentSelector',
           conformsTo: EPUB_CFI,
-          value: epubCfi(steps.step(b.spine), b.cfi),
+          value: epubCfi(step, b.cfi),
         },
       },
     });

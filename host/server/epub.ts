@@ -33,6 +33,10 @@ export interface SpineItem {
 }
 
 export interface BookInfo {
+  /**
+   * The package's unique identifier; "" when it names none (the library then names the book by
+   * a digest of its files, since nothing else tells two such books apart).
+   */
   identifier: string;
   title: string;
   author: string;
@@ -442,7 +446,7 @@ async function readPackage(
   }
 
   return {
-    identifier: identifier || opfPath,
+    identifier,
     title: text(children(metadata, DC_NS, 'title')[0]) || 'Untitled',
     author: text(children(metadata, DC_NS, 'creator')[0]),
     publisher: text(children(metadata, DC_NS, 'publisher')[0]),

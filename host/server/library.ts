@@ -45,6 +45,11 @@ export class TooLargeError extends BookError {
   override name = 'TooLargeError';
 }
 
+/** The identifier given to a book that names none, before the digest of its files. */
+const FILES_URN = 'urn:x-qel-host:files:';
+/** The folder of a book's old edition, named `${OLD_EDITION}<id>`, while the new one is moved in. */
+const OLD_EDITION = '.old-';
+
 export function bookIdOf(identifier: string): string {
   return createHash('sha256').update(identifier).digest('hex').slice(0, 16);
 }
@@ -87,6 +92,12 @@ export class Library {
     for (const name of readdirSync(this.root)) {
       if (name.startsWith('.import-') || name.startsWith('.upload-'))
         rmSync(join(this.root, name), { recursive: true, force: true });
+      else if (name.startsWith(OLD_EDITION)) {
+        // a new edition cut short before it was in place: the old one is the book again
+        const folder = this.folder(name.slice(OLD_EDITION.length));
+        if (folder && !existsSync(folder)) renameSync(join(this.root, name), folder);
+        else rmSync(join(this.root, name), { recursive: true, force: true });
+      }
     }
   }
 
@@ -199,8 +210,6 @@ export class Library {
 
   private async importNow(source: ZipSource, fileSize: number): Promise<ImportResult> {
     const { info, unpackedBytes } = await this.worker.read(source, this.limits);
-    const id = bookIdOf(info.identifier);
-    const existing = this.get(id);
     try {
       this.checkFreeSpace(unpackedBytes);
     } catch (error) {
@@ -208,23 +217,53 @@ export class Library {
       throw error;
     }
 
-    const folder = this.folder(id) as string;
     const temp = join(this.root, `.import-${randomBytes(6).toString('hex')}`);
     try {
       mkdirSync(temp, { recursive: true });
       await this.worker.unpack(join(temp, 'files'));
-      // the same files again: nothing changes; other files of the same book: a new edition
-      const digest = folderDigest(join(temp, 'files'));
-      if (existing && existing.digest === digest) {
-        rmSync(temp, { recursive: true, force: true });
-        return { book: existing, existed: true, replaced: false };
-      }
-      writeFileSync(join(temp, 'book.json'), JSON.stringify({ ...info, digest }));
-      if (existsSync(folder)) rmSync(folder, { recursive: true, force: true });
-      renameSync(temp, folder);
+      return this.place(info, temp, fileSize);
     } catch (error) {
       rmSync(temp, { recursive: true, force: true });
       throw error;
+    }
+  }
+
+  /**
+   * Puts an unpacked book into the library, or answers the book already there; all in one go, so
+   * no request comes between looking the book up and moving its files.
+   */
+  private place(info: BookInfo, temp: string, fileSize: number): ImportResult {
+    // the same files again: nothing changes; other files of the same book: a new edition
+    const digest = folderDigest(join(temp, 'files'));
+    // a book that names no identifier is named by its files: nothing else tells two such books
+    // apart, so it has no other editions
+    const identifier = info.identifier || `${FILES_URN}${digest}`;
+    const id = bookIdOf(identifier);
+    // looked up only now: the reader may have deleted the book while its files were unpacked
+    const existing = this.get(id);
+    const same =
+      existing?.digest === digest ? existing : info.identifier ? null : this.namedByPath(info, digest);
+    if (same) {
+      rmSync(temp, { recursive: true, force: true });
+      return { book: same, existed: true, replaced: false };
+    }
+    const folder = this.folder(id) as string;
+    writeFileSync(join(temp, 'book.json'), JSON.stringify({ ...info, identifier, digest }));
+    // the old edition goes aside until the new one is in place: a stop in between keeps the book
+    const aside = join(this.root, `${OLD_EDITION}${id}`);
+    rmSync(aside, { recursive: true, force: true });
+    const replacing = existsSync(folder);
+    if (replacing) renameSync(folder, aside);
+    try {
+      renameSync(temp, folder);
+    } catch (error) {
+      if (replacing) renameSync(aside, folder);
+      throw error;
+    }
+    try {
+      rmSync(aside, { recursive: true, force: true });
+    } catch {
+      // removed at the next start
     }
     this.db.addBook({
       id,
@@ -234,6 +273,15 @@ export class Library {
       fixedLayout: info.fixedLayout,
       fileSize,
     });
-    return { book: this.get(id) ?? { ...info, id }, existed: false, replaced: existing !== null };
+    return { book: this.get(id) ?? { ...info, identifier, id }, existed: false, replaced: existing !== null };
+  }
+
+  /**
+   * The same files imported before as a book without an identifier, when the library still named
+   * such books by the path of their package document; that book stays under its name.
+   */
+  private namedByPath(info: BookInfo, digest: string): LibraryBook | null {
+    const book = this.get(bookIdOf(info.opf));
+    return book?.identifier === info.opf && book.digest === digest ? book : null;
   }
 }

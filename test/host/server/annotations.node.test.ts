@@ -84,6 +84,24 @@ describe('a collection', () => {
   });
 
   it.each([
+    ['known by its quote alone', { spine: 0, cfi: '' }],
+    ['in a chapter a new edition lacks', { spine: 2 }],
+  ])('with a highlight %s is written with the quote only and read back', (_name, place) => {
+    const highlight = { ...set.highlights[0], ...place };
+    const text = JSON.stringify(exportCollection(book, { highlights: [highlight], bookmarks: [] }, steps));
+    expect(text).not.toContain('epubcfi');
+    expect(parseCollection(text, book, steps).highlights).toEqual([
+      { ...highlight, spine: 0, cfi: '', position: 0 },
+    ]);
+  });
+
+  it('leaves out a bookmark in a chapter a new edition lacks, and is read back', () => {
+    const bookmarks = [set.bookmarks[0], { ...set.bookmarks[0], id: 'bm-gone', spine: 2 }];
+    const text = JSON.stringify(exportCollection(book, { highlights: [], bookmarks }, steps));
+    expect(parseCollection(text, book, steps).bookmarks).toEqual([set.bookmarks[0]]);
+  });
+
+  it.each([
     ['not JSON', '{"type": ', /not JSON/],
     ['JSON of something else', '[1, 2]', /Annotation 1 is not a Web Annotation/],
     [

@@ -1,16 +1,30 @@
 // Stopping the server at any moment loses nothing it acknowledged: each change is one committed
-// transaction, checked in the store file after the process was killed outright.
+// transaction, checked in the store file after the process was killed outright, and a new edition
+// of a book replaces the old one whole or not at all. A start also takes the library as an earlier
+// version of the host left it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books/index';
 import { reflowableFiles } from '../../../host/books/reflowable';
+import { bookIdOf } from '../../../host/server/library';
+import { buildZip, deflated, epubEntries, opf, stored } from './zips';
 
 const root = mkdtempSync(join(tmpdir(), 'qel-durable-'));
 const dataDir = join(root, 'data');
+const booksDir = join(dataDir, 'books');
 
 /**
  * The store a killed server left, opened as the host's next start opens it: a read-only
@@ -236,4 +250,120 @@ describe('books named on the command line', () => {
       expect.stringMatching(/missing\.epub: cannot read it/),
     ]);
   });
+});
+
+const upload = (url: string, bytes: Buffer) =>
+  fetch(`${url}/api/books`, {
+    method: 'POST',
+    body: new Uint8Array(bytes),
+    headers: { 'content-type': 'application/octet-stream' },
+  });
+
+const listed = async (url: string) =>
+  ((await (await fetch(`${url}/api/books`)).json()) as { books: { id: string; title: string }[] }).books;
+
+describe('a server killed while a new edition replaces the old one', () => {
+  const FILES = 500;
+  const id = bookIdOf('urn:uuid:editions');
+  const extra = join(booksDir, id, 'files', 'OEBPS', 'extra');
+  const edition = (mark: string) =>
+    buildZip(
+      epubEntries('urn:uuid:editions', [
+        ...Array.from({ length: FILES }, (_, i) => stored(`OEBPS/extra/f${i}.txt`, mark)),
+      ]),
+    );
+  /** The edition the library holds for the book: its mark when all its files are there, whole. */
+  const held = () => {
+    const files = existsSync(extra) ? readdirSync(extra) : [];
+    const marks = new Set(files.map((f) => readFileSync(join(extra, f), 'utf8')));
+    return files.length === FILES && marks.size === 1 ? [...marks][0] : 'not whole';
+  };
+  const leftovers = () => readdirSync(booksDir).filter((n) => n.startsWith('.'));
+
+  it('keeps one whole edition, whenever the kill comes', async () => {
+    let url = await start();
+    expect((await upload(url, edition('first'))).status).toBe(201);
+    // killed once the old edition's files start going (or, at the latest, once the import is answered)
+    let answered = false;
+    void upload(url, edition('second'))
+      .catch(() => undefined)
+      .finally(() => {
+        answered = true;
+      });
+    const going = () =>
+      (existsSync(extra) ? readdirSync(extra).length : 0) < FILES ||
+      readdirSync(booksDir).some((n) => n.startsWith('.old-'));
+    while (!answered && !going()) await new Promise((r) => setTimeout(r, 1));
+    await kill();
+
+    url = await start();
+    expect((await listed(url)).some((b) => b.id === id)).toBe(true);
+    expect(['first', 'second']).toContain(held());
+    expect(leftovers()).toEqual([]);
+    await kill();
+  }, 60_000);
+
+  it.each([
+    [
+      'the old edition aside and the new one not yet in place: the old one is the book again',
+      () => {
+        renameSync(join(booksDir, id), join(booksDir, `.old-${id}`));
+        mkdirSync(join(booksDir, '.import-0a1b2c3d4e5f', 'files'), { recursive: true });
+      },
+    ],
+    [
+      'the new edition in place and the old one half removed: what is left of the old one goes',
+      () => mkdirSync(join(booksDir, `.old-${id}`, 'files', 'OEBPS'), { recursive: true }),
+    ],
+  ])(
+    '%s',
+    async (_name, leave) => {
+      const before = held();
+      leave();
+      const url = await start();
+      expect((await listed(url)).some((b) => b.id === id)).toBe(true);
+      expect(held()).toBe(before);
+      expect(leftovers()).toEqual([]);
+      await kill();
+    },
+    30_000,
+  );
+});
+
+describe('a book without an identifier that the library named by the path of its package document', () => {
+  it('stays under that name, and the same file again is answered as that book', async () => {
+    const bytes = buildZip(
+      epubEntries('urn:uuid:unnamed').map((e) =>
+        e.name === 'OEBPS/content.opf'
+          ? deflated(
+              e.name,
+              opf('urn:uuid:unnamed').replace(/<dc:identifier[^>]*>[^<]*<\/dc:identifier>/, ''),
+            )
+          : e,
+      ),
+    );
+    let url = await start();
+    const first = await upload(url, bytes);
+    expect(first.status).toBe(201);
+    const id = ((await first.json()) as { book: { id: string } }).book.id;
+    await kill();
+
+    // the book as an earlier library kept it: named by its package document's path
+    const old = bookIdOf('OEBPS/content.opf');
+    renameSync(join(booksDir, id), join(booksDir, old));
+    const info = join(booksDir, old, 'book.json');
+    writeFileSync(
+      info,
+      JSON.stringify({ ...JSON.parse(readFileSync(info, 'utf8')), identifier: 'OEBPS/content.opf' }),
+    );
+    const db = storeLeftBehind();
+    db.prepare('UPDATE USER_BOOKS SET BOOK_ID = ? WHERE BOOK_ID = ?').run(old, id);
+    db.close();
+
+    url = await start();
+    const again = await upload(url, bytes);
+    expect(again.status).toBe(200);
+    expect(((await again.json()) as { book: { id: string } }).book.id).toBe(old);
+    expect((await listed(url)).filter((b) => b.title === 'urn:uuid:unnamed').map((b) => b.id)).toEqual([old]);
+  }, 30_000);
 });

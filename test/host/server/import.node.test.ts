@@ -10,6 +10,7 @@ import { zipEpub } from '../../../host/books/index';
 import { reflowableFiles } from '../../../host/books/reflowable';
 import { createHost } from '../../../host/server/app';
 import { safeEntryName } from '../../../host/server/epub';
+import { buildZip, epubEntries, zeros } from './zips';
 
 let root: string;
 let dataDir: string;
@@ -227,6 +228,56 @@ describe('a good new book', () => {
       book: { spine: { title: string }[] };
     };
     expect(state.book.spine.map((s) => s.title).slice(1)).toEqual(['Chapter Two: The Ledger', 'Section 3']);
+  });
+});
+
+describe('books whose package names no identifier', () => {
+  /** The sample book without its identifier, under a title of its own. */
+  const unnamed = (title: string) => {
+    const files = reflowableFiles();
+    files['OEBPS/content.opf'] = String(files['OEBPS/content.opf'])
+      .replace(/<dc:identifier[^>]*>[^<]*<\/dc:identifier>/, '')
+      .replace(/<dc:title>[^<]*/, `<dc:title>${title}`);
+    return zipEpub(files);
+  };
+
+  it('are told apart by their files: each is a book of its own, the same file again the one there', async () => {
+    const first = await upload(await unnamed('Harbour Songs'));
+    const second = await upload(await unnamed('Mountain Letters'));
+    const again = await upload(await unnamed('Harbour Songs'));
+    expect([first.status, second.status, again.status]).toEqual([201, 201, 200]);
+    expect(again.body.book?.id).toBe(first.body.book?.id);
+    const { books } = (await (await fetch(`${url}/api/books`)).json()) as {
+      books: { id: string; title: string }[];
+    };
+    const titles = books.filter((b) => b.id === first.body.book?.id || b.id === second.body.book?.id);
+    expect(titles.map((b) => b.title).sort()).toEqual(['Harbour Songs', 'Mountain Letters']);
+  });
+});
+
+describe('a book deleted while the same file is imported again', () => {
+  it('is imported anew, not answered as already in the library', async () => {
+    const bytes = buildZip(epubEntries('urn:uuid:deleted-meanwhile', [zeros('OEBPS/images/big.bin', 96)]));
+    const first = await upload(bytes);
+    expect(first.status).toBe(201);
+    const id = first.body.book?.id as string;
+
+    // the same file again; while its files are unpacked, the reader deletes the book
+    const again = upload(bytes);
+    const books = join(dataDir, 'books');
+    while (!readdirSync(books).some((n) => n.startsWith('.import-')))
+      await new Promise((r) => setTimeout(r, 2));
+    const deleted = (await (await fetch(`${url}/api/books/${id}`, { method: 'DELETE' })).json()) as {
+      deleted: boolean;
+    };
+    expect(deleted.deleted).toBe(true);
+
+    const answer = await again;
+    const listed = (await (await fetch(`${url}/api/books`)).json()) as { books: { id: string }[] };
+    expect({ status: answer.status, listed: listed.books.some((b) => b.id === id) }).toEqual({
+      status: 201,
+      listed: true,
+    });
   });
 });
 
