@@ -1,0 +1,89 @@
+// The app when the server refuses or fails a request: nothing stored is overwritten with what the
+// app could not read, and no failed change is reported as done.
+import type { Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
+import { fileSession, idle, openApp, openBook } from './harness';
+
+const env = fileSession();
+
+/** The texts the app showed as toasts, in order. */
+function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __qelHost: { log: { kind?: string; view: string; name: string }[] } }).__qelHost.log
+      .filter((e) => e.view === 'app')
+      .map((e) => e.name),
+  );
+}
+
+describe('a bookmark the server does not delete', () => {
+  it('is not reported as removed', async () => {
+    const page = await openApp(env.browser, env.host.url);
+    await openBook(page, 'The Lantern Keeper');
+    await page.click('#bookmark');
+    await idle(page);
+    expect(await page.textContent('#bookmark')).toBe('Remove this page’s bookmark');
+    const count = () => env.host.query('SELECT BOOKMARK_ID FROM USER_BOOKMARKS').length;
+    expect(count()).toBe(1);
+
+    await page.route('**/api/books/*/bookmarks/*', (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"disk full"}' })
+        : route.continue(),
+    );
+    await page.click('#bookmark');
+    await idle(page);
+    expect(count()).toBe(1);
+    // the bookmark is still there, and the app says so
+    expect(await page.textContent('#bookmark')).toBe('Remove this page’s bookmark');
+    expect(await toasts(page)).not.toContain('Bookmark removed');
+    await page.close();
+  });
+});
+
+describe('a drawing the app could not read', () => {
+  it('is not replaced by what is drawn on the empty surface shown in its place', async () => {
+    const page = await openApp(env.browser, env.host.url);
+    const books = (await (await fetch(`${env.host.url}/api/library`)).json()) as {
+      books: { id: string; title: string }[];
+    };
+    const book = books.books.find((b) => b.title.startsWith('Tide Pictures'));
+    if (!book) throw new Error('no fixed-layout sample');
+    const drawing = '<g id="g2" class="s_rect"><rect x="10" y="10" width="50" height="50"/></g>';
+    const put = await fetch(`${env.host.url}/api/books/${book.id}/scribbles/0`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ svg: drawing }),
+    });
+    expect(put.ok).toBe(true);
+
+    // one failed read of page 1's drawing (a server restarting, say)
+    let failed = false;
+    await page.route('**/api/books/*/scribbles/0', (route) => {
+      if (route.request().method() === 'GET' && !failed) {
+        failed = true;
+        return route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"busy"}' });
+      }
+      return route.continue();
+    });
+    await openBook(page, 'Tide Pictures');
+    expect(failed).toBe(true);
+    await page.frameLocator('iframe.frame-page').locator('#xlt').waitFor({ state: 'attached' });
+    // the reader adds a line and turns the page, which keeps what was drawn
+    await page.click('button[data-mode="line"]');
+    const box = await page.locator('iframe.frame-page').boundingBox();
+    if (!box) throw new Error('no frame page');
+    await page.mouse.move(box.x + 40, box.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 200, box.y + 360, { steps: 6 });
+    await page.mouse.up();
+    await page.click('#next');
+    await idle(page);
+    const stored = (await (await fetch(`${env.host.url}/api/books/${book.id}/scribbles/0`)).json()) as {
+      svg: string;
+    };
+    // the rectangle drawn before is still stored, beside the new line
+    expect(stored.svg).toContain('<rect');
+    expect(stored.svg).toContain('<line');
+    await page.close();
+  });
+});
