@@ -9,7 +9,9 @@ const env = fileSession();
 /** The texts the app showed as toasts, in order. */
 function toasts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    (window as unknown as { __qelHost: { log: { kind?: string; view: string; name: string }[] } }).__qelHost.log
+    (
+      window as unknown as { __qelHost: { log: { kind?: string; view: string; name: string }[] } }
+    ).__qelHost.log
       .filter((e) => e.view === 'app')
       .map((e) => e.name),
   );
