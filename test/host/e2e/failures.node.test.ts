@@ -89,3 +89,45 @@ describe('a drawing the app could not read', () => {
     await page.close();
   });
 });
+
+describe('a note the server does not keep', () => {
+  it('leaves the text typed in the editor', async () => {
+    const page = await openApp(env.browser, env.host.url);
+    const books = (await (await fetch(`${env.host.url}/api/library`)).json()) as {
+      books: { id: string; title: string }[];
+    };
+    const book = books.books.find((b) => b.title.startsWith('The Lantern Keeper'));
+    if (!book) throw new Error('no reflowable sample');
+    const made = await fetch(`${env.host.url}/api/books/${book.id}/highlights`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ spine: 0, cfi: '/4/2,/1:0,/1:3', text: '' }),
+    });
+    expect(made.status).toBe(201);
+    await openBook(page, 'The Lantern Keeper');
+    await page.route('**/api/books/*/highlights/*', (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"disk full"}' })
+        : route.continue(),
+    );
+    // the menu a tap on the highlight opens
+    await page.evaluate(() => {
+      const r = (
+        window as unknown as {
+          __qelHost: { reader: { ui: { highlightMenu(h: unknown): void }; highlights: { list: unknown[] } } };
+        }
+      ).__qelHost.reader;
+      r.ui.highlightMenu(r.highlights.list[0]);
+    });
+    await page.click('#hl-note');
+    const note = 'A long thought about this passage, written once.';
+    await page.fill('#note-text', note);
+    await page.click('#note-save');
+    await idle(page);
+    expect(env.host.query('SELECT * FROM USER_HILITES WHERE ANNOTATION IS NOT NULL')).toEqual([]);
+    // the note was not kept: the editor still holds it, to be kept again
+    expect(await page.isVisible('#note-text')).toBe(true);
+    expect(await page.inputValue('#note-text')).toBe(note);
+    await page.close();
+  });
+});
