@@ -131,3 +131,51 @@ describe('a note the server does not keep', () => {
     await page.close();
   });
 });
+
+describe('a drawing the server does not keep as the page is left', () => {
+  it('is not dropped without a word', async () => {
+    const page = await openApp(env.browser, env.host.url);
+    const books = (await (await fetch(`${env.host.url}/api/library`)).json()) as {
+      books: { id: string; title: string }[];
+    };
+    const book = books.books.find((b) => b.title.startsWith('Tide Pictures'));
+    if (!book) throw new Error('no fixed-layout sample');
+    await openBook(page, 'Tide Pictures');
+    await page.selectOption('#chapter', '2');
+    await idle(page);
+    await page.frameLocator('iframe.frame-page').locator('#xlt').waitFor({ state: 'attached' });
+    await page.route('**/api/books/*/scribbles/2', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"disk full"}' })
+        : route.continue(),
+    );
+    await page.click('button[data-mode="line"]');
+    const box = await page.locator('iframe.frame-page').boundingBox();
+    if (!box) throw new Error('no frame page');
+    await page.mouse.move(box.x + 40, box.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 200, box.y + 360, { steps: 6 });
+    await page.mouse.up();
+    // leaving the page saves the drawing; the server fails that write
+    await page.click('#next');
+    await idle(page);
+    const stored = (await (await fetch(`${env.host.url}/api/books/${book.id}/scribbles/2`)).json()) as {
+      svg: string;
+    };
+    expect(stored.svg).toBe('');
+    // the drawing is gone from the store: the reader is told so, or it is kept to be saved again
+    const status = await page.textContent('#status');
+    await page.unroute('**/api/books/*/scribbles/2');
+    await page.click('#prev');
+    await idle(page);
+    const shown = await page
+      .frameLocator('iframe.frame-page')
+      .locator('#xlt > g')
+      .evaluateAll((groups) => groups.length);
+    expect({ told: /disk full/.test(status ?? ''), shownAgain: shown > 0 }).not.toEqual({
+      told: false,
+      shownAgain: false,
+    });
+    await page.close();
+  });
+});
