@@ -2,6 +2,8 @@
 // app could not read, and no failed change is reported as done.
 import type { Page } from 'playwright';
 import { describe, expect, it } from 'vitest';
+import { zipEpub } from '../../../host/books';
+import { fixedFiles } from '../../../host/books/fixed';
 import { fileSession, idle, openApp, openBook } from './harness';
 
 const env = fileSession();
@@ -176,6 +178,39 @@ describe('a drawing the server does not keep as the page is left', () => {
       told: false,
       shownAgain: false,
     });
+    await page.close();
+  });
+});
+
+describe('a fixed-layout book replaced by an edition with fewer pages', () => {
+  it('opens on a page of the new edition, though the reader was last on a page it no longer has', async () => {
+    const books = (await (await fetch(`${env.host.url}/api/library`)).json()) as {
+      books: { id: string; title: string }[];
+    };
+    const book = books.books.find((b) => b.title.startsWith('Tide Pictures'));
+    if (!book) throw new Error('no fixed-layout sample');
+    const put = await fetch(`${env.host.url}/api/books/${book.id}/position`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ spine: 4, cfi: '', progress: 0.8 }),
+    });
+    expect(put.ok).toBe(true);
+    // the same book with its last three pages left out of the reading order
+    const files = fixedFiles();
+    const opf = String(files['OEBPS/content.opf']).replace(/<itemref idref="p[345]"[^>]*\/>/g, '');
+    const edition = await zipEpub({ ...files, 'OEBPS/content.opf': opf });
+    const res = await fetch(`${env.host.url}/api/books`, { method: 'POST', body: new Uint8Array(edition) });
+    expect(((await res.json()) as { replaced: boolean }).replaced).toBe(true);
+
+    const page = await openApp(env.browser, env.host.url);
+    await page.locator('#book-list button', { hasText: 'Tide Pictures' }).click();
+    await page.waitForSelector('#reader:not([hidden])');
+    await page.waitForFunction(
+      () => (document.getElementById('page-label')?.textContent ?? '').includes('of 2'),
+      undefined,
+      { timeout: 5000 },
+    );
+    expect(await page.locator('iframe.frame-page').count()).toBe(1);
     await page.close();
   });
 });
