@@ -4,7 +4,7 @@ import type { Page } from 'playwright';
 import { describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books';
 import { fixedFiles } from '../../../host/books/fixed';
-import { fileSession, idle, openApp, openBook } from './harness';
+import { fileSession, idle, openApp, openBook, state } from './harness';
 
 const env = fileSession();
 
@@ -211,6 +211,39 @@ describe('a fixed-layout book replaced by an edition with fewer pages', () => {
       { timeout: 5000 },
     );
     expect(await page.locator('iframe.frame-page').count()).toBe(1);
+    await page.close();
+  });
+});
+
+describe('a chapter whose file cannot be loaded', () => {
+  it('leaves the chapter shown readable: its pages still turn', async () => {
+    const page = await openApp(env.browser, env.host.url);
+    await openBook(page, 'The Lantern Keeper');
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    const next = await page.evaluate(
+      () =>
+        (window as unknown as { __qelHost: { reader: { book: { spine: { href: string }[] } } } }).__qelHost
+          .reader.book.spine[1].href,
+    );
+    // the next chapter's file is missing from the book
+    await page.route(`**/files/${next}`, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.evaluate(() =>
+      (window as unknown as { __qelHost: { reader: { chapterEnd(): void } } }).__qelHost.reader.chapterEnd(),
+    );
+    await page.waitForTimeout(300);
+    const atEnd = await state(page);
+    expect(atEnd.spine).toBe(0);
+    expect(atEnd.page).toBeGreaterThan(0);
+    await page.click('#next');
+    await page.waitForFunction(() =>
+      /cannot be loaded/.test(document.getElementById('status')?.textContent ?? ''),
+    );
+    expect((await state(page)).spine).toBe(0);
+    // back a page in the chapter still shown
+    await page.click('#prev');
+    await page.waitForTimeout(500);
+    expect((await state(page)).page).toBe(atEnd.page - 1);
     await page.close();
   });
 });
