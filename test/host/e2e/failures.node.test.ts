@@ -182,6 +182,78 @@ describe('a drawing the server does not keep as the page is left', () => {
   });
 });
 
+describe('a chapter whose file cannot be loaded', () => {
+  it('leaves the chapter shown readable: its pages still turn', async () => {
+    const books = (await (await fetch(`${env.host.url}/api/library`)).json()) as {
+      books: { id: string; title: string }[];
+    };
+    const book = books.books.find((b) => b.title.startsWith('The Lantern Keeper'));
+    if (!book) throw new Error('no reflowable sample');
+    const { book: info } = (await (await fetch(`${env.host.url}/api/books/${book.id}`)).json()) as {
+      book: { spine: { href: string }[] };
+    };
+    const page = await openApp(env.browser, env.host.url);
+    // the second chapter's file is missing from the book
+    await page.route(`**/files/${info.spine[1].href}`, (route) => route.fulfill({ status: 404, body: '' }));
+    await openBook(page, 'The Lantern Keeper');
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    await page.evaluate(() =>
+      (window as unknown as { __qelHost: { reader: { chapterEnd(): void } } }).__qelHost.reader.chapterEnd(),
+    );
+    await page.waitForTimeout(300);
+    const atEnd = await state(page);
+    expect(atEnd.spine).toBe(0);
+    expect(atEnd.page).toBeGreaterThan(0);
+    await page.click('#next');
+    await page.waitForFunction(() =>
+      /cannot be loaded/.test(document.getElementById('status')?.textContent ?? ''),
+    );
+    expect((await state(page)).spine).toBe(0);
+    // back a page in the chapter still shown
+    await page.click('#prev');
+    await page.waitForTimeout(500);
+    expect((await state(page)).page).toBe(atEnd.page - 1);
+    await page.close();
+  });
+});
+
+describe('a fixed-layout page whose file cannot be loaded', () => {
+  it('leaves the drawing of the page still shown saved to that page, not to the one that failed', async () => {
+    const page = await openApp(env.browser, env.host.url);
+    const books = (await (await fetch(`${env.host.url}/api/library`)).json()) as {
+      books: { id: string; title: string }[];
+    };
+    const book = books.books.find((b) => b.title.startsWith('Tide Pictures'));
+    if (!book) throw new Error('no fixed-layout sample');
+    await openBook(page, 'Tide Pictures');
+    await page.selectOption('#layout', '0');
+    await page.selectOption('#chapter', '3');
+    await idle(page);
+    expect(await page.textContent('#page-label')).toBe('Page 4 of 5');
+    await page.frameLocator('iframe.frame-page').locator('#xlt').waitFor({ state: 'attached' });
+    // the next page's file is missing
+    await page.route('**/files/pages/page5.xhtml', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.click('#next');
+    await page.waitForTimeout(500);
+    // page 4 is still on screen; the reader draws on it and saves
+    await page.click('button[data-mode="line"]');
+    const box = await page.locator('iframe.frame-page').boundingBox();
+    if (!box) throw new Error('no frame page');
+    await page.mouse.move(box.x + 40, box.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 200, box.y + 360, { steps: 6 });
+    await page.mouse.up();
+    await page.click('#scribble-save');
+    await page.waitForTimeout(500);
+    const rows = env.host.query<{ MARK_SPINE: number }>(
+      "SELECT MARK_SPINE FROM USER_HILITES WHERE DATA_TYPE = 'scribble' AND MARK_SPINE IN (3, 4) AND CONTENT LIKE '%<line%'",
+    );
+    expect(rows.map((r) => r.MARK_SPINE)).toEqual([3]);
+    await page.close();
+  });
+});
+
 describe('a fixed-layout book replaced by an edition with fewer pages', () => {
   it('opens on a page of the new edition, though the reader was last on a page it no longer has', async () => {
     const books = (await (await fetch(`${env.host.url}/api/library`)).json()) as {
@@ -211,39 +283,6 @@ describe('a fixed-layout book replaced by an edition with fewer pages', () => {
       { timeout: 5000 },
     );
     expect(await page.locator('iframe.frame-page').count()).toBe(1);
-    await page.close();
-  });
-});
-
-describe('a chapter whose file cannot be loaded', () => {
-  it('leaves the chapter shown readable: its pages still turn', async () => {
-    const page = await openApp(env.browser, env.host.url);
-    await openBook(page, 'The Lantern Keeper');
-    await page.selectOption('#chapter', '0');
-    await idle(page);
-    const next = await page.evaluate(
-      () =>
-        (window as unknown as { __qelHost: { reader: { book: { spine: { href: string }[] } } } }).__qelHost
-          .reader.book.spine[1].href,
-    );
-    // the next chapter's file is missing from the book
-    await page.route(`**/files/${next}`, (route) => route.fulfill({ status: 404, body: '' }));
-    await page.evaluate(() =>
-      (window as unknown as { __qelHost: { reader: { chapterEnd(): void } } }).__qelHost.reader.chapterEnd(),
-    );
-    await page.waitForTimeout(300);
-    const atEnd = await state(page);
-    expect(atEnd.spine).toBe(0);
-    expect(atEnd.page).toBeGreaterThan(0);
-    await page.click('#next');
-    await page.waitForFunction(() =>
-      /cannot be loaded/.test(document.getElementById('status')?.textContent ?? ''),
-    );
-    expect((await state(page)).spine).toBe(0);
-    // back a page in the chapter still shown
-    await page.click('#prev');
-    await page.waitForTimeout(500);
-    expect((await state(page)).page).toBe(atEnd.page - 1);
     await page.close();
   });
 });
