@@ -556,11 +556,13 @@ class LegacyBookmarks {
       await this.add();
       return;
     }
-    for (const id of here) await this.delete(id);
-    this.reader.ui.toast('Bookmark removed');
+    let removed = true;
+    for (const id of here) removed = (await this.delete(id)) && removed;
+    if (removed) this.reader.ui.toast('Bookmark removed');
   }
 
-  async delete(id: string): Promise<void> {
+  /** Deletes a bookmark; false, with the reason shown, when the server did not delete it. */
+  async delete(id: string): Promise<boolean> {
     const r = this.reader;
     try {
       await api.del(`/api/books/${r.book.id}/bookmarks/${encodeURIComponent(id)}`);
@@ -568,8 +570,10 @@ class LegacyBookmarks {
       this.spots.delete(id);
       r.updatePage();
       r.ui.lists();
+      return true;
     } catch (error) {
       r.ui.status((error as Error).message);
+      return false;
     }
   }
 
