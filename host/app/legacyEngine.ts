@@ -87,6 +87,8 @@ export class LegacyReader {
   private counting = false;
   private opening = 0;
   private countRun = 0;
+  /** The view laid out and shown at a page. */
+  private laidOut: ChapterView | null = null;
   private readonly place: ReadingPlace;
   private readonly chapters = new Map<number, PreparedChapter>();
 
@@ -168,6 +170,8 @@ export class LegacyReader {
     try {
       prepared = await this.chapter(index);
     } catch (error) {
+      // the chapter still shown stays as it was, its pages turning
+      if (run === this.opening) this.ready = this.view !== null && this.view === this.laidOut;
       this.ui.status((error as Error).message);
       return;
     }
@@ -198,6 +202,7 @@ export class LegacyReader {
     this.highlights.redraw();
     this.wireMouse(view);
     this.ready = true;
+    this.laidOut = view;
     this.show(page);
     this.ui.status(this.book.spine[index].title);
   }
