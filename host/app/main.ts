@@ -237,10 +237,12 @@ function highlightMenu(h: Highlight): void {
   save.type = 'button';
   save.id = 'note-save';
   save.textContent = 'Keep the note';
+  const refused = document.createElement('p');
+  refused.id = 'note-message';
   const editor = document.createElement('div');
   editor.className = 'note-editor';
   editor.hidden = !h.note;
-  editor.append(note, save);
+  editor.append(note, save, refused);
   button('hl-copy', 'Copy', () => void copyText(h.text));
   button('hl-note', h.note ? 'Edit note' : 'Add note', () => {
     editor.hidden = false;
@@ -250,9 +252,15 @@ function highlightMenu(h: Highlight): void {
     $('popup').hidden = true;
     void r.highlights.delete(h.id);
   });
-  save.addEventListener('click', () => {
-    $('popup').hidden = true;
-    void r.highlights.setNote(h.id, note.value.trim());
+  // the editor closes once the note is stored; until then it keeps the text, to be kept again
+  save.addEventListener('click', async () => {
+    save.disabled = true;
+    refused.textContent = '';
+    const reason = await r.highlights.setNote(h.id, note.value.trim());
+    save.disabled = false;
+    if (reason !== null) refused.textContent = `The note was not kept: ${reason}`;
+    // another popup may have taken this one's place meanwhile: that one stays
+    else if (editor.isConnected) $('popup').hidden = true;
   });
   box.append(quote, buttons, editor);
   popup('Highlight', box);
