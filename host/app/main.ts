@@ -428,7 +428,9 @@ async function openBook(id: string): Promise<void> {
     fixed.layout = state.settings?.layout === 1 ? 1 : 0;
     if (state.settings) fixed.settings = state.settings;
     $<HTMLSelectElement>('layout').value = String(fixed.layout);
-    await fixed.show(state.position?.spine ?? 0);
+    // a place past the book's end (an edition with fewer pages) opens the book at its start
+    const at = state.position?.spine ?? 0;
+    await fixed.show(at < state.book.spine.length ? at : 0);
     syncChapter();
     return;
   }
