@@ -544,10 +544,13 @@ $('font-down').addEventListener('click', () => font(-10));
 $('chapter').addEventListener('change', () => {
   const entry = entries[$<HTMLSelectElement>('chapter').selectedIndex];
   if (!entry) return;
-  // an entry inside a chapter opens at its element
+  // an entry inside a chapter opens at its element; one that cannot be opened leaves the
+  // picker naming the place still shown
   if (reader)
-    void reader.open(entry.spine, entry.fragment ? { kind: 'id', id: entry.fragment } : { kind: 'start' });
-  if (fixed) void fixed.show(entry.spine);
+    void reader
+      .open(entry.spine, entry.fragment ? { kind: 'id', id: entry.fragment } : { kind: 'start' })
+      .then(syncChapter);
+  if (fixed) void fixed.show(entry.spine).then(syncChapter);
 });
 $('prev').addEventListener('click', () => {
   if (reader) void reader.prevPage().then(syncChapter);
