@@ -49,15 +49,31 @@ async function drawLine(page: Page): Promise<void> {
 
 const surface = (page: Page) => page.frameLocator('iframe.frame-page').locator('#xlt');
 const shapes = (page: Page) => surface(page).locator('> g').count();
+/** The fixed-layout sample open at a page, one page at a time, its drawing surface up. */
+async function openFixedAt(index: number): Promise<Page> {
+  const page = await openApp(env.browser, env.host.url);
+  await openBook(page, FIXED);
+  await page.selectOption('#layout', '0');
+  await page.selectOption('#chapter', String(index));
+  await idle(page);
+  await surface(page).waitFor({ state: 'attached' });
+  return page;
+}
+
 const status = async (page: Page) => (await page.textContent('#status')) ?? '';
 
-async function useEngine(engine: number): Promise<void> {
-  const res = await fetch(`${env.host.url}/api/settings`, {
-    method: 'PUT',
+/** Sends JSON to the host as a test's setting up; the status of the answer. */
+async function send(method: string, path: string, body: unknown): Promise<number> {
+  const res = await fetch(`${env.host.url}${path}`, {
+    method,
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ layout: 0, theme: 0, fontSize: 100, engine }),
+    body: JSON.stringify(body),
   });
-  expect(res.ok).toBe(true);
+  return res.status;
+}
+
+async function useEngine(engine: number): Promise<void> {
+  expect(await send('PUT', '/api/settings', { layout: 0, theme: 0, fontSize: 100, engine })).toBe(200);
 }
 
 /** Answers the requests of a method to an address with a server error while it is on. */
@@ -146,12 +162,8 @@ describe.each([
 describe('a note the server does not keep', () => {
   it('leaves the editor open with the text typed, saying why, to be kept again', async () => {
     const id = await bookId(REFLOWABLE);
-    const made = await fetch(`${env.host.url}/api/books/${id}/highlights`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ spine: 0, cfi: '/4/2,/1:0,/1:3', text: '' }),
-    });
-    expect(made.status).toBe(201);
+    const highlight = { spine: 0, cfi: '/4/2,/1:0,/1:3', text: '' };
+    expect(await send('POST', `/api/books/${id}/highlights`, highlight)).toBe(201);
     const page = await openApp(env.browser, env.host.url);
     await openBook(page, REFLOWABLE);
     await refuse(page, '**/api/books/*/highlights/*', 'PATCH');
@@ -188,12 +200,7 @@ describe('a fixed-layout drawing', () => {
   it('that could not be read is not offered for drawing over, until it is read again', async () => {
     const id = await bookId(FIXED);
     const drawing = '<g id="g2" class="s_rect"><rect x="10" y="10" width="50" height="50"/></g>';
-    const put = await fetch(`${env.host.url}/api/books/${id}/scribbles/0`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ svg: drawing }),
-    });
-    expect(put.ok).toBe(true);
+    expect(await send('PUT', `/api/books/${id}/scribbles/0`, { svg: drawing })).toBe(200);
     const page = await openApp(env.browser, env.host.url);
     // page 1's drawing cannot be read for a while (a server restarting, say)
     let busy = true;
@@ -242,12 +249,7 @@ describe('a fixed-layout drawing', () => {
 
   it('the server does not keep as its page is left stays, is named, and is saved on leaving again', async () => {
     const id = await bookId(FIXED);
-    const page = await openApp(env.browser, env.host.url);
-    await openBook(page, FIXED);
-    await page.selectOption('#layout', '0');
-    await page.selectOption('#chapter', '2');
-    await idle(page);
-    await surface(page).waitFor({ state: 'attached' });
+    const page = await openFixedAt(2);
     await refuse(page, '**/api/books/*/scribbles/2', 'PUT');
     await drawLine(page);
     // leaving the page saves the drawing; the server fails that write
@@ -276,12 +278,7 @@ describe('a fixed-layout drawing', () => {
   });
 
   it('stays with the page shown when the next page cannot be loaded', async () => {
-    const page = await openApp(env.browser, env.host.url);
-    await openBook(page, FIXED);
-    await page.selectOption('#layout', '0');
-    await page.selectOption('#chapter', '3');
-    await idle(page);
-    await surface(page).waitFor({ state: 'attached' });
+    const page = await openFixedAt(3);
     // the next page's file is missing
     await page.route('**/files/OEBPS/pages/page5.xhtml', (route) => route.fulfill({ status: 404, body: '' }));
     await page.click('#next');
@@ -311,12 +308,7 @@ describe('a fixed-layout drawing', () => {
 describe('a fixed-layout book replaced by an edition with fewer pages', () => {
   it('opens on a page of the new edition, though the reader was last on a page it no longer has', async () => {
     const id = await bookId(FIXED);
-    const put = await fetch(`${env.host.url}/api/books/${id}/position`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ spine: 4, cfi: '', progress: 0.8 }),
-    });
-    expect(put.ok).toBe(true);
+    expect(await send('PUT', `/api/books/${id}/position`, { spine: 4, cfi: '', progress: 0.8 })).toBe(200);
     // the same book with its last three pages left out of the reading order
     const files = fixedFiles();
     const opf = String(files['OEBPS/content.opf']).replace(/<itemref idref="p[345]"[^>]*\/>/g, '');
