@@ -75,14 +75,17 @@ export class Bookmarks {
     return (this.shown.layout === LAYOUT.DOUBLE ? page * 2 : page) + 1;
   }
 
-  async delete(id: string): Promise<void> {
+  /** Deletes a bookmark; false, with the reason shown, when the server did not delete it. */
+  async delete(id: string): Promise<boolean> {
     try {
       await api.del(`/api/books/${this.shown.book.id}/bookmarks/${encodeURIComponent(id)}`);
       this.list = this.list.filter((b) => b.id !== id);
       this.spots.delete(id);
       this.host.changed();
+      return true;
     } catch (error) {
       this.host.status((error as Error).message);
+      return false;
     }
   }
 
@@ -118,8 +121,9 @@ export class Bookmarks {
       await this.add();
       return;
     }
-    for (const id of here) await this.delete(id);
-    this.host.toast('Bookmark removed');
+    let removed = true;
+    for (const id of here) removed = (await this.delete(id)) && removed;
+    if (removed) this.host.toast('Bookmark removed');
   }
 }
 

@@ -90,6 +90,12 @@ export class FixedViewer {
   private saving = 0;
   /** The drawing of the page shown as the store has it; null while no surface is up. */
   private stored: string | null = null;
+  /** Why the drawing of the page shown could not be read; its surface is then not built. */
+  private unread: string | null = null;
+  /** Drawings the server did not keep, by page, with the reason: shown again on their page. */
+  private readonly unkept = new Map<number, { svg: string; reason: string }>();
+  /** The last save of each page's drawing: a page's drawing is read once it is done. */
+  private readonly saves = new Map<number, Promise<void>>();
 
   constructor(
     readonly book: Book,
@@ -138,15 +144,28 @@ export class FixedViewer {
   /** Shows the page (or the spread holding it). */
   async show(index: number): Promise<void> {
     if (index < 0 || index >= this.book.spine.length) return;
-    this.keepUnsaved();
     const run = ++this.opening;
     this.ready = false;
-    this.stored = null;
     const pages = this.spreadOf(index);
-    this.page = pages[0];
-    this.ui.status(`Opening page ${this.page + 1}…`);
-    const prepared = await Promise.all(pages.map((p) => prepareChapter(this.pageUrl(p))));
+    this.ui.status(`Opening page ${pages[0] + 1}…`);
+    let prepared: { url: string; doc: Document }[];
+    try {
+      prepared = await Promise.all(pages.map((p) => prepareChapter(this.pageUrl(p))));
+    } catch (error) {
+      // the page shown stays, and its drawing is still saved to it
+      if (run === this.opening) {
+        this.ready = true;
+        this.ui.status((error as Error).message);
+      }
+      return;
+    }
     if (run !== this.opening) return;
+    // the page is left only now that the next one is here
+    this.keepUnsaved();
+    this.stored = null;
+    this.unread = null;
+    this.markUnread(false);
+    this.page = pages[0];
     const single = pages.length === 1 && this.layout !== 1;
     const framePage = single ? 'iFrame_single' : 'iFrame_double';
     const size = viewportSize(prepared[0].doc);
@@ -171,7 +190,8 @@ export class FixedViewer {
     const win = this.win as FramePage;
     const rec = createRecordingBridge((call) => {
       record('bridge', 'fixed', `Android.${call.op}`, call.args);
-      if (call.op === 'getScribbleList') void this.keepDrawing(this.page, String(call.args[0] ?? ''));
+      if (call.op === 'getScribbleList')
+        this.saves.set(this.page, this.keepDrawing(frame, this.page, String(call.args[0] ?? '')));
       if (call.op === 'getUrl') this.ui.toast(`audio: ${String(call.args[0])}`);
     });
     win.Android = rec.bridge;
@@ -214,7 +234,7 @@ export class FixedViewer {
     this.ui.tools.hidden = !single;
     const label = pages.map((p) => p + 1).join('–');
     this.ui.pageLabel(`Page ${label} of ${this.book.spine.length}`);
-    this.ui.status(this.book.title);
+    this.ui.status(this.notice() ?? this.book.title);
     api
       .put(`/api/books/${this.book.id}/position`, {
         spine: this.page,
@@ -310,21 +330,30 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     }
     // the drawing's coordinate space is the page's own: a clear picture of the page's size
     container.setAttribute('data-image', `${location.origin}/api/blank.svg?w=${size.width}&h=${size.height}`);
-    let saved = '';
+    let saved: string;
     try {
+      await this.saves.get(this.page);
       saved = (await api.get<{ svg: string }>(`/api/books/${this.book.id}/scribbles/${this.page}`)).svg;
     } catch (error) {
-      this.ui.status((error as Error).message);
+      // an empty surface here would save over the drawing the store holds: none is built
+      if (run !== this.opening) return;
+      this.unread = (error as Error).message;
+      this.ui.savedText.textContent = '(the drawing of this page could not be read)';
+      this.markUnread(true);
+      return;
     }
     this.ui.savedText.textContent = saved || '(nothing drawn on this page yet)';
     if (run !== this.opening) return;
+    // a drawing the server did not keep comes back on its page, to be saved when it is left
+    const drawn = this.unkept.get(this.page)?.svg ?? saved;
+    this.unkept.delete(this.page);
     // the layer's modules load after the page itself
     if (!(await waitFor(() => typeof win.createSvgDraw === 'function'))) {
       this.ui.status('The drawing layer did not load.');
       return;
     }
     this.call('clearAllUndoList');
-    this.call('createSvgDraw', saved);
+    this.call('createSvgDraw', drawn);
     const surface = win.svgDraw as { ready?: Promise<boolean> } | null | undefined;
     const built = surface?.ready
       ? await surface.ready
@@ -337,9 +366,29 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     }
   }
 
+  /** What the status line says in place of the title: a drawing not read or not kept. */
+  private notice(): string | null {
+    if (this.unread !== null) return `The drawing of page ${this.page + 1} could not be read: ${this.unread}`;
+    const [page] = this.unkept.keys();
+    return page === undefined ? null : this.unkeptText(page);
+  }
+
+  private unkeptText(page: number): string {
+    const reason = this.unkept.get(page)?.reason ?? '';
+    return `The drawing of page ${page + 1} was not kept: ${reason}. It is saved again when you leave that page.`;
+  }
+
+  /** Drawing is off on a page whose drawing could not be read, until it is read again. */
+  private markUnread(on: boolean): void {
+    for (const b of Array.from(this.ui.tools.querySelectorAll('button'))) {
+      if (b.id === 'scribble-retry') b.hidden = !on;
+      else b.disabled = on;
+    }
+  }
+
   /** The drawing on the surface now, as it would be saved; null when there is none to save. */
   private unsaved(): string | null {
-    if (this.stored === null || !this.ready) return null;
+    if (this.stored === null) return null;
     const read = this.win?.currentSvgGroupTagG;
     if (typeof read !== 'function') return null;
     try {
@@ -371,15 +420,23 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     }).catch(() => undefined);
   }
 
-  private async keepDrawing(page: number, svg: string): Promise<void> {
-    if (page === this.page) this.stored = svg;
+  /** Saves the drawing a frame's surface sent; it counts as stored once the server has it. */
+  private async keepDrawing(frame: HTMLIFrameElement, page: number, svg: string): Promise<void> {
+    // this drawing comes after any the server did not keep
+    const superseded = this.unkept.delete(page);
     this.saving++;
     try {
       await api.put(`/api/books/${this.book.id}/scribbles/${page}`, { svg });
-      this.ui.savedText.textContent = svg || '(empty drawing)';
+      if (frame === this.frame) {
+        this.stored = svg;
+        this.ui.savedText.textContent = svg || '(empty drawing)';
+      }
       this.ui.toast(`Drawing of page ${page + 1} kept`);
+      if (superseded && this.ready) this.ui.status(this.notice() ?? this.book.title);
     } catch (error) {
-      this.ui.status((error as Error).message);
+      // kept here, and shown again on its page; the status line says so until it is saved
+      this.unkept.set(page, { svg, reason: (error as Error).message });
+      this.ui.status(this.unkeptText(page));
     } finally {
       this.saving--;
     }
@@ -451,6 +508,10 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     });
     button('Delete selected', () => this.call('onDeleteSeletedGroupItem'), { id: 'scribble-delete' });
     button('Save drawing', () => this.call('saveSVG'), { id: 'scribble-save' });
+    button('Read the drawing again', () => void this.show(this.page), {
+      id: 'scribble-retry',
+      hidden: '',
+    });
   }
 
   async next(): Promise<void> {

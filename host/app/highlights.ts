@@ -212,7 +212,8 @@ export class Highlights {
     return [...this.list].sort((a, b) => a.spine - b.spine || a.position - b.position);
   }
 
-  async setNote(id: string, note: string): Promise<void> {
+  /** Stores a highlight's note; the reason it was not stored, or null once it is. */
+  async setNote(id: string, note: string): Promise<string | null> {
     try {
       const { highlight } = await api.patch<{ highlight: Highlight }>(
         `/api/books/${this.shown.book.id}/highlights/${encodeURIComponent(id)}`,
@@ -221,8 +222,9 @@ export class Highlights {
       this.list = this.list.map((h) => (h.id === id ? highlight : h));
       this.host.changed();
       this.host.toast(note ? 'Note kept' : 'Note removed');
+      return null;
     } catch (error) {
-      this.host.status((error as Error).message);
+      return (error as Error).message;
     }
   }
 

@@ -87,6 +87,8 @@ export class LegacyReader {
   private counting = false;
   private opening = 0;
   private countRun = 0;
+  /** The view laid out and shown at a page. */
+  private laidOut: ChapterView | null = null;
   private readonly place: ReadingPlace;
   private readonly chapters = new Map<number, PreparedChapter>();
 
@@ -168,6 +170,8 @@ export class LegacyReader {
     try {
       prepared = await this.chapter(index);
     } catch (error) {
+      // the chapter still shown stays as it was, its pages turning
+      if (run === this.opening) this.ready = this.view !== null && this.view === this.laidOut;
       this.ui.status((error as Error).message);
       return;
     }
@@ -198,6 +202,7 @@ export class LegacyReader {
     this.highlights.redraw();
     this.wireMouse(view);
     this.ready = true;
+    this.laidOut = view;
     this.show(page);
     this.ui.status(this.book.spine[index].title);
   }
@@ -556,11 +561,13 @@ class LegacyBookmarks {
       await this.add();
       return;
     }
-    for (const id of here) await this.delete(id);
-    this.reader.ui.toast('Bookmark removed');
+    let removed = true;
+    for (const id of here) removed = (await this.delete(id)) && removed;
+    if (removed) this.reader.ui.toast('Bookmark removed');
   }
 
-  async delete(id: string): Promise<void> {
+  /** Deletes a bookmark; false, with the reason shown, when the server did not delete it. */
+  async delete(id: string): Promise<boolean> {
     const r = this.reader;
     try {
       await api.del(`/api/books/${r.book.id}/bookmarks/${encodeURIComponent(id)}`);
@@ -568,8 +575,10 @@ class LegacyBookmarks {
       this.spots.delete(id);
       r.updatePage();
       r.ui.lists();
+      return true;
     } catch (error) {
       r.ui.status((error as Error).message);
+      return false;
     }
   }
 

@@ -237,10 +237,12 @@ function highlightMenu(h: Highlight): void {
   save.type = 'button';
   save.id = 'note-save';
   save.textContent = 'Keep the note';
+  const refused = document.createElement('p');
+  refused.id = 'note-message';
   const editor = document.createElement('div');
   editor.className = 'note-editor';
   editor.hidden = !h.note;
-  editor.append(note, save);
+  editor.append(note, save, refused);
   button('hl-copy', 'Copy', () => void copyText(h.text));
   button('hl-note', h.note ? 'Edit note' : 'Add note', () => {
     editor.hidden = false;
@@ -250,9 +252,15 @@ function highlightMenu(h: Highlight): void {
     $('popup').hidden = true;
     void r.highlights.delete(h.id);
   });
-  save.addEventListener('click', () => {
-    $('popup').hidden = true;
-    void r.highlights.setNote(h.id, note.value.trim());
+  // the editor closes once the note is stored; until then it keeps the text, to be kept again
+  save.addEventListener('click', async () => {
+    save.disabled = true;
+    refused.textContent = '';
+    const reason = await r.highlights.setNote(h.id, note.value.trim());
+    save.disabled = false;
+    if (reason !== null) refused.textContent = `The note was not kept: ${reason}`;
+    // another popup may have taken this one's place meanwhile: that one stays
+    else if (editor.isConnected) $('popup').hidden = true;
   });
   box.append(quote, buttons, editor);
   popup('Highlight', box);
@@ -420,7 +428,9 @@ async function openBook(id: string): Promise<void> {
     fixed.layout = state.settings?.layout === 1 ? 1 : 0;
     if (state.settings) fixed.settings = state.settings;
     $<HTMLSelectElement>('layout').value = String(fixed.layout);
-    await fixed.show(state.position?.spine ?? 0);
+    // a place past the book's end (an edition with fewer pages) opens the book at its start
+    const at = state.position?.spine ?? 0;
+    await fixed.show(at < state.book.spine.length ? at : 0);
     syncChapter();
     return;
   }
@@ -534,10 +544,13 @@ $('font-down').addEventListener('click', () => font(-10));
 $('chapter').addEventListener('change', () => {
   const entry = entries[$<HTMLSelectElement>('chapter').selectedIndex];
   if (!entry) return;
-  // an entry inside a chapter opens at its element
+  // an entry inside a chapter opens at its element; one that cannot be opened leaves the
+  // picker naming the place still shown
   if (reader)
-    void reader.open(entry.spine, entry.fragment ? { kind: 'id', id: entry.fragment } : { kind: 'start' });
-  if (fixed) void fixed.show(entry.spine);
+    void reader
+      .open(entry.spine, entry.fragment ? { kind: 'id', id: entry.fragment } : { kind: 'start' })
+      .then(syncChapter);
+  if (fixed) void fixed.show(entry.spine).then(syncChapter);
 });
 $('prev').addEventListener('click', () => {
   if (reader) void reader.prevPage().then(syncChapter);

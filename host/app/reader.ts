@@ -57,6 +57,8 @@ export class Reader implements Shown {
   private readonly place: ReadingPlace;
   private opening = 0;
   private closed = false;
+  /** The view the engine has laid out. */
+  private laidOut: ChapterView | null = null;
   private chapterCache = new Map<number, PreparedChapter>();
   /** The characters of each chapter as the server counted them, for places in the book. */
   private readonly lengths: Promise<number[] | null>;
@@ -199,6 +201,8 @@ export class Reader implements Shown {
     try {
       prepared = await this.chapter(index);
     } catch (error) {
+      // the chapter still shown stays as it was, its pages turning
+      if (run === this.opening) this.ready = this.view !== null && this.view === this.laidOut;
       this.ui.status((error as Error).message);
       return;
     }
@@ -251,6 +255,7 @@ export class Reader implements Shown {
         break;
       case 'webView1Done':
         this.ready = true;
+        this.laidOut = view;
         this.nav.laidOut();
         if (this.pendingMark && view.win)
           markRange(view.win.document.body, this.pendingMark.from, this.pendingMark.to);
