@@ -6,6 +6,7 @@ import { prepareChapter } from './chapter';
 import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { placeOf } from './sanitize';
+import { UnkeptDrawings } from './unkept';
 
 export interface FixedUi {
   stage: HTMLElement;
@@ -93,7 +94,7 @@ export class FixedViewer {
   /** Why the drawing of the page shown could not be read; its surface is then not built. */
   private unread: string | null = null;
   /** Drawings the server did not keep, by page, with the reason: shown again on their page. */
-  private readonly unkept = new Map<number, { svg: string; reason: string }>();
+  private readonly unkept: UnkeptDrawings;
   /** The last save of each page's drawing: a page's drawing is read once it is done. */
   private readonly saves = new Map<number, Promise<void>>();
 
@@ -101,6 +102,7 @@ export class FixedViewer {
     readonly book: Book,
     readonly ui: FixedUi,
   ) {
+    this.unkept = new UnkeptDrawings(book.id);
     this.buildTools();
   }
 
@@ -344,9 +346,15 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     }
     this.ui.savedText.textContent = saved || '(nothing drawn on this page yet)';
     if (run !== this.opening) return;
-    // a drawing the server did not keep comes back on its page, to be saved when it is left
+    // a drawing the server did not keep comes back on its page, to be saved when it is left; one
+    // sent as the app closed is the stored one when the server got it, and else was not kept
+    const held = this.unkept.get(this.page);
+    if (held?.svg === saved) this.unkept.delete(this.page);
+    else if (held?.reason === '') {
+      this.unkept.set(this.page, { svg: held.svg, reason: 'the app closed before the server had it' });
+      this.ui.status(this.notice() ?? this.book.title);
+    }
     const drawn = this.unkept.get(this.page)?.svg ?? saved;
-    this.unkept.delete(this.page);
     // the layer's modules load after the page itself
     if (!(await waitFor(() => typeof win.createSvgDraw === 'function'))) {
       this.ui.status('The drawing layer did not load.');
@@ -369,7 +377,7 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
   /** What the status line says in place of the title: a drawing not read or not kept. */
   private notice(): string | null {
     if (this.unread !== null) return `The drawing of page ${this.page + 1} could not be read: ${this.unread}`;
-    const [page] = this.unkept.keys();
+    const page = this.unkept.firstRefused();
     return page === undefined ? null : this.unkeptText(page);
   }
 
@@ -412,6 +420,8 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     const svg = this.unsaved();
     if (svg === null) return;
     this.stored = svg;
+    // held until the page is next shown: the request may not reach the server
+    this.unkept.set(this.page, { svg, reason: '' });
     void fetch(`/api/books/${this.book.id}/scribbles/${this.page}`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
@@ -422,11 +432,11 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
 
   /** Saves the drawing a frame's surface sent; it counts as stored once the server has it. */
   private async keepDrawing(frame: HTMLIFrameElement, page: number, svg: string): Promise<void> {
-    // this drawing comes after any the server did not keep
-    const superseded = this.unkept.delete(page);
     this.saving++;
     try {
       await api.put(`/api/books/${this.book.id}/scribbles/${page}`, { svg });
+      // this drawing comes after any the server did not keep
+      const superseded = this.unkept.delete(page);
       if (frame === this.frame) {
         this.stored = svg;
         this.ui.savedText.textContent = svg || '(empty drawing)';
@@ -434,7 +444,7 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
       this.ui.toast(`Drawing of page ${page + 1} kept`);
       if (superseded && this.ready) this.ui.status(this.notice() ?? this.book.title);
     } catch (error) {
-      // kept here, and shown again on its page; the status line says so until it is saved
+      // held, and shown again on its page; the status line says so until it is saved
       this.unkept.set(page, { svg, reason: (error as Error).message });
       this.ui.status(this.unkeptText(page));
     } finally {

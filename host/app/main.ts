@@ -10,6 +10,7 @@ import { attachPanel, log, record } from './log';
 import { Reader, type ReaderUi } from './reader';
 import { SearchPanel } from './search';
 import { currentEntry, type PickerEntry, pickerEntries } from './toc';
+import { forgetUnkeptDrawings } from './unkept';
 
 /** A book of the library with its cover and how far it has been read. */
 interface ShelfBook extends Book {
@@ -141,6 +142,7 @@ function confirmDelete(book: ShelfBook): void {
     $('popup').hidden = true;
     try {
       await api.del(`/api/books/${encodeURIComponent(book.id)}`);
+      forgetUnkeptDrawings(book.id);
       await showLibrary({ text: `Deleted ${book.title}.`, ok: true });
     } catch (error) {
       await showLibrary({ text: (error as Error).message, ok: false });

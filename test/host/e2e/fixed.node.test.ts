@@ -110,6 +110,8 @@ describe('drawing on a fixed-layout page', () => {
     await framePage(page).locator('#xlt > g').nth(1).waitFor({ state: 'attached' });
     expect(await drawnShapes(page)).toEqual(['g2:line', 'g3:rect']);
     expect(scribbleOf(2)[0].CONTENT).toContain('<rect');
+    // the server had it: nothing is named as not kept
+    expect(await page.textContent('#status')).not.toContain('not kept');
     await page.close();
   });
 

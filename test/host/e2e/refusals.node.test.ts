@@ -259,9 +259,14 @@ describe('a fixed-layout drawing', () => {
     expect(await storedDrawing(id, 2)).toBe('');
     const told = 'The drawing of page 3 was not kept: disk full. It is saved again when you leave that page.';
     expect(await status(page)).toBe(told);
-    // still said after another page is shown
+    // still said after another page is shown, and after the app is reloaded and the book opened
     await page.click('#next');
     await idle(page);
+    expect(await status(page)).toBe(told);
+    await page.reload();
+    await page.waitForSelector('#reader:not([hidden])');
+    await idle(page);
+    expect(await page.textContent('#page-label')).toBe('Page 5 of 5');
     expect(await status(page)).toBe(told);
 
     // back on its page the drawing is there again, and leaving keeps it once the server does
