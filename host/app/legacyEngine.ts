@@ -89,6 +89,8 @@ export class LegacyReader {
   private countRun = 0;
   /** The view laid out and shown at a page. */
   private laidOut: ChapterView | null = null;
+  /** Where the view of the chapter shown was opened. */
+  private shownTarget: Target = { kind: 'start' };
   private readonly place: ReadingPlace;
   private readonly chapters = new Map<number, PreparedChapter>();
 
@@ -170,14 +172,23 @@ export class LegacyReader {
     try {
       prepared = await this.chapter(index);
     } catch (error) {
+      const why = (error as Error).message;
+      if (run === this.opening && this.view && this.view !== this.laidOut && index !== this.spine) {
+        // this open cut short the chapter before it, whose view stands but was never laid out:
+        // that chapter is opened again
+        this.ui.toast(why);
+        void this.open(this.spine, this.shownTarget);
+        return;
+      }
       // the chapter still shown stays as it was, its pages turning
-      if (run === this.opening) this.ready = this.view !== null && this.view === this.laidOut;
-      this.ui.status((error as Error).message);
+      if (run === this.opening) this.ready = this.view !== null;
+      this.ui.status(why);
       return;
     }
     if (run !== this.opening) return;
     this.view?.close();
     this.spine = index;
+    this.shownTarget = target;
     this.current = null;
     this.highlights.select(null);
     const view = new ChapterView(prepared, {

@@ -59,6 +59,8 @@ export class Reader implements Shown {
   private closed = false;
   /** The view the engine has laid out. */
   private laidOut: ChapterView | null = null;
+  /** Where the view of the chapter shown was opened. */
+  private shownTarget: Target = { kind: 'start' };
   private chapterCache = new Map<number, PreparedChapter>();
   /** The characters of each chapter as the server counted them, for places in the book. */
   private readonly lengths: Promise<number[] | null>;
@@ -201,14 +203,23 @@ export class Reader implements Shown {
     try {
       prepared = await this.chapter(index);
     } catch (error) {
+      const why = (error as Error).message;
+      if (run === this.opening && this.view && this.view !== this.laidOut && index !== this.spine) {
+        // this open cut short the chapter before it, whose view stands but was never laid out:
+        // that chapter is opened again
+        this.ui.toast(why);
+        void this.open(this.spine, this.shownTarget);
+        return;
+      }
       // the chapter still shown stays as it was, its pages turning
-      if (run === this.opening) this.ready = this.view !== null && this.view === this.laidOut;
-      this.ui.status((error as Error).message);
+      if (run === this.opening) this.ready = this.view !== null;
+      this.ui.status(why);
       return;
     }
     if (run !== this.opening) return;
     this.view?.close();
     this.spine = index;
+    this.shownTarget = target;
     this.nav.opening(target);
     this.highlights.reset();
     const mark = this.pendingMark;

@@ -157,6 +157,46 @@ describe.each([
     await idle(page);
     await page.close();
   });
+
+  it('a chapter whose file cannot be loaded, asked for while the chapter before is still loading, leaves that one laid out', async () => {
+    const { book } = (await (
+      await fetch(`${env.host.url}/api/books/${await bookId(REFLOWABLE)}`)
+    ).json()) as {
+      book: { spine: { href: string }[] };
+    };
+    const page = await withEngine();
+    // the third chapter's file is missing from the book
+    await page.route(`**/files/${book.spine[2].href}`, (route) => route.fulfill({ status: 404, body: '' }));
+    await openBook(page, REFLOWABLE);
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    // the second chapter is asked for, and the third the moment the second's view stands, still
+    // loading
+    await page.evaluate(() => {
+      const r = (window as unknown as { __qelHost: { reader: { open(i: number): Promise<void> } } }).__qelHost
+        .reader;
+      const stage = document.getElementById('stage') as HTMLElement;
+      const watch = new MutationObserver(() => {
+        watch.disconnect();
+        void r.open(2);
+      });
+      watch.observe(stage, { childList: true, subtree: true });
+      void r.open(1);
+    });
+    await expect
+      .poll(async () => [...(await toasts(page)), await status(page)].join(' '))
+      .toMatch(/cannot be loaded/);
+    await idle(page);
+    expect((await state(page)).spine).toBe(1);
+    // its pages turn
+    await page.click('#next');
+    await page.waitForFunction(() => {
+      const r = (window as unknown as { __qelHost: { reader: { pageInChapter(): number } } }).__qelHost
+        .reader;
+      return r.pageInChapter() === 1;
+    });
+    await page.close();
+  });
 });
 
 describe('a note the server does not keep', () => {
