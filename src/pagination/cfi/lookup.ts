@@ -9,11 +9,17 @@
 
 import { convertBookCFIToReaderCFIInfo, readerBody, sameBodyTextCaret } from './conversion';
 import { type CFINodeInfo, resetWorkingRecords, state } from './state';
-import { countColumn, SCROLL_VIEW } from './view';
+import { currentAxis, pageDistance } from '../axis';
+import { countColumn, deviceSize, SCROLL_VIEW } from './view';
 
+/**
+ * Where a position stands: `left` and `right` bound it across the page axis (a mark between two
+ * characters of a horizontal line has no width: both are its one edge), `top` is its top.
+ */
 export interface PositionRect {
   left: number;
   top: number;
+  right?: number;
 }
 
 const NOT_FOUND: PositionRect = { left: -1, top: -1 };
@@ -65,8 +71,31 @@ function firstRectFrom(text: Text): DOMRect | null {
 }
 
 /**
- * The right edge of the last rendered character before `text` in document order, or null: where
- * a mark would stand after the chapter's last text, as at the blank end of the body.
+ * Where a mark stands before and after a character of the given rectangle: at its left and its
+ * right edge in a left-to-right line, the other way round in a right-to-left one, and across the
+ * whole line (above or below the character) in a vertical one.
+ */
+function before(c: DOMRect): PositionRect {
+  const axis = currentAxis();
+  if (axis.vertical) return { left: c.left, top: c.top, right: c.right };
+  const edge = axis.direction === 'rtl' ? c.right : c.left;
+  return { left: edge, top: c.top, right: edge };
+}
+
+function after(c: DOMRect): PositionRect {
+  const axis = currentAxis();
+  if (axis.vertical) return { left: c.left, top: c.bottom, right: c.right };
+  const edge = axis.direction === 'rtl' ? c.left : c.right;
+  return { left: edge, top: c.top, right: edge };
+}
+
+function sameLine(a: DOMRect, b: DOMRect): boolean {
+  return currentAxis().vertical ? Math.abs(a.left - b.left) < 2 : Math.abs(a.top - b.top) < 2;
+}
+
+/**
+ * Where a mark would stand after the last rendered character before `text` in document order,
+ * or null: as at the blank end of the body, after the chapter's last text.
  */
 function lastRectBefore(text: Text): PositionRect | null {
   const walker = document.createTreeWalker(readerBody(), NodeFilter.SHOW_TEXT);
@@ -77,7 +106,7 @@ function lastRectBefore(text: Text): PositionRect | null {
     const range = rangeOver(t);
     const rects = range.getClientRects();
     const last = rects[rects.length - 1];
-    if (last) return { left: last.right, top: last.top };
+    if (last) return after(last as DOMRect);
   }
   return null;
 }
@@ -93,9 +122,9 @@ function afterRect(text: Text, offset: number): DOMRect | null {
 
 /**
  * The rectangle of a one-character mark at a reader-body text position, or false. After a
- * character the mark starts at that character's right edge. After white space (which may hang
+ * character the mark starts at that character's end edge. After white space (which may hang
  * at a line end) it starts where the next character on the same line starts, or else at the
- * white space itself. Before a node's first character it starts at that character's left edge.
+ * white space itself. Before a node's first character it starts at that character's start edge.
  * In text that is not rendered (blank text between blocks) it starts at the next rendered
  * character, or after the last one when none follows.
  */
@@ -109,18 +138,18 @@ export function getTextNodeRect(record: Pick<CFINodeInfo, 'node' | 'offset'>): P
     let start = offset - 1;
     if (start > 0 && isLowSurrogate(data.charCodeAt(start)) && isHighSurrogate(data.charCodeAt(start - 1)))
       start--;
-    const before = charRect(text, start, offset);
-    if (before) {
-      if (!/\s/.test(data.charAt(start))) return { left: before.right, top: before.top };
-      const after = afterRect(text, offset);
-      if (after && Math.abs(after.top - before.top) < 2) return { left: after.left, top: after.top };
-      return { left: before.left, top: before.top };
+    const previous = charRect(text, start, offset);
+    if (previous) {
+      if (!/\s/.test(data.charAt(start))) return after(previous);
+      const next = afterRect(text, offset);
+      if (next && sameLine(next, previous)) return before(next);
+      return before(previous);
     }
   }
-  const after = afterRect(text, offset);
-  if (after) return { left: after.left, top: after.top };
-  const next = firstRectFrom(text);
-  if (next) return { left: next.left, top: next.top };
+  const next = afterRect(text, offset);
+  if (next) return before(next);
+  const first = firstRectFrom(text);
+  if (first) return before(first);
   return lastRectBefore(text) ?? false;
 }
 
@@ -131,9 +160,21 @@ export function getReaderNodeRectByCFI(cfi: string): PositionRect | false {
   if (record.type === 1) {
     if (!(record.node instanceof Element)) return NOT_FOUND;
     const rect = record.node.getBoundingClientRect();
-    return { left: rect.left, top: rect.top };
+    return { left: rect.left, top: rect.top, right: rect.right };
   }
   return getTextNodeRect(record);
+}
+
+/**
+ * The offset a lookup reports for a position: in the paged layouts how far along the pages it
+ * stands (its left edge in a left-to-right chapter), in the scroll layout its top, or how far
+ * along the scroll it stands in a vertical chapter, which scrolls across.
+ */
+function offsetOf(rect: PositionRect, layout: number): number {
+  const axis = currentAxis();
+  if (layout === SCROLL_VIEW && !axis.vertical) return rect.top;
+  if (rect === NOT_FOUND) return -1;
+  return pageDistance(axis, { left: rect.left, right: rect.right ?? rect.left }, deviceSize().width);
 }
 
 export function GetOffsetByNodeCFI(cfi: string, layout: number): number {
@@ -142,7 +183,7 @@ export function GetOffsetByNodeCFI(cfi: string, layout: number): number {
   if (typeof cfi !== 'string') return -1;
   const rect = getReaderNodeRectByCFI(cfi);
   if (!rect) return -1;
-  return layout === SCROLL_VIEW ? rect.top : rect.left;
+  return offsetOf(rect, layout);
 }
 
 function columnOrPixels(layout: number, offset: number): number {
@@ -160,7 +201,7 @@ export function GetIdPosition(layout: number, id: string): number {
   const element = document.getElementById(String(id));
   if (!element) return -1;
   const rect = element.getBoundingClientRect();
-  return columnOrPixels(layout, layout === SCROLL_VIEW ? rect.top : rect.left);
+  return columnOrPixels(layout, offsetOf({ left: rect.left, top: rect.top, right: rect.right }, layout));
 }
 
 interface PositionEntry {
@@ -183,7 +224,7 @@ function followedOffset(cfi: string, layout: number): number {
   if (caret === undefined) return GetOffsetByNodeCFI(cfi, layout);
   const rect = caret ? getTextNodeRect(caret) : false;
   if (!rect) return -1;
-  return layout === SCROLL_VIEW ? rect.top : rect.left;
+  return offsetOf(rect, layout);
 }
 
 /** The offset of each entry in turn, the last lookup leaving the working records. */

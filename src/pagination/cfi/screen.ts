@@ -8,6 +8,7 @@
 // costs a relayout of every column. After every report the body is left at "none".
 
 import { send } from '../../bridge/bridge';
+import { currentAxis, mirrorX } from '../axis';
 import { type Caret, caretFromPoint } from './caret';
 import { convertReaderCFIToBookCFIInfoBookmark } from './conversion';
 import { caretAboveColumn, caretInLine } from './screenSearch';
@@ -93,12 +94,17 @@ function probeAndConvert(first: [number, number], second: [number, number], sear
   return convertReaderCFIToBookCFIInfoBookmark();
 }
 
+/**
+ * The x of a probe: near the edge where the page's text begins (the left, or the right where
+ * pages run right to left) for the current one, near the other edge for the next one.
+ */
 function probeX(layout: number | undefined, fromRight: boolean): number | undefined {
   const c = layoutConstants();
   const { width } = deviceSize();
-  if (layout === c.single || layout === c.scroll) return fromRight ? width - 30 : 30;
-  if (layout === c.double) return fromRight ? width - 90 : 90;
-  return undefined;
+  let x: number | undefined;
+  if (layout === c.single || layout === c.scroll) x = fromRight ? width - 30 : 30;
+  else if (layout === c.double) x = fromRight ? width - 90 : 90;
+  return x === undefined ? undefined : mirrorX(currentAxis(), x, width);
 }
 
 /** A screen probe: its point, the point tried when that finds nothing, and its layout search. */
@@ -204,5 +210,6 @@ export function GetNextBookmarkCFI(): string {
 
 export function GetScrollNextBookmarkCFI(): string {
   const { width } = deviceSize();
-  return report(() => getScreenCFI(width - 30, window.innerHeight), 'getNextCFI');
+  const x = mirrorX(currentAxis(), width - 30, width);
+  return report(() => getScreenCFI(x, window.innerHeight), 'getNextCFI');
 }

@@ -1,5 +1,7 @@
 // What the positions object reads of the driver at call time, through the page global `qel`.
 
+import { currentAxis, isHorizontalLtr } from '../axis';
+
 interface DriverView {
   data?: {
     readerInfo?: { reader_layout?: unknown };
@@ -60,10 +62,15 @@ export function countColumn(layout: number, position: number): number | undefine
   return count(layout, position);
 }
 
-/** Where the columns of a paged layout stand (page coordinates); undefined in the other layouts. */
+/**
+ * Where the columns of a paged layout stand (page coordinates); undefined in the other layouts,
+ * and in chapters whose pages do not run left to right in horizontal lines: the searches that
+ * find carets from the layout know only those, and the browser's probe answers the others.
+ */
 export function columnGeometry(
   layout: number | undefined,
 ): { left: number; step: number; width: number } | undefined {
+  if (!isHorizontalLtr(currentAxis())) return undefined;
   const p = driver()?.data?.pagination;
   const c = layoutConstants();
   const width = finite(p?.deviceWidth);

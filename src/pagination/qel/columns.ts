@@ -3,23 +3,56 @@
 // moves a break), measures how far the columns run, and widens the body's content box to hold
 // exactly that many columns: column k then starts at the left padding plus k page steps, and the
 // final scroll width is n·P plus the right padding.
+import { send } from '../../bridge/bridge';
+import { axisReport, isHorizontalLtr, makeAxis, type PageAxis } from '../axis';
 import { getPaginationInfo } from './report';
-import { data, LAYOUTS, MODES, mode, num, pageStep } from './state';
+import { data, forcedWritingMode, info, LAYOUTS, layout, MODES, mode, num, pageStep } from './state';
 
 /** W and H, and the chapter made visible; the first thing every layout step does. */
 export function initialize(): void {
   const root = document.documentElement;
   root.style.opacity = '1';
   if (document.body) document.body.style.opacity = '1';
+  const axis = learnAxis();
   measureDevice();
+  // A host that knows only horizontal left-to-right chapters hears nothing new from one.
+  if (!isHorizontalLtr(axis)) send('pageAxis', axisReport(axis, layout() === LAYOUTS.SCROLL_VIEW));
 }
 
-/** W (border-box width of the root) and H (client height of the root), the body's when the root reports 0. */
+/**
+ * Reads the chapter's writing mode and direction (after the one the host forces, if any) into
+ * `data.axis`. The root takes the body's mode and direction where they differ, so that the view
+ * scrolls from the edge where the chapter's first page stands.
+ */
+export function learnAxis(): PageAxis {
+  const root = document.documentElement;
+  const body = document.body;
+  const forced = forcedWritingMode();
+  if (forced) {
+    root.style.setProperty('writing-mode', forced, 'important');
+    body?.style.setProperty('writing-mode', forced, 'important');
+  }
+  const own = getComputedStyle(body ?? root);
+  if (body) {
+    const top = getComputedStyle(root);
+    if (top.writingMode !== own.writingMode) root.style.setProperty('writing-mode', own.writingMode, 'important');
+    if (top.direction !== own.direction) root.style.setProperty('direction', own.direction, 'important');
+  }
+  data.axis = makeAxis(own.writingMode, own.direction, info().page_progression);
+  return data.axis;
+}
+
+/**
+ * W (border-box width of the root) and H (client height of the root), the body's when the root
+ * reports 0. A vertical root is as wide as its text, so there W is the view's width.
+ */
 export function measureDevice(): void {
   const root = document.documentElement;
   const body = document.body;
   const p = data.pagination;
-  p.deviceWidth = root.getBoundingClientRect().width || body?.getBoundingClientRect().width || 0;
+  p.deviceWidth = data.axis.vertical
+    ? root.clientWidth || window.innerWidth
+    : root.getBoundingClientRect().width || body?.getBoundingClientRect().width || 0;
   p.deviceHeight = root.clientHeight || body?.clientHeight || 0;
 }
 
@@ -56,14 +89,25 @@ function columnsWidth(box: ColumnBox, s: number): number {
   return n * box.columnWidth + (n - 1) * box.gap;
 }
 
+/**
+ * The physical sides of the padding before the first page and after the last one: left and
+ * right, or right and left where pages run right to left.
+ */
+function sides(): { start: string; end: string; shift: string } {
+  return data.axis.reversed
+    ? { start: 'padding-right', end: 'padding-left', shift: 'right' }
+    : { start: 'padding-left', end: 'padding-right', shift: 'left' };
+}
+
 /** The final body styles of a laid-out chapter: paddings, width, overflow and the offset. */
 function widen(box: ColumnBox, width: number): void {
   const s = document.body.style;
+  const side = sides();
   s.setProperty('overflow', 'auto');
-  s.setProperty('padding-left', px(box.left));
-  s.setProperty('padding-right', px(box.finalRight));
+  s.setProperty(side.start, px(box.left));
+  s.setProperty(side.end, px(box.finalRight));
   s.setProperty('width', px(width));
-  if (box.offsetLeft !== undefined) s.setProperty('left', px(box.offsetLeft));
+  if (box.offsetLeft !== undefined) s.setProperty(side.shift, px(box.offsetLeft));
 }
 
 /** The final styles of a calculating view, written once its reports are out. */
@@ -118,12 +162,23 @@ function layOut(box: ColumnBox, calculating = false): void {
   s.setProperty('box-sizing', 'content-box');
   s.setProperty('position', 'relative');
   s.setProperty('height', px(p.deviceHeight - 80));
-  s.setProperty('column-count', 'auto');
-  s.setProperty('column-width', px(box.columnWidth));
+  if (data.axis.vertical) {
+    // One column per row, as tall as a horizontal chapter's column; the rows, each as wide as
+    // a column, wrap in the block direction, so that the pages run across the screen.
+    s.setProperty('column-count', '1');
+    s.setProperty('column-width', px(p.deviceHeight - 80));
+    s.setProperty('column-height', px(box.columnWidth));
+    s.setProperty('column-wrap', 'wrap');
+    s.setProperty('row-gap', px(box.gap));
+  } else {
+    s.setProperty('column-count', 'auto');
+    s.setProperty('column-width', px(box.columnWidth));
+  }
   s.setProperty('column-gap', px(box.gap));
   s.setProperty('column-fill', 'auto');
-  s.setProperty('padding-left', px(box.left));
-  s.setProperty('padding-right', px(box.right));
+  const side = sides();
+  s.setProperty(side.start, px(box.left));
+  s.setProperty(side.end, px(box.right));
   s.setProperty('width', px(box.screenWidth));
   s.setProperty('-webkit-user-select', 'none');
   scaleImage();

@@ -24,8 +24,28 @@ export function getContentHeight(): void {
   measureDevice();
 }
 
+/**
+ * The length of the scroll: the content height, or in a vertical chapter (which scrolls
+ * across) its width; and the length of the view along it.
+ */
+function scrollLength(): { full: number; view: number } {
+  if (!data.axis.vertical) return { full: getScrollHeight(), view: window.innerHeight };
+  const root = document.documentElement;
+  return { full: Math.max(root.scrollWidth, document.body?.scrollWidth ?? 0), view: window.innerWidth };
+}
+
 /** Narrows every image wider than the view less 60 pixels to that width. */
 export function scaleImageForScroll(): void {
+  if (data.axis.vertical) {
+    // Lines run down the screen: a picture taller than the line is made as tall as it.
+    const lineLimit = data.pagination.deviceHeight - 100;
+    const tall = chapterImages().filter((img) => img.clientHeight > lineLimit);
+    for (const img of tall) {
+      img.setAttribute('height', `${lineLimit}px`);
+      img.setAttribute('width', 'auto');
+    }
+    return;
+  }
   const limit = data.pagination.deviceWidth - 60;
   const wide = chapterImages().filter((img) => img.clientWidth > limit);
   for (const img of wide) {
@@ -48,10 +68,12 @@ function targetOffset(): number {
       return num(cfi.idPosition(2, jumpId())) ?? -1;
     case MODES.SCROLL_TO_TOP:
       return 0;
-    case MODES.SCROLL_TO_END:
-      return Math.max(0, getScrollHeight() - window.innerHeight);
+    case MODES.SCROLL_TO_END: {
+      const { full, view } = scrollLength();
+      return Math.max(0, full - view);
+    }
     case MODES.SCROLL_TO_PERCENTAGE:
-      return getScrollHeight() * offsetValue();
+      return scrollLength().full * offsetValue();
     default:
       return 0;
   }
@@ -59,6 +81,8 @@ function targetOffset(): number {
 
 export function scrollView(): void {
   initialize();
+  // A vertical chapter's lines run down one screen, and the scroll goes across.
+  if (data.axis.vertical) document.body?.style.setProperty('height', `${data.pagination.deviceHeight - 80}px`);
   scaleImageForScroll();
   getContentHeight();
   initHref();
@@ -69,8 +93,8 @@ export function scrollView(): void {
   // Back off a little so the target is not flush with the top edge.
   if (offset >= 10) offset -= 10;
   send('bookmarkPositionForScroll', cfi.bookmarks(2, bookmarks()));
-  const height = getScrollHeight();
-  send('scrollToPosition', offset, height);
-  send('overScrollSwitch', height <= window.innerHeight);
+  const { full, view } = scrollLength();
+  send('scrollToPosition', offset, full);
+  send('overScrollSwitch', full <= view);
   send('webView1Done');
 }

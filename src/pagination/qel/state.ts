@@ -2,6 +2,8 @@
 // measured (`pagination`, with the layout and function-mode constants). Both live as long as the
 // page; nothing resets them between calls.
 
+import { HORIZONTAL_LTR, type PageAxis, type WritingMode } from '../axis';
+
 /** The reader-info record as the driver keeps it: only the keys the host's text carried. */
 export interface ReaderInfo {
   device?: unknown;
@@ -16,9 +18,11 @@ export interface ReaderInfo {
   highlights?: unknown;
   jump_cfi?: unknown;
   jump_id?: unknown;
+  page_progression?: unknown;
+  writing_mode?: unknown;
 }
 
-/** The twelve keys the driver copies from the host's record, and no others. */
+/** The keys the driver copies from the host's record, and no others. */
 export const READER_INFO_KEYS = [
   'device',
   'page_start_position',
@@ -32,6 +36,8 @@ export const READER_INFO_KEYS = [
   'highlights',
   'jump_cfi',
   'jump_id',
+  'page_progression',
+  'writing_mode',
 ] as const satisfies readonly (keyof ReaderInfo)[];
 
 export const LAYOUTS = {
@@ -91,6 +97,8 @@ export type PaginationRecord = Pagination & typeof LAYOUTS & typeof MODES;
 export interface QelData {
   readerInfo: ReaderInfo;
   pagination: PaginationRecord;
+  /** Which way the laid-out chapter's pages run; set by every layout step. */
+  axis: PageAxis;
 }
 
 export const data: QelData = {
@@ -119,6 +127,7 @@ export const data: QelData = {
     ...LAYOUTS,
     ...MODES,
   },
+  axis: HORIZONTAL_LTR,
 };
 
 // Typed readings of the host's record. A value of the wrong type counts as absent.
@@ -169,6 +178,14 @@ export function highlights(): QelHighlightEntry[] {
 export function jumpCfi(): string {
   const v = data.readerInfo.jump_cfi;
   return typeof v === 'string' ? v : '';
+}
+
+const WRITING_MODES: readonly string[] = ['horizontal-tb', 'vertical-rl', 'vertical-lr'];
+
+/** The writing mode the host asks the chapter to be laid out in, or undefined: as the book sets it. */
+export function forcedWritingMode(): WritingMode | undefined {
+  const v = data.readerInfo.writing_mode;
+  return typeof v === 'string' && WRITING_MODES.includes(v) ? (v as WritingMode) : undefined;
 }
 
 export function jumpId(): string {
