@@ -7,9 +7,9 @@
 // position falls on the column of the character it names. Inserting a mark and reading it would
 // cost a relayout of every column.
 
+import { currentAxis, pageDistance } from '../axis';
 import { convertBookCFIToReaderCFIInfo, readerBody, sameBodyTextCaret } from './conversion';
 import { type CFINodeInfo, resetWorkingRecords, state } from './state';
-import { currentAxis, pageDistance } from '../axis';
 import { countColumn, deviceSize, SCROLL_VIEW } from './view';
 
 /**

@@ -14,7 +14,7 @@ import { convertReaderCFIToBookCFIInfoBookmark } from './conversion';
 import { caretAboveColumn, caretInLine } from './screenSearch';
 import { resetWorkingRecords, state, UNKNOWN, type WorkingCFINodeInfo } from './state';
 import { cfiOf, textStep } from './textOffset';
-import { columnGeometry, currentLayout, deviceSize, layoutConstants } from './view';
+import { columnGeometry, currentLayout, deviceSize, layoutConstants, startPadding } from './view';
 
 type Probe = WorkingCFINodeInfo | typeof UNKNOWN;
 
@@ -95,8 +95,8 @@ function probeAndConvert(first: [number, number], second: [number, number], sear
 }
 
 /**
- * The x of a probe: near the edge where the page's text begins (the left, or the right where
- * pages run right to left) for the current one, near the other edge for the next one.
+ * The x of a probe in a horizontal chapter: near the edge where the page's lines begin (the
+ * left, or the right in right-to-left text) for the current one, near the other for the next.
  */
 function probeX(layout: number | undefined, fromRight: boolean): number | undefined {
   const c = layoutConstants();
@@ -114,9 +114,35 @@ interface ProbePlan {
   searched?: Searched;
 }
 
-/** The current probe: near the top-left of the view. */
+/**
+ * The probes of a vertical chapter, placed as the horizontal ones are with the two axes
+ * swapped: the current one in the screen's first line (at its right in vertical-rl, where the
+ * lines begin), a little below the top of the text; the next one inside the screen's last
+ * lines, near their bottom. The second try moves along the lines' progression. The current one
+ * stands just inside the page, not before it: before a later page lies the gap after the page
+ * before it, whose last line the browser's probe would answer.
+ */
+function verticalProbe(layout: number | undefined, next: boolean): ProbePlan | null {
+  const c = layoutConstants();
+  const { width, height } = deviceSize();
+  const axis = currentAxis();
+  const double = layout === c.double;
+  if (!double && layout !== c.single && layout !== c.scroll) return null;
+  const at = (x: number, y: number): [number, number] => [mirrorX(axis, x, width), y];
+  if (!next) {
+    const y = double ? 100 : 60;
+    const start = startPadding(layout) + 5;
+    return { first: at(start, y), second: at(start + 30, y) };
+  }
+  const y = double ? height - 80 : height - 40;
+  const inside = double ? 90 : 70;
+  return { first: at(width - inside, y), second: at(width - inside - 30, y) };
+}
+
+/** The current probe: near the top of the view, where the page's text begins. */
 function currentProbe(): ProbePlan | null {
   const layout = currentLayout();
+  if (currentAxis().vertical) return verticalProbe(layout, false);
   const x = probeX(layout, false);
   if (x === undefined) return null;
   const geometry = columnGeometry(layout);
@@ -127,9 +153,10 @@ function currentProbe(): ProbePlan | null {
   };
 }
 
-/** The next probe: near the bottom-right of the view. */
+/** The next probe: near the bottom of the view, where the page's text ends. */
 function nextProbe(): ProbePlan | null {
   const layout = currentLayout();
+  if (currentAxis().vertical) return verticalProbe(layout, true);
   const x = probeX(layout, true);
   if (x === undefined) return null;
   const { height } = deviceSize();
@@ -209,7 +236,10 @@ export function GetNextBookmarkCFI(): string {
 }
 
 export function GetScrollNextBookmarkCFI(): string {
-  const { width } = deviceSize();
-  const x = mirrorX(currentAxis(), width - 30, width);
-  return report(() => getScreenCFI(x, window.innerHeight), 'getNextCFI');
+  const { width, height } = deviceSize();
+  const axis = currentAxis();
+  const x = mirrorX(axis, width - 30, width);
+  // A vertical chapter's scroll ends its screen at the edge the lines run toward.
+  const y = axis.vertical ? height - 40 : window.innerHeight;
+  return report(() => getScreenCFI(x, y), 'getNextCFI');
 }

@@ -55,6 +55,18 @@ export function deviceSize(): { width: number; height: number } {
   return { width: finite(p?.deviceWidth) ?? Number.NaN, height: finite(p?.deviceHeight) ?? Number.NaN };
 }
 
+/**
+ * How far the first page's text stands from the edge where pages begin: the gap of the column
+ * layouts, the scroll sheet's side padding in the scroll layout.
+ */
+export function startPadding(layout: number | undefined): number {
+  const p = driver()?.data?.pagination;
+  const c = layoutConstants();
+  if (layout === c.double) return finite(p?.doubleColumn_gap) ?? 40;
+  if (layout === c.scroll) return 20;
+  return finite(p?.singleColumn_gap) ?? 20;
+}
+
 /** The driver's column of a left edge; undefined in the scroll layout or without a driver. */
 export function countColumn(layout: number, position: number): number | undefined {
   const count = driver()?.countColumn;

@@ -35,7 +35,8 @@ export function learnAxis(): PageAxis {
   const own = getComputedStyle(body ?? root);
   if (body) {
     const top = getComputedStyle(root);
-    if (top.writingMode !== own.writingMode) root.style.setProperty('writing-mode', own.writingMode, 'important');
+    if (top.writingMode !== own.writingMode)
+      root.style.setProperty('writing-mode', own.writingMode, 'important');
     if (top.direction !== own.direction) root.style.setProperty('direction', own.direction, 'important');
   }
   data.axis = makeAxis(own.writingMode, own.direction, info().page_progression);

@@ -82,7 +82,8 @@ function targetOffset(): number {
 export function scrollView(): void {
   initialize();
   // A vertical chapter's lines run down one screen, and the scroll goes across.
-  if (data.axis.vertical) document.body?.style.setProperty('height', `${data.pagination.deviceHeight - 80}px`);
+  if (data.axis.vertical)
+    document.body?.style.setProperty('height', `${data.pagination.deviceHeight - 80}px`);
   scaleImageForScroll();
   getContentHeight();
   initHref();
