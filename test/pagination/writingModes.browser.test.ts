@@ -269,6 +269,22 @@ describe.each(CASES)('$name', (c) => {
     const h = hl(view);
     h.androidStartHighlight(parent(current), parent(next), ...point(from, false));
     h.androidMoveSelection(...point(to, true));
+    if (c.vertical) {
+      // the handles lie flat at the line ends: over the first character, under the last
+      const charBox = (x: Placed) => {
+        const r = (view as ChapterView).doc.createRange();
+        r.setStart(x.node, x.offset);
+        r.setEnd(x.node, x.offset + 1);
+        return r.getClientRects()[0] as DOMRect;
+      };
+      const head = view.doc.getElementById('flagHead')?.getBoundingClientRect() as DOMRect;
+      const tail = view.doc.getElementById('flagTail')?.getBoundingClientRect() as DOMRect;
+      expect(head.width).toBeCloseTo(charBox(from).width, 0);
+      expect(head.bottom).toBeCloseTo(charBox(from).top + 1, 0);
+      expect(head.left).toBeCloseTo(charBox(from).left, 0);
+      expect(tail.top).toBeCloseTo(charBox(to).bottom - 1, 0);
+      expect(tail.left).toBeCloseTo(charBox(to).left, 0);
+    }
     view.rec.clear();
     h.highlightActionUp();
     const info = JSON.parse(view.rec.of('getHighlightBasicInfo')[0]?.[0] as string) as { text: string };

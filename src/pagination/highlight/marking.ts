@@ -3,6 +3,7 @@
 // their own, so that any engine (this one, the older one) can call them with its own ends, id and
 // class.
 
+import { currentAxis } from '../axis';
 import { childStep } from '../cfi/numbering';
 
 /** One end of a range: a text node (or an element, for an element position) and a caret offset. */
@@ -19,6 +20,9 @@ export interface FlagGeometry {
   EndX: number;
   EndY: number;
   EndHeight: number;
+  /** Across a vertical line the flags lie flat, as wide as the line. */
+  StartWidth?: number;
+  EndWidth?: number;
 }
 
 /** A missing node, a node without text, or text of spaces, carriage returns and line feeds only. */
@@ -139,6 +143,20 @@ export function flagGeometry(rects: ArrayLike<DOMRect>): FlagGeometry | null {
   if (rects.length === 0) return null;
   const first = rects[0] as DOMRect;
   const last = rects[rects.length - 1] as DOMRect;
+  if (currentAxis().vertical) {
+    // The line ends of a vertical line are its top and bottom: the head lies over the first
+    // character, the tail under the last, each as wide as its line.
+    return {
+      StartX: first.left,
+      StartY: first.top - 3,
+      StartHeight: first.height + 3,
+      StartWidth: first.width,
+      EndX: last.left,
+      EndY: last.bottom - 1,
+      EndHeight: last.height + 3,
+      EndWidth: last.width,
+    };
+  }
   return {
     StartX: first.left,
     StartY: first.top - 3,

@@ -448,16 +448,21 @@ function endRects(start: TextPoint, end: TextPoint): DOMRect[] {
 /** Places both flags (`moveFlag`). */
 export function moveFlag(sx?: number, sy?: number, ex?: number, ey?: number): void {
   const info = state.$FlagInfo;
-  const style = (x?: number, y?: number, h?: number) => {
+  const finite = (v?: number): v is number => typeof v === 'number' && Number.isFinite(v);
+  const style = (x?: number, y?: number, h?: number, w?: number) => {
     const parts: string[] = [];
-    if (typeof x === 'number' && Number.isFinite(x)) parts.push(`left: ${x}px;`);
-    if (typeof y === 'number' && Number.isFinite(y)) parts.push(`top: ${y}px;`);
-    if (typeof h === 'number' && Number.isFinite(h)) parts.push(`height: ${h}px;`);
+    if (finite(x)) parts.push(`left: ${x}px;`);
+    if (finite(y)) parts.push(`top: ${y}px;`);
+    // A flag across a vertical line is a flat bar as wide as the line.
+    if (finite(w)) parts.push(`width: ${w}px; height: 4px;`);
+    else if (finite(h)) parts.push(`height: ${h}px;`);
     parts.push('display: block;');
     return parts.join(' ');
   };
-  document.getElementById('flagHead')?.setAttribute('style', style(sx, sy, info.StartHeight));
-  document.getElementById('flagTail')?.setAttribute('style', style(ex, ey, info.EndHeight));
+  document
+    .getElementById('flagHead')
+    ?.setAttribute('style', style(sx, sy, info.StartHeight, info.StartWidth));
+  document.getElementById('flagTail')?.setAttribute('style', style(ex, ey, info.EndHeight, info.EndWidth));
 }
 
 function placeFlags(): void {

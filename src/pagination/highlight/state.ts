@@ -38,6 +38,8 @@ export interface FlagInfo {
   EndX?: number;
   EndY?: number;
   EndHeight?: number;
+  StartWidth?: number;
+  EndWidth?: number;
 }
 
 export interface SelectPoints {
