@@ -72,6 +72,14 @@ const CASES: Case[] = [
     vertical: true,
   },
   {
+    name: 'vertical-rl zh-Hant under the override sheet',
+    body: ZH,
+    head: `${VERTICAL_RL}<link rel="stylesheet" href="/dist/assets/pagination/override.css">`,
+    bodyAttributes: 'lang="zh-Hant"',
+    reversed: true,
+    vertical: true,
+  },
+  {
     name: 'vertical-rl ja',
     body: JA,
     head: VERTICAL_RL,
