@@ -158,7 +158,8 @@ class Scanner {
       else break;
     }
     if (t[k] !== ':') return false;
-    const end = this.valueEnd(k + 1);
+    let end = this.valueEnd(k + 1);
+    while (end > k + 1 && /\s/.test(t[end - 1] as string)) end--;
     const standard = standardOf(name, t.slice(k + 1, end).trim());
     this.out.push(t.slice(this.i, end));
     if (standard) this.out.push(`; ${standard}`);
