@@ -11,6 +11,7 @@ import {
   sanitizeChapter,
   styleStaysInside,
 } from '../../../host/app/sanitize';
+import { ENGINE_ATTRIBUTES, ENGINE_CLASSES, ENGINE_IDS, THEME_CLASSES } from '../../../src/engineNames';
 import { FLAG, htmlVectors, ran, xhtmlVectors } from '../../helpers/hostile';
 
 const CHAPTER = '/books/b1/files/OEBPS/text/c1.xhtml';
@@ -20,9 +21,15 @@ const place: BookPlace = placeOf(CHAPTER);
 const NS =
   'xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xmlns:svg="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:m="http://www.w3.org/1998/Math/MathML"';
 
-async function deliver(body: string, head = ''): Promise<Document> {
+/** Attributes of the chapter's root element and body, as markup. */
+interface Roots {
+  html?: string;
+  body?: string;
+}
+
+async function deliver(body: string, head = '', roots: Roots = {}): Promise<Document> {
   const source = `<?xml version="1.0" encoding="utf-8"?>
-<html ${NS} xml:lang="zh-TW"><head><title>T</title>${head}</head><body>${body}</body></html>`;
+<html ${NS} ${roots.html ?? 'xml:lang="zh-TW"'}><head><title>T</title>${head}</head><body ${roots.body ?? ''}>${body}</body></html>`;
   return sanitizeChapter(parseChapter(source), CHAPTER);
 }
 
@@ -90,6 +97,86 @@ describe('the sanitizer', () => {
     );
   });
 
+  it('takes out every name the engines give their marks, of both generations, and the themes’ classes on the body', async () => {
+    const marks = [
+      ...ENGINE_IDS.map((id) => `<p id="${id}">${id}</p>`),
+      `<p class="${ENGINE_CLASSES.join(' ')} own">classes</p>`,
+      `<p ${ENGINE_ATTRIBUTES.map((a) => `${a}="x"`).join(' ')} data-own="y">attributes</p>`,
+      '<div id="qelSelectionLayer"><p>a forged layer</p></div>',
+      '<p><span data-uid="u1">a forged span</span> of the older engine</p>',
+      `<p class="${THEME_CLASSES.join(' ')}">themes away from the body</p>`,
+    ].join('');
+    const doc = await deliver(marks, '', { body: `class="${THEME_CLASSES.join(' ')} book" data-reset="Y"` });
+    expect(doc.body.innerHTML).toBe(
+      [
+        ...ENGINE_IDS.map((id) => `<p>${id}</p>`),
+        '<p class="own">classes</p>',
+        '<p data-own="y">attributes</p>',
+        '<div><p>a forged layer</p></div>',
+        '<p><span>a forged span</span> of the older engine</p>',
+        `<p class="${THEME_CLASSES.join(' ')}">themes away from the body</p>`,
+      ].join(''),
+    );
+    expect(Array.from(doc.body.attributes, (a) => `${a.name}=${a.value}`)).toEqual(['class=book']);
+  });
+
+  it('keeps the book’s direction and language on the root and the body, and dir on any element', async () => {
+    const doc = await deliver(
+      '<p dir="ltr" xml:lang="en">a</p><p dir="auto" lang="ar" xml:lang="fa">b</p>',
+      '',
+      {
+        html: 'dir="rtl" xml:lang="he"',
+        body: 'dir="rtl" xml:lang="he" class="book" style="margin: 0px"',
+      },
+    );
+    expect([doc.documentElement.getAttribute('dir'), doc.documentElement.getAttribute('lang')]).toEqual([
+      'rtl',
+      'he',
+    ]);
+    expect(Array.from(doc.body.attributes, (a) => `${a.name}=${a.value}`)).toEqual([
+      'dir=rtl',
+      'xml:lang=he',
+      'class=book',
+      'style=margin: 0px',
+      'lang=he',
+    ]);
+    const [first, second] = Array.from(doc.querySelectorAll('p'));
+    expect([first?.dir, first?.lang, second?.dir, second?.lang]).toEqual(['ltr', 'en', 'auto', 'ar']);
+    // a chapter read as HTML keeps them too
+    const html = await sanitizeChapter(
+      parseChapter(
+        '<!DOCTYPE html><html dir="RTL" lang="he"><head><title>T</title></head><body dir="rtl" lang="he">&nbsp;<p>x</body></html>',
+      ),
+      CHAPTER,
+    );
+    expect([html.documentElement.dir, html.documentElement.lang, html.body.dir, html.body.lang]).toEqual([
+      'rtl',
+      'he',
+      'rtl',
+      'he',
+    ]);
+  });
+
+  it('keeps the properties of vertical and right-to-left text, and writes out the standard forms of prefixed ones', async () => {
+    const standard =
+      'writing-mode: vertical-rl; text-orientation: upright; text-combine-upright: all; text-emphasis: filled sesame; text-emphasis-position: over right; ruby-position: under; direction: rtl; unicode-bidi: isolate';
+    const doc = await deliver(
+      `<p id="s" style="${standard}">a</p><p id="e" style="-epub-text-combine: horizontal; color: red">b</p><svg:svg><svg:style>text { -epub-writing-mode: vertical-rl }</svg:style></svg:svg>`,
+      `<style>p { ${standard} }</style><style>body { -epub-writing-mode: vertical-rl; -epub-text-orientation: vertical-right }</style>`,
+    );
+    expect(doc.getElementById('s')?.getAttribute('style')).toBe(standard);
+    expect(doc.getElementById('e')?.getAttribute('style')).toBe(
+      '-epub-text-combine: horizontal; text-combine-upright: all; color: red',
+    );
+    expect(Array.from(doc.head.querySelectorAll('style'), (s) => s.textContent)).toEqual([
+      `p { ${standard} }`,
+      'body { -epub-writing-mode: vertical-rl; writing-mode: vertical-rl; -epub-text-orientation: vertical-right; text-orientation: mixed }',
+    ]);
+    expect(doc.querySelector('svg style')?.textContent).toBe(
+      'text { -epub-writing-mode: vertical-rl; writing-mode: vertical-rl }',
+    );
+  });
+
   it.each([
     ['an address outside the book', `<img src="${OUT}/a.png"/>`, 'img', 'src'],
     ['a folder above the book', '<img src="../../../../b2/files/a.png"/>', 'img', 'src'],
@@ -113,10 +200,81 @@ describe('the sanitizer', () => {
     ['an outside poster', `<video poster="${OUT}/p.png"/>`, 'video', 'poster'],
     ['a style attribute loading outside', `<p style="background:url(${OUT}/b.png)">a</p>`, 'p', 'style'],
     ['a target', '<a href="#x" target="_top">a</a>', 'a', 'target'],
+    [
+      'an SVG fill from an outside file',
+      `<svg:svg><svg:rect fill="url(${OUT}/f.svg#g)"/></svg:svg>`,
+      'rect',
+      'fill',
+    ],
+    [
+      'an SVG fill from another file of the book',
+      '<svg:svg><svg:rect fill="url(../images/p.svg#g)"/></svg:svg>',
+      'rect',
+      'fill',
+    ],
+    ['an SVG stroke', `<svg:svg><svg:rect stroke="url(${OUT}/s.svg#g) red"/></svg:svg>`, 'rect', 'stroke'],
+    ['an SVG filter', `<svg:svg><svg:rect filter="url(${OUT}/f.svg#f)"/></svg:svg>`, 'rect', 'filter'],
+    [
+      'an SVG clip path',
+      `<svg:svg><svg:rect clip-path="url(${OUT}/c.svg#c)"/></svg:svg>`,
+      'rect',
+      'clip-path',
+    ],
+    ['an SVG mask', `<svg:svg><svg:rect mask="url(${OUT}/m.svg#m)"/></svg:svg>`, 'rect', 'mask'],
+    [
+      'an SVG marker',
+      `<svg:svg><svg:line marker-start="url(${OUT}/m.svg#m)"/></svg:svg>`,
+      'line',
+      'marker-start',
+    ],
+    ['an SVG cursor', `<svg:svg><svg:rect cursor="url(${OUT}/c.cur), auto"/></svg:svg>`, 'rect', 'cursor'],
+    ['an escaped SVG fill', `<svg:svg><svg:rect fill="u\\72l(${OUT}/f.svg#g)"/></svg:svg>`, 'rect', 'fill'],
+    [
+      'an SVG fill that closes its rule',
+      `<svg:svg><svg:rect fill="red} @import url(${OUT}/a.css); x{"/></svg:svg>`,
+      'rect',
+      'fill',
+    ],
+    [
+      'an SVG style attribute filling from outside',
+      `<svg:svg><svg:rect style="fill: url(${OUT}/f.svg#g)"/></svg:svg>`,
+      'rect',
+      'style',
+    ],
+    [
+      'a style attribute with image-set of a custom property',
+      `<p style="--u: '${OUT}/a.png'; background-image: image-set(var(--u) 1x)">a</p>`,
+      'p',
+      'style',
+    ],
+    [
+      'a style attribute with a cursor of a custom property',
+      `<p style="--u: '${OUT}/a.png'; cursor: image-set(var(--u) 1x), auto">a</p>`,
+      'p',
+      'style',
+    ],
+    ['an id of the painted selection', '<div id="qelSelectionLayer"><p>x</p></div>', 'div', 'id'],
+    ['an id of the older engine’s spans', '<p><span data-uid="u">x</span></p>', 'span', 'data-uid'],
   ])('drops %s', async (_case, body, tag, what) => {
     const doc = await deliver(body);
     const el = doc.querySelector(tag);
+    expect(el).not.toBeNull();
     expect(el?.hasAttribute(what)).toBe(false);
+  });
+
+  it.each([
+    ['fill', 'url(#g)'],
+    ['fill', 'url(#g) red'],
+    ['fill', 'red'],
+    ['stroke', 'none'],
+    ['filter', 'url(#f)'],
+    ['clip-path', 'url(#c)'],
+    ['mask', 'url(#m)'],
+    ['marker-end', 'url(#m)'],
+    ['style', 'fill: url(#g); stroke: blue'],
+  ])('keeps the SVG attribute %s="%s"', async (name, value) => {
+    const doc = await deliver(`<svg:svg><svg:rect ${name}="${value}"/></svg:svg>`);
+    expect(doc.querySelector('rect')?.getAttribute(name)).toBe(value);
   });
 
   it.each([
@@ -134,6 +292,29 @@ describe('the sanitizer', () => {
     [`p { background: u\\72l(${OUT}/a.png) }`, false],
     [`@media screen { @supports (color: red) { p { background: url(${OUT}/a.png) } } }`, false],
     [`[data-cfi^="/4/2"] { background: url(${OUT}/cfi) }`, false],
+    [`p { --u: "${OUT}/a.png"; background-image: image-set(var(--u) 1x) }`, false],
+    [`p { background: image-set(var(--u) 1x) red }`, false],
+    [`p { background: url(${OUT}/a.png) var(--c) }`, false],
+    [`p { cursor: image-set(var(--u) 1x), auto }`, false],
+    [`p { list-style: image-set(var(--u) 1x) }`, false],
+    [`p::before { content: image-set(var(--u) 1x) }`, false],
+    [`p { border-image: image-set(var(--u) 1x) 30 }`, false],
+    [`p { mask-image: image-set(var(--u) 1x) }`, false],
+    [`p { background-image: image-set(attr(data-u) 1x) }`, false],
+    [`p { list-style-image: attr(data-u) }`, false],
+    [`rect { fill: url(${OUT}/f.svg#g) }`, false],
+    ['rect { fill: url(../images/f.svg#g) }', false],
+    [`rect { filter: url(${OUT}/f.svg#f) }`, false],
+    ['rect { clip-path: url(other.xhtml#c) }', false],
+    ['rect { marker-start: url(../images/m.svg#m) }', false],
+    ['p { mask: url(../images/m.svg#m) }', false],
+    ['p { color: var(--c); background: var(--bg); margin: var(--m, 1em) }', true],
+    ['p::before { content: attr(title) " " var(--sep) }', true],
+    ['rect { fill: url(#g); stroke: url("#s"); filter: url(#f); clip-path: url(#c) }', true],
+    ['p { mask-image: url(../images/m.png) }', true],
+    ['p { background-image: image-set(url(../images/a.png) 1x, "../images/a2.png" 2x) }', true],
+    [`p { background-image: image-set(url(../images/a.png) 1x, "${OUT}/a2.png" 2x) }`, false],
+    ['body { -epub-writing-mode: vertical-rl; writing-mode: vertical-rl; text-combine-upright: all }', true],
   ])('judges the sheet %s as staying inside: %s', (css, inside) => {
     expect(styleStaysInside(css, place.chapter, place)).toBe(inside);
   });
