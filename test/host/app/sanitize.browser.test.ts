@@ -2,7 +2,7 @@
 // what books use and drops what runs or reaches outside; the view's Content-Security-Policy, over
 // markup that was never sanitized, lets nothing of it run or load.
 import { afterEach, describe, expect, it } from 'vitest';
-import { policyShell, viewPolicy } from '../../../host/app/policy';
+import { fillView, policyShell, viewPolicy } from '../../../host/app/policy';
 import {
   type BookPlace,
   declarationsStayInside,
@@ -13,6 +13,8 @@ import {
 } from '../../../host/app/sanitize';
 import { ENGINE_ATTRIBUTES, ENGINE_CLASSES, ENGINE_IDS, THEME_CLASSES } from '../../../src/engineNames';
 import { FLAG, htmlVectors, ran, xhtmlVectors } from '../../helpers/hostile';
+import { openLegacy } from '../../legacy/helpers';
+import { find, hl, openMain, pointAt } from '../../pagination/highlight/helpers';
 
 const CHAPTER = '/books/b1/files/OEBPS/text/c1.xhtml';
 const OUT = 'http://127.0.0.1:9';
@@ -324,6 +326,89 @@ describe('the sanitizer', () => {
     expect(declarationsStayInside(`color: red} @import url(${OUT}/a.css); p{`, place.chapter, place)).toBe(
       false,
     );
+  });
+});
+
+describe('a delivered chapter in its view', () => {
+  const frames: HTMLIFrameElement[] = [];
+  const closers: (() => void)[] = [];
+  afterEach(() => {
+    for (const f of frames.splice(0)) f.remove();
+    for (const close of closers.splice(0)) close();
+  });
+
+  /** The view as the host fills it: a document holding only its policy, the chapter moved in. */
+  function show(chapter: Document): Window & typeof globalThis {
+    const frame = document.createElement('iframe');
+    frame.style.cssText = 'width: 400px; height: 640px; border: 0';
+    frames.push(frame);
+    document.body.appendChild(frame);
+    const win = frame.contentWindow as Window & typeof globalThis;
+    win.document.open();
+    win.document.write(policyShell(viewPolicy(place, true)));
+    fillView(win.document, chapter, CHAPTER);
+    win.document.close();
+    return win;
+  }
+
+  it('is set vertically as its prefixed properties say, with its language on the root and the body', async () => {
+    const win = show(
+      await deliver(
+        '<p>縦書きの<span class="tcy">12</span>文章<span id="dots">です</span></p>',
+        '<style>body { -epub-writing-mode: vertical-rl } .tcy { -epub-text-combine-horizontal: all } #dots { -epub-text-emphasis-style: sesame }</style>',
+        { html: 'xml:lang="ja"', body: 'xml:lang="ja" class="book"' },
+      ),
+    );
+    const doc = win.document;
+    const style = (el: Element | null) => win.getComputedStyle(el as Element);
+    expect(style(doc.body).writingMode).toBe('vertical-rl');
+    expect(style(doc.querySelector('.tcy')).textCombineUpright).toBe('all');
+    expect(style(doc.getElementById('dots')).textEmphasisStyle).toBe('sesame');
+    expect([doc.documentElement.lang, doc.body.lang, doc.body.className]).toEqual(['ja', 'ja', 'book']);
+    // the lines run down the page, the first one at its right
+    const p = doc.querySelector('p')?.getBoundingClientRect();
+    expect(p && p.height > p.width).toBe(true);
+  });
+
+  it('is set right to left as the book’s direction says, on the root or the body', async () => {
+    for (const roots of [{ html: 'dir="rtl" lang="he"' }, { html: 'lang="he"', body: 'dir="rtl"' }]) {
+      const win = show(await deliver('<p id="line">שלום עולם</p>', '', roots));
+      const doc = win.document;
+      const line = doc.getElementById('line') as HTMLElement;
+      expect(win.getComputedStyle(line).direction).toBe('rtl');
+      expect(doc.documentElement.lang).toBe('he');
+      expect(doc.documentElement.dir || doc.body.dir).toBe('rtl');
+      // flush right: the text ends where the paragraph does
+      const range = doc.createRange();
+      range.selectNodeContents(line);
+      expect(Math.abs(range.getBoundingClientRect().right - line.getBoundingClientRect().right)).toBeLessThan(
+        1,
+      );
+    }
+  });
+
+  it('keeps its text when the book named an element as the engine’s painted selection', async () => {
+    const chapter = await deliver(
+      '<div id="qelSelectionLayer"><p>Forged layer text</p></div><p>Hello big world</p>',
+    );
+    const view = await openMain(chapter.body.innerHTML);
+    closers.push(() => view.close());
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, find(view, 'Hello')));
+    hl(view).androidMoveSelection(...pointAt(view, find(view, 'world') + 3, true));
+    expect(view.body.textContent).toContain('Forged layer text');
+    hl(view).highlightActionUp();
+    expect(view.body.textContent).toContain('Forged layer text');
+    expect(view.doc.querySelectorAll('.qelSelection').length).toBeGreaterThan(0);
+  });
+
+  it('gives the older engine every place after a span the book marked as that engine’s own', async () => {
+    const chapter = await deliver('<p>Hi <span data-uid="u1">Book</span> words after it</p><p>More</p>');
+    const view = await openLegacy(chapter.body.innerHTML);
+    closers.push(() => view.close());
+    const cfi = view.reader.CFI.Reader;
+    const source = cfi.ReaderCFIToSourceCFI('/4/2/3:2');
+    expect([source.CFI, (source.Node as Text | null)?.data]).toEqual(['/4/2/3:2', ' words after it']);
+    expect((cfi.SourceCFIToReaderCFI('/4/4/1:1').Node as Text | null)?.data).toBe('More');
   });
 });
 
