@@ -278,7 +278,7 @@ export function declarationsStayInside(text: string, base: URL | string, place: 
  * `cursor`...) loads nothing outside the book. The browser reads its value as the property's;
  * one that mentions an address and does not read as the property is dropped, not guessed at.
  */
-export function presentationStaysInside(name: string, value: string, place: BookPlace): boolean {
+function presentationStaysInside(name: string, value: string, place: BookPlace): boolean {
   if (!/[(\\]/.test(value)) return true;
   if (/[{};]/.test(value)) return false;
   const declared = parsed(`x{${name}:${value}}`, (sheet) => {

@@ -453,11 +453,13 @@ describe('the view policy alone', () => {
     const flags = [...Object.keys(window), ...Object.keys(win)].filter((k) => FLAG.test(k));
     expect(flags).toEqual([]);
     // every outside address the page named was refused before it was requested (a refused frame
-    // is reported by its origin alone)
+    // is reported by its origin alone, any other address without its fragment; a filter document
+    // of another origin Chromium refuses by itself, before the policy is asked, and reports none)
     const unrefused = () =>
       win.performance
         .getEntriesByType('resource')
-        .filter((e) => e.name.startsWith(OUT) && !refused.has(e.name))
+        .filter((e) => e.name.startsWith(OUT) && !refused.has(e.name.replace(/#.*$/, '')))
+        .filter((e) => !/filter\.svg#/.test(e.name))
         .filter(
           (e) =>
             !(
