@@ -169,14 +169,31 @@ function substitutionLoads(name: string, value: string): boolean {
   return ADDRESS_FUNCTION.test(value);
 }
 
+/**
+ * A CSS string's text with its escapes read: a hexadecimal one is its code point (the parser writes
+ * control characters so, which an address drops where it starts), any other the character itself.
+ */
+function cssUnescape(text: string): string {
+  return text.replace(/\\([0-9a-fA-F]{1,6})[ \t\n\r\f]?|\\([\s\S])/g, (_m, hex?: string, char?: string) => {
+    if (hex === undefined) return char ?? '';
+    const code = Number.parseInt(hex, 16);
+    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff)
+      ? String.fromCodePoint(code)
+      : '\ufffd';
+  });
+}
+
 /** The addresses a parsed sheet would load, or null when it holds what cannot be checked. */
 function sheetAddresses(rules: CSSRuleList): Loads | null {
   const found: Loads = { imports: [], files: [], references: [] };
-  /** Takes the addresses of a value in the parser's own form; false when one cannot be read. */
+  /**
+   * Takes the addresses of a value, in the parser's own form (each as url("...")) or, for a value
+   * written with var(), as written; false when one cannot be read.
+   */
   const addresses = (name: string, value: string): boolean => {
-    const quoted = /url\(\s*"((?:[^"\\]|\\.)*)"\s*\)/gi;
-    const bare = value.replace(quoted, (_m, text: string) => {
-      const address = text.replace(/\\(.)/g, '$1');
+    const written = /url\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|([^\s"'()\\]+))\s*\)/gi;
+    const bare = value.replace(written, (_m, double?: string, single?: string, plain?: string) => {
+      const address = cssUnescape(double ?? single ?? plain ?? '');
       // (a shorthand read in its block's text, of no name, is taken as one that names elements)
       const named = name === '' || MASK_PROPERTY.test(name);
       const reference = REFERENCE_PROPERTY.test(name) || (named && address.includes('#'));
@@ -203,10 +220,10 @@ function sheetAddresses(rules: CSSRuleList): Loads | null {
       // every other value is in the parser's own form, each address as url("...")
       if (!addresses(name, value)) return false;
     }
-    // such a shorthand is read as written, in the text of its block
+    // such a shorthand is read as written, in the text of its block, which may hold no escape
     if (pending) {
       const text = style.cssText;
-      if (substitutionLoads('', text) || !addresses('', text)) return false;
+      if (text.includes('\\') || substitutionLoads('', text) || !addresses('', text)) return false;
     }
     return true;
   };

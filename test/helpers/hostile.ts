@@ -84,8 +84,8 @@ export function xhtmlVectors(out: string): Vector[] {
     },
     {
       name: 'CSS url()',
-      head: `<style>p { background: url(${out}/css.png); } @font-face { font-family: x; src: url(${out}/font.woff); }</style><style>q { cursor: url(${out}/cursor.cur), auto; list-style-image: url(${out}/list.png); }</style><style>body { --x: url(${out}/var.png); background-image: var(--x); }</style><style>s { background-image: image-set("${out}/set.png" 1x); -webkit-mask-box-image: url(${out}/mask.png); }</style><style>b { background: u\\72l(${out}/escaped.png); }</style>`,
-      body: `<p style="background: url(${out}/attr.png)">s</p><p style="color: red} @import url(${out}/attr-import.css); p{">s</p><span style="background-image: image-set('${out}/attr-set.png' 1x)">s</span>`,
+      head: `<style>p { background: url(${out}/css.png); } @font-face { font-family: x; src: url(${out}/font.woff); }</style><style>q { cursor: url(${out}/cursor.cur), auto; list-style-image: url(${out}/list.png); }</style><style>body { --x: url(${out}/var.png); background-image: var(--x); }</style><style>s { background-image: image-set("${out}/set.png" 1x); -webkit-mask-box-image: url(${out}/mask.png); }</style><style>b { background: u\\72l(${out}/escaped.png); }</style><style>i.ctl { background: url("\\9${out}/control.png"); } i.ctl2 { background: url("\\1 ${out}/control2.png"); }</style>`,
+      body: `<p style="background: url(${out}/attr.png)">s</p><p style="color: red} @import url(${out}/attr-import.css); p{">s</p><span style="background-image: image-set('${out}/attr-set.png' 1x)">s</span><i class="ctl">c</i><i class="ctl2">c</i>`,
     },
     {
       name: 'SVG references to outside files',
