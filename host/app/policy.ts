@@ -43,17 +43,23 @@ export function policyShell(policy: string): string {
   return `<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy" content="${content}"></head><body></body></html>`;
 }
 
+/** What the root element of a delivered chapter carries into the view: the book's language and direction. */
+const ROOT_ATTRIBUTES = ['lang', 'dir'];
+
 /**
- * Moves a delivered chapter into a view's document that holds only its policy: the book's head
- * entries after the policy, then what the view adds, and the body. The document takes the
- * chapter's address so that the book's relative addresses resolve as in the book, with no base
- * element (the policy allows none).
+ * Moves a delivered chapter into a view's document that holds only its policy: the book's
+ * language and direction onto the root element, the book's head entries after the policy, then
+ * what the view adds, and the body with its own attributes. The document takes the chapter's
+ * address so that the book's relative addresses resolve as in the book, with no base element (the
+ * policy allows none).
  */
 export function fillView(target: Document, chapter: Document, url: string, extraHead: Node[] = []): void {
   const win = target.defaultView;
   win?.history.replaceState(null, '', new URL(url, location.href).href);
-  const lang = chapter.documentElement.getAttribute('lang');
-  if (lang) target.documentElement.setAttribute('lang', lang);
+  for (const name of ROOT_ATTRIBUTES) {
+    const value = chapter.documentElement.getAttribute(name);
+    if (value) target.documentElement.setAttribute(name, value);
+  }
   target.title = chapter.title;
   for (const el of Array.from(chapter.head.children)) {
     if (el.localName === 'title') continue;

@@ -1,9 +1,14 @@
 // A book's chapter as the host delivers it: an allowlist sanitizer (DOMPurify) run over the parsed
 // tree in an inert document, keeping what books use (text, links, pictures, audio and video,
 // tables, ruby, SVG, MathML, epub:type, languages, ids, classes, styles) and nothing that runs code
-// or reaches outside the book. The tree it leaves is the tree delivered: it is never serialized
-// and parsed again, so nothing can turn into markup on the way.
+// or reaches outside the book, nor anything the engines take for their own marks. The tree it
+// leaves is the tree delivered: it is never serialized and parsed again, so nothing can turn into
+// markup on the way. It holds alone, without the view's Content-Security-Policy: every address a
+// style or an attribute would load is read as the browser's own parser reads it and kept only when
+// it names a file of the book.
 import DOMPurify, { type Config, type UponSanitizeAttributeHookEvent } from 'dompurify';
+import { ENGINE_ATTRIBUTES, ENGINE_CLASSES, ENGINE_IDS, THEME_CLASSES } from '../../src/engineNames';
+import { mapEpubProperties } from './epubCss';
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -11,10 +16,11 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 /** SVG elements that may name a file of the book: links, and pictures (which load nothing more). */
 const SVG_FILE_ELEMENTS = new Set(['a', 'image', 'feimage']);
 
-/** Markup the engine adds to a chapter itself: a book may not bring its own. */
-const ENGINE_IDS = new Set(['flagHead', 'flagTail', 'poketballHead', 'poketballTail']);
-const ENGINE_CLASSES = new Set(['qelUserHilite', 'qelSocialHilite', 'qelSelection']);
-const ENGINE_ATTRIBUTES = ['data-cfi', 'data-huid', 'data-flagid'];
+/** Markup the engines add to a chapter themselves: a book may not bring its own. */
+const OWN_IDS = new Set(ENGINE_IDS);
+const OWN_CLASSES = new Set(ENGINE_CLASSES);
+/** The themes' classes mean something on the body only. */
+const BODY_CLASSES = new Set([...ENGINE_CLASSES, ...THEME_CLASSES]);
 
 /** Attributes holding an address the view would load or follow. */
 const ADDRESS_ATTRIBUTES = new Set([
@@ -110,33 +116,121 @@ export function insideBook(address: string, base: URL | string, place: BookPlace
   }
 }
 
+/**
+ * Properties that take an address (a picture, a font, an element of a document) beside those the
+ * browser says take `url()` (see `takesAddress`): the font source, and `all`, which stands for
+ * every one of them.
+ */
+const ADDRESS_PROPERTIES = new Set(['src', 'all']);
+/** Values that tell whether a property takes an address, as the browser's own parser judges it. */
+const ADDRESS_SAMPLES = ['url(x)', 'url(x), auto', 'below 0 url(x)', 'image-set("x" 1x)'];
+const addressTaking = new Map<string, boolean>();
+
+/** Whether a property (or an SVG presentation attribute of that name) may load an address. */
+function takesAddress(name: string): boolean {
+  if (name.startsWith('--')) return false;
+  if (ADDRESS_PROPERTIES.has(name)) return true;
+  let known = addressTaking.get(name);
+  if (known === undefined) {
+    known = ADDRESS_SAMPLES.some((sample) => CSS.supports(name, sample));
+    addressTaking.set(name, known);
+  }
+  return known;
+}
+
+/**
+ * Properties whose address names an element (a paint server, a filter, a clip path, a marker, a
+ * path): one in the chapter itself (`url(#id)`) loads nothing, one in another file would load that
+ * file as a document of its own, which nothing then sanitizes.
+ */
+const REFERENCE_PROPERTY =
+  /^(-webkit-)?(fill|stroke|filter|backdrop-filter|clip-path|marker|marker-start|marker-mid|marker-end|offset|offset-path)$/;
+/** Mask properties take a picture of the book, or a mask element of the chapter itself. */
+const MASK_PROPERTY = /^(-webkit-)?mask(-|$)/;
+
+/** Functions whose result is known only once the page is laid out: what they give cannot be read here. */
+const SUBSTITUTION = /(^|[^-\w])(var|env|attr|if|inherit)\s*\(/i;
+/** Functions that read a text, not only a url(), as an address. */
+const ADDRESS_FUNCTION = /(image-set|image|src|cross-fade|element|paint)\s*\(/i;
+
+/** What a style would load: imported sheets, other files, and elements it refers to. */
+interface Loads {
+  imports: string[];
+  files: string[];
+  /** Element references, each of which must be a fragment of the chapter itself. */
+  references: string[];
+}
+
+/** Whether a value known only at layout could become an address (as `image-set(var(--u) 1x)`). */
+function substitutionLoads(name: string, value: string): boolean {
+  if (!SUBSTITUTION.test(value)) return false;
+  // a generated text may take an attribute's text; nothing else of an address property may
+  if (/(^|[^-\w])attr\s*\(/i.test(value) && name !== 'content') return true;
+  return ADDRESS_FUNCTION.test(value);
+}
+
+/**
+ * A CSS string's text with its escapes read: a hexadecimal one is its code point (the parser writes
+ * control characters so, which an address drops where it starts), any other the character itself.
+ */
+function cssUnescape(text: string): string {
+  return text.replace(/\\([0-9a-fA-F]{1,6})[ \t\n\r\f]?|\\([\s\S])/g, (_m, hex?: string, char?: string) => {
+    if (hex === undefined) return char ?? '';
+    const code = Number.parseInt(hex, 16);
+    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff)
+      ? String.fromCodePoint(code)
+      : '\ufffd';
+  });
+}
+
 /** The addresses a parsed sheet would load, or null when it holds what cannot be checked. */
-function sheetAddresses(rules: CSSRuleList): { imports: string[]; others: string[] } | null {
-  const imports: string[] = [];
-  const others: string[] = [];
+function sheetAddresses(rules: CSSRuleList): Loads | null {
+  const found: Loads = { imports: [], files: [], references: [] };
+  /**
+   * Takes the addresses of a value, in the parser's own form (each as url("...")) or, for a value
+   * written with var(), as written; false when one cannot be read.
+   */
+  const addresses = (name: string, value: string): boolean => {
+    const written = /url\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|([^\s"'()\\]+))\s*\)/gi;
+    const bare = value.replace(written, (_m, double?: string, single?: string, plain?: string) => {
+      const address = cssUnescape(double ?? single ?? plain ?? '');
+      // (a shorthand read in its block's text, of no name, is taken as one that names elements)
+      const named = name === '' || MASK_PROPERTY.test(name);
+      const reference = REFERENCE_PROPERTY.test(name) || (named && address.includes('#'));
+      (reference ? found.references : found.files).push(address);
+      return '';
+    });
+    return !/url\s*\(|\\/i.test(bare);
+  };
   const declaration = (style: CSSStyleDeclaration): boolean => {
+    let pending = false;
     for (let i = 0; i < style.length; i++) {
       const name = style[i];
       const value = style.getPropertyValue(name);
       // custom properties keep their text as written, escapes and all: nothing loadable allowed
       if (name.startsWith('--')) {
-        if (/\\|url|image-set|src\s*\(/i.test(value)) return false;
+        if (/\\|url|image-set|image\s*\(|src\s*\(/i.test(value)) return false;
         continue;
       }
+      if (takesAddress(name)) {
+        // a longhand of a shorthand written with var() has no value of its own until layout
+        if (value === '') pending = true;
+        if (substitutionLoads(name, value)) return false;
+      }
       // every other value is in the parser's own form, each address as url("...")
-      const quoted = /url\(\s*"((?:[^"\\]|\\.)*)"\s*\)/gi;
-      const bare = value.replace(quoted, (_m, text: string) => {
-        others.push(text.replace(/\\(.)/g, '$1'));
-        return '';
-      });
-      if (/url\s*\(|\\/i.test(bare)) return false;
+      if (!addresses(name, value)) return false;
+    }
+    // such a shorthand is read as written, in the text of its block, which may hold no escape
+    if (pending) {
+      const text = style.cssText;
+      if (text.includes('\\') || substitutionLoads('', text) || !addresses('', text)) return false;
     }
     return true;
   };
   const walk = (list: CSSRuleList): boolean => {
     for (const rule of Array.from(list)) {
       if (rule instanceof CSSImportRule) {
-        imports.push(rule.href);
+        found.imports.push(rule.href);
         continue;
       }
       // a namespace declaration names a namespace; it loads nothing
@@ -149,29 +243,35 @@ function sheetAddresses(rules: CSSRuleList): { imports: string[]; others: string
     }
     return true;
   };
-  return walk(rules) ? { imports, others } : null;
+  return walk(rules) ? found : null;
 }
 
 /** An inert document to parse style text in: nothing in it loads. */
 let scratch: Document | null = null;
 
-/** The addresses a style text would load, as the browser's own parser reads it; null if unreadable. */
-function cssAddresses(css: string): { imports: string[]; others: string[] } | null {
+/** A style text parsed by the browser's own parser in the inert document, handed to `read`. */
+function parsed<T>(css: string, read: (sheet: CSSStyleSheet | null) => T): T {
   scratch ??= document.implementation.createHTMLDocument('');
   const style = scratch.createElement('style');
   style.textContent = css;
   scratch.head.appendChild(style);
   try {
-    return style.sheet ? sheetAddresses(style.sheet.cssRules) : null;
+    return read(style.sheet);
   } finally {
     style.remove();
   }
 }
 
-function loadsInside(found: { imports: string[]; others: string[] }, base: URL | string, place: BookPlace) {
+/** The addresses a style text would load, as the browser's own parser reads it; null if unreadable. */
+function cssAddresses(css: string): Loads | null {
+  return parsed(css, (sheet) => (sheet ? sheetAddresses(sheet.cssRules) : null));
+}
+
+function loadsInside(found: Loads, base: URL | string, place: BookPlace) {
   return (
     found.imports.every((a) => insideBook(a, base, place)) &&
-    found.others.every((a) => /^data:/i.test(a.trim()) || insideBook(a, base, place))
+    found.files.every((a) => /^data:/i.test(a.trim()) || insideBook(a, base, place)) &&
+    found.references.every((a) => a.trim().startsWith('#'))
   );
 }
 
@@ -188,6 +288,21 @@ export function declarationsStayInside(text: string, base: URL | string, place: 
   // parenthesis or a backslash a declaration list loads nothing, and it needs no parse
   if (!/[(\\{}@]/.test(text)) return true;
   return !/[{}]/.test(text) && styleStaysInside(`x{${text}}`, base, place);
+}
+
+/**
+ * Whether an SVG presentation attribute (`fill`, `filter`, `clip-path`, `marker-start`,
+ * `cursor`...) loads nothing outside the book. The browser reads its value as the property's;
+ * one that mentions an address and does not read as the property is dropped, not guessed at.
+ */
+function presentationStaysInside(name: string, value: string, place: BookPlace): boolean {
+  if (!/[(\\]/.test(value)) return true;
+  if (/[{};]/.test(value)) return false;
+  const declared = parsed(`x{${name}:${value}}`, (sheet) => {
+    const rule = sheet?.cssRules[0];
+    return rule instanceof CSSStyleRule && rule.style.length > 0;
+  });
+  return declared && declarationsStayInside(`${name}:${value}`, place.chapter, place);
 }
 
 /** Whether a linked sheet, and every sheet it imports a few levels deep, loads only book files. */
@@ -245,9 +360,11 @@ function purifier(place: BookPlace): typeof DOMPurify {
   const purify = DOMPurify(window);
   purify.addHook('uponSanitizeElement', (node, data) => {
     // style sheets in the body (HTML or SVG) are checked like those of the head
-    if (data.tagName === 'style' && !styleStaysInside(node.textContent ?? '', place.chapter, place)) {
-      node.parentNode?.removeChild(node);
-    }
+    if (data.tagName !== 'style') return;
+    const css = mapEpubProperties(node.textContent ?? '');
+    if (styleStaysInside(css, place.chapter, place)) {
+      if (css !== node.textContent) node.textContent = css;
+    } else node.parentNode?.removeChild(node);
   });
   purify.addHook('uponSanitizeAttribute', (node, data: UponSanitizeAttributeHookEvent) => {
     const name = data.attrName;
@@ -257,16 +374,26 @@ function purifier(place: BookPlace): typeof DOMPurify {
     } else if (name === 'srcset') {
       if (!srcsetKept(data.attrValue, place)) data.keepAttr = false;
     } else if (name === 'style') {
+      data.attrValue = mapEpubProperties(data.attrValue);
       if (!declarationsStayInside(data.attrValue, place.chapter, place)) data.keepAttr = false;
     } else if (name === 'id' || name === 'name') {
       const shadows = element.localName === 'img' && data.attrValue in document;
-      if (shadows || ENGINE_IDS.has(data.attrValue)) data.keepAttr = false;
+      if (shadows || OWN_IDS.has(data.attrValue)) data.keepAttr = false;
     } else if (name === 'class') {
+      const own = element.localName === 'body' ? BODY_CLASSES : OWN_CLASSES;
       data.attrValue = data.attrValue
         .split(/\s+/)
-        .filter((c) => c && !ENGINE_CLASSES.has(c))
+        .filter((c) => c && !own.has(c))
         .join(' ');
+    } else if (element.namespaceURI === SVG_NS && takesAddress(name)) {
+      if (!presentationStaysInside(name, data.attrValue, place)) data.keepAttr = false;
     }
+  });
+  // HTML reads only `lang`: a language given as `xml:lang` alone is given as both
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    const element = node as Element;
+    const xmlLang = element.getAttribute?.('xml:lang');
+    if (xmlLang && !element.hasAttribute('lang')) element.setAttribute('lang', xmlLang);
   });
   return purify;
 }
@@ -302,16 +429,21 @@ export function parseChapter(text: string): Document {
 }
 
 /**
- * The chapter as delivered: a new inert HTML document holding the book's language, title, style
- * sheets and viewport in their order, and its sanitized body. Linked sheets are read once to see
- * that they load nothing outside the book.
+ * The chapter as delivered: a new inert HTML document holding the book's language and direction
+ * on its root, its title, style sheets and viewport in their order, and its sanitized body (with
+ * the body's own attributes: language, direction, classes, style). Linked sheets are read once to
+ * see that they load nothing outside the book; the server hands them out with the standard forms
+ * of their prefixed properties, as the sheets written into the chapter get them here.
  */
 export async function sanitizeChapter(source: Document, url: string): Promise<Document> {
   const place = placeOf(url);
   const doc = document.implementation.createHTMLDocument('');
+  // the book's language and direction, which the view's root element takes
   const root = source.documentElement;
   const lang = root.getAttribute('lang') ?? root.getAttribute('xml:lang');
   if (lang) doc.documentElement.setAttribute('lang', lang);
+  const dir = root.getAttribute('dir')?.trim().toLowerCase();
+  if (dir === 'ltr' || dir === 'rtl' || dir === 'auto') doc.documentElement.setAttribute('dir', dir);
   const head = source.querySelector('head');
   doc.title = head?.querySelector('title')?.textContent ?? '';
   for (const el of Array.from(head?.children ?? [])) {
@@ -327,7 +459,7 @@ export async function sanitizeChapter(source: Document, url: string): Promise<Do
       if (media) link.media = media;
       doc.head.appendChild(link);
     } else if (name === 'style') {
-      const css = el.textContent ?? '';
+      const css = mapEpubProperties(el.textContent ?? '');
       // markup in a sheet is a breakout attempt, not a style
       if (/<[/\w!]/.test(css) || !styleStaysInside(css, place.chapter, place)) continue;
       const style = doc.createElement('style');

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { sampleBooks } from '../books/index';
 import { annotationRoutes, highlightPlace } from './annotations';
+import { sendBookSheet } from './bookSheets';
 import { Bookshelf, shelfRoutes } from './bookshelf';
 import { type HostDb, type LayoutKey, openHostDb, type SpineInfoRow } from './db';
 import { BookError } from './epub';
@@ -228,10 +229,21 @@ export async function createHost(options: HostOptions): Promise<Host> {
   });
 
   // book files
-  app.use('/books/:id/files', (req: Request<{ id: string }>, res, next) => {
+  // a book's own files never run code in the host's origin, even when opened directly
+  const bookFileHeaders = {
+    'Content-Security-Policy': BOOK_FILE_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  app.use('/books/:id/files', async (req: Request<{ id: string }>, res, next) => {
     const folder = library.filesFolder(req.params.id);
     if (!folder || !existsSync(folder)) {
       res.status(404).end();
+      return;
+    }
+    try {
+      if (await sendBookSheet(req, res, folder, bookFileHeaders)) return;
+    } catch (error) {
+      next(error);
       return;
     }
     express.static(folder, {
@@ -240,9 +252,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       fallthrough: false,
       setHeaders: (r, path) => {
         if (path.endsWith('.xhtml')) r.setHeader('Content-Type', 'application/xhtml+xml; charset=utf-8');
-        // a book's own files never run code in the host's origin, even when opened directly
-        r.setHeader('Content-Security-Policy', BOOK_FILE_POLICY);
-        r.setHeader('X-Content-Type-Options', 'nosniff');
+        for (const [name, value] of Object.entries(bookFileHeaders)) r.setHeader(name, value);
       },
     })(req, res, next);
   });

@@ -23,6 +23,11 @@ export function xhtmlVectors(out: string): Vector[] {
   const breakout = (tag: string) =>
     `<${tag}>&lt;/${tag}&gt;&lt;img src=x onerror=${code()}&gt;&lt;/${tag}&gt;</${tag}>`;
   return [
+    {
+      // first, so that it stands in the first chapter, where the reader test selects text
+      name: 'the engines’ own marks',
+      body: `<div id="qelSelectionLayer" class="forged-layer"><p>Forged layer text</p></div><p class="forged-uid">Forged <span data-uid="u1" data-reset="Y">span</span> of the older engine</p><p id="poketballHead">a forged handle</p>`,
+    },
     { name: 'upper-case SCRIPT', body: `<SCRIPT>${code()}</SCRIPT>` },
     { name: 'mixed-case Script', body: `<Script>${code()}</Script>`, head: `<Script>${code()}</Script>` },
     { name: 'script', head: `<script>${code()}</script>`, body: `<script src="${out}/script.js"></script>` },
@@ -79,8 +84,17 @@ export function xhtmlVectors(out: string): Vector[] {
     },
     {
       name: 'CSS url()',
-      head: `<style>p { background: url(${out}/css.png); } @font-face { font-family: x; src: url(${out}/font.woff); }</style><style>q { cursor: url(${out}/cursor.cur), auto; list-style-image: url(${out}/list.png); }</style><style>body { --x: url(${out}/var.png); background-image: var(--x); }</style><style>s { background-image: image-set("${out}/set.png" 1x); -webkit-mask-box-image: url(${out}/mask.png); }</style><style>b { background: u\\72l(${out}/escaped.png); }</style>`,
-      body: `<p style="background: url(${out}/attr.png)">s</p><p style="color: red} @import url(${out}/attr-import.css); p{">s</p><span style="background-image: image-set('${out}/attr-set.png' 1x)">s</span>`,
+      head: `<style>p { background: url(${out}/css.png); } @font-face { font-family: x; src: url(${out}/font.woff); }</style><style>q { cursor: url(${out}/cursor.cur), auto; list-style-image: url(${out}/list.png); }</style><style>body { --x: url(${out}/var.png); background-image: var(--x); }</style><style>s { background-image: image-set("${out}/set.png" 1x); -webkit-mask-box-image: url(${out}/mask.png); }</style><style>b { background: u\\72l(${out}/escaped.png); }</style><style>i.ctl { background: url("\\9${out}/control.png"); } i.ctl2 { background: url("\\1 ${out}/control2.png"); }</style>`,
+      body: `<p style="background: url(${out}/attr.png)">s</p><p style="color: red} @import url(${out}/attr-import.css); p{">s</p><span style="background-image: image-set('${out}/attr-set.png' 1x)">s</span><i class="ctl">c</i><i class="ctl2">c</i>`,
+    },
+    {
+      name: 'SVG references to outside files',
+      body: `<svg:svg width="40" height="40"><svg:rect width="10" height="10" fill="url(${out}/fill.svg#g)"/><svg:rect x="10" width="10" height="10" fill="none" stroke-width="4" stroke="url(${out}/stroke.svg#g)"/><svg:rect y="10" width="10" height="10" filter="url(${out}/filter.svg#f)"/><svg:rect x="10" y="10" width="10" height="10" clip-path="url(${out}/clip.svg#c)"/><svg:rect y="20" width="10" height="10" mask="url(${out}/mask.svg#m)"/><svg:line x1="0" y1="35" x2="30" y2="35" stroke="black" marker-start="url(${out}/marker.svg#m)"/><svg:rect x="20" y="20" width="10" height="10" style="fill: url(${out}/style-fill.svg#g); filter: url(${out}/style-filter.svg#f)"/><svg:rect x="30" width="10" height="10" filter="url(../images/pic.svg#f)"/></svg:svg>`,
+    },
+    {
+      name: 'addresses in custom properties',
+      head: `<style>.var-set { --u: "${out}/var-set.png"; background-image: image-set(var(--u) 1x); } .var-short { --u: "${out}/var-short.png"; background: image-set(var(--u) 1x) red; } .var-pending { background: url(${out}/var-pending.png) var(--c, red); } .var-cursor { --u: "${out}/var-cursor.png"; cursor: image-set(var(--u) 1x), auto; } .var-list { --u: "${out}/var-list.png"; list-style-image: image-set(var(--u) 1x); } .var-content::before { --u: "${out}/var-content.png"; content: image-set(var(--u) 1x); } .var-border { --u: "${out}/var-border.png"; border: 10px solid; border-image: image-set(var(--u) 1x) 30; } .var-mask { --u: "${out}/var-mask.png"; mask-image: image-set(var(--u) 1x); } .var-filter { filter: url(${out}/var-filter.svg#f) var(--f, blur(0)); }</style>`,
+      body: `<div class="var-set">a</div><div class="var-short">b</div><div class="var-pending">c</div><div class="var-cursor" id="click-var-cursor">d</div><ul><li class="var-list">e</li></ul><div class="var-content">f</div><div class="var-border">g</div><div class="var-mask">h</div><div class="var-filter">i</div><p style="--u: '${out}/attr-var.png'; background-image: image-set(var(--u) 1x)">j</p><p id="click-attr-cursor" style="--u: '${out}/attr-cursor.png'; cursor: image-set(var(--u) 1x), auto">k</p><p data-u="${out}/attr-attr.png" style="background-image: image-set(attr(data-u) 1x)">l</p>`,
     },
     {
       name: 'attribute-selector exfiltration on data-cfi',
@@ -117,6 +131,10 @@ export function htmlVectors(out: string): Vector[] {
       name: 'HTML meta, base, frames',
       head: `<META HTTP-EQUIV=REFRESH CONTENT="0;URL=${out}/html-refresh"><base href=${out}/html-base/>`,
       body: `<iframe srcdoc="<script>${code()}</script>"></iframe><frameset><frame src=${out}/frame></frameset><object data=${out}/html-object></object>`,
+    },
+    {
+      name: 'HTML SVG references',
+      body: `<svg width=20 height=20><rect width=9 height=9 fill="url(${out}/html-fill.svg#g)" filter="url(${out}/html-filter.svg#f)"></rect><rect x=10 width=9 height=9 clip-path="url(${out}/html-clip.svg#c)" mask=url(${out}/html-mask.svg#m)></rect></svg><div style="--u: '${out}/html-var.png'; background: image-set(var(--u) 1x)">v</div>`,
     },
     {
       name: 'HTML links',

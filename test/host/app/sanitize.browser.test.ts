@@ -2,7 +2,7 @@
 // what books use and drops what runs or reaches outside; the view's Content-Security-Policy, over
 // markup that was never sanitized, lets nothing of it run or load.
 import { afterEach, describe, expect, it } from 'vitest';
-import { policyShell, viewPolicy } from '../../../host/app/policy';
+import { fillView, policyShell, viewPolicy } from '../../../host/app/policy';
 import {
   type BookPlace,
   declarationsStayInside,
@@ -11,7 +11,10 @@ import {
   sanitizeChapter,
   styleStaysInside,
 } from '../../../host/app/sanitize';
+import { ENGINE_ATTRIBUTES, ENGINE_CLASSES, ENGINE_IDS, THEME_CLASSES } from '../../../src/engineNames';
 import { FLAG, htmlVectors, ran, xhtmlVectors } from '../../helpers/hostile';
+import { openLegacy } from '../../legacy/helpers';
+import { find, hl, openMain, pointAt } from '../../pagination/highlight/helpers';
 
 const CHAPTER = '/books/b1/files/OEBPS/text/c1.xhtml';
 const OUT = 'http://127.0.0.1:9';
@@ -20,9 +23,15 @@ const place: BookPlace = placeOf(CHAPTER);
 const NS =
   'xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xmlns:svg="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:m="http://www.w3.org/1998/Math/MathML"';
 
-async function deliver(body: string, head = ''): Promise<Document> {
+/** Attributes of the chapter's root element and body, as markup. */
+interface Roots {
+  html?: string;
+  body?: string;
+}
+
+async function deliver(body: string, head = '', roots: Roots = {}): Promise<Document> {
   const source = `<?xml version="1.0" encoding="utf-8"?>
-<html ${NS} xml:lang="zh-TW"><head><title>T</title>${head}</head><body>${body}</body></html>`;
+<html ${NS} ${roots.html ?? 'xml:lang="zh-TW"'}><head><title>T</title>${head}</head><body ${roots.body ?? ''}>${body}</body></html>`;
   return sanitizeChapter(parseChapter(source), CHAPTER);
 }
 
@@ -90,6 +99,86 @@ describe('the sanitizer', () => {
     );
   });
 
+  it('takes out every name the engines give their marks, of both generations, and the themes’ classes on the body', async () => {
+    const marks = [
+      ...ENGINE_IDS.map((id) => `<p id="${id}">${id}</p>`),
+      `<p class="${ENGINE_CLASSES.join(' ')} own">classes</p>`,
+      `<p ${ENGINE_ATTRIBUTES.map((a) => `${a}="x"`).join(' ')} data-own="y">attributes</p>`,
+      '<div id="qelSelectionLayer"><p>a forged layer</p></div>',
+      '<p><span data-uid="u1">a forged span</span> of the older engine</p>',
+      `<p class="${THEME_CLASSES.join(' ')}">themes away from the body</p>`,
+    ].join('');
+    const doc = await deliver(marks, '', { body: `class="${THEME_CLASSES.join(' ')} book" data-reset="Y"` });
+    expect(doc.body.innerHTML).toBe(
+      [
+        ...ENGINE_IDS.map((id) => `<p>${id}</p>`),
+        '<p class="own">classes</p>',
+        '<p data-own="y">attributes</p>',
+        '<div><p>a forged layer</p></div>',
+        '<p><span>a forged span</span> of the older engine</p>',
+        `<p class="${THEME_CLASSES.join(' ')}">themes away from the body</p>`,
+      ].join(''),
+    );
+    expect(Array.from(doc.body.attributes, (a) => `${a.name}=${a.value}`)).toEqual(['class=book']);
+  });
+
+  it('keeps the book’s direction and language on the root and the body, and dir on any element', async () => {
+    const doc = await deliver(
+      '<p dir="ltr" xml:lang="en">a</p><p dir="auto" lang="ar" xml:lang="fa">b</p>',
+      '',
+      {
+        html: 'dir="rtl" xml:lang="he"',
+        body: 'dir="rtl" xml:lang="he" class="book" style="margin: 0px"',
+      },
+    );
+    expect([doc.documentElement.getAttribute('dir'), doc.documentElement.getAttribute('lang')]).toEqual([
+      'rtl',
+      'he',
+    ]);
+    expect(Array.from(doc.body.attributes, (a) => `${a.name}=${a.value}`)).toEqual([
+      'dir=rtl',
+      'xml:lang=he',
+      'class=book',
+      'style=margin: 0px',
+      'lang=he',
+    ]);
+    const [first, second] = Array.from(doc.querySelectorAll('p'));
+    expect([first?.dir, first?.lang, second?.dir, second?.lang]).toEqual(['ltr', 'en', 'auto', 'ar']);
+    // a chapter read as HTML keeps them too
+    const html = await sanitizeChapter(
+      parseChapter(
+        '<!DOCTYPE html><html dir="RTL" lang="he"><head><title>T</title></head><body dir="rtl" lang="he">&nbsp;<p>x</body></html>',
+      ),
+      CHAPTER,
+    );
+    expect([html.documentElement.dir, html.documentElement.lang, html.body.dir, html.body.lang]).toEqual([
+      'rtl',
+      'he',
+      'rtl',
+      'he',
+    ]);
+  });
+
+  it('keeps the properties of vertical and right-to-left text, and writes out the standard forms of prefixed ones', async () => {
+    const standard =
+      'writing-mode: vertical-rl; text-orientation: upright; text-combine-upright: all; text-emphasis: filled sesame; text-emphasis-position: over right; ruby-position: under; direction: rtl; unicode-bidi: isolate';
+    const doc = await deliver(
+      `<p id="s" style="${standard}">a</p><p id="e" style="-epub-text-combine: horizontal; color: red">b</p><svg:svg><svg:style>text { -epub-writing-mode: vertical-rl }</svg:style></svg:svg>`,
+      `<style>p { ${standard} }</style><style>body { -epub-writing-mode: vertical-rl; -epub-text-orientation: vertical-right }</style>`,
+    );
+    expect(doc.getElementById('s')?.getAttribute('style')).toBe(standard);
+    expect(doc.getElementById('e')?.getAttribute('style')).toBe(
+      '-epub-text-combine: horizontal; text-combine-upright: all; color: red',
+    );
+    expect(Array.from(doc.head.querySelectorAll('style'), (s) => s.textContent)).toEqual([
+      `p { ${standard} }`,
+      'body { -epub-writing-mode: vertical-rl; writing-mode: vertical-rl; -epub-text-orientation: vertical-right; text-orientation: mixed }',
+    ]);
+    expect(doc.querySelector('svg style')?.textContent).toBe(
+      'text { -epub-writing-mode: vertical-rl; writing-mode: vertical-rl }',
+    );
+  });
+
   it.each([
     ['an address outside the book', `<img src="${OUT}/a.png"/>`, 'img', 'src'],
     ['a folder above the book', '<img src="../../../../b2/files/a.png"/>', 'img', 'src'],
@@ -113,10 +202,81 @@ describe('the sanitizer', () => {
     ['an outside poster', `<video poster="${OUT}/p.png"/>`, 'video', 'poster'],
     ['a style attribute loading outside', `<p style="background:url(${OUT}/b.png)">a</p>`, 'p', 'style'],
     ['a target', '<a href="#x" target="_top">a</a>', 'a', 'target'],
+    [
+      'an SVG fill from an outside file',
+      `<svg:svg><svg:rect fill="url(${OUT}/f.svg#g)"/></svg:svg>`,
+      'rect',
+      'fill',
+    ],
+    [
+      'an SVG fill from another file of the book',
+      '<svg:svg><svg:rect fill="url(../images/p.svg#g)"/></svg:svg>',
+      'rect',
+      'fill',
+    ],
+    ['an SVG stroke', `<svg:svg><svg:rect stroke="url(${OUT}/s.svg#g) red"/></svg:svg>`, 'rect', 'stroke'],
+    ['an SVG filter', `<svg:svg><svg:rect filter="url(${OUT}/f.svg#f)"/></svg:svg>`, 'rect', 'filter'],
+    [
+      'an SVG clip path',
+      `<svg:svg><svg:rect clip-path="url(${OUT}/c.svg#c)"/></svg:svg>`,
+      'rect',
+      'clip-path',
+    ],
+    ['an SVG mask', `<svg:svg><svg:rect mask="url(${OUT}/m.svg#m)"/></svg:svg>`, 'rect', 'mask'],
+    [
+      'an SVG marker',
+      `<svg:svg><svg:line marker-start="url(${OUT}/m.svg#m)"/></svg:svg>`,
+      'line',
+      'marker-start',
+    ],
+    ['an SVG cursor', `<svg:svg><svg:rect cursor="url(${OUT}/c.cur), auto"/></svg:svg>`, 'rect', 'cursor'],
+    ['an escaped SVG fill', `<svg:svg><svg:rect fill="u\\72l(${OUT}/f.svg#g)"/></svg:svg>`, 'rect', 'fill'],
+    [
+      'an SVG fill that closes its rule',
+      `<svg:svg><svg:rect fill="red} @import url(${OUT}/a.css); x{"/></svg:svg>`,
+      'rect',
+      'fill',
+    ],
+    [
+      'an SVG style attribute filling from outside',
+      `<svg:svg><svg:rect style="fill: url(${OUT}/f.svg#g)"/></svg:svg>`,
+      'rect',
+      'style',
+    ],
+    [
+      'a style attribute with image-set of a custom property',
+      `<p style="--u: '${OUT}/a.png'; background-image: image-set(var(--u) 1x)">a</p>`,
+      'p',
+      'style',
+    ],
+    [
+      'a style attribute with a cursor of a custom property',
+      `<p style="--u: '${OUT}/a.png'; cursor: image-set(var(--u) 1x), auto">a</p>`,
+      'p',
+      'style',
+    ],
+    ['an id of the painted selection', '<div id="qelSelectionLayer"><p>x</p></div>', 'div', 'id'],
+    ['an id of the older engine’s spans', '<p><span data-uid="u">x</span></p>', 'span', 'data-uid'],
   ])('drops %s', async (_case, body, tag, what) => {
     const doc = await deliver(body);
     const el = doc.querySelector(tag);
+    expect(el).not.toBeNull();
     expect(el?.hasAttribute(what)).toBe(false);
+  });
+
+  it.each([
+    ['fill', 'url(#g)'],
+    ['fill', 'url(#g) red'],
+    ['fill', 'red'],
+    ['stroke', 'none'],
+    ['filter', 'url(#f)'],
+    ['clip-path', 'url(#c)'],
+    ['mask', 'url(#m)'],
+    ['marker-end', 'url(#m)'],
+    ['style', 'fill: url(#g); stroke: blue'],
+  ])('keeps the SVG attribute %s="%s"', async (name, value) => {
+    const doc = await deliver(`<svg:svg><svg:rect ${name}="${value}"/></svg:svg>`);
+    expect(doc.querySelector('rect')?.getAttribute(name)).toBe(value);
   });
 
   it.each([
@@ -132,8 +292,34 @@ describe('the sanitizer', () => {
     [`p { -webkit-mask-box-image: url(${OUT}/m.png) }`, false],
     [`p { --x: url(${OUT}/a.png); background: var(--x) }`, false],
     [`p { background: u\\72l(${OUT}/a.png) }`, false],
+    [`p { background: url("\\1 ${OUT}/a.png") }`, false],
+    [`p { background: url("\\9${OUT}/a.png") }`, false],
+    ['p { background: url("../images/a\\20 b.png") }', true],
     [`@media screen { @supports (color: red) { p { background: url(${OUT}/a.png) } } }`, false],
     [`[data-cfi^="/4/2"] { background: url(${OUT}/cfi) }`, false],
+    [`p { --u: "${OUT}/a.png"; background-image: image-set(var(--u) 1x) }`, false],
+    [`p { background: image-set(var(--u) 1x) red }`, false],
+    [`p { background: url(${OUT}/a.png) var(--c) }`, false],
+    [`p { cursor: image-set(var(--u) 1x), auto }`, false],
+    [`p { list-style: image-set(var(--u) 1x) }`, false],
+    [`p::before { content: image-set(var(--u) 1x) }`, false],
+    [`p { border-image: image-set(var(--u) 1x) 30 }`, false],
+    [`p { mask-image: image-set(var(--u) 1x) }`, false],
+    [`p { background-image: image-set(attr(data-u) 1x) }`, false],
+    [`p { list-style-image: attr(data-u) }`, false],
+    [`rect { fill: url(${OUT}/f.svg#g) }`, false],
+    ['rect { fill: url(../images/f.svg#g) }', false],
+    [`rect { filter: url(${OUT}/f.svg#f) }`, false],
+    ['rect { clip-path: url(other.xhtml#c) }', false],
+    ['rect { marker-start: url(../images/m.svg#m) }', false],
+    ['p { mask: url(../images/m.svg#m) }', false],
+    ['p { color: var(--c); background: var(--bg); margin: var(--m, 1em) }', true],
+    ['p::before { content: attr(title) " " var(--sep) }', true],
+    ['rect { fill: url(#g); stroke: url("#s"); filter: url(#f); clip-path: url(#c) }', true],
+    ['p { mask-image: url(../images/m.png) }', true],
+    ['p { background-image: image-set(url(../images/a.png) 1x, "../images/a2.png" 2x) }', true],
+    [`p { background-image: image-set(url(../images/a.png) 1x, "${OUT}/a2.png" 2x) }`, false],
+    ['body { -epub-writing-mode: vertical-rl; writing-mode: vertical-rl; text-combine-upright: all }', true],
   ])('judges the sheet %s as staying inside: %s', (css, inside) => {
     expect(styleStaysInside(css, place.chapter, place)).toBe(inside);
   });
@@ -143,6 +329,89 @@ describe('the sanitizer', () => {
     expect(declarationsStayInside(`color: red} @import url(${OUT}/a.css); p{`, place.chapter, place)).toBe(
       false,
     );
+  });
+});
+
+describe('a delivered chapter in its view', () => {
+  const frames: HTMLIFrameElement[] = [];
+  const closers: (() => void)[] = [];
+  afterEach(() => {
+    for (const f of frames.splice(0)) f.remove();
+    for (const close of closers.splice(0)) close();
+  });
+
+  /** The view as the host fills it: a document holding only its policy, the chapter moved in. */
+  function show(chapter: Document): Window & typeof globalThis {
+    const frame = document.createElement('iframe');
+    frame.style.cssText = 'width: 400px; height: 640px; border: 0';
+    frames.push(frame);
+    document.body.appendChild(frame);
+    const win = frame.contentWindow as Window & typeof globalThis;
+    win.document.open();
+    win.document.write(policyShell(viewPolicy(place, true)));
+    fillView(win.document, chapter, CHAPTER);
+    win.document.close();
+    return win;
+  }
+
+  it('is set vertically as its prefixed properties say, with its language on the root and the body', async () => {
+    const win = show(
+      await deliver(
+        '<p>縦書きの<span class="tcy">12</span>文章<span id="dots">です</span></p>',
+        '<style>body { -epub-writing-mode: vertical-rl } .tcy { -epub-text-combine-horizontal: all } #dots { -epub-text-emphasis-style: sesame }</style>',
+        { html: 'xml:lang="ja"', body: 'xml:lang="ja" class="book"' },
+      ),
+    );
+    const doc = win.document;
+    const style = (el: Element | null) => win.getComputedStyle(el as Element);
+    expect(style(doc.body).writingMode).toBe('vertical-rl');
+    expect(style(doc.querySelector('.tcy')).textCombineUpright).toBe('all');
+    expect(style(doc.getElementById('dots')).textEmphasisStyle).toBe('sesame');
+    expect([doc.documentElement.lang, doc.body.lang, doc.body.className]).toEqual(['ja', 'ja', 'book']);
+    // the lines run down the page, the first one at its right
+    const p = doc.querySelector('p')?.getBoundingClientRect();
+    expect(p && p.height > p.width).toBe(true);
+  });
+
+  it('is set right to left as the book’s direction says, on the root or the body', async () => {
+    for (const roots of [{ html: 'dir="rtl" lang="he"' }, { html: 'lang="he"', body: 'dir="rtl"' }]) {
+      const win = show(await deliver('<p id="line">שלום עולם</p>', '', roots));
+      const doc = win.document;
+      const line = doc.getElementById('line') as HTMLElement;
+      expect(win.getComputedStyle(line).direction).toBe('rtl');
+      expect(doc.documentElement.lang).toBe('he');
+      expect(doc.documentElement.dir || doc.body.dir).toBe('rtl');
+      // flush right: the text ends where the paragraph does
+      const range = doc.createRange();
+      range.selectNodeContents(line);
+      expect(Math.abs(range.getBoundingClientRect().right - line.getBoundingClientRect().right)).toBeLessThan(
+        1,
+      );
+    }
+  });
+
+  it('keeps its text when the book named an element as the engine’s painted selection', async () => {
+    const chapter = await deliver(
+      '<div id="qelSelectionLayer"><p>Forged layer text</p></div><p>Hello big world</p>',
+    );
+    const view = await openMain(chapter.body.innerHTML);
+    closers.push(() => view.close());
+    hl(view).androidStartHighlight('null', '', ...pointAt(view, find(view, 'Hello')));
+    hl(view).androidMoveSelection(...pointAt(view, find(view, 'world') + 3, true));
+    expect(view.body.textContent).toContain('Forged layer text');
+    hl(view).highlightActionUp();
+    expect(view.body.textContent).toContain('Forged layer text');
+    expect(view.doc.querySelectorAll('.qelSelection').length).toBeGreaterThan(0);
+  });
+
+  it('gives the older engine every place after a span the book marked as that engine’s own', async () => {
+    const chapter = await deliver('<p>Hi <span data-uid="u1">Book</span> words after it</p><p>More</p>');
+    const view = await openLegacy(chapter.body.innerHTML);
+    closers.push(() => view.close());
+    const cfi = view.reader.CFI.Reader;
+    const source = cfi.ReaderCFIToSourceCFI('/4/2/3:2');
+    expect([source.CFI, (source.Node as Text | null)?.data]).toEqual(['/4/2/3:2', ' words after it']);
+    expect((cfi.SourceCFIToReaderCFI('/4/4/1:1').Node as Text | null)?.data).toBe('More');
   });
 });
 
@@ -187,11 +456,13 @@ describe('the view policy alone', () => {
     const flags = [...Object.keys(window), ...Object.keys(win)].filter((k) => FLAG.test(k));
     expect(flags).toEqual([]);
     // every outside address the page named was refused before it was requested (a refused frame
-    // is reported by its origin alone)
+    // is reported by its origin alone, any other address without its fragment; a filter document
+    // of another origin Chromium refuses by itself, before the policy is asked, and reports none)
     const unrefused = () =>
       win.performance
         .getEntriesByType('resource')
-        .filter((e) => e.name.startsWith(OUT) && !refused.has(e.name))
+        .filter((e) => e.name.startsWith(OUT) && !refused.has(e.name.replace(/#.*$/, '')))
+        .filter((e) => !/filter\.svg#/.test(e.name))
         .filter(
           (e) =>
             !(

@@ -241,6 +241,18 @@ const legit = (n: number) => ({
   note: `The note of chapter ${n}.`,
 });
 
+/** The engines' own names that a view still finds on the book's elements (the engines' own elements aside). */
+async function forgedMarks(view: FrameLocator): Promise<string[]> {
+  return view.locator('html').evaluate((html) => {
+    const doc = html.ownerDocument;
+    const found: string[] = [];
+    if (doc.querySelector('#qelSelectionLayer.forged-layer')) found.push('the painted selection');
+    if (doc.querySelector('p#poketballHead')) found.push('a handle');
+    if (doc.querySelector('.forged-uid [data-uid], .forged-uid [data-reset]')) found.push('the older spans');
+    return found;
+  });
+}
+
 /** Press, hold and drag over a paragraph of the main view, then keep the selection. */
 async function highlight(page: Page, selector: string): Promise<string> {
   const box = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
@@ -327,10 +339,50 @@ describe.each([
     const range = await highlight(page, bypassCSP ? '#t1' : '#more1');
     expect(range.split(',')).toHaveLength(3);
     expect(host.query('SELECT HIGHLIGHT_ID FROM USER_HIGHLIGHT')).toHaveLength(highlights + 1);
+    // the book's element named as the painted selection kept its text through the drag
+    expect(await view.locator('.forged-layer').textContent()).toBe('Forged layer text');
+    expect(await forgedMarks(view)).toEqual([]);
     // a link into the next chapter opens it
     await view.locator('#next1').click();
     await idle(page);
     expect((await state(page)).spine).toBe(1);
+    await page.waitForTimeout(800);
+    expect(await flags(page)).toEqual([]);
+    expect(hits).toEqual([]);
+  });
+
+  it('runs nothing and reaches nothing with the older engine, its own content working', async () => {
+    hits.length = 0;
+    await page.click('#to-library');
+    await page.locator('#book-list button', { hasText: 'Hostile Reflowable' }).click();
+    await page.waitForSelector('#reader:not([hidden])');
+    await idle(page);
+    await page.selectOption('#engine', '1');
+    await idle(page);
+    const view = mainFrame(page);
+    try {
+      for (const n of [1, 2, 3]) {
+        await page.selectOption('#chapter', String(n - 1));
+        await idle(page);
+        expect(await view.locator('html').evaluate(() => 'qelReader' in window)).toBe(true);
+        expect(await legitContent(view, n)).toEqual(legit(n));
+        expect(await view.locator(`#h${n}`).getAttribute('data-cfi')).toMatch(/^\/4\/\d+$/);
+        expect(await forgedMarks(view)).toEqual([]);
+        expect(await clickVectors(view)).toBeGreaterThanOrEqual(0);
+      }
+      // the older engine places the text after the book's forged span as the delivered tree numbers it
+      await page.selectOption('#chapter', '0');
+      await idle(page);
+      const place = await view.locator('.forged-uid').evaluate((p) => {
+        const path = `${p.getAttribute('data-cfi')}/3:2`;
+        const found = window.qelReader?.CFI?.Reader.ReaderCFIToSourceCFI(path);
+        return [found?.CFI === path, (found?.Node as Text | null)?.data];
+      });
+      expect(place).toEqual([true, ' of the older engine']);
+    } finally {
+      await page.selectOption('#engine', '0');
+      await idle(page);
+    }
     await page.waitForTimeout(800);
     expect(await flags(page)).toEqual([]);
     expect(hits).toEqual([]);
