@@ -310,7 +310,8 @@ function* depthScan(text: string, max: number): Generator<void, boolean> {
     }
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i++; // a backslash: the next character is escaped
+      // a backslash: the next character is escaped
+      if (c === 0x5c) i++;
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x5b || c === 0x7b) {
