@@ -160,14 +160,14 @@ export class Table<F extends Fields> {
     params: readonly SqlValue[],
   ): number[] {
     if (rows.length === 0) return [];
+    // a field no row sets is null in every row
     const field = (key: keyof F & string) => {
       const at = keys.indexOf(key);
-      if (at < 0) throw new TypeError(`${key} is not among the fields inserted`);
-      return `(j.value ->> ${at})`;
+      return at < 0 ? 'NULL' : `(j.value ->> ${at})`;
     };
     const sql =
       `INSERT INTO ${this.name} (${keys.map((k) => this.col(k)).join(', ')}) ` +
-      `SELECT ${keys.map(field).join(', ')} FROM json_each(?) AS j WHERE NOT (${unless(field)}) ` +
+      `SELECT ${keys.map((k) => field(k)).join(', ')} FROM json_each(?) AS j WHERE NOT (${unless(field)}) ` +
       'ORDER BY j.key RETURNING KEY_ID';
     const data = JSON.stringify(rows.map((r) => keys.map((k) => writeValue(this.fields[k][1], r[k]))));
     const inserted = this.prepare(sql).all(data, ...params) as { KEY_ID: number }[];
