@@ -289,16 +289,10 @@ const READ_PART = 1000;
 /** Characters of the file scanned for its depth between two turns of the event loop. */
 const SCAN_PART = 1 << 20;
 
-/** Whether the arrays and objects of a JSON text nest deeper than `max`, read without parsing it. */
-export function nestsDeeper(text: string, max: number): boolean {
-  const scan = depthScan(text, max);
-  for (;;) {
-    const step = scan.next();
-    if (step.done) return step.value;
-  }
-}
-
-/** The scan of `nestsDeeper`, pausing (yielding) after each SCAN_PART characters. */
+/**
+ * Whether the arrays and objects of a JSON text nest deeper than `max`, read without parsing it,
+ * pausing (yielding) after each SCAN_PART characters.
+ */
 function* depthScan(text: string, max: number): Generator<void, boolean> {
   let depth = 0;
   let inString = false;

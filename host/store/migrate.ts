@@ -151,7 +151,7 @@ export function schemaVersion(db: Database.Database): number {
  * their names start with HOST_. They are the host's own, so they take no part in telling a
  * database's version.
  */
-export const HOST_OBJECT = /^host_/i;
+const HOST_OBJECT = /^host_/i;
 
 /** The records another migration tool keeps of the same scripts, left out like the host's own. */
 const TOOL_RECORDS = new Set(['flyway_schema_history']);
