@@ -229,18 +229,18 @@ export function openHostDb(file: string) {
         for (const part of parts(highlights, (h) => h.text.length + h.note.length + h.cfi.length)) {
           if (!store.books.get(u, book)) throw new BookGone();
           db.transaction(() => {
-            const keys = store.highlights.addMissing(u, book, part.map(highlightFields));
-            store.imports.note(importId, book, 'USER_HIGHLIGHT', keys);
-            result.highlights += keys.length;
+            const added = store.highlights.addMissing(u, book, part.map(highlightFields));
+            store.imports.note(importId, book, 'USER_HIGHLIGHT', added);
+            result.highlights += added.length;
           })();
           await new Promise((resolve) => setImmediate(resolve));
         }
         for (const part of parts(bookmarks, (b) => b.text.length + b.cfi.length)) {
           if (!store.books.get(u, book)) throw new BookGone();
           db.transaction(() => {
-            const keys = store.bookmarks.addMissing(u, book, part.map(bookmarkFields));
-            store.imports.note(importId, book, 'USER_BOOKMARKS', keys);
-            result.bookmarks += keys.length;
+            const added = store.bookmarks.addMissing(u, book, part.map(bookmarkFields));
+            store.imports.note(importId, book, 'USER_BOOKMARKS', added);
+            result.bookmarks += added.length;
           })();
           await new Promise((resolve) => setImmediate(resolve));
         }

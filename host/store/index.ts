@@ -346,15 +346,15 @@ export class Bookmarks {
   /**
    * Adds, in one statement, each bookmark of `inputs` that the book does not keep yet: none of its
    * bookmarks has the same id, nor the same chapter and place. The fields are those `add` writes.
-   * Returns the keys of the rows added. Repeats within `inputs` are the caller's to leave out.
-   * The book's bookmarks are reached through indexes, so the cost grows with `inputs`, not with
+   * Returns the rows added, by their keys and ids. Repeats within `inputs` are the caller's to
+   * leave out. The book's bookmarks are reached through indexes, so the cost grows with `inputs`, not with
    * the bookmarks kept.
    */
   addMissing(
     userId: string,
     bookId: string,
     inputs: readonly Omit<BookmarkInput, 'userId' | 'bookId'>[],
-  ): number[] {
+  ): ImportedRow[] {
     required(userId, 'user id');
     required(bookId, 'book id');
     return this.t.db.transaction(() => {
@@ -389,6 +389,7 @@ export class Bookmarks {
           `EXISTS (${same} AND k.BOOKMARK_ID = ${f('bookmarkId')}) OR ` +
           `EXISTS (${same} AND k.LOCATOR_CFI = ${f('locatorCfi')} AND k.LOCATOR_SPINE = ${f('locatorSpine')})`,
         [userId, reading.readingId, userId, reading.readingId],
+        'bookmarkId',
       );
     })();
   }
@@ -483,15 +484,15 @@ export class Highlights {
   /**
    * Adds, in one statement, each highlight of `inputs` that the book does not keep yet: none of
    * its highlights has the same id, nor, for one with a range, the same range and text. The
-   * fields are those `add` writes. Returns the keys of the rows added. Repeats within `inputs`
-   * are the caller's to leave out. The book's highlights are reached through indexes, so the cost
+   * fields are those `add` writes. Returns the rows added, by their keys and ids. Repeats within
+   * `inputs` are the caller's to leave out. The book's highlights are reached through indexes, so the cost
    * grows with `inputs`, not with the highlights kept.
    */
   addMissing(
     userId: string,
     bookId: string,
     inputs: readonly Omit<HighlightInput, 'userId' | 'bookId'>[],
-  ): number[] {
+  ): ImportedRow[] {
     required(userId, 'user id');
     required(bookId, 'book id');
     return this.t.db.transaction(() => {
@@ -523,6 +524,7 @@ export class Highlights {
           `AND coalesce(k.MARK_TEXT, '') = coalesce(${f('markText')}, '') ` +
           "AND (k.DATA_TYPE IS NULL OR k.DATA_TYPE = 'highlight')))",
         [userId, bookId, userId, bookId],
+        'highlightId',
       );
     })();
   }
@@ -723,16 +725,24 @@ export const HOST_INDEXES: readonly { name: string; table: string; columns: stri
   { name: 'HOST_HILITE_BY_PAGE', table: 'USER_HILITES', columns: 'USER_ID, BOOK_ID, DATA_TYPE, MARK_SPINE' },
 ];
 
-/** The tables an import writes in parts. */
-export type ImportTable = 'USER_HIGHLIGHT' | 'USER_BOOKMARKS';
-const IMPORT_TABLES: readonly string[] = ['USER_HIGHLIGHT', 'USER_BOOKMARKS'] satisfies ImportTable[];
+/** The tables an import writes in parts, with the column of each row's own id. */
+const IMPORT_TABLES = { USER_HIGHLIGHT: 'HIGHLIGHT_ID', USER_BOOKMARKS: 'BOOKMARK_ID' } as const;
+export type ImportTable = keyof typeof IMPORT_TABLES;
+
+/** A row an import added: its key, and its id (a highlight's or a bookmark's). */
+export interface ImportedRow {
+  keyId: number;
+  tag: string;
+}
 
 /**
  * The rows of imports not finished yet (HOST_IMPORTS, a table of the reference host's own). A
  * large import is written in parts, each one transaction, so that other requests are answered in
- * between; each part lists here the rows it added, in the same transaction. Once the last part is
- * in, the import's list goes; an import that does not get there (it fails, or the server stops)
- * is undone, its rows removed: at once, or when the store is next opened.
+ * between; each part lists here the rows it added (runs of keys, and the rows' ids, so that a key
+ * SQLite hands out again once its row is gone is not taken for the import's), in the same
+ * transaction. Once the last part is in, the import's list goes; an import that does not get
+ * there (it fails, or the server stops) is undone, its rows removed: at once, or when the store is
+ * next opened.
  */
 export class ImportRecords {
   private readonly s;
@@ -740,27 +750,28 @@ export class ImportRecords {
   constructor(private readonly db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS HOST_IMPORTS (
       IMPORT_ID varchar NOT NULL, BOOK_ID varchar, TABLE_NAME varchar NOT NULL,
-      FIRST_KEY integer NOT NULL, LAST_KEY integer NOT NULL)`);
+      FIRST_KEY integer NOT NULL, LAST_KEY integer NOT NULL, ROW_IDS text NOT NULL)`);
+    const columns = 'rowid AS id, TABLE_NAME, FIRST_KEY, LAST_KEY, ROW_IDS';
     this.s = {
       add: db.prepare(
-        'INSERT INTO HOST_IMPORTS (IMPORT_ID, BOOK_ID, TABLE_NAME, FIRST_KEY, LAST_KEY) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO HOST_IMPORTS (IMPORT_ID, BOOK_ID, TABLE_NAME, FIRST_KEY, LAST_KEY, ROW_IDS) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      all: db.prepare('SELECT rowid AS id, TABLE_NAME, FIRST_KEY, LAST_KEY FROM HOST_IMPORTS'),
-      of: db.prepare(
-        'SELECT rowid AS id, TABLE_NAME, FIRST_KEY, LAST_KEY FROM HOST_IMPORTS WHERE IMPORT_ID = ?',
-      ),
+      all: db.prepare(`SELECT ${columns} FROM HOST_IMPORTS`),
+      of: db.prepare(`SELECT ${columns} FROM HOST_IMPORTS WHERE IMPORT_ID = ?`),
       forget: db.prepare('DELETE FROM HOST_IMPORTS WHERE IMPORT_ID = ?'),
       forgetOne: db.prepare('DELETE FROM HOST_IMPORTS WHERE rowid = ?'),
     };
   }
 
-  /** Lists rows `keys` of `table` as the import's (in the caller's transaction). */
-  note(importId: string, bookId: string, table: ImportTable, keys: readonly number[]): void {
-    // runs of keys: the rows of one statement mostly follow each other
-    for (let i = 0; i < keys.length; ) {
+  /** Lists `rows` of `table` as the import's (in the caller's transaction). */
+  note(importId: string, bookId: string, table: ImportTable, rows: readonly ImportedRow[]): void {
+    const sorted = [...rows].sort((a, b) => a.keyId - b.keyId);
+    // runs of keys: the rows of one statement follow each other
+    for (let i = 0; i < sorted.length; ) {
       let j = i;
-      while (j + 1 < keys.length && keys[j + 1] === keys[j] + 1) j++;
-      this.s.add.run(importId, bookId, table, keys[i], keys[j]);
+      while (j + 1 < sorted.length && sorted[j + 1].keyId === sorted[j].keyId + 1) j++;
+      const ids = JSON.stringify(sorted.slice(i, j + 1).map((r) => r.tag));
+      this.s.add.run(importId, bookId, table, sorted[i].keyId, sorted[j].keyId, ids);
       i = j + 1;
     }
   }
@@ -777,15 +788,21 @@ export class ImportRecords {
       TABLE_NAME: string;
       FIRST_KEY: number;
       LAST_KEY: number;
+      ROW_IDS: string;
     }[];
     let removed = 0;
     // a run at a time, each with its listing, so that an undo cut short goes on at the next start
     for (const run of runs) {
       this.db.transaction(() => {
-        if (IMPORT_TABLES.includes(run.TABLE_NAME)) {
+        const idColumn = Object.hasOwn(IMPORT_TABLES, run.TABLE_NAME)
+          ? IMPORT_TABLES[run.TABLE_NAME as ImportTable]
+          : null;
+        if (idColumn) {
           removed += this.db
-            .prepare(`DELETE FROM ${run.TABLE_NAME} WHERE KEY_ID BETWEEN ? AND ?`)
-            .run(run.FIRST_KEY, run.LAST_KEY).changes;
+            .prepare(
+              `DELETE FROM ${run.TABLE_NAME} WHERE KEY_ID BETWEEN ? AND ? AND ${idColumn} IN (SELECT value FROM json_each(?))`,
+            )
+            .run(run.FIRST_KEY, run.LAST_KEY, run.ROW_IDS).changes;
         }
         this.s.forgetOne.run(run.id);
       })();

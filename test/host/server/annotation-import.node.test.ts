@@ -274,8 +274,8 @@ describe('an import into the store', () => {
     const store = db.store;
     for (const part of [1, 2]) {
       store.db.transaction(() => {
-        const keys = store.highlights.addMissing('local', BOOK, [{ highlightId: `p${part}`, markCfi: '' }]);
-        store.imports.note('cut', BOOK, 'USER_HIGHLIGHT', keys);
+        const added = store.highlights.addMissing('local', BOOK, [{ highlightId: `p${part}`, markCfi: '' }]);
+        store.imports.note('cut', BOOK, 'USER_HIGHLIGHT', added);
         store.imports.note(
           'cut',
           BOOK,
@@ -284,8 +284,19 @@ describe('an import into the store', () => {
         );
       })();
     }
-    db.addHighlight(BOOK, highlight(7)); // the reader's own, in between
-    expect(db.highlights(BOOK)).toHaveLength(4);
+    // in between, the reader deletes the last highlight in and keeps one of their own, which
+    // SQLite gives the key that is free again
+    const keyOf = (id: string) =>
+      (
+        store.db.prepare('SELECT KEY_ID FROM USER_HIGHLIGHT WHERE HIGHLIGHT_ID = ?').get(id) as {
+          KEY_ID: number;
+        }
+      ).KEY_ID;
+    const freed = keyOf('p2');
+    db.deleteHighlight(BOOK, 'p2');
+    db.addHighlight(BOOK, highlight(7));
+    expect(keyOf('hl-7')).toBe(freed);
+    expect(db.highlights(BOOK)).toHaveLength(3);
     db.close();
     const again = openHostDb(file);
     expect(again.highlights(BOOK).map((h) => h.id)).toEqual(['hl-0', 'hl-7']);
