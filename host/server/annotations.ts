@@ -353,12 +353,15 @@ function* readCollection(text: string, book: LibraryBook, steps: SpineSteps): Ge
       `The file nests its values more than ${MAX_DEPTH} levels deep, which no Web Annotation file does. Nothing was imported.`,
     );
   }
+  // the parse alone takes the longest turn: nothing else goes with it
+  yield;
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch {
     throw new AnnotationError('The file is not JSON, so it is no Web Annotation file.');
   }
+  yield;
   const items = annotationsOf(doc);
   if (items.length > MAX_ANNOTATIONS) throw new AnnotationError('The file holds too many annotations.');
   const set: AnnotationSet = { highlights: [], bookmarks: [] };

@@ -331,7 +331,7 @@ function bookmarkFields(b: BookmarkRow) {
 }
 
 /** Rows an import writes in one statement, at most; and about as many characters. */
-export const IMPORT_PART = 500;
+export const IMPORT_PART = 250;
 export const IMPORT_PART_CHARS = 256 * 1024;
 
 /** `rows` in parts of at most IMPORT_PART rows, and IMPORT_PART_CHARS characters by `size` (or one row). */
