@@ -184,9 +184,8 @@ export function migrateDatabase(db: Database.Database, dir: string = MIGRATION_D
     // IMMEDIATE takes the write lock first, so a second process migrating the same file waits and
     // then sees the version this one recorded instead of applying it again.
     db.exec('BEGIN IMMEDIATE');
-    let current: number;
     try {
-      current = schemaVersion(db);
+      const current = schemaVersion(db);
       if (current >= m.version) {
         db.exec('ROLLBACK');
         return;
