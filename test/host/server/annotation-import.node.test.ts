@@ -394,22 +394,22 @@ describe('the import route', () => {
     expect(await kept()).toBe(before + 8001);
   });
 
-  it('answers other requests while a large file is imported', async () => {
-    const order: string[] = [];
+  it('answers other requests while a large file is imported, the book showing its parts as they come', async () => {
+    const before = await kept();
+    let answered = false;
     const importing = send(quotes(6000, 10_000), 'application/ld+json').then((r) => {
-      order.push('import');
+      answered = true;
       return r;
     });
-    // sent once the import has begun: the server has its body and is working on it
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    const probes = Array.from({ length: 3 }, () =>
-      fetch(`${url}/api/books`).then((r) => {
-        order.push('probe');
-        return r.status;
-      }),
-    );
-    expect(await Promise.all(probes)).toEqual([200, 200, 200]);
+    // the book as other requests see it until the import answers (at most 2,000 looks)
+    const seen: number[] = [];
+    for (let n = 0; n < 2000 && !answered; n++) {
+      const count = await kept();
+      if (!answered) seen.push(count);
+    }
     expect((await importing).status).toBe(200);
-    expect(order.indexOf('probe')).toBeLessThan(order.indexOf('import'));
+    expect(await kept()).toBe(before + 6000);
+    // answered while some parts were in and others not yet
+    expect(seen.some((count) => count > before && count < before + 6000)).toBe(true);
   });
 });
