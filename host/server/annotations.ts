@@ -281,92 +281,181 @@ function textBodies(body: unknown, purpose: string): string {
   return '';
 }
 
+/** How deep the values of an annotation file may nest; a Web Annotation file needs under ten levels. */
+export const MAX_DEPTH = 32;
+/** Annotations read between two turns of the event loop. */
+const READ_PART = 1000;
+
+/** Characters of the file scanned for its depth between two turns of the event loop. */
+const SCAN_PART = 1 << 20;
+
+/**
+ * Whether the arrays and objects of a JSON text nest deeper than `max`, read without parsing it,
+ * pausing (yielding) after each SCAN_PART characters.
+ */
+function* depthScan(text: string, max: number): Generator<void, boolean> {
+  let depth = 0;
+  let inString = false;
+  let pause = SCAN_PART;
+  for (let i = 0; i < text.length; i++) {
+    if (i >= pause) {
+      yield;
+      pause = i + SCAN_PART;
+    }
+    const c = text.charCodeAt(i);
+    if (inString) {
+      // a backslash: the next character is escaped
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
 /**
  * Reads an annotation file for a book: every annotation must target this book, by a place in EPUB
  * CFI or a quote of its text; anything else rejects the whole file with a message saying why.
  */
 export function parseCollection(text: string, book: LibraryBook, steps: SpineSteps): AnnotationSet {
+  const reading = readCollection(text, book, steps);
+  for (;;) {
+    const step = reading.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The same as `parseCollection`, READ_PART annotations at a time with the event loop turning in
+ * between, so that a large file holds up no other request for long.
+ */
+export async function parseCollectionInParts(
+  text: string,
+  book: LibraryBook,
+  steps: SpineSteps,
+): Promise<AnnotationSet> {
+  const reading = readCollection(text, book, steps);
+  for (;;) {
+    const step = reading.next();
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Reads the file, pausing (yielding) after each READ_PART annotations. */
+function* readCollection(text: string, book: LibraryBook, steps: SpineSteps): Generator<void, AnnotationSet> {
+  // JSON.parse takes any depth, but anything that walks such values recursively (JSON.stringify
+  // among them) fails on them: refused first, by a scan that builds nothing
+  if (yield* depthScan(text, MAX_DEPTH)) {
+    throw new AnnotationError(
+      `The file nests its values more than ${MAX_DEPTH} levels deep, which no Web Annotation file does. Nothing was imported.`,
+    );
+  }
+  // the parse alone takes the longest turn: nothing else goes with it
+  yield;
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch {
     throw new AnnotationError('The file is not JSON, so it is no Web Annotation file.');
   }
+  yield;
   const items = annotationsOf(doc);
   if (items.length > MAX_ANNOTATIONS) throw new AnnotationError('The file holds too many annotations.');
   const set: AnnotationSet = { highlights: [], bookmarks: [] };
   const now = new Date().toISOString();
-  items.forEach((item, i) => {
-    const where = `Annotation ${i + 1}`;
-    if (!item || typeof item !== 'object' || !typesOf(item).includes('Annotation'))
-      throw new AnnotationError(`${where} is not a Web Annotation.`);
-    const a = item as Record<string, unknown>;
-    const target = listOf(a.target)[0] as Record<string, unknown> | string | undefined;
-    const source = typeof target === 'string' ? target : target?.source;
-    if (source !== book.identifier) {
-      throw new AnnotationError(
-        `These annotations belong to another book (${typeof source === 'string' ? source.slice(0, 120) : 'no book named'}), not to ${book.title}. Nothing was imported.`,
-      );
-    }
-    let fragment: { spine: number; path: string } | null = null;
-    let quote: { exact: string; prefix: string; suffix: string } | null = null;
-    const selectors = typeof target === 'string' ? [] : listOf(target?.selector);
-    for (const s of selectors) {
-      const sel = s as Record<string, unknown>;
-      const types = typesOf(sel);
-      const refined = [sel, ...listOf(sel.refinedBy)] as Record<string, unknown>[];
-      if (types.includes('FragmentSelector') && typeof sel.value === 'string') {
-        const parsed = parseEpubCfi(sel.value);
-        const spine = parsed ? steps.chapter(parsed.step) : -1;
-        if (!parsed || spine < 0)
-          throw new AnnotationError(`${where} names a place that is not an EPUB CFI of this book.`);
-        fragment = { spine, path: parsed.path };
-      }
-      for (const r of refined) {
-        if (!typesOf(r).includes('TextQuoteSelector')) continue;
-        const exact = optionalText(r.exact, MAX_QUOTE);
-        const prefix = optionalText(r.prefix, MAX_QUOTE);
-        const suffix = optionalText(r.suffix, MAX_QUOTE);
-        if (!exact || prefix === null || suffix === null)
-          throw new AnnotationError(`${where} has a text quote without its text.`);
-        quote = { exact, prefix: prefix.slice(-CONTEXT_CHARS), suffix: suffix.slice(0, CONTEXT_CHARS) };
-      }
-    }
-    const created = typeof a.created === 'string' && a.created.length <= 40 ? a.created : now;
-    const motivations = listOf(a.motivation);
-    if (motivations.includes('bookmarking')) {
-      if (!fragment || fragment.path.includes(','))
-        throw new AnnotationError(`${where} is a bookmark without a place in EPUB CFI.`);
-      set.bookmarks.push({
-        id: idOf(a.id, 'bookmark') ?? newId('bm'),
-        spine: fragment.spine,
-        cfi: fragment.path,
-        text: textBodies(a.body, 'describing').slice(0, 2000),
-        position: 0,
-        createdAt: created,
-      });
-      return;
-    }
-    if (!quote) throw new AnnotationError(`${where} has no text quote to find its text by.`);
-    if (fragment && !fragment.path.includes(','))
-      throw new AnnotationError(`${where} names a single place where a highlight needs a range.`);
-    const note = textBodies(a.body, 'commenting');
-    if (note.length > MAX_NOTE) throw new AnnotationError(`${where} has a note too long to keep.`);
-    set.highlights.push({
-      id: idOf(a.id, 'highlight') ?? newId('hl'),
-      // without a place, the reader finds the quote in the book and keeps the range it found
-      spine: fragment?.spine ?? 0,
-      cfi: fragment?.path ?? '',
-      text: quote.exact,
-      createdAt: created,
-      note,
-      before: quote.prefix,
-      after: quote.suffix,
-      position: fragment ? fragment.spine / book.spine.length : 0,
-    });
-  });
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % READ_PART === 0) yield;
+    readAnnotation(items[i], i, set, now, book, steps);
+  }
   return set;
 }
+
+/** Reads one annotation of the file into `set`, or throws saying what is wrong with it. */
+function readAnnotation(
+  item: unknown,
+  i: number,
+  set: AnnotationSet,
+  now: string,
+  book: LibraryBook,
+  steps: SpineSteps,
+): void {
+  const where = `Annotation ${i + 1}`;
+  if (!item || typeof item !== 'object' || !typesOf(item).includes('Annotation'))
+    throw new AnnotationError(`${where} is not a Web Annotation.`);
+  const a = item as Record<string, unknown>;
+  const target = listOf(a.target)[0] as Record<string, unknown> | string | undefined;
+  const source = typeof target === 'string' ? target : target?.source;
+  if (source !== book.identifier) {
+    throw new AnnotationError(
+      `These annotations belong to another book (${typeof source === 'string' ? source.slice(0, 120) : 'no book named'}), not to ${book.title}. Nothing was imported.`,
+    );
+  }
+  let fragment: { spine: number; path: string } | null = null;
+  let quote: { exact: string; prefix: string; suffix: string } | null = null;
+  const selectors = typeof target === 'string' ? [] : listOf(target?.selector);
+  for (const s of selectors) {
+    const sel = s as Record<string, unknown>;
+    const types = typesOf(sel);
+    const refined = [sel, ...listOf(sel.refinedBy)] as Record<string, unknown>[];
+    if (types.includes('FragmentSelector') && typeof sel.value === 'string') {
+      const parsed = parseEpubCfi(sel.value);
+      const spine = parsed ? steps.chapter(parsed.step) : -1;
+      if (!parsed || spine < 0)
+        throw new AnnotationError(`${where} names a place that is not an EPUB CFI of this book.`);
+      fragment = { spine, path: parsed.path };
+    }
+    for (const r of refined) {
+      if (!typesOf(r).includes('TextQuoteSelector')) continue;
+      const exact = optionalText(r.exact, MAX_QUOTE);
+      const prefix = optionalText(r.prefix, MAX_QUOTE);
+      const suffix = optionalText(r.suffix, MAX_QUOTE);
+      if (!exact || prefix === null || suffix === null)
+        throw new AnnotationError(`${where} has a text quote without its text.`);
+      quote = { exact, prefix: prefix.slice(-CONTEXT_CHARS), suffix: suffix.slice(0, CONTEXT_CHARS) };
+    }
+  }
+  const created = typeof a.created === 'string' && a.created.length <= 40 ? a.created : now;
+  const motivations = listOf(a.motivation);
+  if (motivations.includes('bookmarking')) {
+    if (!fragment || fragment.path.includes(','))
+      throw new AnnotationError(`${where} is a bookmark without a place in EPUB CFI.`);
+    set.bookmarks.push({
+      id: idOf(a.id, 'bookmark') ?? newId('bm'),
+      spine: fragment.spine,
+      cfi: fragment.path,
+      text: textBodies(a.body, 'describing').slice(0, 2000),
+      position: 0,
+      createdAt: created,
+    });
+    return;
+  }
+  if (!quote) throw new AnnotationError(`${where} has no text quote to find its text by.`);
+  if (fragment && !fragment.path.includes(','))
+    throw new AnnotationError(`${where} names a single place where a highlight needs a range.`);
+  const note = textBodies(a.body, 'commenting');
+  if (note.length > MAX_NOTE) throw new AnnotationError(`${where} has a note too long to keep.`);
+  set.highlights.push({
+    id: idOf(a.id, 'highlight') ?? newId('hl'),
+    // without a place, the reader finds the quote in the book and keeps the range it found
+    spine: fragment?.spine ?? 0,
+    cfi: fragment?.path ?? '',
+    text: quote.exact,
+    createdAt: created,
+    note,
+    before: quote.prefix,
+    after: quote.suffix,
+    position: fragment ? fragment.spine / book.spine.length : 0,
+  });
+}
+
+/**
+ * The body of an annotation import, read as it comes up to MAX_ANNOTATION_BYTES: mounted on the
+ * import's path before any JSON parser, so that a file sent as JSON reaches the import as its text.
+ */
+export const annotationBody = express.raw({ type: () => true, limit: MAX_ANNOTATION_BYTES });
 
 export interface AnnotationDeps {
   db: HostDb;
@@ -414,26 +503,19 @@ export function annotationRoutes(app: Express, { db, library, withBook, bad }: A
     res.type('application/ld+json').send(JSON.stringify(collection, null, 2));
   });
 
-  app.post(
-    '/api/books/:id/annotations',
-    withBook,
-    express.raw({ type: () => true, limit: MAX_ANNOTATION_BYTES }),
-    (req: Request<{ id: string }>, res) => {
-      // a file sent as JSON has been read already; anything else comes as it is
-      const text = Buffer.isBuffer(req.body)
-        ? req.body.toString('utf8')
-        : req.body && typeof req.body === 'object'
-          ? JSON.stringify(req.body)
-          : '';
-      let set: AnnotationSet;
-      try {
-        const book = res.locals.book as LibraryBook;
-        set = parseCollection(text, book, stepsOf(book));
-      } catch (error) {
-        if (error instanceof AnnotationError) return bad(res, error.message);
-        throw error;
-      }
-      res.json(db.importAnnotations(req.params.id, set));
-    },
-  );
+  app.post('/api/books/:id/annotations', withBook, async (req: Request<{ id: string }>, res) => {
+    // the file as it came (annotationBody), whatever type it was sent as
+    const text = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '';
+    let set: AnnotationSet;
+    try {
+      const book = res.locals.book as LibraryBook;
+      set = await parseCollectionInParts(text, book, stepsOf(book));
+    } catch (error) {
+      if (error instanceof AnnotationError) return bad(res, error.message);
+      throw error;
+    }
+    const result = await db.importAnnotations(req.params.id, set);
+    if (!result) return bad(res, 'The book was removed while its annotations were imported.', 404);
+    res.json(result);
+  });
 }

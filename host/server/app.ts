@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { sampleBooks } from '../books/index';
-import { annotationRoutes, highlightPlace } from './annotations';
+import { annotationBody, annotationRoutes, highlightPlace } from './annotations';
 import { sendBookSheet } from './bookSheets';
 import { Bookshelf, shelfRoutes } from './bookshelf';
 import { type HostDb, type LayoutKey, openHostDb, type SpineInfoRow } from './db';
@@ -188,8 +188,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
     }
     next();
   });
-  // a drawing may be large; every other request body is small
+  // a drawing may be large, an annotation file is read as it came; every other request body is small
   app.use('/api/books/:id/scribbles', express.json({ limit: '10mb' }));
+  app.use('/api/books/:id/annotations', annotationBody);
   app.use(express.json({ limit: '1mb' }));
 
   // the app

@@ -1,5 +1,6 @@
 // The reference host's store: the project's schema migrated at start, and the writes the host
 // makes, each one transaction. Values travel only as bound parameters.
+import { randomUUID } from 'node:crypto';
 import { pagesOf } from '../app/pages';
 import { openStore, type SpineLayout } from '../store/index';
 
@@ -169,18 +170,7 @@ export function openHostDb(file: string) {
       }));
     },
     addBookmark(book: string, b: BookmarkRow): void {
-      store.bookmarks.add({
-        userId: u,
-        bookId: book,
-        bookmarkId: b.id,
-        locatorCfi: b.cfi,
-        locatorSpine: b.spine,
-        locatorText: b.text,
-        locatorPosition: b.position,
-        position: b.position,
-        bookmarkedAt: b.createdAt,
-        device: 'reference-host',
-      });
+      store.bookmarks.add({ userId: u, bookId: book, ...bookmarkFields(b) });
     },
     deleteBookmark: (book: string, id: string) => store.bookmarks.remove(u, book, id),
     highlights(book: string): HighlightRow[] {
@@ -200,21 +190,7 @@ export function openHostDb(file: string) {
         }));
     },
     addHighlight(book: string, h: HighlightRow): void {
-      store.highlights.add({
-        userId: u,
-        bookId: book,
-        highlightId: h.id,
-        markSpine: h.spine,
-        markCfi: h.cfi,
-        markText: h.text,
-        content: h.text,
-        highlightedAt: h.createdAt,
-        dataType: 'highlight',
-        annotation: h.note || null,
-        markTextBefore: h.before,
-        markTextAfter: h.after,
-        position: h.position,
-      });
+      store.highlights.add({ userId: u, bookId: book, ...highlightFields(h) });
     },
     /** Changes a highlight's note or place; false when the book has no such highlight. */
     updateHighlight(book: string, id: string, patch: HighlightPatch): boolean {
@@ -233,37 +209,49 @@ export function openHostDb(file: string) {
     },
     deleteHighlight: (book: string, id: string) => store.highlights.remove(u, book, id),
     /**
-     * Adds imported highlights and bookmarks in one transaction. One already kept (the same id, or
-     * the same place and text) is left as it is.
+     * Adds imported highlights and bookmarks. One already kept (the same id, or the same place and
+     * text), or given twice in the set, is left out and counted as skipped. Written in parts of at
+     * most IMPORT_PART rows (and about IMPORT_PART_CHARS characters), each one set-based statement
+     * in a transaction of its own, with other requests answered in between; the parts are listed
+     * in HOST_IMPORTS until the last is in, so an import that fails, or that a stop cuts short, is
+     * undone (at once, or at the next start). Null, with nothing kept, when the book is removed
+     * while its annotations are written.
      */
-    importAnnotations(
+    async importAnnotations(
       book: string,
       set: { highlights: HighlightRow[]; bookmarks: BookmarkRow[] },
-    ): { highlights: number; bookmarks: number; skipped: number } {
-      return db.transaction(() => {
-        const result = { highlights: 0, bookmarks: 0, skipped: 0 };
-        const highlights = this.highlights(book);
-        for (const h of set.highlights) {
-          if (highlights.some((k) => k.id === h.id || (k.cfi === h.cfi && k.text === h.text && h.cfi))) {
-            result.skipped++;
-            continue;
-          }
-          this.addHighlight(book, h);
-          highlights.push(h);
-          result.highlights++;
+    ): Promise<{ highlights: number; bookmarks: number; skipped: number } | null> {
+      const highlights = firstOfEach(set.highlights, (h) => [h.id, h.cfi ? `${h.cfi}\n${h.text}` : '']);
+      const bookmarks = firstOfEach(set.bookmarks, (b) => [b.id, `${b.spine}\n${b.cfi}`]);
+      const importId = randomUUID();
+      const result = { highlights: 0, bookmarks: 0, skipped: 0 };
+      try {
+        for (const part of parts(highlights, (h) => h.text.length + h.note.length + h.cfi.length)) {
+          if (!store.books.get(u, book)) throw new BookGone();
+          db.transaction(() => {
+            const added = store.highlights.addMissing(u, book, part.map(highlightFields));
+            store.imports.note(importId, book, 'USER_HIGHLIGHT', added);
+            result.highlights += added.length;
+          })();
+          await new Promise((resolve) => setImmediate(resolve));
         }
-        const bookmarks = this.bookmarks(book);
-        for (const b of set.bookmarks) {
-          if (bookmarks.some((k) => k.id === b.id || (k.spine === b.spine && k.cfi === b.cfi))) {
-            result.skipped++;
-            continue;
-          }
-          this.addBookmark(book, b);
-          bookmarks.push(b);
-          result.bookmarks++;
+        for (const part of parts(bookmarks, (b) => b.text.length + b.cfi.length)) {
+          if (!store.books.get(u, book)) throw new BookGone();
+          db.transaction(() => {
+            const added = store.bookmarks.addMissing(u, book, part.map(bookmarkFields));
+            store.imports.note(importId, book, 'USER_BOOKMARKS', added);
+            result.bookmarks += added.length;
+          })();
+          await new Promise((resolve) => setImmediate(resolve));
         }
-        return result;
-      })();
+        store.imports.finish(importId);
+      } catch (error) {
+        store.imports.undo(importId);
+        if (error instanceof BookGone) return null;
+        throw error;
+      }
+      result.skipped = set.highlights.length + set.bookmarks.length - result.highlights - result.bookmarks;
+      return result;
     },
     spineInfos(book: string, key: LayoutKey): SpineInfoRow[] {
       const size = sizeKey(key);
@@ -310,6 +298,77 @@ export function openHostDb(file: string) {
     }),
   };
 }
+
+/** The store's fields of a highlight the reader keeps. */
+function highlightFields(h: HighlightRow) {
+  return {
+    highlightId: h.id,
+    markSpine: h.spine,
+    markCfi: h.cfi,
+    markText: h.text,
+    content: h.text,
+    highlightedAt: h.createdAt,
+    dataType: 'highlight',
+    annotation: h.note || null,
+    markTextBefore: h.before,
+    markTextAfter: h.after,
+    position: h.position,
+  };
+}
+
+/** The store's fields of a bookmark the reader sets. */
+function bookmarkFields(b: BookmarkRow) {
+  return {
+    bookmarkId: b.id,
+    locatorCfi: b.cfi,
+    locatorSpine: b.spine,
+    locatorText: b.text,
+    locatorPosition: b.position,
+    position: b.position,
+    bookmarkedAt: b.createdAt,
+    device: 'reference-host',
+  };
+}
+
+/** Rows an import writes in one statement, at most; and about as many characters. */
+export const IMPORT_PART = 250;
+export const IMPORT_PART_CHARS = 256 * 1024;
+
+/** `rows` in parts of at most IMPORT_PART rows, and IMPORT_PART_CHARS characters by `size` (or one row). */
+function* parts<T>(rows: readonly T[], size: (row: T) => number): Generator<T[]> {
+  let part: T[] = [];
+  let chars = 0;
+  for (const row of rows) {
+    const n = size(row);
+    if (part.length && (part.length === IMPORT_PART || chars + n > IMPORT_PART_CHARS)) {
+      yield part;
+      part = [];
+      chars = 0;
+    }
+    part.push(row);
+    chars += n;
+  }
+  if (part.length) yield part;
+}
+
+/**
+ * The rows of `rows` that repeat no row before them: one whose first key (its id) or second key
+ * (its place; '' for none) an earlier row has.
+ */
+function firstOfEach<T>(rows: readonly T[], keys: (row: T) => [string, string]): T[] {
+  const ids = new Set<string>();
+  const places = new Set<string>();
+  return rows.filter((row) => {
+    const [id, place] = keys(row);
+    if (ids.has(id) || (place && places.has(place))) return false;
+    ids.add(id);
+    if (place) places.add(place);
+    return true;
+  });
+}
+
+/** The book went while its annotations were being written. */
+class BookGone extends Error {}
 
 /** The view size a set of page counts was measured at, kept in the rows' CFI_UID. */
 export function sizeKey(key: LayoutKey): string {

@@ -204,6 +204,16 @@ function required(value: string, what: string): string {
   return value;
 }
 
+/** The fields set in any of `rows`, each row naming the others as null. */
+function fieldsOf<R extends object>(rows: readonly R[]): (keyof R & string)[] {
+  const keys = new Set<keyof R & string>();
+  for (const row of rows) {
+    for (const [key, value] of Object.entries(row))
+      if (value !== undefined) keys.add(key as keyof R & string);
+  }
+  return [...keys];
+}
+
 /** Books (USER_BOOKS) or documents (USER_DOCUMENTS), one row per user and book id. */
 export class Library {
   private readonly t: Table<typeof LIBRARY_FIELDS>;
@@ -333,6 +343,57 @@ export class Bookmarks {
     })();
   }
 
+  /**
+   * Adds, in one statement, each bookmark of `inputs` that the book does not keep yet: none of its
+   * bookmarks has the same id, nor the same chapter and place. The fields are those `add` writes.
+   * Returns the rows added, by their keys and ids. Repeats within `inputs` are the caller's to
+   * leave out. The book's bookmarks are reached through indexes, so the cost grows with `inputs`, not with
+   * the bookmarks kept.
+   */
+  addMissing(
+    userId: string,
+    bookId: string,
+    inputs: readonly Omit<BookmarkInput, 'userId' | 'bookId'>[],
+  ): ImportedRow[] {
+    required(userId, 'user id');
+    required(bookId, 'book id');
+    return this.t.db.transaction(() => {
+      const reading = this.readings.ensure(userId, bookId);
+      const at = now();
+      const rows = inputs.map((input) => {
+        const {
+          keyId: _k,
+          readingId: _r,
+          bookId: _b,
+          ...values
+        } = input as Partial<Bookmark & BookmarkInput>;
+        // the column defaults, written out: every row of the statement names the same fields
+        return {
+          position: 0,
+          likesCount: 0,
+          locatorPosition: 0,
+          locatorSpine: 0,
+          dataState: 0,
+          bookmarkedAt: at,
+          ...defined(values),
+          userId,
+          readingId: reading.readingId,
+          bookmarkId: values.bookmarkId || randomUUID(),
+        };
+      });
+      const same = 'SELECT 1 FROM USER_BOOKMARKS k WHERE k.USER_ID = ? AND k.READING_ID = ?';
+      return this.t.insertUnless(
+        fieldsOf(rows),
+        rows,
+        (f) =>
+          `EXISTS (${same} AND k.BOOKMARK_ID = ${f('bookmarkId')}) OR ` +
+          `EXISTS (${same} AND k.LOCATOR_CFI = ${f('locatorCfi')} AND k.LOCATOR_SPINE = ${f('locatorSpine')})`,
+        [userId, reading.readingId, userId, reading.readingId],
+        'bookmarkId',
+      );
+    })();
+  }
+
   /** Sets fields of a bookmark; undefined when there is no such bookmark. */
   update(userId: string, bookId: string, bookmarkId: string, patch: BookmarkPatch): Bookmark | undefined {
     return this.t.db.transaction(() => {
@@ -417,6 +478,54 @@ export class Highlights {
         highlightId,
       });
       return this.t.byKey(keyId)!;
+    })();
+  }
+
+  /**
+   * Adds, in one statement, each highlight of `inputs` that the book does not keep yet: none of
+   * its highlights has the same id, nor, for one with a range, the same range and text. The
+   * fields are those `add` writes. Returns the rows added, by their keys and ids. Repeats within
+   * `inputs` are the caller's to leave out. The book's highlights are reached through indexes, so the cost
+   * grows with `inputs`, not with the highlights kept.
+   */
+  addMissing(
+    userId: string,
+    bookId: string,
+    inputs: readonly Omit<HighlightInput, 'userId' | 'bookId'>[],
+  ): ImportedRow[] {
+    required(userId, 'user id');
+    required(bookId, 'book id');
+    return this.t.db.transaction(() => {
+      const reading = this.readings.ensure(userId, bookId);
+      const at = now();
+      const rows = inputs.map((input) => {
+        const { keyId: _k, readingId: _r, ...values } = input as Partial<Highlight>;
+        return {
+          commentsCount: 0,
+          likesCount: 0,
+          markSpine: 0,
+          position: 0,
+          uploadAction: null,
+          highlightedAt: at,
+          ...defined(values),
+          userId,
+          bookId,
+          readingId: reading.readingId,
+          highlightId: values.highlightId || randomUUID(),
+        };
+      });
+      const same = 'SELECT 1 FROM USER_HIGHLIGHT k WHERE k.USER_ID = ? AND k.BOOK_ID = ?';
+      return this.t.insertUnless(
+        fieldsOf(rows),
+        rows,
+        (f) =>
+          `EXISTS (${same} AND k.HIGHLIGHT_ID = ${f('highlightId')}) OR ` +
+          `(coalesce(${f('markCfi')}, '') <> '' AND EXISTS (${same} AND k.MARK_CFI = ${f('markCfi')} ` +
+          `AND coalesce(k.MARK_TEXT, '') = coalesce(${f('markText')}, '') ` +
+          "AND (k.DATA_TYPE IS NULL OR k.DATA_TYPE = 'highlight')))",
+        [userId, bookId, userId, bookId],
+        'highlightId',
+      );
     })();
   }
 
@@ -601,6 +710,107 @@ export class SpineInfos {
   }
 }
 
+/**
+ * Indexes of the reference host's own beside the shipped schema, which declares none: the store's
+ * lookups of a book's reading record, of a highlight or bookmark by its id or its place, and of a
+ * page's drawing reach their rows through one of these instead of reading the whole table (named
+ * HOST_, which the migration runner leaves out when it tells a database's version).
+ */
+export const HOST_INDEXES: readonly { name: string; table: string; columns: string }[] = [
+  { name: 'HOST_READING_BY_BOOK', table: 'USER_READING', columns: 'USER_ID, BOOK_ID' },
+  { name: 'HOST_HIGHLIGHT_BY_ID', table: 'USER_HIGHLIGHT', columns: 'USER_ID, BOOK_ID, HIGHLIGHT_ID' },
+  { name: 'HOST_HIGHLIGHT_BY_PLACE', table: 'USER_HIGHLIGHT', columns: 'USER_ID, BOOK_ID, MARK_CFI' },
+  { name: 'HOST_BOOKMARK_BY_ID', table: 'USER_BOOKMARKS', columns: 'USER_ID, READING_ID, BOOKMARK_ID' },
+  { name: 'HOST_BOOKMARK_BY_PLACE', table: 'USER_BOOKMARKS', columns: 'USER_ID, READING_ID, LOCATOR_CFI' },
+  { name: 'HOST_HILITE_BY_PAGE', table: 'USER_HILITES', columns: 'USER_ID, BOOK_ID, DATA_TYPE, MARK_SPINE' },
+];
+
+/** The tables an import writes in parts, with the column of each row's own id. */
+const IMPORT_TABLES = { USER_HIGHLIGHT: 'HIGHLIGHT_ID', USER_BOOKMARKS: 'BOOKMARK_ID' } as const;
+export type ImportTable = keyof typeof IMPORT_TABLES;
+
+/** A row an import added: its key, and its id (a highlight's or a bookmark's). */
+export interface ImportedRow {
+  keyId: number;
+  tag: string;
+}
+
+/**
+ * The rows of imports not finished yet (HOST_IMPORTS, a table of the reference host's own). A
+ * large import is written in parts, each one transaction, so that other requests are answered in
+ * between; each part lists here the rows it added (runs of keys, and the rows' ids, so that a key
+ * SQLite hands out again once its row is gone is not taken for the import's), in the same
+ * transaction. Once the last part is in, the import's list goes; an import that does not get
+ * there (it fails, or the server stops) is undone, its rows removed: at once, or when the store is
+ * next opened.
+ */
+export class ImportRecords {
+  private readonly s;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS HOST_IMPORTS (
+      IMPORT_ID varchar NOT NULL, BOOK_ID varchar, TABLE_NAME varchar NOT NULL,
+      FIRST_KEY integer NOT NULL, LAST_KEY integer NOT NULL, ROW_IDS text NOT NULL)`);
+    const columns = 'rowid AS id, TABLE_NAME, FIRST_KEY, LAST_KEY, ROW_IDS';
+    this.s = {
+      add: db.prepare(
+        'INSERT INTO HOST_IMPORTS (IMPORT_ID, BOOK_ID, TABLE_NAME, FIRST_KEY, LAST_KEY, ROW_IDS) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      all: db.prepare(`SELECT ${columns} FROM HOST_IMPORTS`),
+      of: db.prepare(`SELECT ${columns} FROM HOST_IMPORTS WHERE IMPORT_ID = ?`),
+      forget: db.prepare('DELETE FROM HOST_IMPORTS WHERE IMPORT_ID = ?'),
+      forgetOne: db.prepare('DELETE FROM HOST_IMPORTS WHERE rowid = ?'),
+    };
+  }
+
+  /** Lists `rows` of `table` as the import's (in the caller's transaction). */
+  note(importId: string, bookId: string, table: ImportTable, rows: readonly ImportedRow[]): void {
+    const sorted = [...rows].sort((a, b) => a.keyId - b.keyId);
+    // runs of keys: the rows of one statement follow each other
+    for (let i = 0; i < sorted.length; ) {
+      let j = i;
+      while (j + 1 < sorted.length && sorted[j + 1].keyId === sorted[j].keyId + 1) j++;
+      const ids = JSON.stringify(sorted.slice(i, j + 1).map((r) => r.tag));
+      this.s.add.run(importId, bookId, table, sorted[i].keyId, sorted[j].keyId, ids);
+      i = j + 1;
+    }
+  }
+
+  /** The import is in whole: its rows stay. */
+  finish(importId: string): void {
+    this.s.forget.run(importId);
+  }
+
+  /** Removes the rows of the import (of every unfinished import when none is named); returns how many. */
+  undo(importId?: string): number {
+    const runs = (importId === undefined ? this.s.all.all() : this.s.of.all(importId)) as {
+      id: number;
+      TABLE_NAME: string;
+      FIRST_KEY: number;
+      LAST_KEY: number;
+      ROW_IDS: string;
+    }[];
+    let removed = 0;
+    // a run at a time, each with its listing, so that an undo cut short goes on at the next start
+    for (const run of runs) {
+      this.db.transaction(() => {
+        const idColumn = Object.hasOwn(IMPORT_TABLES, run.TABLE_NAME)
+          ? IMPORT_TABLES[run.TABLE_NAME as ImportTable]
+          : null;
+        if (idColumn) {
+          removed += this.db
+            .prepare(
+              `DELETE FROM ${run.TABLE_NAME} WHERE KEY_ID BETWEEN ? AND ? AND ${idColumn} IN (SELECT value FROM json_each(?))`,
+            )
+            .run(run.FIRST_KEY, run.LAST_KEY, run.ROW_IDS).changes;
+        }
+        this.s.forgetOne.run(run.id);
+      })();
+    }
+    return removed;
+  }
+}
+
 export interface StoreOptions {
   /** Folder of the migration scripts; the shipped ones by default. */
   migrationDir?: string;
@@ -614,6 +824,7 @@ export class Store {
   readonly highlights: Highlights;
   readonly bookOptions: BookOptions;
   readonly spineInfos: SpineInfos;
+  readonly imports: ImportRecords;
 
   constructor(
     readonly db: Database.Database,
@@ -627,6 +838,7 @@ export class Store {
     this.highlights = new Highlights(db, this.readings);
     this.bookOptions = new BookOptions(db);
     this.spineInfos = new SpineInfos(db);
+    this.imports = new ImportRecords(db);
   }
 
   /** Removes a book and everything kept for it, in one transaction. */
@@ -647,15 +859,31 @@ export class Store {
   }
 }
 
+/** Creates the host's indexes that are missing, each on a table the schema has. */
+function createHostIndexes(db: Database.Database): void {
+  const tables = new Set(
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) =>
+      t.name.toUpperCase(),
+    ),
+  );
+  for (const { name, table, columns } of HOST_INDEXES) {
+    if (tables.has(table)) db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns})`);
+  }
+}
+
 /**
- * Opens the store at `path`, creating the file or applying pending migrations first.
+ * Opens the store at `path`, creating the file or applying pending migrations first, then the
+ * host's own indexes and tables; an import the last run did not finish is undone.
  * Throws `StoreError` (or `MigrationError`) with a message naming the file at fault.
  */
 export function openStore(path: string, options: StoreOptions = {}): Store {
   const db = openDatabase(path);
   try {
     const migration = migrateDatabase(db, options.migrationDir ?? MIGRATION_DIR);
-    return new Store(db, migration);
+    createHostIndexes(db);
+    const store = new Store(db, migration);
+    store.imports.undo();
+    return store;
   } catch (e) {
     db.close();
     throw e;

@@ -6,9 +6,12 @@
 // the version bump: a failing script leaves the database exactly at the previous version. So a
 // script must not open, commit or roll back a transaction of its own: such a script is refused
 // before any script runs. A database whose version is above the highest script was written by a
-// newer program and is refused untouched. A database that records no version but already holds
-// tables (built by the same scripts under another tool) has its version read from its schema and
-// recorded; one whose schema matches no version is refused untouched.
+// newer program and is refused untouched; so is one below 0, which no script makes. Before any
+// write, the database's tables must be exactly those of the version it records: another
+// application's database, or a store with another application's tables beside its own, is refused
+// untouched. A database that records no version but already holds tables (built by the same
+// scripts under another tool) has its version read from its schema and recorded; one whose schema
+// matches no version is refused untouched. Only an empty database gets every script.
 //
 //   const { before, after } = migrate('data/store.db');            // the shipped scripts
 //   const { before, after } = migrate('data/store.db', someFolder); // another script folder
@@ -144,24 +147,37 @@ export function schemaVersion(db: Database.Database): number {
 }
 
 /**
+ * Objects the reference host keeps beside the scripts' schema (its search tables, its indexes):
+ * their names start with HOST_. They are the host's own, so they take no part in telling a
+ * database's version.
+ */
+const HOST_OBJECT = /^host_/i;
+
+/** The records another migration tool keeps of the same scripts, left out like the host's own. */
+const TOOL_RECORDS = new Set(['flyway_schema_history']);
+
+type Shape = Map<string, string>;
+type Scripts = { migration: Migration; sql: string }[];
+
+/**
  * Applies every pending script of `dir` to an open database, each in one transaction.
  * Throws `MigrationError` naming the failing file; earlier versions of the same run stay applied.
- * Throws `StoreError`, having run nothing, for a script that controls a transaction itself, for a
- * database whose version is above the highest script, and for one that records no version and
- * whose schema matches no version.
+ * Throws `StoreError`, having changed nothing, for a script that controls a transaction itself,
+ * for a database whose version is below 0 or above the highest script, and for one whose tables
+ * are not those of a version: the version it records, or, when it records none, any one version
+ * (then recorded). Only a database holding nothing at all starts from version 0. Objects named
+ * HOST_ (the reference host's own) and a migration tool's history table are left out of that
+ * comparison; the tables of another application are not.
  */
 export function migrateDatabase(db: Database.Database, dir: string = MIGRATION_DIR): MigrationResult {
   const scripts = loadMigrations(dir);
   const migrations = scripts.map((s) => s.migration);
-  let before = schemaVersion(db);
-  if (before === 0) before = recordSchemaVersion(db, scripts);
   const highest = migrations.length ? migrations[migrations.length - 1].version : 0;
-  if (before > highest) {
-    throw new StoreError(
-      `database ${db.name} is at version ${before}, above the highest migration script (version ${highest}): ` +
-        'it was written by a newer program, so it is left unchanged',
-    );
-  }
+  let before = schemaVersion(db);
+  checkVersionRange(db, before, highest);
+  if (before === 0) {
+    if (!isEmpty(db)) before = recordSchemaVersion(db, versionShapes(db, scripts));
+  } else checkSchema(db, before, versionShapes(db, scripts, before));
   const applied: number[] = [];
   migrations.forEach((m, i) => {
     if (m.version <= before) return;
@@ -169,10 +185,27 @@ export function migrateDatabase(db: Database.Database, dir: string = MIGRATION_D
     // then sees the version this one recorded instead of applying it again.
     db.exec('BEGIN IMMEDIATE');
     try {
-      if (schemaVersion(db) >= m.version) {
+      const current = schemaVersion(db);
+      if (current >= m.version) {
         db.exec('ROLLBACK');
         return;
       }
+      // What was read before the lock is read again under it, before the first write: no other
+      // program's tables come in between.
+      if (applied.length === 0) {
+        checkVersionRange(db, current, highest);
+        if (
+          current === 0 ? !isEmpty(db) : !checkSchema(db, current, versionShapes(db, scripts, current), false)
+        )
+          throw new StoreError(
+            `database ${db.name} changed while it was being migrated, and its tables are no longer those of version ${current}, so it is left unchanged`,
+          );
+      }
+    } catch (e) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw e;
+    }
+    try {
       db.exec(scripts[i].sql);
       // The version is an integer checked by listMigrations; pragmas take no bound parameters.
       db.exec(`PRAGMA user_version = ${m.version}`);
@@ -186,57 +219,74 @@ export function migrateDatabase(db: Database.Database, dir: string = MIGRATION_D
   return { before, after: schemaVersion(db), applied };
 }
 
+/** Refuses a version no script makes: below 0, or above the highest script. */
+function checkVersionRange(db: Database.Database, version: number, highest: number): void {
+  if (version < 0) {
+    throw new StoreError(
+      `database ${db.name} records version ${version}, which no migration script makes: ` +
+        'it is no store of this program, so it is left unchanged',
+    );
+  }
+  if (version > highest) {
+    throw new StoreError(
+      `database ${db.name} is at version ${version}, above the highest migration script (version ${highest}): ` +
+        'it was written by a newer program, so it is left unchanged',
+    );
+  }
+}
+
+/** Whether the database holds nothing but SQLite's own objects. */
+function isEmpty(db: Database.Database): boolean {
+  const any = db.prepare("SELECT 1 FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' LIMIT 1");
+  return any.get() === undefined;
+}
+
 /**
  * What a schema holds, for comparing two schemas: each table and view with its columns (name,
  * declared type, not-null, default, key), each index and trigger with its table. Names are
- * compared without case, as SQLite compares them; its own internal objects are left out.
+ * compared without case, as SQLite compares them; its own internal objects, the host's own
+ * objects and a migration tool's records are left out.
  */
-function schemaShape(db: Database.Database): Map<string, string> {
+function schemaShape(db: Database.Database): Shape {
   const objects = db
     .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
     .all() as { type: string; name: string; tbl_name: string }[];
   const columns = db.prepare(
     'SELECT name, upper(type) AS type, "notnull", dflt_value, pk FROM pragma_table_info(?) ORDER BY cid',
   );
-  const shape = new Map<string, string>();
+  const shape: Shape = new Map();
   for (const o of objects) {
+    const name = o.name.toLowerCase();
+    if (HOST_OBJECT.test(name) || HOST_OBJECT.test(o.tbl_name) || TOOL_RECORDS.has(name)) continue;
     const what =
       o.type === 'table' || o.type === 'view'
         ? JSON.stringify(columns.all(o.name))
         : `on ${o.tbl_name.toLowerCase()}`;
-    shape.set(`${o.type} ${o.name.toLowerCase()}`, what);
+    shape.set(`${o.type} ${name}`, what);
   }
   return shape;
 }
 
 /**
- * For a database that records no version (`user_version` 0) but already holds tables, as one the
- * same scripts built under another migration tool does: finds the version from its schema and
- * records it, so that no script is applied a second time. The database matches a version when
- * the objects the scripts make are exactly those the scripts up to that version make on an empty
- * database, column for column; objects no script makes (such as another tool's own records) are
- * left out. Returns the version recorded, or 0 for a database holding nothing the scripts make.
- * Throws `StoreError`, having changed nothing, when the schema matches no version or several.
+ * The schema after each version up to `upTo` (0: nothing), from the scripts run on an empty
+ * database in memory; a script above `upTo` is not run, so one that fails there does not matter.
  */
-function recordSchemaVersion(
+function versionShapes(
   db: Database.Database,
-  scripts: { migration: Migration; sql: string }[],
-): number {
-  const empty = db.prepare(
-    "SELECT 1 FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' LIMIT 1",
-  );
-  if (empty.get() === undefined) return 0;
-  // The schema after each version, from the scripts run on an empty database in memory.
-  const versions: { version: number; shape: Map<string, string> }[] = [{ version: 0, shape: new Map() }];
+  scripts: Scripts,
+  upTo = Number.POSITIVE_INFINITY,
+): { version: number; shape: Shape }[] {
+  const versions: { version: number; shape: Shape }[] = [{ version: 0, shape: new Map() }];
   const scratch = new Database(':memory:');
   try {
     for (const { migration, sql } of scripts) {
+      if (migration.version > upTo) break;
       try {
         scratch.exec(sql);
       } catch (e) {
         throw new StoreError(
-          `database ${db.name} records no schema version, and migration ${migration.file} fails on an ` +
-            `empty database (${message(e)}), so its version cannot be told; it is left unchanged`,
+          `migration ${migration.file} fails on an empty database (${message(e)}), so the tables of ` +
+            `database ${db.name} cannot be told from its versions; it is left unchanged`,
         );
       }
       versions.push({ version: migration.version, shape: schemaShape(scratch) });
@@ -244,7 +294,65 @@ function recordSchemaVersion(
   } finally {
     scratch.close();
   }
-  const made = new Set(versions.flatMap((v) => [...v.shape.keys()]));
+  return versions;
+}
+
+function sameShape(a: Shape, b: Shape): boolean {
+  return a.size === b.size && [...a].every(([key, what]) => b.get(key) === what);
+}
+
+/** A few words on how a schema differs from a version's: what it holds that the version lacks, and so on. */
+function difference(got: Shape, want: Shape): string {
+  const name = (key: string) => key.slice(key.indexOf(' ') + 1);
+  const few = (keys: string[]) =>
+    keys.length > 3
+      ? `${keys.slice(0, 3).map(name).join(', ')} and ${keys.length - 3} more`
+      : keys.map(name).join(', ');
+  const extra = [...got.keys()].filter((k) => !want.has(k));
+  const missing = [...want.keys()].filter((k) => !got.has(k));
+  const changed = [...got.keys()].filter((k) => want.has(k) && want.get(k) !== got.get(k));
+  return [
+    extra.length ? `holds ${few(extra)}, which no script makes there` : '',
+    missing.length ? `lacks ${few(missing)}` : '',
+    changed.length ? `has other columns in ${few(changed)}` : '',
+  ]
+    .filter(Boolean)
+    .join('; ');
+}
+
+/**
+ * Checks that a database recording `version` holds exactly that version's tables: those the
+ * scripts up to it make on an empty database, column for column. Throws `StoreError` when it
+ * does not, or returns false when `raise` is false.
+ */
+function checkSchema(
+  db: Database.Database,
+  version: number,
+  versions: { version: number; shape: Shape }[],
+  raise = true,
+): boolean {
+  // a version between two scripts is that of the last script at or below it
+  const want = versions.filter((v) => v.version <= version).at(-1)!.shape;
+  const got = schemaShape(db);
+  if (sameShape(got, want)) return true;
+  if (!raise) return false;
+  throw new StoreError(
+    `database ${db.name} is at version ${version} but its tables are not those of version ${version} ` +
+      `(it ${difference(got, want)}): it is no store of this program, so it is left unchanged`,
+  );
+}
+
+/**
+ * For a database that records no version (`user_version` 0) but already holds tables, as one the
+ * same scripts built under another migration tool does: finds the version from its schema and
+ * records it, so that no script is applied a second time. The database matches a version when
+ * its objects are exactly those the scripts up to that version make on an empty database,
+ * column for column, leaving out only the host's own objects and a migration tool's records.
+ * Returns the version recorded. Throws `StoreError`, having changed nothing, when the schema
+ * matches no version (another application's database, even one holding only tables of its own)
+ * or several.
+ */
+function recordSchemaVersion(db: Database.Database, versions: { version: number; shape: Shape }[]): number {
   // Under the write lock, so that a second process starting at the same time sees the version
   // this one records, or this one the version the other applied.
   db.exec('BEGIN IMMEDIATE');
@@ -254,27 +362,41 @@ function recordSchemaVersion(
       db.exec('COMMIT');
       return recorded;
     }
-    const shape = [...schemaShape(db)].filter(([key]) => made.has(key));
-    const same = (other: Map<string, string>) =>
-      other.size === shape.length && shape.every(([key, what]) => other.get(key) === what);
-    const matches = versions.filter((v) => same(v.shape)).map((v) => v.version);
+    const shape = schemaShape(db);
+    // version 0 is an empty database, which this one is not
+    const matches = versions.filter((v) => v.version > 0 && sameShape(shape, v.shape)).map((v) => v.version);
     if (matches.length !== 1) {
-      const which =
-        matches.length === 0
-          ? 'its tables match no version of the migration scripts'
-          : `its tables are those of versions ${matches.join(' and ')} alike`;
+      let which = `its tables are those of versions ${matches.join(' and ')} alike`;
+      if (matches.length === 0) {
+        const nearest = versions.reduce((a, b) =>
+          distance(shape, b.shape) < distance(shape, a.shape) ? b : a,
+        );
+        which =
+          'its tables match no version of the migration scripts' +
+          (nearest.version > 0
+            ? ` (nearest, version ${nearest.version}: it ${difference(shape, nearest.shape)})`
+            : ` (it ${difference(shape, nearest.shape)})`);
+      }
       throw new StoreError(
         `database ${db.name} records no schema version and ${which}, so it is left unchanged`,
       );
     }
     const [version] = matches;
-    if (version > 0) db.exec(`PRAGMA user_version = ${version}`);
+    db.exec(`PRAGMA user_version = ${version}`);
     db.exec('COMMIT');
     return version;
   } catch (e) {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw e;
   }
+}
+
+/** How many objects two schemas do not share alike. */
+function distance(a: Shape, b: Shape): number {
+  let n = 0;
+  for (const [key, what] of a) if (b.get(key) !== what) n++;
+  for (const key of b.keys()) if (!a.has(key)) n++;
+  return n;
 }
 
 /**

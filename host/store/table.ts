@@ -145,6 +145,38 @@ export class Table<F extends Fields> {
     return Number(info.lastInsertRowid);
   }
 
+  /**
+   * Inserts many rows in one statement, each row that `unless` finds no match for: the rows go to
+   * SQLite as one JSON array (a bound parameter), and `unless(field)` writes a condition in which
+   * `field(k)` stands for the value of the row being inserted, such as
+   * `EXISTS (SELECT 1 FROM T k WHERE k.A = ${field('a')})`; it sees the rows inserted before it
+   * by the same statement. Every row names the same fields, those of `keys`. Returns the rows
+   * inserted, each as its key (KEY_ID) and its text in the column of `tag`, by key.
+   */
+  insertUnless(
+    keys: readonly (keyof F & string)[],
+    rows: readonly Partial<RecordOf<F>>[],
+    unless: (field: (key: keyof F & string) => string) => string,
+    params: readonly SqlValue[],
+    tag: keyof F & string,
+  ): { keyId: number; tag: string }[] {
+    if (rows.length === 0) return [];
+    // a field no row sets is null in every row
+    const field = (key: keyof F & string) => {
+      const at = keys.indexOf(key);
+      return at < 0 ? 'NULL' : `(j.value ->> ${at})`;
+    };
+    const sql =
+      `INSERT INTO ${this.name} (${keys.map((k) => this.col(k)).join(', ')}) ` +
+      `SELECT ${keys.map((k) => field(k)).join(', ')} FROM json_each(?) AS j WHERE NOT (${unless(field)}) ` +
+      `ORDER BY j.key RETURNING KEY_ID, ${this.col(tag)} AS TAG`;
+    const data = JSON.stringify(rows.map((r) => keys.map((k) => writeValue(this.fields[k][1], r[k]))));
+    const inserted = this.prepare(sql).all(data, ...params) as { KEY_ID: number; TAG: unknown }[];
+    return inserted
+      .map((r) => ({ keyId: Number(r.KEY_ID), tag: String(r.TAG ?? '') }))
+      .sort((a, b) => a.keyId - b.keyId);
+  }
+
   /** Sets the given fields of the row `keyId`; returns whether a row changed. */
   update(keyId: number, values: Partial<RecordOf<F>>): boolean {
     const keys = this.present(values).filter((k) => this.col(k) !== 'KEY_ID');

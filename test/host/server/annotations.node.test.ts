@@ -101,6 +101,22 @@ describe('a collection', () => {
     expect(parseCollection(text, book, steps).bookmarks).toEqual([set.bookmarks[0]]);
   });
 
+  it('is told from a file nested too deep by its values, not by the brackets in its texts', () => {
+    // the label's escaped quote falls across the point where the scan lets the loop turn
+    const head = '{"label":"';
+    const pad = 'x'.repeat((1 << 20) - 1 - head.length);
+    const label = `${head}${pad}\\"${'['.repeat(40)}",`;
+    expect(label.indexOf('\\')).toBe((1 << 20) - 1);
+    const read = parseCollection(written.replace('{', label), book, steps);
+    expect(read.highlights).toHaveLength(1);
+    const nested = (n: number) =>
+      written.replace('"generator":', `"deep": ${'['.repeat(n)}${']'.repeat(n)}, "generator":`);
+    expect(() => parseCollection(nested(32), book, steps)).toThrow(
+      /nests its values more than 32 levels deep/,
+    );
+    expect(parseCollection(nested(31), book, steps).highlights).toHaveLength(1);
+  });
+
   it.each([
     ['not JSON', '{"type": ', /not JSON/],
     ['JSON of something else', '[1, 2]', /Annotation 1 is not a Web Annotation/],

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -167,10 +168,13 @@ describe('a database the scripts built without recording a version', () => {
     return path;
   }
   const TOOL_TABLE = 'CREATE TABLE flyway_schema_history (installed_rank INT PRIMARY KEY, version TEXT);';
+  const HOST_OBJECTS =
+    'CREATE TABLE HOST_SEARCH_BOOKS (BOOK_ID varchar PRIMARY KEY); CREATE INDEX HOST_HIGHLIGHT_BY_ID ON USER_HIGHLIGHT (USER_ID, BOOK_ID, HIGHLIGHT_ID);';
 
   it.each([
     ['all three scripts', SCRIPT_FILES, '', 3, []],
     ['all three scripts, with a table of another tool', SCRIPT_FILES, TOOL_TABLE, 3, []],
+    ["all three scripts, with the host's own table and index", SCRIPT_FILES, HOST_OBJECTS, 3, []],
     ['the first two scripts', SCRIPT_FILES.slice(0, 2), '', 2, [3]],
   ])(
     '(%s) is taken at the version its schema shows, no script applied twice',
@@ -193,6 +197,91 @@ describe('a database the scripts built without recording a version', () => {
       /built\.db records no schema version and its tables match no version/,
     );
     expect(snapshotFile(path)).toEqual(before);
+  });
+});
+
+describe('a database that is no store of this program', () => {
+  const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+  /** A database file made by `make` on a fresh connection. */
+  function made(make: (db: Database.Database) => void): string {
+    const path = join(tempDir(), 'other.db');
+    const db = new Database(path);
+    make(db);
+    db.close();
+    return path;
+  }
+  const store =
+    (version: number, extra = '') =>
+    () => {
+      const path = join(tempDir(), 'store.db');
+      migrate(path);
+      const db = new Database(path);
+      db.exec(extra);
+      db.pragma(`user_version = ${version}`);
+      db.close();
+      return path;
+    };
+  const USERS =
+    "CREATE TABLE users (id integer PRIMARY KEY, name text); INSERT INTO users VALUES (1, 'ann');";
+
+  it.each<[string, () => string, RegExp]>([
+    ['a store at version -1', store(-1), /records version -1, which no migration script makes/],
+    [
+      'a database of another program at version -5',
+      () => made((db) => db.exec(`${USERS} PRAGMA user_version = -5;`)),
+      /records version -5/,
+    ],
+    [
+      'a database at version 0 holding only a users table',
+      () => made((db) => db.exec(USERS)),
+      /records no schema version and its tables match no version .*holds users, which no script makes/,
+    ],
+    [
+      'a database at version 1 holding only a users table',
+      () => made((db) => db.exec(`${USERS} PRAGMA user_version = 1;`)),
+      /is at version 1 but its tables are not those of version 1 \(it holds users, .*; lacks app_message, bookmark_extra, book_index and 22 more\)/,
+    ],
+    [
+      'a store at version 3 with a table of another program',
+      store(3, USERS),
+      /is at version 3 but its tables are not those of version 3 \(it holds users, which no script makes there\)/,
+    ],
+    [
+      'a store at version 2 whose tables are those of version 3',
+      store(2),
+      /is at version 2 but its tables are not those of version 2 \(it has other columns in user_reading\)/,
+    ],
+  ])(
+    '(%s) is refused by the runner and by the command, the file byte for byte as it was',
+    (_what, make, message) => {
+      const path = make();
+      const folder = join(path, '..');
+      const files = listing(folder);
+      const hash = sha(path);
+      expect(() => migrate(path)).toThrow(StoreError);
+      expect(() => migrate(path)).toThrow(message);
+      const r = runCommand(path);
+      expect(r.status).toBe(1);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toMatch(message);
+      expect(sha(path)).toBe(hash);
+      expect(listing(folder)).toEqual(files);
+    },
+  );
+
+  it.each<[string, () => string]>([
+    [
+      'an empty file',
+      () => {
+        const path = join(tempDir(), 'empty.db');
+        writeFileSync(path, '');
+        return path;
+      },
+    ],
+    ['an SQLite file holding nothing', () => made((db) => db.exec('VACUUM'))],
+  ])('unlike %s, which gets every script', (_what, make) => {
+    expect(migrate(make())).toEqual({ before: 0, after: 3, applied: [1, 2, 3] });
   });
 });
 
