@@ -15,6 +15,19 @@ interface AndroidBridge {
   webView2Done(): void;
   scrollToPosition(offset: number, fullHeight: number): void;
   overScrollSwitch(fitsOneScreen: boolean): void;
+  /**
+   * Optional, sent once by a view whose chapter is not horizontal left to right, right after its
+   * layout and before any other report:
+   * {"writing_mode": "horizontal-tb" | "vertical-rl" | "vertical-lr", "direction": "ltr" | "rtl",
+   *  "vertical": boolean, "page_progression": "ltr" | "rtl", "scroll_axis": "x" | "y",
+   *  "scroll_sign": 1 | -1}.
+   * Column k of `jumpToOffset` (and the offset of `scrollToPosition` where scroll_axis is "x")
+   * is shown at a scroll of scroll_sign × k × page step along scroll_axis: pages right to left
+   * stand at negative x. Page counts, columns and CFIs are the same as in the horizontal layout
+   * of the same chapter. `page_progression` is the way the reader turns forward. A view that
+   * sends none is horizontal left to right.
+   */
+  pageAxis(json: string): void;
   // calculating and temporary views: page count (unrounded), bookmark and highlight position texts
   spineInfo(pageCount: number, bookmarks: string, highlights: string): void;
   tempSpineInfo(
@@ -75,6 +88,10 @@ interface QelReaderInfo {
   highlights?: QelHighlightEntry[];
   jump_cfi?: string;
   jump_id?: string;
+  /** Optional: the book's page progression (the spine's page-progression-direction). */
+  page_progression?: 'ltr' | 'rtl';
+  /** Optional: lays the chapter out in this writing mode instead of the book's own. */
+  writing_mode?: 'horizontal-tb' | 'vertical-rl' | 'vertical-lr';
 }
 
 /** Entry points of the chapter view driver `qel`. */

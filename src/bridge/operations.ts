@@ -7,6 +7,7 @@ export const BRIDGE_OPERATIONS = [
   'webView2Done',
   'scrollToPosition',
   'overScrollSwitch',
+  'pageAxis',
   'spineInfo',
   'tempSpineInfo',
   'insertTempSpineInfo',
