@@ -6,7 +6,6 @@
 // the page answers with the engine's first report that carries the chapter's size. Messages are
 // taken only from the page's own frame window and origin, both ways.
 
-import type { BridgeCall } from '../../src/bridge/recorder';
 import type { LayoutKey, MeasuredCall } from './calcview';
 
 /** A chapter to lay out, host page → counting page. */

@@ -10,7 +10,6 @@
 // stops answering, in this page's own calculating view, one after another, the next chapters
 // prepared while one is laid out.
 
-import type { BridgeCall } from '../../src/bridge/recorder';
 import { api, type Book, type SpineInfo } from './api';
 import { PageAxis } from './axis';
 import { CalculatingView, type LayoutKey, type MeasuredCall } from './calcview';
