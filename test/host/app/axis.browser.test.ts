@@ -181,13 +181,27 @@ describe('spreads of a fixed-layout book', () => {
   const R = 'page-spread-right';
   const C = 'page-spread-center';
   it.each([
-    ['ltr', ['', '', '', ''], [[0, 1], [2, 3]]],
+    [
+      'ltr',
+      ['', '', '', ''],
+      [
+        [0, 1],
+        [2, 3],
+      ],
+    ],
     // a right page opens the book alone; a left page starts the next spread
     ['ltr', [R, L, R, L, R], [[0], [1, 2], [3, 4]]],
     ['ltr', ['', C, '', ''], [[0], [1], [2, 3]]],
     // right to left, the earlier page is the right one
     ['rtl', [L, R, L, R, L], [[0], [1, 2], [3, 4]]],
-    ['rtl', [R, L, R, L], [[0, 1], [2, 3]]],
+    [
+      'rtl',
+      [R, L, R, L],
+      [
+        [0, 1],
+        [2, 3],
+      ],
+    ],
     ['rtl', [R, L, C, R, L], [[0, 1], [2], [3, 4]]],
     // a left page cannot open a right-to-left spread: it stands alone
     ['rtl', ['', L, L, R, L], [[0, 1], [2], [3, 4]]],

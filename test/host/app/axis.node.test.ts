@@ -13,7 +13,14 @@ describe('the axis of a view', () => {
     ['none (horizontal left to right)', null, 'ltr', 1, 'y', false],
     [
       'vertical-rl',
-      { writing_mode: 'vertical-rl', direction: 'ltr', vertical: true, page_progression: 'rtl', scroll_axis: 'x', scroll_sign: -1 },
+      {
+        writing_mode: 'vertical-rl',
+        direction: 'ltr',
+        vertical: true,
+        page_progression: 'rtl',
+        scroll_axis: 'x',
+        scroll_sign: -1,
+      },
       'rtl',
       -1,
       'x',
@@ -21,7 +28,14 @@ describe('the axis of a view', () => {
     ],
     [
       'vertical-lr',
-      { writing_mode: 'vertical-lr', direction: 'ltr', vertical: true, page_progression: 'ltr', scroll_axis: 'x', scroll_sign: 1 },
+      {
+        writing_mode: 'vertical-lr',
+        direction: 'ltr',
+        vertical: true,
+        page_progression: 'ltr',
+        scroll_axis: 'x',
+        scroll_sign: 1,
+      },
       'ltr',
       1,
       'x',
@@ -29,7 +43,14 @@ describe('the axis of a view', () => {
     ],
     [
       'horizontal rtl',
-      { writing_mode: 'horizontal-tb', direction: 'rtl', vertical: false, page_progression: 'rtl', scroll_axis: 'y', scroll_sign: -1 },
+      {
+        writing_mode: 'horizontal-tb',
+        direction: 'rtl',
+        vertical: false,
+        page_progression: 'rtl',
+        scroll_axis: 'y',
+        scroll_sign: -1,
+      },
       'rtl',
       -1,
       'y',
@@ -39,7 +60,14 @@ describe('the axis of a view', () => {
     ['vertical-rl, nothing else said', { writing_mode: 'vertical-rl' }, 'rtl', -1, 'x', true],
     ['rtl text, nothing else said', { direction: 'rtl' }, 'rtl', -1, 'y', false],
     // the host's progression wins over the mode's own
-    ['vertical-rl turning left to right', { writing_mode: 'vertical-rl', page_progression: 'ltr' }, 'ltr', -1, 'x', true],
+    [
+      'vertical-rl turning left to right',
+      { writing_mode: 'vertical-rl', page_progression: 'ltr' },
+      'ltr',
+      -1,
+      'x',
+      true,
+    ],
   ] as const)('%s', (_, r, progression, sign, scrollAxis, vertical) => {
     const axis = r === null ? PageAxis.horizontal() : PageAxis.fromReport(report(r));
     expect(axis.record).toMatchObject({ progression, sign, scrollAxis, vertical });
@@ -69,9 +97,9 @@ describe('the axis of a view', () => {
     expect(down.scrollPoint(250)).toEqual([0, 250]);
     expect(down.scrollOffset({ scrollX: 0, scrollY: 250 })).toBe(250);
     expect(down.screenLength({ width: 360, height: 640 })).toBe(640);
-    expect(PageAxis.fromReport(report({ writing_mode: 'vertical-lr' })).screenLength({ width: 360, height: 640 })).toBe(
-      360,
-    );
+    expect(
+      PageAxis.fromReport(report({ writing_mode: 'vertical-lr' })).screenLength({ width: 360, height: 640 }),
+    ).toBe(360);
   });
 
   it('measures where a box starts from the chapter’s first page', () => {
@@ -162,6 +190,13 @@ describe('the engine’s layout request', () => {
 
   it('offers the text setting for Chinese, Japanese and Korean books only', () => {
     expect(['ja', 'zh-Hant', 'ko-KR', 'ZH'].map(offersTextMode)).toEqual([true, true, true, true]);
-    expect(['en', 'he', '', undefined, 'jav', 'kok'].map(offersTextMode)).toEqual([false, false, false, false, false, false]);
+    expect(['en', 'he', '', undefined, 'jav', 'kok'].map(offersTextMode)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });
