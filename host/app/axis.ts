@@ -122,6 +122,15 @@ export class PageAxis {
     return this.record.progression === 'ltr' ? 'right' : 'left';
   }
 
+  /**
+   * The edge of the view beyond which the screens before this one lie: the top of a scroll down
+   * the page, else the side the pages start from.
+   */
+  earlierEdge(scroll: boolean): 'top' | Side {
+    if (scroll && !this.scrollsAlongX) return 'top';
+    return this.record.sign > 0 ? 'left' : 'right';
+  }
+
   // --- the column layouts: pages along x --------------------------------------------------
 
   /** The scroll position that shows column `k` (counted from the chapter's first page). */

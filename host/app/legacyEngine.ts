@@ -623,7 +623,7 @@ class LegacyBookmarks {
         cfi,
         // labelled by the page's own first words, as with the current engine
         text: (
-          (r.view.win ? screenWords(r.view.win, r.isScroll) : '') ||
+          (r.view.win ? screenWords(r.view.win, r.axis.earlierEdge(r.isScroll)) : '') ||
           (r.current?.cfi === cfi ? (r.current.text ?? '') : '')
         ).slice(0, 200),
         position: r.pageInChapter(),

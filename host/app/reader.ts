@@ -126,6 +126,9 @@ export class Reader implements Shown {
         get current() {
           return nav.current;
         },
+        get axis() {
+          return nav.axis;
+        },
         pageInChapter: () => nav.pageInChapter(),
         open,
         changed: () => {
