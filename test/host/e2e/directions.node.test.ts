@@ -372,3 +372,85 @@ describe('a fixed-layout book in right-to-left spreads', () => {
     expect(await page.textContent('#page-label')).toBe('Page 2 of 6');
   });
 });
+
+describe('the requests of the text setting and the oriented places', () => {
+  async function bookId(title: string): Promise<string> {
+    const { books } = (await (await fetch(`${env.host.url}/api/library`)).json()) as {
+      books: { id: string; title: string }[];
+    };
+    const book = books.find((b) => b.title === title);
+    if (!book) throw new Error(`no book ${title}`);
+    return book.id;
+  }
+  const send = async (method: string, path: string, body: unknown) => {
+    const res = await fetch(`${env.host.url}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as { error?: string } };
+  };
+
+  it.each([
+    ['a text setting out of range', 'text-mode', { mode: 3 }],
+    ['a text setting that is no number', 'text-mode', { mode: 'vertical' }],
+    [
+      'an orientation that is no boolean',
+      'position',
+      { spine: 0, cfi: '/4/2', progress: 0, vertical: 1, page: 0, offset: 0 },
+    ],
+    [
+      'an oriented place without its page',
+      'position',
+      { spine: 0, cfi: '/4/2', progress: 0, vertical: true, offset: 0 },
+    ],
+    [
+      'a share of the chapter past its end',
+      'position',
+      { spine: 0, cfi: '/4/2', progress: 0, vertical: false, page: 1, offset: 2 },
+    ],
+    [
+      'page counts of an unknown text setting',
+      'spine-infos',
+      { layout: 0, fontSize: 100, width: 360, height: 640, textMode: 5, infos: [] },
+    ],
+    [
+      'a page count whose orientation is no boolean',
+      'spine-infos',
+      {
+        layout: 0,
+        fontSize: 100,
+        width: 360,
+        height: 640,
+        infos: [{ spine: 0, count: 2, size: 600, vertical: 'yes' }],
+      },
+    ],
+  ])('refuse %s and keep nothing', async (_, what, body) => {
+    const id = await bookId(HEBREW_TITLE);
+    const before = (await (await fetch(`${env.host.url}/api/books/${id}`)).json()) as { reader: unknown };
+    const res = await send('PUT', `/api/books/${id}/${what}`, body);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBeTruthy();
+    const after = (await (await fetch(`${env.host.url}/api/books/${id}`)).json()) as { reader: unknown };
+    expect(after.reader).toEqual(before.reader);
+  });
+
+  it('keep a place in an orientation and hand it back with the book', async () => {
+    const id = await bookId(HEBREW_TITLE);
+    const res = await send('PUT', `/api/books/${id}/position`, {
+      spine: 1,
+      cfi: '/4/6/1:0',
+      progress: 0.7,
+      vertical: true,
+      page: 3,
+      offset: 0.6,
+    });
+    expect(res.status).toBe(200);
+    const state = (await (await fetch(`${env.host.url}/api/books/${id}`)).json()) as {
+      position: unknown;
+      reader: { vertical: unknown };
+    };
+    expect(state.position).toEqual({ spine: 1, cfi: '/4/6/1:0', progress: 0.7 });
+    expect(state.reader.vertical).toEqual({ spine: 1, page: 3, offset: 0.6 });
+  });
+});
