@@ -277,6 +277,10 @@ describe('the text setting of a Japanese book', () => {
     await openBook(page, HORIZONTAL_JA_TITLE);
     await page.selectOption('#chapter', '0');
     await idle(page);
+    // read horizontally to the second page
+    await tap(0.5);
+    await press('ArrowRight');
+    expect(readers()[0]).toMatchObject({ WRITING_MODE: 0, H_SPINE_INDEX: 0, H_PAGE_INDEX: 1 });
     await page.selectOption('#text-mode', '2');
     await idle(page);
     await tap(0.5);
@@ -287,7 +291,7 @@ describe('the text setting of a Japanese book', () => {
     expect(await where()).toEqual({ spine: 0, page: 2 });
     const [row] = readers();
     expect(row).toMatchObject({ WRITING_MODE: 2, V_SPINE_INDEX: 0, V_PAGE_INDEX: 2 });
-    // the horizontal place is the one read before
+    // the horizontal place is the one read before: the vertical pages leave it as it was
     expect(row).toMatchObject({ H_SPINE_INDEX: 0, H_PAGE_INDEX: 1 });
     expect(
       env.host.query(
