@@ -186,6 +186,34 @@ describe('a book that turns its pages right to left', () => {
     expect(Number(await page.getAttribute('#read-bar', 'value'))).toBeGreaterThan(0);
   });
 
+  // needs engine pageAxis: the engine's layout puts the first column at the right
+  it.skip('shows the earlier page of two on the right, and the next two to the left', async () => {
+    await openBook(page, HEBREW_TITLE);
+    await page.selectOption('#layout', '1');
+    await idle(page);
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    const heading = () =>
+      page
+        .frameLocator('iframe.chapter-view:not(.calc-view)')
+        .locator('h1')
+        .evaluate((h) => {
+          const r = h.getBoundingClientRect();
+          return { left: r.left, right: r.right, width: h.ownerDocument.documentElement.clientWidth };
+        });
+    const first = await heading();
+    expect(first.left).toBeGreaterThanOrEqual(first.width / 2);
+    await tap(0.5);
+    await press('ArrowLeft');
+    expect(await where()).toEqual({ spine: 0, page: 1 });
+    // the first two pages now lie beyond the right edge
+    expect((await heading()).left).toBeGreaterThanOrEqual(first.width);
+    await press('ArrowRight');
+    expect(await heading()).toEqual(first);
+    await page.selectOption('#layout', '0');
+    await idle(page);
+  });
+
   it('is declined by the older engine with a notice naming the current one, and read again with it', async () => {
     await openBook(page, HEBREW_TITLE);
     await setEngine(1);
@@ -322,6 +350,33 @@ describe('a vertical book', () => {
     expect(await where()).toEqual({ spine: 1, page: 0 });
     await tap(0.85);
     expect(await where()).toEqual({ spine: 0, page: screens - 1 });
+  });
+});
+
+describe('a vertical book in the scroll layout', () => {
+  // needs engine pageAxis: the vertical scroll view runs across, from the right
+  it.skip('scrolls across to the left by screens, Home back to the start', async () => {
+    await openBook(page, VERTICAL_TITLE);
+    await page.selectOption('#layout', '2');
+    await idle(page);
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    const scrollX = () =>
+      page
+        .frameLocator('iframe.chapter-view:not(.calc-view)')
+        .locator('html')
+        .evaluate((h) => (h.ownerDocument.defaultView as Window).scrollX);
+    expect(await scrollX()).toBe(0);
+    await tap(0.5);
+    await press('PageDown');
+    expect(await scrollX()).toBeLessThan(-100);
+    expect((await where()).page).toBe(1);
+    await press('ArrowLeft');
+    expect((await where()).page).toBe(2);
+    await press('Home');
+    expect(await scrollX()).toBe(0);
+    await page.selectOption('#layout', '0');
+    await idle(page);
   });
 });
 
