@@ -17,6 +17,8 @@ export interface FixedUi {
   savedText: HTMLElement;
   status(text: string): void;
   pageLabel(text: string): void;
+  /** The progress line and the read bar: how much of the book the pages shown close. */
+  place(text: string, read: number): void;
   toast(text: string): void;
 }
 
@@ -258,6 +260,8 @@ export class FixedViewer {
     this.ui.tools.hidden = !single;
     const label = pages.map((p) => p + 1).join('–');
     this.ui.pageLabel(`Page ${label} of ${this.book.spine.length}`);
+    const read = (pages[pages.length - 1] + 1) / this.book.spine.length;
+    this.ui.place(`${Math.floor(read * 100)}% of the book`, read);
     this.ui.status(this.notice() ?? this.book.title);
     api
       .put(`/api/books/${this.book.id}/position`, {

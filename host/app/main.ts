@@ -467,6 +467,7 @@ async function openBook(id: string): Promise<void> {
       savedText: $('scribble-text'),
       status,
       pageLabel: ui.pageLabel,
+      place: ui.place,
       toast,
     });
     fixed.width = width;

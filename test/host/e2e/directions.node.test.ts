@@ -408,6 +408,12 @@ describe('a fixed-layout book in right-to-left spreads', () => {
     await idle(page);
     expect(await page.textContent('#page-label')).toBe('Page 2–3 of 6');
     expect([await pictureIn('iframe-right'), await pictureIn('iframe-left')]).toEqual(['page 2', 'page 3']);
+    // the read bar fills from the right
+    expect(await page.textContent('#place-line')).toBe('50% of the book');
+    expect([
+      await page.getAttribute('#read-bar', 'dir'),
+      await page.getAttribute('#read-bar', 'value'),
+    ]).toEqual(['rtl', '0.5']);
     // ◀ forward: the page that asks for the middle stands there alone
     await page.click('#prev');
     await idle(page);
