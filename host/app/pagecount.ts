@@ -66,7 +66,7 @@ function sheetOf(key: LayoutKey): 'pagination' | 'scroll' {
  * A chapter's row from its calculating view's first report with a size (null: none, one page),
  * marked vertical when the view laid the chapter out vertically.
  */
-function rowOf(index: number, key: LayoutKey, call: MeasuredCall | null): SpineInfo {
+export function rowOf(index: number, key: LayoutKey, call: MeasuredCall | null): SpineInfo {
   const axis = call?.axis === undefined ? PageAxis.horizontal() : PageAxis.fromReport(call.axis);
   const vertical = axis.vertical;
   if (call?.op === 'spineInfo') {
