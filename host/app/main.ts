@@ -158,7 +158,7 @@ function setTitle(text: string, dir?: string, lang?: string): void {
  * The ◀ ▶ buttons turn toward their side, the read bar fills from the side the book starts on,
  * and the picker reads the book's way: all as the pages of the view shown run.
  */
-function showAxis(axis: { turnFor(side: Side): 'next' | 'prev'; progression: 'ltr' | 'rtl' }): void {
+function showAxis(axis: PageAxis): void {
   const name = (side: Side) => (axis.turnFor(side) === 'next' ? 'Next page' : 'Previous page');
   $('prev').title = name('left');
   $('next').title = name('right');
@@ -251,7 +251,7 @@ const ui: ReaderUi = {
     $<HTMLProgressElement>('read-bar').value = read ?? 0;
   },
   highlightMenu,
-  axis: (axis: PageAxis) => showAxis(axis),
+  axis: showAxis,
   verticalSeen: () => offerTextMode(true),
 };
 
