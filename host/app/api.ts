@@ -76,6 +76,13 @@ export interface Book {
   language: string;
   fixedLayout: boolean;
   spread: string;
+  /** The spine's page-progression-direction, "" (or absent, for books imported before it was read) for none. */
+  pageProgression?: string;
+  /** The base direction ("ltr", "rtl", "" for none given) and language of the title and the author. */
+  titleDir?: string;
+  titleLang?: string;
+  authorDir?: string;
+  authorLang?: string;
   spine: SpineItem[];
   /** Absent for a book imported before tables of contents were read. */
   toc?: TocEntry[];
@@ -113,9 +120,22 @@ export interface Settings {
   engine?: number;
 }
 
+/** A reading place in one orientation: the chapter, the screen in it, the share of the chapter before it. */
+export interface OrientedPosition {
+  spine: number;
+  page: number;
+  offset: number;
+}
+
 export interface BookState {
   book: Book;
   position: { spine: number; cfi: string; progress: number } | null;
+  /** The book's text setting and its last horizontal and vertical reading places. */
+  reader?: {
+    textMode: number;
+    horizontal: OrientedPosition | null;
+    vertical: OrientedPosition | null;
+  };
   bookmarks: Bookmark[];
   highlights: Highlight[];
   settings: Settings | null;
@@ -129,4 +149,6 @@ export interface SpineInfo {
   size: number;
   /** Whole screens. */
   pages: number;
+  /** The chapter was laid out vertically (kept in IS_VERTICAL). */
+  vertical?: boolean;
 }

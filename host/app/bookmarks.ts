@@ -1,11 +1,14 @@
 // Bookmarks of a reflowable book: kept in the store at the screen's CFI, placed by the engine in
 // the chapter shown (columns, or pixel tops in the scroll layout), and the screen's bookmark flag.
 import { api, type Bookmark } from './api';
+import type { PageAxis } from './axis';
 import { LAYOUT, type ScreenCfi, type Shown, type Target } from './layout';
 
 export interface BookmarkHost {
   /** The CFIs the engine reported for the screen shown. */
   readonly current: ScreenCfi | null;
+  /** Which way the pages of the view shown run. */
+  readonly axis: PageAxis;
   pageInChapter(): number;
   open(index: number, target: Target): Promise<void>;
   /** The bookmarks changed: the flag and the lists are shown again. */
@@ -46,7 +49,7 @@ export class Bookmarks {
     }
     // the label is the page's own first words, not the start of the paragraph the page falls in
     const win = shown.view?.win;
-    const words = win ? screenWords(win, this.isScroll) : '';
+    const words = win ? screenWords(win, host.axis.earlierEdge(this.isScroll)) : '';
     const body = {
       spine: shown.spine,
       cfi: host.current.cfi,
@@ -59,7 +62,8 @@ export class Bookmarks {
         body,
       );
       this.list.push(bookmark);
-      this.spots.set(bookmark.id, this.isScroll ? (shown.view?.win?.scrollY ?? 0) : this.currentSpot());
+      const offset = win ? host.axis.scrollOffset(win) : 0;
+      this.spots.set(bookmark.id, this.isScroll ? offset : this.currentSpot());
       host.changed();
       host.toast('Bookmark kept');
       return bookmark;
@@ -99,10 +103,13 @@ export class Bookmarks {
     const win = shown.view?.win;
     if (!win) return [];
     const page = host.pageInChapter();
+    // the scroll view's spots are offsets along its axis, from the chapter's start
+    const offset = host.axis.scrollOffset(win);
+    const screen = host.axis.screenLength(shown);
     return [...this.spots]
       .filter(([id, spot]) => {
         if (spot < 0 || !this.list.some((b) => b.id === id && b.spine === shown.spine)) return false;
-        if (this.isScroll) return spot >= win.scrollY - 1 && spot < win.scrollY + shown.height;
+        if (this.isScroll) return spot >= offset - 1 && spot < offset + screen;
         const column = Math.max(0, spot - 1);
         return (shown.layout === LAYOUT.DOUBLE ? Math.floor(column / 2) : column) === page;
       })
@@ -141,13 +148,18 @@ function parsePositions(value: unknown): Map<string, number> {
   return spots;
 }
 
-/** The first words of the screen shown, as the reader sees them there; "" when it shows no text. */
-export function screenWords(win: Window, scroll: boolean, length = 120): string {
+/**
+ * The first words of the screen shown, as the reader sees them there; "" when it shows no text.
+ * `earlier` is the edge of the view beyond which the earlier screens lie.
+ */
+export function screenWords(win: Window, earlier: 'top' | 'left' | 'right', length = 120): string {
   const doc = win.document;
   if (!doc.body) return '';
   // past the start of the screen: characters of earlier screens end before it
-  const past = (r: DOMRect) => (scroll ? r.bottom > 0.5 : r.right > 0.5);
-  const within = (r: DOMRect) => (scroll ? r.top < win.innerHeight : r.left < win.innerWidth);
+  const past = (r: DOMRect) =>
+    earlier === 'top' ? r.bottom > 0.5 : earlier === 'left' ? r.right > 0.5 : r.left < win.innerWidth - 0.5;
+  const within = (r: DOMRect) =>
+    earlier === 'top' ? r.top < win.innerHeight : earlier === 'left' ? r.left < win.innerWidth : r.right > 0;
   const lastRect = (range: Range) => {
     const rects = range.getClientRects();
     return rects.length ? rects[rects.length - 1] : null;

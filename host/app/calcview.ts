@@ -19,7 +19,12 @@ export interface LayoutKey {
   fontSize: number;
   width: number;
   height: number;
+  /** The reader's text setting (TEXT_MODE); absent: as the book sets it. */
+  textMode?: number;
 }
+
+/** A calculating view's report, with the axis the view reported before it when it reported one. */
+export type MeasuredCall = BridgeCall & { axis?: string };
 
 /** The body's column properties of a layout key, as the engine's layout step writes them. */
 export function columnStyle(key: LayoutKey): string | undefined {
@@ -120,12 +125,16 @@ export class CalculatingView {
       k.width === key.width &&
       k.height === key.height &&
       k.fontSize === key.fontSize &&
+      (k.textMode ?? 0) === (key.textMode ?? 0) &&
       (this.folder === null || this.folder === placeOf(chapterUrl).folder)
     );
   }
 
-  /** Lays a chapter out and resolves with the first report that carries its size, or null. */
-  async measure(chapter: PreparedChapter, info: QelReaderInfo): Promise<BridgeCall | null> {
+  /**
+   * Lays a chapter out and resolves with the first report that carries its size, or null; with
+   * the view's axis report when it sent one.
+   */
+  async measure(chapter: PreparedChapter, info: QelReaderInfo): Promise<MeasuredCall | null> {
     if (this.closed) return null;
     this.folder ??= placeOf(chapter.url).folder;
     const win = await this.open(chapter);
@@ -176,9 +185,12 @@ export class CalculatingView {
       void body.offsetHeight;
       await doc.fonts.ready;
     }
-    let report: BridgeCall | null = null;
+    let report: MeasuredCall | null = null;
+    let axis: string | undefined;
     this.listener = (call) => {
-      if (!report && (call.op === 'spineInfo' || call.op === 'scrollToPosition')) report = call;
+      if (call.op === 'pageAxis' && !report) axis = String(call.args[0]);
+      if (!report && (call.op === 'spineInfo' || call.op === 'scrollToPosition'))
+        report = axis === undefined ? call : { ...call, axis };
     };
     const qel = (win as unknown as { qel?: { paginationManager(text: string): void } }).qel;
     try {

@@ -58,7 +58,15 @@ window.addEventListener('message', (event: MessageEvent) => {
       }
       view ??= new CalculatingView(document.body, job.key, job.sheet);
       const call = await view.measure(chapter, job.info);
-      answer({ type: 'measured', id: job.id, call: call && { op: call.op, args: call.args } });
+      answer({
+        type: 'measured',
+        id: job.id,
+        call: call && {
+          op: call.op,
+          args: call.args,
+          ...(call.axis === undefined ? {} : { axis: call.axis }),
+        },
+      });
     } catch (error) {
       answer({ type: 'measured', id: job.id, call: null, error: (error as Error).message });
     }

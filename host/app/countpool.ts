@@ -6,8 +6,7 @@
 // the page answers with the engine's first report that carries the chapter's size. Messages are
 // taken only from the page's own frame window and origin, both ways.
 
-import type { BridgeCall } from '../../src/bridge/recorder';
-import type { LayoutKey } from './calcview';
+import type { LayoutKey, MeasuredCall } from './calcview';
 
 /** A chapter to lay out, host page → counting page. */
 export interface CountJob {
@@ -22,7 +21,7 @@ export interface CountJob {
 
 /** What a counting page says: it is ready, or the report of a chapter (null: none, or failed). */
 export type CountReply =
-  { type: 'ready' } | { type: 'measured'; id: number; call: BridgeCall | null; error?: string };
+  { type: 'ready' } | { type: 'measured'; id: number; call: MeasuredCall | null; error?: string };
 
 /** How long a counting page may take to say it is ready, and to lay one chapter out. */
 const READY_TIMEOUT = 5000;
@@ -34,7 +33,7 @@ export class CountingPage {
   readonly frame: HTMLIFrameElement;
   readonly ready: Promise<boolean>;
   alive = true;
-  private readonly waiting = new Map<number, (call: BridgeCall | null | undefined) => void>();
+  private readonly waiting = new Map<number, (call: MeasuredCall | null | undefined) => void>();
 
   constructor(
     stage: HTMLElement,
@@ -68,7 +67,7 @@ export class CountingPage {
   }
 
   /** Lays a chapter out; resolves with its report, null for none, undefined when the page could not. */
-  measure(job: Omit<CountJob, 'type' | 'id'>): Promise<BridgeCall | null | undefined> {
+  measure(job: Omit<CountJob, 'type' | 'id'>): Promise<MeasuredCall | null | undefined> {
     const win = this.frame.contentWindow;
     if (!this.alive || !win) return Promise.resolve(undefined);
     const id = ++jobs;

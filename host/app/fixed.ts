@@ -1,7 +1,10 @@
 // The fixed-layout viewer: book pages written into the engine's frame pages, one page at a time
-// (with the drawing layer over it) or in spreads, and each page's drawing kept in the store.
+// (with the drawing layer over it) or in spreads, and each page's drawing kept in the store. A book
+// whose pages turn right to left shows the earlier page of a spread on the right, and turns
+// forward to the left.
 import { createRecordingBridge } from '../../src/bridge/recorder';
 import { api, type Book, type Settings } from './api';
+import { bookProgression, PageAxis, type Side } from './axis';
 import { prepareChapter } from './chapter';
 import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
@@ -14,6 +17,8 @@ export interface FixedUi {
   savedText: HTMLElement;
   status(text: string): void;
   pageLabel(text: string): void;
+  /** The progress line and the read bar: how much of the book the pages shown close. */
+  place(text: string, read: number): void;
   toast(text: string): void;
 }
 
@@ -54,15 +59,28 @@ export function viewportSize(doc: Document): PageSize {
   return { width: w > 0 ? w : 600, height: h > 0 ? h : 800 };
 }
 
-/** Spreads of the book: the pages shown together, by the pages' spread sides. */
-export function spreads(book: Book): number[][] {
+/** The side of a spread its earlier page stands on: the one the pages turn away from. */
+export function earlierSide(axis: PageAxis): Side {
+  return axis.forwardSide === 'right' ? 'left' : 'right';
+}
+
+/**
+ * Spreads of the book: the pages shown together, by the pages' spread sides. A page may start a
+ * spread unless it must stand on the later side or alone in the middle, and the next page may
+ * join it unless it must stand on the earlier side or in the middle.
+ */
+export function spreads(book: Book, axis: PageAxis = PageAxis.horizontal()): number[][] {
   const out: number[][] = [];
   let i = 0;
   const spine = book.spine;
+  const first = earlierSide(axis);
+  const second = first === 'left' ? 'right' : 'left';
+  const center = 'page-spread-center';
   while (i < spine.length) {
     const here = spine[i];
     const next = spine[i + 1];
-    if (here.spread !== 'page-spread-right' && next && next.spread !== 'page-spread-left') {
+    const starts = here.spread !== `page-spread-${second}` && here.spread !== center;
+    if (starts && next && next.spread !== `page-spread-${first}` && next.spread !== center) {
       out.push([i, i + 1]);
       i += 2;
     } else {
@@ -110,6 +128,11 @@ export class FixedViewer {
     return (this.frame?.contentWindow as FramePage | null) ?? null;
   }
 
+  /** Pictures of pages are not laid out by the engine: their pages turn as the book declares. */
+  get axis(): PageAxis {
+    return PageAxis.horizontal(bookProgression(this.book.pageProgression) ?? 'ltr');
+  }
+
   private pageUrl(index: number): string {
     return `/books/${this.book.id}/files/${this.book.spine[index].href.split('/').map(encodeURIComponent).join('/')}`;
   }
@@ -140,7 +163,7 @@ export class FixedViewer {
 
   private spreadOf(index: number): number[] {
     if (this.layout !== 1) return [index];
-    return spreads(this.book).find((s) => s.includes(index)) ?? [index];
+    return spreads(this.book, this.axis).find((s) => s.includes(index)) ?? [index];
   }
 
   /** Shows the page (or the spread holding it). */
@@ -206,11 +229,12 @@ export class FixedViewer {
       fill('iframe-center', 0);
       await this.startDrawing(win, size, run);
     } else {
-      this.layoutDouble(win, size, pages.length);
+      const first = earlierSide(this.axis);
+      this.layoutDouble(win, size, pages.length === 2 ? first : this.loneSide(pages[0]));
       if (pages.length === 2) {
         this.call('appendSpine', { content_left: shell, content_right: shell });
-        fill('iframe-left', 0);
-        fill('iframe-right', 1);
+        fill(`iframe-${first}`, 0);
+        fill(first === 'left' ? 'iframe-right' : 'iframe-left', 1);
       } else {
         this.call('appendSpineCenter', { content_center: shell });
         fill('iframe-center', 0);
@@ -236,6 +260,8 @@ export class FixedViewer {
     this.ui.tools.hidden = !single;
     const label = pages.map((p) => p + 1).join('–');
     this.ui.pageLabel(`Page ${label} of ${this.book.spine.length}`);
+    const read = (pages[pages.length - 1] + 1) / this.book.spine.length;
+    this.ui.place(`${Math.floor(read * 100)}% of the book`, read);
     this.ui.status(this.notice() ?? this.book.title);
     api
       .put(`/api/books/${this.book.id}/position`, {
@@ -305,7 +331,20 @@ export class FixedViewer {
     );
   }
 
-  private layoutDouble(win: FramePage, size: PageSize, count: number): void {
+  /**
+   * Where a page shown alone in the two-page layout stands: on the side it declares, in the middle
+   * when it asks for that, else on the later side (the earlier one is the page before's).
+   */
+  private loneSide(index: number): Side | 'center' {
+    const spread = this.book.spine[index]?.spread;
+    if (spread === 'page-spread-left') return 'left';
+    if (spread === 'page-spread-right') return 'right';
+    if (spread === 'page-spread-center') return 'center';
+    return earlierSide(this.axis) === 'left' ? 'right' : 'left';
+  }
+
+  /** The two-page frame page's boxes; a lone page stands on `side` (two pages: either). */
+  private layoutDouble(win: FramePage, size: PageSize, side: Side | 'center'): void {
     const half = this.width / 2;
     const s = Math.min(half / size.width, this.height / size.height);
     const w = size.width * s;
@@ -318,7 +357,7 @@ export class FixedViewer {
 .fixed-book-frame-left, .fixed-book-frame-right, .fixed-book-frame-center { position: absolute; top: ${top}px; height: ${h}px; width: ${w}px; }
 .fixed-book-frame-left { left: ${half - w}px; }
 .fixed-book-frame-right { left: ${half}px; }
-.fixed-book-frame-center { left: ${count === 1 ? half : (this.width - w) / 2}px; }
+.fixed-book-frame-center { left: ${side === 'right' ? half : side === 'left' ? half - w : (this.width - w) / 2}px; }
 #container svg { width: 100%; height: 100%; display: block; overflow: visible; }
 iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform: scale(${s}); transform-origin: 0 0; display: block; }`,
     );
@@ -522,6 +561,11 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
       id: 'scribble-retry',
       hidden: '',
     });
+  }
+
+  /** Turns toward a side of the screen: forward or back as the book's pages run. */
+  turn(side: Side): Promise<void> {
+    return this.axis.turnFor(side) === 'next' ? this.next() : this.prev();
   }
 
   async next(): Promise<void> {

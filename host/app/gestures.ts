@@ -1,6 +1,8 @@
 // The mouse as the reader's finger on a chapter view: taps, long presses that start a selection,
 // drags that draw it or move its ends, horizontal swipes, links, picture taps, scrolling, and the
-// page-turning keys.
+// page-turning keys. Gestures and arrow keys name a side of the screen; which way that turns is
+// the view's axis's to say (host/app/axis.ts).
+import type { Side } from './axis';
 import type { ChapterView } from './chapter';
 import type { Highlights } from './highlights';
 import type { ScreenCfi } from './layout';
@@ -18,8 +20,8 @@ export interface GestureHost {
   followLink(href: string, noteref: boolean): Promise<void>;
   /** A tap that is not on a link or a picture, at a point of the view. */
   tapped(x: number, y: number): void;
-  /** A swipe towards the next page (to the left) or the previous one. */
-  swiped(toward: 'next' | 'prev'): void;
+  /** A sideways swipe, by the side the finger moved toward. */
+  swiped(toward: Side): void;
   /** The view was scrolled and has come to rest. */
   scrolled(view: ChapterView): void;
   /** The reader moved the scroll view away from where it was opened. */
@@ -130,7 +132,7 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
       const dx = event.clientX - downX;
       const dy = event.clientY - downY;
       if (moved && !pressedLong && Math.abs(dx) >= SWIPE_MIN && Math.abs(dx) > 2 * Math.abs(dy)) {
-        if (Date.now() - downAt <= SWIPE_MS) host.swiped(dx < 0 ? 'next' : 'prev');
+        if (Date.now() - downAt <= SWIPE_MS) host.swiped(dx < 0 ? 'left' : 'right');
         return;
       }
       if (!moved && !pressedLong && !dismissed) {
@@ -153,20 +155,28 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
 export interface PageTurner {
   nextPage(): Promise<void>;
   prevPage(): Promise<void>;
+  /** Turns toward a side of the screen: forward or back as the pages run. */
+  turn(side: Side): Promise<void>;
   /** The first and the last page of the chapter, where the reader can go there. */
   chapterStart?(): void;
   chapterEnd?(): void;
 }
 
-/** The keys that turn pages: arrows, Page Up and Down, Space and Shift+Space; Home and End of the chapter. */
+/**
+ * The keys that turn pages: the arrows toward their side (forward or back as the pages run), Page
+ * Down and Space forward, Page Up and Shift+Space back; Home and End of the chapter.
+ */
 export function turnByKey(event: KeyboardEvent, turner: PageTurner): void {
   const key = event.key;
   if (event.altKey || event.ctrlKey || event.metaKey) return;
   const space = key === ' ' || key === 'Spacebar';
-  if (key === 'ArrowRight' || key === 'PageDown' || (space && !event.shiftKey)) {
+  if (key === 'ArrowRight' || key === 'ArrowLeft') {
+    event.preventDefault();
+    void turner.turn(key === 'ArrowRight' ? 'right' : 'left');
+  } else if (key === 'PageDown' || (space && !event.shiftKey)) {
     event.preventDefault();
     void turner.nextPage();
-  } else if (key === 'ArrowLeft' || key === 'PageUp' || (space && event.shiftKey)) {
+  } else if (key === 'PageUp' || (space && event.shiftKey)) {
     event.preventDefault();
     void turner.prevPage();
   } else if (key === 'Home' && turner.chapterStart) {

@@ -6,8 +6,11 @@
 // `Base.Android`, bookmarks through `CFI.Android.GetBookmarkCFI`, and makes, keeps, renames,
 // redraws and deletes highlights through `Hilite`. Bookmarks and highlights go to the same tables
 // whichever engine made them: both write positions in the numbering of the chapter as delivered.
+// The older engine lays pages out horizontally left to right only: a book set vertically or right
+// to left (by its package, or by its chapter's own styles once loaded) is declined with a notice.
 import { createLegacyRecordingBridges, type LegacyBridgeCall } from '../../src/bridge/recorder';
 import { api, type Book, type Bookmark, type BookState, type Highlight, pendingWrites } from './api';
+import { PageAxis, type Side } from './axis';
 import { screenWords } from './bookmarks';
 import { ChapterView, type PreparedChapter, prepareChapter, type ViewEngine } from './chapter';
 import { linkOf, pictureViewer, turnByKey } from './gestures';
@@ -52,6 +55,33 @@ function pictureSource(target: Element | null): string | null {
   return null;
 }
 
+/** Languages written right to left. */
+const RTL_LANGUAGES = /^(ar|arc|ckb|dv|fa|he|iw|ks|ps|sd|ug|ur|yi)(-|$)/i;
+
+/** Why the older engine cannot lay a book out, from its package; null when nothing says so. */
+export function declinedByPackage(book: Book): string | null {
+  if (book.pageProgression === 'rtl') return 'This book turns its pages right to left';
+  if (RTL_LANGUAGES.test(book.language ?? '')) return 'This book is set right to left';
+  return null;
+}
+
+/** Why the older engine cannot lay a loaded chapter out, from its computed styles; null when it can. */
+export function declinedByView(win: Window): string | null {
+  for (const el of [win.document.documentElement, win.document.body]) {
+    if (!el) continue;
+    const style = win.getComputedStyle(el);
+    if (style.writingMode && !style.writingMode.startsWith('horizontal'))
+      return 'This book is set vertically';
+    if (style.direction === 'rtl') return 'This book is set right to left';
+  }
+  return null;
+}
+
+/** The notice shown in place of a chapter the older engine cannot lay out. */
+export function declineText(why: string): string {
+  return `${why}; the older engine cannot lay it out. Switch the Engine setting to “Current” (the current engine) to read it.`;
+}
+
 /** The position record the older engine returns, as far as the host reads it. */
 interface Place {
   Node: Node | null;
@@ -82,6 +112,12 @@ export class LegacyReader {
   current: ScreenCfi | null = null;
   readonly bookmarks: LegacyBookmarks;
   readonly highlights: LegacyHighlights;
+  /** The older engine's pages run left to right only. */
+  readonly axis = PageAxis.horizontal();
+  /** Why this book cannot be laid out by this engine, once that is known; null while it can. */
+  declined: string | null = null;
+  /** The notice shown in the stage for a declined book. */
+  private notice: HTMLElement | null = null;
   private page = 0;
   private pageCount = 1;
   private counting = false;
@@ -108,6 +144,7 @@ export class LegacyReader {
     this.bookmarks = new LegacyBookmarks(this, state.bookmarks);
     this.highlights = new LegacyHighlights(this, state.highlights);
     this.place = new ReadingPlace(book.id, (text) => ui.status(text));
+    this.declined = declinedByPackage(book);
   }
 
   get isScroll(): boolean {
@@ -165,6 +202,10 @@ export class LegacyReader {
   /** Opens a chapter in a new view at a target. */
   async open(index: number, target: Target = { kind: 'start' }): Promise<void> {
     if (index < 0 || index >= this.book.spine.length) return;
+    if (this.declined) {
+      this.decline(this.declined);
+      return;
+    }
     const run = ++this.opening;
     this.ready = false;
     this.ui.status(`Opening ${this.book.spine[index].title}…`);
@@ -204,6 +245,11 @@ export class LegacyReader {
     this.ui.stage.dataset.theme = String(this.theme);
     await view.load();
     if (run !== this.opening || view.closed) return;
+    const why = view.win ? declinedByView(view.win) : null;
+    if (why) {
+      this.decline(why);
+      return;
+    }
     this.pageCount = this.isScroll ? 0 : 1;
     view.call('qelReader.Page', 'ResetWebReader', this.options(MASTER));
     if (this.isScroll) this.pageCount = Math.max(1, Math.ceil(this.scrollHeight() / this.height));
@@ -216,6 +262,28 @@ export class LegacyReader {
     this.laidOut = view;
     this.show(page);
     this.ui.status(this.book.spine[index].title);
+  }
+
+  /** Shows why the book is not laid out instead of a page: nothing of it is shown or counted. */
+  private decline(why: string): void {
+    this.declined = why;
+    ++this.opening;
+    ++this.countRun;
+    this.counting = false;
+    this.view?.close();
+    this.view = null;
+    this.current = null;
+    this.notice?.remove();
+    const notice = document.createElement('div');
+    notice.className = 'declined';
+    notice.setAttribute('role', 'alert');
+    notice.textContent = declineText(why);
+    this.notice = notice;
+    this.ui.stage.appendChild(notice);
+    this.ui.status(declineText(why));
+    this.ui.pageLabel('');
+    this.ui.place('');
+    this.ready = true;
   }
 
   private scrollHeight(): number {
@@ -290,15 +358,19 @@ export class LegacyReader {
   }
 
   async nextPage(): Promise<void> {
-    if (!this.ready) return;
+    if (!this.ready || this.declined) return;
     if (this.page + 1 < this.chapterScreens()) this.show(this.page + 1);
     else if (this.spine + 1 < this.book.spine.length) await this.open(this.spine + 1, { kind: 'start' });
   }
 
   async prevPage(): Promise<void> {
-    if (!this.ready) return;
+    if (!this.ready || this.declined) return;
     if (this.page > 0) this.show(this.page - 1);
     else if (this.spine > 0) await this.open(this.spine - 1, { kind: 'end' });
+  }
+
+  turn(side: Side): Promise<void> {
+    return this.axis.turnFor(side) === 'next' ? this.nextPage() : this.prevPage();
   }
 
   onKey(event: KeyboardEvent): void {
@@ -347,8 +419,8 @@ export class LegacyReader {
       if (target?.closest?.('a[href], a[*|href], area[href]')) return;
       const source = pictureSource(target);
       if (source) this.ui.popup('Picture', pictureViewer(source, this.chapterUrl()));
-      else if (event.clientX < this.width / 3) void this.prevPage();
-      else if (event.clientX > (this.width * 2) / 3) void this.nextPage();
+      else if (event.clientX < this.width / 3) void this.turn('left');
+      else if (event.clientX > (this.width * 2) / 3) void this.turn('right');
     });
     doc.addEventListener('keydown', (event) => this.onKey(event));
   }
@@ -397,7 +469,8 @@ export class LegacyReader {
       this.chapterScreens(),
     );
     this.ui.pageLabel(label);
-    this.ui.place(placeLineText(this.readFraction(), this.chapterScreens() - this.page - 1));
+    const read = this.readFraction();
+    this.ui.place(placeLineText(read, this.chapterScreens() - this.page - 1), read);
   }
 
   /** How much of the book has been read, from 0 to 1. */
@@ -449,6 +522,7 @@ export class LegacyReader {
 
   /** Counts every chapter's pages in a hidden page-indexer view, one after another. */
   async paginate(): Promise<void> {
+    if (this.declined) return;
     const run = ++this.countRun;
     this.counting = true;
     const total = this.book.spine.length;
@@ -504,6 +578,8 @@ export class LegacyReader {
     this.counting = false;
     this.view?.close();
     this.view = null;
+    this.notice?.remove();
+    this.notice = null;
   }
 }
 
@@ -547,7 +623,7 @@ class LegacyBookmarks {
         cfi,
         // labelled by the page's own first words, as with the current engine
         text: (
-          (r.view.win ? screenWords(r.view.win, r.isScroll) : '') ||
+          (r.view.win ? screenWords(r.view.win, r.axis.earlierEdge(r.isScroll)) : '') ||
           (r.current?.cfi === cfi ? (r.current.text ?? '') : '')
         ).slice(0, 200),
         position: r.pageInChapter(),

@@ -1,6 +1,7 @@
 // The reference host's browser app: the library, the reader of reflowable books, the fixed-layout
 // viewer with its drawing layer, and the call panel.
 import { api, type Book, type BookState, failedWrites, type Highlight, pendingWrites } from './api';
+import { bookProgression, offersTextMode, type PageAxis, type Side } from './axis';
 import { countingPages } from './countpool';
 import { FixedViewer } from './fixed';
 import { turnByKey } from './gestures';
@@ -80,7 +81,7 @@ async function showLibrary(message?: { text: string; ok: boolean }): Promise<voi
   fixed = null;
   $('reader').hidden = true;
   $('library').hidden = false;
-  $('book-title').textContent = 'Qel reference host';
+  setTitle('Qel reference host', 'ltr', 'en');
   history.replaceState(null, '', '/');
   const list = $('book-list');
   list.textContent = '';
@@ -108,9 +109,12 @@ function shelfItem(book: ShelfBook): HTMLLIElement {
   cover.className = 'cover';
   cover.src = book.cover;
   cover.alt = '';
+  // the title and the author each in their own direction and language
   const title = document.createElement('span');
   title.className = 'title';
-  title.textContent = `${book.title}${book.author ? ` — ${book.author}` : ''}${book.fixedLayout ? ' (fixed layout)' : ''}`;
+  title.append(bookText(book.title, book.titleDir, book.titleLang));
+  if (book.author) title.append(' — ', bookText(book.author, book.authorDir, book.authorLang));
+  if (book.fixedLayout) title.append(' (fixed layout)');
   const progress = document.createElement('span');
   progress.className = 'read';
   const percent = Math.floor(book.progress * 100);
@@ -118,6 +122,8 @@ function shelfItem(book: ShelfBook): HTMLLIElement {
   const bar = document.createElement('progress');
   bar.max = 1;
   bar.value = book.progress;
+  // the bar fills the way the book's pages turn
+  bar.dir = bookProgression(book.pageProgression) ?? 'ltr';
   b.append(cover, title, bar, progress);
   b.addEventListener('click', () => void openBook(book.id));
   const del = document.createElement('button');
@@ -128,6 +134,41 @@ function shelfItem(book: ShelfBook): HTMLLIElement {
   del.addEventListener('click', () => confirmDelete(book));
   li.append(b, del);
   return li;
+}
+
+/** A text of the book's own (its title, its author) isolated in its direction and language. */
+function bookText(text: string, dir: string | undefined, lang: string | undefined): HTMLElement {
+  const el = document.createElement('bdi');
+  el.textContent = text;
+  el.dir = dir === 'rtl' || dir === 'ltr' ? dir : 'auto';
+  if (lang) el.lang = lang;
+  return el;
+}
+
+/** The title bar names the book in its own direction and language; the app's name in English. */
+function setTitle(text: string, dir?: string, lang?: string): void {
+  const el = $('book-title');
+  el.textContent = text;
+  el.dir = dir === 'rtl' || dir === 'ltr' ? dir : 'auto';
+  if (lang) el.lang = lang;
+  else el.removeAttribute('lang');
+}
+
+/**
+ * The ◀ ▶ buttons turn toward their side, the read bar fills from the side the book starts on,
+ * and the picker reads the book's way: all as the pages of the view shown run.
+ */
+function showAxis(axis: PageAxis): void {
+  const name = (side: Side) => (axis.turnFor(side) === 'next' ? 'Next page' : 'Previous page');
+  $('prev').title = name('left');
+  $('next').title = name('right');
+  $('read-bar').dir = axis.progression;
+  $('chapter').dir = axis.progression;
+}
+
+/** The text setting is offered for a Chinese, Japanese or Korean book, or one with a vertical chapter. */
+function offerTextMode(on: boolean): void {
+  $('text-mode-setting').hidden = !on;
 }
 
 function confirmDelete(book: ShelfBook): void {
@@ -205,10 +246,13 @@ const ui: ReaderUi = {
   },
   popup,
   toast,
-  place: (text) => {
+  place: (text, read) => {
     $('place-line').textContent = text;
+    $<HTMLProgressElement>('read-bar').value = read ?? 0;
   },
   highlightMenu,
+  axis: showAxis,
+  verticalSeen: () => offerTextMode(true),
 };
 
 /** The menu of a tapped highlight: copy its text, write or change its note, delete it. */
@@ -385,7 +429,7 @@ async function openBook(id: string): Promise<void> {
   search.use(null);
   $('library').hidden = true;
   $('reader').hidden = false;
-  $('book-title').textContent = state.book.title;
+  setTitle(state.book.title, state.book.titleDir, state.book.titleLang);
   history.replaceState(null, '', `/?book=${encodeURIComponent(id)}`);
   const chapter = $<HTMLSelectElement>('chapter');
   chapter.textContent = '';
@@ -423,10 +467,13 @@ async function openBook(id: string): Promise<void> {
       savedText: $('scribble-text'),
       status,
       pageLabel: ui.pageLabel,
+      place: ui.place,
       toast,
     });
     fixed.width = width;
     fixed.height = height;
+    offerTextMode(false);
+    showAxis(fixed.axis);
     fixed.layout = state.settings?.layout === 1 ? 1 : 0;
     if (state.settings) fixed.settings = state.settings;
     $<HTMLSelectElement>('layout').value = String(fixed.layout);
@@ -442,6 +489,10 @@ async function openBook(id: string): Promise<void> {
       : new Reader(state.book, state, ui);
   reader = r;
   $<HTMLSelectElement>('engine').value = String(r instanceof LegacyReader ? 1 : 0);
+  showAxis(r instanceof LegacyReader ? r.axis : r.nav.axis);
+  // the older engine lays nothing out vertically
+  offerTextMode(r instanceof Reader && (offersTextMode(r.book.language) || r.textMode !== 0));
+  $<HTMLSelectElement>('text-mode').value = String(r instanceof Reader ? r.textMode : 0);
   // search, notes and new editions are the current engine's reader's
   search.use(
     r instanceof Reader
@@ -536,6 +587,11 @@ async function switchEngine(engine: number): Promise<void> {
   }
 }
 $('theme').addEventListener('change', () => reader?.setTheme(Number($<HTMLSelectElement>('theme').value)));
+$('text-mode').addEventListener('change', () => {
+  const r = reader;
+  if (r instanceof Reader)
+    void r.setTextMode(Number($<HTMLSelectElement>('text-mode').value)).then(syncChapter);
+});
 const font = (delta: number) => {
   if (!reader) return;
   void reader.setFontSize(reader.fontSize + delta);
@@ -554,14 +610,13 @@ $('chapter').addEventListener('change', () => {
       .then(syncChapter);
   if (fixed) void fixed.show(entry.spine).then(syncChapter);
 });
-$('prev').addEventListener('click', () => {
-  if (reader) void reader.prevPage().then(syncChapter);
-  if (fixed) void fixed.prev().then(syncChapter);
-});
-$('next').addEventListener('click', () => {
-  if (reader) void reader.nextPage().then(syncChapter);
-  if (fixed) void fixed.next().then(syncChapter);
-});
+// ◀ and ▶ turn toward their side: forward or back as the book's pages run
+const turn = (side: Side) => {
+  if (reader) void reader.turn(side).then(syncChapter);
+  if (fixed) void fixed.turn(side).then(syncChapter);
+};
+$('prev').addEventListener('click', () => turn('left'));
+$('next').addEventListener('click', () => turn('right'));
 /** The picker names the place shown: the last entry that starts at or before the screen shown. */
 function syncChapter(): void {
   const select = $<HTMLSelectElement>('chapter');
@@ -591,6 +646,7 @@ document.addEventListener('keydown', (event) => {
     turnByKey(event, {
       nextPage: () => f.next().then(syncChapter),
       prevPage: () => f.prev().then(syncChapter),
+      turn: (side) => f.turn(side).then(syncChapter),
       chapterStart: () => void f.show(0).then(syncChapter),
       chapterEnd: () => void f.show(f.book.spine.length - 1).then(syncChapter),
     });

@@ -1,7 +1,9 @@
 // Moving through a reflowable book: the screen of the chapter shown and the CFIs the engine
 // reports for it, page turns within and across chapters, the mode a chapter is opened in, links
-// and element ids in other chapters, and the reading place written to the store.
+// and element ids in other chapters, and the reading place written to the store. Positions along
+// the pages are read and set through the view's axis (host/app/axis.ts), whichever way they run.
 import { api } from './api';
+import { PageAxis, type Progression, type Side } from './axis';
 import type { PreparedChapter } from './chapter';
 import {
   columnStep,
@@ -25,6 +27,8 @@ export interface NavigationHost {
   toast(text: string): void;
   popup(title: string, body: string): void;
   status(text: string): void;
+  /** The way a view turns forward until it reports its axis. */
+  progression(): Progression;
 }
 
 export class Navigator {
@@ -38,8 +42,11 @@ export class Navigator {
   anchor: string | null = null;
   /** A moved view's CFI report is still to come. */
   scrollDue = false;
+  /** Which way the pages of the view shown run; a new view's until it reports its own. */
+  axis: PageAxis = PageAxis.horizontal();
   private column = 0;
-  private fullHeight = 0;
+  /** The scroll view's full length along its axis, as the engine reported it. */
+  private fullLength = 0;
   private pendingEnd = false;
   private reportTimer = 0;
 
@@ -59,7 +66,14 @@ export class Navigator {
     this.column = 0;
     this.pendingEnd = false;
     this.scrollDue = false;
+    this.fullLength = 0;
+    this.axis = PageAxis.horizontal(this.host.progression());
     this.anchor = target.kind === 'cfi' ? target.cfi : null;
+  }
+
+  /** The view reported which way its pages run. */
+  axisReported(json: unknown): void {
+    this.axis = PageAxis.fromReport(json, this.host.progression());
   }
 
   /**
@@ -118,30 +132,45 @@ export class Navigator {
     this.next = parseCfi(value);
   }
 
-  /** The scroll view's offset to go to and its full height. */
-  scrollTo(offset: number, fullHeight: number): void {
-    this.fullHeight = fullHeight;
-    if (offset >= 0) this.scrollToY(offset);
+  /** The scroll view's offset to go to and its full length (its height, or its width read sideways). */
+  scrollTo(offset: number, fullLength: number): void {
+    this.fullLength = fullLength;
+    if (offset >= 0) this.scrollToOffset(offset);
   }
 
   scrollToColumn(column: number): void {
     const win = this.shown.view?.win;
     if (!win || !Number.isFinite(column)) return;
     this.column = Math.max(0, column);
-    const x = this.column * columnStep(this.shown.layout, this.shown.width);
-    const before = win.scrollX;
-    win.scrollTo(x, 0);
-    if (win.scrollX !== before) this.expectReport();
+    this.moveTo(win, this.axis.columnPoint(this.column, columnStep(this.shown.layout, this.shown.width)));
+  }
+
+  /** Scrolls the scroll view to an offset from the chapter's start. */
+  private scrollToOffset(offset: number): void {
+    const win = this.shown.view?.win;
+    if (win) this.moveTo(win, this.axis.scrollPoint(offset));
+  }
+
+  private moveTo(win: Window, [x, y]: [number, number]): void {
+    const before = [win.scrollX, win.scrollY];
+    win.scrollTo(x, y);
+    if (win.scrollX !== before[0] || win.scrollY !== before[1]) this.expectReport();
     this.host.moved();
   }
 
-  private scrollToY(y: number): void {
-    const win = this.shown.view?.win;
-    if (!win) return;
-    const before = win.scrollY;
-    win.scrollTo(0, y);
-    if (win.scrollY !== before) this.expectReport();
-    this.host.moved();
+  /** How far the view is scrolled from the chapter's start, along its pages. */
+  private offset(win: Window): number {
+    return this.isScroll ? this.axis.scrollOffset(win) : this.axis.columnOffset(win.scrollX);
+  }
+
+  /** The length of one screen of the scroll view along its axis. */
+  private get screenLength(): number {
+    return this.axis.screenLength(this.shown);
+  }
+
+  /** The scroll view's full length. */
+  private scrollLength(win: Window): number {
+    return Math.max(this.axis.scrollExtent(win.document.documentElement), this.fullLength);
   }
 
   /** A moved view reports its page's CFIs; a page where none is found reports nothing. */
@@ -166,9 +195,9 @@ export class Navigator {
     if (this.isScroll)
       return Math.max(
         0,
-        Math.min(this.chapterScreens() - 1, Math.ceil(win.scrollY / this.shown.height - 0.01)),
+        Math.min(this.chapterScreens() - 1, Math.ceil(this.offset(win) / this.screenLength - 0.01)),
       );
-    return Math.round(win.scrollX / screenStep(this.shown.layout, this.shown.width));
+    return this.axis.columnAt(win.scrollX, screenStep(this.shown.layout, this.shown.width));
   }
 
   /** The screen of the chapter shown on which an element starts, or null when it has no such element. */
@@ -177,19 +206,20 @@ export class Navigator {
     const el = win?.document.getElementById(id);
     if (!win || !el) return null;
     const rect = el.getBoundingClientRect();
-    if (this.isScroll) return Math.max(0, Math.floor((rect.top + win.scrollY) / this.shown.height));
+    const width = this.shown.width;
+    if (this.isScroll)
+      return Math.max(0, Math.floor(this.axis.scrollStart(rect, win, width) / this.screenLength));
     return Math.max(
       0,
-      Math.floor((rect.left + win.scrollX) / screenStep(this.shown.layout, this.shown.width)),
+      Math.floor(this.axis.columnStart(rect, win.scrollX, width) / screenStep(this.shown.layout, width)),
     );
   }
 
   chapterScreens(): number {
     const win = this.shown.view?.win;
     if (!win) return 1;
+    if (this.isScroll) return Math.max(1, Math.ceil((this.scrollLength(win) - 1) / this.screenLength));
     const root = win.document.documentElement;
-    if (this.isScroll)
-      return Math.max(1, Math.ceil((Math.max(root.scrollHeight, this.fullHeight) - 1) / this.shown.height));
     const step = screenStep(this.shown.layout, this.shown.width);
     return Math.max(1, Math.ceil((root.scrollWidth - this.shown.width - 1) / step) + 1);
   }
@@ -199,10 +229,17 @@ export class Navigator {
     if (!win) return true;
     const root = win.document.documentElement;
     // the engine's scroll offsets back off 10 pixels, the end's as well
-    if (this.isScroll) return win.scrollY + win.innerHeight >= root.scrollHeight - SCROLL_BACK_OFF - 2;
+    if (this.isScroll)
+      return this.offset(win) + this.screenLength >= this.axis.scrollExtent(root) - SCROLL_BACK_OFF - 2;
     return (
-      win.scrollX + screenStep(this.shown.layout, this.shown.width) > root.scrollWidth - this.shown.width + 1
+      this.offset(win) + screenStep(this.shown.layout, this.shown.width) >
+      root.scrollWidth - this.shown.width + 1
     );
+  }
+
+  /** Turns toward a side of the screen: forward or back as the pages run. */
+  turn(side: Side): Promise<void> {
+    return this.axis.turnFor(side) === 'next' ? this.nextPage() : this.prevPage();
   }
 
   /** Turns one page forward; past the chapter's last page, opens the next chapter. */
@@ -215,10 +252,10 @@ export class Navigator {
       if (shown.spine + 1 < shown.book.spine.length) await host.open(shown.spine + 1, { kind: 'start' });
       return;
     }
-    if (this.isScroll) this.scrollToY(win.scrollY + win.innerHeight - 40);
+    if (this.isScroll) this.scrollToOffset(this.offset(win) + this.screenLength - 40);
     else
       this.scrollToColumn(
-        Math.round(win.scrollX / columnStep(shown.layout, shown.width)) +
+        this.axis.columnAt(win.scrollX, columnStep(shown.layout, shown.width)) +
           (shown.layout === LAYOUT.DOUBLE ? 2 : 1),
       );
   }
@@ -229,17 +266,16 @@ export class Navigator {
     const win = shown.view?.win;
     if (!win || !shown.ready) return;
     this.anchor = null;
-    const atStart = this.isScroll ? win.scrollY <= 1 : win.scrollX <= 1;
-    if (atStart) {
+    if (this.offset(win) <= 1) {
       if (shown.spine > 0) await host.open(shown.spine - 1, { kind: 'end' });
       return;
     }
-    if (this.isScroll) this.scrollToY(Math.max(0, win.scrollY - win.innerHeight + 40));
+    if (this.isScroll) this.scrollToOffset(Math.max(0, this.offset(win) - this.screenLength + 40));
     else
       this.scrollToColumn(
         Math.max(
           0,
-          Math.round(win.scrollX / columnStep(shown.layout, shown.width)) -
+          this.axis.columnAt(win.scrollX, columnStep(shown.layout, shown.width)) -
             (shown.layout === LAYOUT.DOUBLE ? 2 : 1),
         ),
       );
@@ -249,7 +285,7 @@ export class Navigator {
   chapterStart(): void {
     if (!this.shown.ready) return;
     this.anchor = null;
-    if (this.isScroll) this.scrollToY(0);
+    if (this.isScroll) this.scrollToOffset(0);
     else this.scrollToColumn(0);
   }
 
@@ -259,9 +295,8 @@ export class Navigator {
     const win = shown.view?.win;
     if (!win || !shown.ready) return;
     this.anchor = null;
-    const root = win.document.documentElement;
     if (this.isScroll) {
-      this.scrollToY(Math.max(0, Math.max(root.scrollHeight, this.fullHeight) - shown.height));
+      this.scrollToOffset(Math.max(0, this.scrollLength(win) - this.screenLength));
       return;
     }
     const perScreen = shown.layout === LAYOUT.DOUBLE ? 2 : 1;
@@ -322,24 +357,38 @@ export class Navigator {
   }
 }
 
+/**
+ * Where the screen shown lies in its orientation: the chapter, the screen in it and the share of
+ * the chapter before that screen. The store keeps the last one read horizontally and the last one
+ * read vertically apart, as their pages differ.
+ */
+export interface OrientedPlace {
+  vertical: boolean;
+  page: number;
+  offset: number;
+}
+
+type PlaceRecord = { spine: number; cfi: string; progress: number } & Partial<OrientedPlace>;
+
 /** The reading place, written to the store a moment after the reader stops on a screen. */
 export class ReadingPlace {
   /** A write of the reading place is scheduled. */
   due = false;
   private timer = 0;
-  private place: { spine: number; cfi: string; progress: number } | null = null;
+  private place: PlaceRecord | null = null;
 
   constructor(
     private readonly bookId: string,
     private readonly status: (text: string) => void,
   ) {}
 
-  save(spine: number, cfi: string, progress: number): void {
+  save(spine: number, cfi: string, progress: number, oriented?: OrientedPlace): void {
     window.clearTimeout(this.timer);
     this.due = true;
-    this.place = { spine, cfi, progress };
+    const place: PlaceRecord = { spine, cfi, progress, ...oriented };
+    this.place = place;
     this.timer = window.setTimeout(() => {
-      const write = api.put(`/api/books/${this.bookId}/position`, { spine, cfi, progress });
+      const write = api.put(`/api/books/${this.bookId}/position`, place);
       this.due = false;
       this.place = null;
       write.catch((e) => this.status(e.message));

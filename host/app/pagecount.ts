@@ -10,9 +10,9 @@
 // stops answering, in this page's own calculating view, one after another, the next chapters
 // prepared while one is laid out.
 
-import type { BridgeCall } from '../../src/bridge/recorder';
 import { api, type Book, type SpineInfo } from './api';
-import { CalculatingView, type LayoutKey } from './calcview';
+import { PageAxis } from './axis';
+import { CalculatingView, type LayoutKey, type MeasuredCall } from './calcview';
 import type { PreparedChapter } from './chapter';
 import { type CountingPage, countingPages, PER_PAGE } from './countpool';
 import { columnStep, LAYOUT, MODE } from './layout';
@@ -62,17 +62,23 @@ function sheetOf(key: LayoutKey): 'pagination' | 'scroll' {
   return key.layout === LAYOUT.SCROLL ? 'scroll' : 'pagination';
 }
 
-/** A chapter's row from its calculating view's first report with a size (null: none, one page). */
-function rowOf(index: number, key: LayoutKey, call: BridgeCall | null): SpineInfo {
+/**
+ * A chapter's row from its calculating view's first report with a size (null: none, one page),
+ * marked vertical when the view laid the chapter out vertically.
+ */
+export function rowOf(index: number, key: LayoutKey, call: MeasuredCall | null): SpineInfo {
+  const axis = call?.axis === undefined ? PageAxis.horizontal() : PageAxis.fromReport(call.axis);
+  const vertical = axis.vertical;
   if (call?.op === 'spineInfo') {
     const count = Number(call.args[0]);
     const step = columnStep(key.layout, key.width);
-    return { spine: index, count, size: count * step, pages: pagesOf(key.layout, count) };
+    return { spine: index, count, size: count * step, pages: pagesOf(key.layout, count), vertical };
   }
   if (call?.op === 'scrollToPosition') {
+    // a vertical chapter scrolls sideways: its full length is its width
     const full = Number(call.args[1]);
-    const count = full / key.height;
-    return { spine: index, count, size: full, pages: pagesOf(key.layout, count) };
+    const count = full / axis.screenLength(key);
+    return { spine: index, count, size: full, pages: pagesOf(key.layout, count), vertical };
   }
   // a view that reports nothing counts as one page
   return { spine: index, count: 0, size: 0, pages: 1 };

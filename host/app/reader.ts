@@ -5,6 +5,14 @@
 import type { BridgeCall } from '../../src/bridge/recorder';
 import { chapterText, positionOf } from './anchoring';
 import { api, type Book, type BookState, type Highlight, pendingWrites } from './api';
+import {
+  bookProgression,
+  layoutRequest,
+  type PageAxis,
+  type Progression,
+  type Side,
+  TEXT_MODE,
+} from './axis';
 import { Bookmarks } from './bookmarks';
 import type { LayoutKey } from './calcview';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
@@ -35,16 +43,22 @@ export interface ReaderUi {
   bookmarked(on: boolean): void;
   popup(title: string, body: string | HTMLElement): void;
   toast(text: string): void;
-  /** The reading progress: the percent of the book and the pages left in the chapter. */
-  place(text: string): void;
+  /** The reading progress: the percent of the book and the pages left in the chapter, and the share read. */
+  place(text: string, read?: number): void;
   /** A highlight was tapped. */
   highlightMenu(highlight: Highlight): void;
+  /** The view shown says which way its pages run (a new view until it says: the book's way). */
+  axis(axis: PageAxis): void;
+  /** A chapter of the book is set vertically: the text setting is worth offering. */
+  verticalSeen(): void;
 }
 
 export class Reader implements Shown {
   layout: number = LAYOUT.SINGLE;
   theme = 0;
   fontSize = 100;
+  /** The text setting of this book: as the book sets it, horizontal or vertical (TEXT_MODE). */
+  textMode: number = TEXT_MODE.BOOK;
   width = 360;
   height = 640;
   spine = 0;
@@ -77,6 +91,7 @@ export class Reader implements Shown {
       this.theme = state.settings.theme;
       this.fontSize = state.settings.fontSize;
     }
+    this.textMode = state.reader?.textMode ?? TEXT_MODE.BOOK;
     const messages = {
       toast: (text: string) => ui.toast(text),
       status: (text: string) => ui.status(text),
@@ -89,6 +104,7 @@ export class Reader implements Shown {
       chapter,
       moved: () => this.updatePage(),
       popup: (title, body) => ui.popup(title, body),
+      progression: () => this.progression(),
     });
     this.counter = new PageCounter({
       book,
@@ -109,6 +125,9 @@ export class Reader implements Shown {
         ...messages,
         get current() {
           return nav.current;
+        },
+        get axis() {
+          return nav.axis;
         },
         pageInChapter: () => nav.pageInChapter(),
         open,
@@ -172,8 +191,18 @@ export class Reader implements Shown {
     return prepared;
   }
 
+  /** The way the pages turn forward before a view reports its own. */
+  progression(): Progression {
+    return this.layoutRequest().page_progression ?? 'ltr';
+  }
+
+  private layoutRequest() {
+    return layoutRequest(this.textMode, bookProgression(this.book.pageProgression));
+  }
+
   private info(index: number, mode: number, extra: Partial<QelReaderInfo> = {}): QelReaderInfo {
     return {
+      ...this.layoutRequest(),
       device: 0,
       page_start_position: 0,
       font_size: this.fontSize,
@@ -221,6 +250,7 @@ export class Reader implements Shown {
     this.spine = index;
     this.shownTarget = target;
     this.nav.opening(target);
+    this.ui.axis(this.nav.axis);
     this.highlights.reset();
     const mark = this.pendingMark;
     this.pendingMark = null;
@@ -250,7 +280,8 @@ export class Reader implements Shown {
       },
       onKey: (event) => this.onKey(event),
       tapped: (x, y) => this.tapped(x, y),
-      swiped: (toward) => void (toward === 'next' ? this.nextPage() : this.prevPage()),
+      swiped: (toward) =>
+        void (this.nav.axis.turnForSwipe(toward) === 'next' ? this.nextPage() : this.prevPage()),
     });
     this.pendingMark = mark;
     const { mode, extra } = this.nav.openingMode(target, this.counter.pages[index] ?? null);
@@ -261,6 +292,11 @@ export class Reader implements Shown {
     if (view !== this.view) return;
     const args = call.args;
     switch (call.op) {
+      case 'pageAxis':
+        this.nav.axisReported(args[0]);
+        this.ui.axis(this.nav.axis);
+        if (this.nav.axis.vertical) this.ui.verticalSeen();
+        break;
       case 'jumpToOffset':
         this.nav.scrollToColumn(Number(args[0]));
         break;
@@ -330,6 +366,11 @@ export class Reader implements Shown {
     return this.nav.prevPage();
   }
 
+  /** Turns toward a side of the screen (a tap zone, an arrow key, a ◀ ▶ button). */
+  turn(side: Side): Promise<void> {
+    return this.nav.turn(side);
+  }
+
   chapterStart(): void {
     this.nav.chapterStart();
   }
@@ -342,7 +383,10 @@ export class Reader implements Shown {
     turnByKey(event, this);
   }
 
-  /** A tap on a highlight opens its menu; one on the left or right third of the page turns it. */
+  /**
+   * A tap on a highlight opens its menu; one on the left or right third of the page turns toward
+   * that side.
+   */
   private tapped(x: number, y: number): void {
     const id = this.highlightAt(x, y);
     const highlight = id ? this.highlights.list.find((h) => h.id === id) : undefined;
@@ -350,8 +394,8 @@ export class Reader implements Shown {
       this.ui.highlightMenu(highlight);
       return;
     }
-    if (x < this.width / 3) void this.prevPage();
-    else if (x > (this.width * 2) / 3) void this.nextPage();
+    if (x < this.width / 3) void this.turn('left');
+    else if (x > (this.width * 2) / 3) void this.turn('right');
   }
 
   /**
@@ -417,7 +461,8 @@ export class Reader implements Shown {
         ? `≈ Page ${wide.page} of ${wide.total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${shown ? screens : wide.chapter}`
         : pageLabelText(this.counter.pages, n, this.spine, page, screens),
     );
-    this.ui.place(placeLineText(this.readFraction(), screens - page - 1));
+    const read = this.readFraction();
+    this.ui.place(placeLineText(read, screens - page - 1), read);
   }
 
   /** How much of the book has been read, from 0 to 1. */
@@ -429,7 +474,12 @@ export class Reader implements Shown {
   private savePosition(): void {
     const current = this.nav.current;
     if (!current) return;
-    this.place.save(this.spine, current.cfi, this.readFraction());
+    const page = this.nav.pageInChapter();
+    this.place.save(this.spine, current.cfi, this.readFraction(), {
+      vertical: this.nav.axis.vertical,
+      page,
+      offset: page / Math.max(1, this.nav.chapterScreens()),
+    });
   }
 
   /** The app is unloaded: a reading place not yet written goes out in a request that outlives the page. */
@@ -466,6 +516,14 @@ export class Reader implements Shown {
     await this.relayout();
   }
 
+  /** Lays the book out as it sets itself, horizontally or vertically; kept for this book. */
+  async setTextMode(mode: number): Promise<void> {
+    if (mode === this.textMode) return;
+    this.textMode = mode;
+    api.put(`/api/books/${this.book.id}/text-mode`, { mode }).catch((e) => this.ui.status(e.message));
+    await this.relayout();
+  }
+
   async setSize(width: number, height: number): Promise<void> {
     if (Math.round(width) === this.width && Math.round(height) === this.height) return;
     this.width = Math.round(width);
@@ -487,7 +545,13 @@ export class Reader implements Shown {
   }
 
   layoutKey(): LayoutKey {
-    return { layout: this.layout, fontSize: this.fontSize, width: this.width, height: this.height };
+    return {
+      layout: this.layout,
+      fontSize: this.fontSize,
+      width: this.width,
+      height: this.height,
+      textMode: this.textMode,
+    };
   }
 
   /** Page counts of every chapter for the current layout: from the store, or measured. */

@@ -306,6 +306,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       bookmarks: db.bookmarks(id),
       highlights: db.highlights(id),
       settings: db.settings(),
+      reader: db.readerState(id),
     });
   });
 
@@ -322,7 +323,28 @@ export async function createHost(options: HostOptions): Promise<Host> {
     if (spine === null) return bad(res, spineMessage(res));
     if (cfi === null) return bad(res, `A position needs a CFI of at most ${MAX_CFI} characters.`);
     if (progress === null) return bad(res, 'The reading progress must be a number from 0 to 1.');
-    db.setPosition(req.params.id, { spine, cfi, progress });
+    // the place in the orientation read, when the reader says which it was
+    const vertical = req.body?.vertical;
+    let oriented: { vertical: boolean; spine: number; page: number; offset: number } | undefined;
+    if (vertical !== undefined) {
+      const page = intIn(req.body?.page, 0, MAX_PAGE_COUNT);
+      const offset = numIn(req.body?.offset, 0, 1, 0);
+      if (typeof vertical !== 'boolean' || page === null || offset === null)
+        return bad(
+          res,
+          `A place in an orientation needs "vertical" (true or false), its page (0 to ${MAX_PAGE_COUNT}) and the share of the chapter before it (0 to 1).`,
+        );
+      oriented = { vertical, spine, page, offset };
+    }
+    db.setPosition(req.params.id, { spine, cfi, progress }, oriented);
+    res.json({ ok: true });
+  });
+
+  app.put('/api/books/:id/text-mode', withBook, (req: Request<{ id: string }>, res) => {
+    const mode = intIn(req.body?.mode, 0, 2);
+    if (mode === null)
+      return bad(res, 'The text setting is 0 (as the book sets it), 1 (horizontal) or 2 (vertical).');
+    db.setTextMode(req.params.id, mode);
     res.json({ ok: true });
   });
 
@@ -375,12 +397,14 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const fontSize = intIn(q.fontSize, 1, MAX_FONT_SIZE);
     const width = numIn(q.width, 1, MAX_VIEW_SIDE);
     const height = numIn(q.height, 1, MAX_VIEW_SIDE);
-    if (layout === null || fontSize === null || width === null || height === null) return null;
-    return { layout, fontSize, width, height };
+    const textMode = q.textMode === undefined ? 0 : intIn(q.textMode, 0, 2);
+    if (layout === null || fontSize === null || width === null || height === null || textMode === null)
+      return null;
+    return { layout, fontSize, width, height, textMode };
   };
   const layoutMessage =
-    `Page counts are kept per layout (0, 1 or 2), font size (1 to ${MAX_FONT_SIZE}) and view size ` +
-    `(1 to ${MAX_VIEW_SIDE} pixels each way).`;
+    `Page counts are kept per layout (0, 1 or 2), font size (1 to ${MAX_FONT_SIZE}), view size ` +
+    `(1 to ${MAX_VIEW_SIDE} pixels each way) and text setting (0, 1 or 2, or none).`;
   app.get('/api/books/:id/spine-infos', withBook, (req: Request<{ id: string }>, res) => {
     const key = layoutKey(req.query as Record<string, unknown>);
     if (!key) return bad(res, layoutMessage);
@@ -396,19 +420,20 @@ export async function createHost(options: HostOptions): Promise<Host> {
       return bad(res, `The book has ${chapters} chapters: at most ${chapters} page counts can be kept.`);
     const rows: SpineInfoRow[] = [];
     const seen = new Set<number>();
-    for (const r of list as { spine?: unknown; count?: unknown; size?: unknown }[]) {
+    for (const r of list as { spine?: unknown; count?: unknown; size?: unknown; vertical?: unknown }[]) {
       const spine = spineOf(res, r?.spine);
       const count = numIn(r?.count, 0, MAX_PAGE_COUNT);
       const size = numIn(r?.size, 0, MAX_SPINE_SIZE, 0);
-      if (spine === null || count === null || size === null) {
+      const vertical = r?.vertical ?? false;
+      if (spine === null || count === null || size === null || typeof vertical !== 'boolean') {
         return bad(
           res,
-          `Every page count needs its chapter index (0 to ${chapters - 1}), the count (0 to ${MAX_PAGE_COUNT}) and the chapter's length (0 to ${MAX_SPINE_SIZE} pixels).`,
+          `Every page count needs its chapter index (0 to ${chapters - 1}), the count (0 to ${MAX_PAGE_COUNT}), the chapter's length (0 to ${MAX_SPINE_SIZE} pixels) and, if given, whether it was laid out vertically (true or false).`,
         );
       }
       if (seen.has(spine)) return bad(res, `The page count of chapter ${spine} is given twice.`);
       seen.add(spine);
-      rows.push({ spine, count, size, pages: 0 });
+      rows.push({ spine, count, size, pages: 0, vertical });
     }
     db.setSpineInfos(req.params.id, key, rows);
     res.json({ ok: true });

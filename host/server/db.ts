@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { pagesOf } from '../app/pages';
 import { openStore, type SpineLayout } from '../store/index';
+import { type OrientedPlace, ReaderPlaces } from '../store/readers';
 
 export const LOCAL_USER = 'local';
 
@@ -55,6 +56,8 @@ export interface SpineInfoRow {
   size: number;
   /** Whole screens of the chapter in that layout, from the count. */
   pages: number;
+  /** The chapter was laid out vertically; kept in IS_VERTICAL. */
+  vertical?: boolean;
 }
 
 export interface LayoutKey {
@@ -62,6 +65,8 @@ export interface LayoutKey {
   fontSize: number;
   width: number;
   height: number;
+  /** The reader's text setting: 0 (or absent) as the book sets it, 1 horizontal, 2 vertical. */
+  textMode?: number;
 }
 
 export interface ReaderSettings {
@@ -104,17 +109,19 @@ export function openHostDb(file: string) {
       'SELECT READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE, READER_VIEW_TYPE FROM USER_OPTION WHERE USER_ID = ?',
     ),
     settingsDelete: db.prepare('DELETE FROM USER_OPTION WHERE USER_ID = ?'),
+    spineInfoDelete: db.prepare('DELETE FROM SPINE_INFOS WHERE KEY_ID = ?'),
     settingsAdd: db.prepare(
       'INSERT INTO USER_OPTION (USER_ID, READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE, READER_VIEW_TYPE) VALUES (?, ?, ?, ?, ?)',
     ),
   };
   const u = LOCAL_USER;
-  const spineLayout = (key: LayoutKey): SpineLayout => ({
+  const readers = new ReaderPlaces(db);
+  const spineLayout = (key: LayoutKey, isVertical: boolean): SpineLayout => ({
     fontSize: key.fontSize,
     readerLayout: key.layout,
     columnWidth: key.width,
     isLandscape: key.width > key.height,
-    isVertical: false,
+    isVertical,
   });
 
   return {
@@ -149,16 +156,26 @@ export function openHostDb(file: string) {
       const r = store.bookOptions.get(u, book);
       return r ? { spine: r.lastSpine, cfi: r.lastCfi ?? '', progress: r.readingProgress } : null;
     },
-    setPosition(book: string, p: PositionRow): void {
-      store.bookOptions.save({
-        userId: u,
-        bookId: book,
-        lastSpine: p.spine,
-        lastCfi: p.cfi,
-        readingProgress: p.progress,
-        currentAt: now(),
-      });
+    /** Keeps the reading place; with its orientation's place as well when that is given. */
+    setPosition(book: string, p: PositionRow, oriented?: OrientedPlace & { vertical: boolean }): void {
+      db.transaction(() => {
+        store.bookOptions.save({
+          userId: u,
+          bookId: book,
+          lastSpine: p.spine,
+          lastCfi: p.cfi,
+          readingProgress: p.progress,
+          currentAt: now(),
+        });
+        if (oriented) readers.savePlace(u, book, oriented);
+      })();
     },
+    /** The book's text setting and its last horizontal and vertical places. */
+    readerState(book: string) {
+      const r = readers.get(u, book);
+      return { textMode: r.writingMode, horizontal: r.horizontal, vertical: r.vertical };
+    },
+    setTextMode: (book: string, mode: number) => readers.setWritingMode(u, book, mode),
     bookmarks(book: string): BookmarkRow[] {
       return store.bookmarks.list(u, book).map((r) => ({
         id: r.bookmarkId,
@@ -253,26 +270,44 @@ export function openHostDb(file: string) {
       result.skipped = set.highlights.length + set.bookmarks.length - result.highlights - result.bookmarks;
       return result;
     },
+    /**
+     * The chapters counted under a layout key, each under the orientation it was laid out in (a
+     * chapter counted in both, the last count made).
+     */
     spineInfos(book: string, key: LayoutKey): SpineInfoRow[] {
       const size = sizeKey(key);
-      return store.spineInfos
-        .list(u, book, spineLayout(key))
+      const rows = [false, true]
+        .flatMap((vertical) => store.spineInfos.list(u, book, spineLayout(key, vertical)))
         .filter((r) => r.cfiUid === size)
-        .map((r) => ({
-          spine: r.spineIndex,
-          count: r.pageCount,
-          size: r.spineSize,
-          pages: pagesOf(key.layout, r.pageCount),
-        }));
+        .sort((a, b) => a.spineIndex - b.spineIndex || b.keyId - a.keyId)
+        .filter((r, i, all) => i === 0 || all[i - 1].spineIndex !== r.spineIndex);
+      return rows.map((r) => ({
+        spine: r.spineIndex,
+        count: r.pageCount,
+        size: r.spineSize,
+        pages: pagesOf(key.layout, r.pageCount),
+        vertical: r.isVertical,
+      }));
     },
     setSpineInfos(book: string, key: LayoutKey, rows: SpineInfoRow[]): void {
       const size = sizeKey(key);
-      store.spineInfos.saveAll(
-        u,
-        book,
-        spineLayout(key),
-        rows.map((r) => ({ spineIndex: r.spine, pageCount: r.count, spineSize: r.size, cfiUid: size })),
-      );
+      db.transaction(() => {
+        for (const vertical of [false, true]) {
+          const these = rows.filter((r) => !!r.vertical === vertical);
+          if (these.length === 0) continue;
+          // a chapter's count in the other orientation (an older layout of it) no longer holds
+          const other = store.spineInfos.list(u, book, spineLayout(key, !vertical));
+          const gone = new Set(these.map((r) => r.spine));
+          for (const row of other)
+            if (row.cfiUid === size && gone.has(row.spineIndex)) s.spineInfoDelete.run(row.keyId);
+          store.spineInfos.saveAll(
+            u,
+            book,
+            spineLayout(key, vertical),
+            these.map((r) => ({ spineIndex: r.spine, pageCount: r.count, spineSize: r.size, cfiUid: size })),
+          );
+        }
+      })();
     },
     scribble(book: string, page: number): string | null {
       const r = s.scribbleGet.get(u, book, SCRIBBLE, page) as { CONTENT: unknown } | undefined;
@@ -370,7 +405,11 @@ function firstOfEach<T>(rows: readonly T[], keys: (row: T) => [string, string]):
 /** The book went while its annotations were being written. */
 class BookGone extends Error {}
 
-/** The view size a set of page counts was measured at, kept in the rows' CFI_UID. */
+/**
+ * The view size a set of page counts was measured at, kept in the rows' CFI_UID, with the text
+ * setting when the reader turned the text the other way (":h" horizontal, ":v" vertical).
+ */
 export function sizeKey(key: LayoutKey): string {
-  return `${Math.round(key.width)}x${Math.round(key.height)}`;
+  const turned = key.textMode === 1 ? ':h' : key.textMode === 2 ? ':v' : '';
+  return `${Math.round(key.width)}x${Math.round(key.height)}${turned}`;
 }

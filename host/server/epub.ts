@@ -27,7 +27,10 @@ export interface SpineItem {
   href: string;
   mediaType: string;
   title: string;
-  /** page-spread-left / page-spread-right of a fixed-layout page, or "". */
+  /**
+   * The page's side in a spread of a fixed-layout book: page-spread-left, page-spread-right or
+   * page-spread-center (from the itemref's properties, bare or with the rendition: prefix), or "".
+   */
   spread: string;
   linear: boolean;
 }
@@ -45,6 +48,16 @@ export interface BookInfo {
   fixedLayout: boolean;
   /** rendition:spread of a fixed-layout book ("none", "landscape", "auto", ...). */
   spread: string;
+  /**
+   * The spine's page-progression-direction: "ltr", "rtl", or "" when the book leaves it to the
+   * reader. This and the four below are absent in books imported before they were read.
+   */
+  pageProgression?: string;
+  /** The base direction ("ltr", "rtl", or "" for none given) and language of the title and the author. */
+  titleDir?: string;
+  titleLang?: string;
+  authorDir?: string;
+  authorLang?: string;
   /** Path of the package document inside the publication. */
   opf: string;
   spine: SpineItem[];
@@ -113,6 +126,26 @@ function children(parent: XmlElement, ns: string, local: string): XmlElement[] {
 
 function text(el: XmlElement | undefined): string {
   return (el?.textContent ?? '').trim();
+}
+
+const XML_NS = 'http://www.w3.org/XML/1998/namespace';
+
+/** The base direction a metadata element gives its text (its own `dir`, else the package's), or "". */
+function dirOf(el: XmlElement | undefined, pkg: XmlElement): string {
+  for (const node of [el, pkg]) {
+    const dir = node?.getAttribute('dir')?.trim().toLowerCase();
+    if (dir === 'ltr' || dir === 'rtl') return dir;
+  }
+  return '';
+}
+
+/** The language of a metadata element's text: its own xml:lang, the package's, else the book's. */
+function langOf(el: XmlElement | undefined, pkg: XmlElement, language: string): string {
+  for (const node of [el, pkg]) {
+    const lang = (node?.getAttributeNS(XML_NS, 'lang') || node?.getAttribute('xml:lang') || '').trim();
+    if (/^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(lang)) return lang;
+  }
+  return /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(language) ? language : '';
 }
 
 /** Resolves a reference made in the file `base` (a publication path), or null when it leaves the book. */
@@ -424,7 +457,8 @@ async function readPackage(
       href: item.href,
       mediaType: item.mediaType,
       title: `Section ${spine.length + 1}`,
-      spread: /page-spread-(left|right)/.exec(properties)?.[0] ?? '',
+      spread:
+        /(?:^|\s)(?:rendition:)?(page-spread-(?:left|right|center))(?:\s|$)/.exec(properties)?.[1] ?? '',
       linear: ref.getAttribute('linear') !== 'no',
     });
   }
@@ -445,14 +479,23 @@ async function readPackage(
       throw new BookError(`The spine item ${item.href} is not a page document.`);
   }
 
+  const titleEl = children(metadata, DC_NS, 'title')[0];
+  const authorEl = children(metadata, DC_NS, 'creator')[0];
+  const language = text(children(metadata, DC_NS, 'language')[0]);
+  const progression = spineEl.getAttribute('page-progression-direction') ?? '';
   return {
     identifier,
-    title: text(children(metadata, DC_NS, 'title')[0]) || 'Untitled',
-    author: text(children(metadata, DC_NS, 'creator')[0]),
+    title: text(titleEl) || 'Untitled',
+    author: text(authorEl),
     publisher: text(children(metadata, DC_NS, 'publisher')[0]),
-    language: text(children(metadata, DC_NS, 'language')[0]),
+    language,
     fixedLayout: metas.get('rendition:layout') === 'pre-paginated' || metas.get('fixed-layout') === 'true',
     spread: metas.get('rendition:spread') ?? '',
+    pageProgression: progression === 'ltr' || progression === 'rtl' ? progression : '',
+    titleDir: dirOf(titleEl, pkg),
+    titleLang: langOf(titleEl, pkg, language),
+    authorDir: dirOf(authorEl, pkg),
+    authorLang: langOf(authorEl, pkg, language),
     opf: opfPath,
     spine,
     toc,
