@@ -140,7 +140,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const limits = importLimits(options.limits);
   const db = openHostDb(join(dataDir, 'store.db'));
   const library = new Library(dataDir, db, limits);
-  const shelf = new Bookshelf(db, library);
+  const shelf = new Bookshelf(db, library, log);
   const startupErrors: string[] = [];
 
   if (options.samples !== false) {
@@ -240,16 +240,19 @@ export async function createHost(options: HostOptions): Promise<Host> {
       fallthrough: false,
       setHeaders: (r, path) => {
         if (path.endsWith('.xhtml')) r.setHeader('Content-Type', 'application/xhtml+xml; charset=utf-8');
-        // a book's own files never run code in the host's origin, even when opened directly
+        // a book's own files never run code in the host's origin, even when opened directly, and
+        // pages of other origins cannot load them to learn which books are here
         r.setHeader('Content-Security-Policy', BOOK_FILE_POLICY);
         r.setHeader('X-Content-Type-Options', 'nosniff');
+        r.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
       },
     })(req, res, next);
   });
 
   // library
+  // each book's description is kept as JSON once read: a long table of contents is not written out again
   app.get('/api/books', (_req, res) => {
-    res.json({ books: library.list(), errors: startupErrors });
+    res.type('json').send(`{"books":${library.listJson()},"errors":${JSON.stringify(startupErrors)}}`);
   });
   // the upload goes to a temporary file as it comes, never whole into memory
   app.post('/api/books', async (req, res) => {
@@ -289,13 +292,13 @@ export async function createHost(options: HostOptions): Promise<Host> {
 
   app.get('/api/books/:id', withBook, (req: Request<{ id: string }>, res) => {
     const id = req.params.id;
-    res.json({
-      book: res.locals.book,
+    const rest = JSON.stringify({
       position: db.position(id),
       bookmarks: db.bookmarks(id),
       highlights: db.highlights(id),
       settings: db.settings(),
     });
+    res.type('json').send(`{"book":${library.json(id) ?? JSON.stringify(res.locals.book)},${rest.slice(1)}`);
   });
 
   /** The chapter index of a request: a whole number below the book's spine length, or null. */
@@ -500,6 +503,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
         countOrigins,
         close: async () => {
           await Promise.all([server, ...counting].map(stop));
+          shelf.search.closeAll();
           db.close();
           await library.close();
         },

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildZip, epubEntries, stored, zeros } from './zips';
+import { buildZip, deflated, epubEntries, prose, stored, zeros } from './zips';
 
 export const MB = 1024 * 1024;
 
@@ -38,7 +38,7 @@ export function buildBombs(): Bomb[] {
     },
     {
       what: 'a spine listing one 1 MB chapter 2,000 times',
-      bytes: buildZip(epubEntries('bomb-long-spine', [], 2000, 1024)),
+      bytes: buildZip(epubEntries('bomb-long-spine', [deflated('OEBPS/text/c1.xhtml', prose(1024))], 2000)),
       message: /The book's spine lists 2,000 items; a book may list at most 1,000\./,
     },
   ];

@@ -1,5 +1,6 @@
 // Book import through the host server: good books, and every kind of bad file, with the library
 // and the data folder checked on disk and in the store file.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { zipEpub } from '../../../host/books/index';
 import { reflowableFiles } from '../../../host/books/reflowable';
 import { createHost } from '../../../host/server/app';
 import { safeEntryName } from '../../../host/server/epub';
-import { buildZip, epubEntries, zeros } from './zips';
+import { buildZip, epubEntries, stored } from './zips';
 
 let root: string;
 let dataDir: string;
@@ -257,7 +258,12 @@ describe('books whose package names no identifier', () => {
 
 describe('a book deleted while the same file is imported again', () => {
   it('is imported anew, not answered as already in the library', async () => {
-    const bytes = buildZip(epubEntries('urn:uuid:deleted-meanwhile', [zeros('OEBPS/images/big.bin', 96)]));
+    // a large file of its own that packs no smaller, so that its unpacking takes a while
+    const bytes = buildZip(
+      epubEntries('urn:uuid:deleted-meanwhile', [
+        stored('OEBPS/images/big.bin', randomBytes(32 * 1024 * 1024)),
+      ]),
+    );
     const first = await upload(bytes);
     expect(first.status).toBe(201);
     const id = first.body.book?.id as string;

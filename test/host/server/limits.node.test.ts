@@ -57,6 +57,8 @@ describe('import limits', () => {
       maxEntryBytes: 2 * MB,
       maxBookBytes: 3 * MB,
       maxSpineItems: 10,
+      // the files of zeros that test the bounds of size pack into almost nothing
+      maxRatio: 1_000_000,
     });
   });
 

@@ -134,13 +134,45 @@ export function chapter(kilobytes = 1): string {
 <body>${paragraph.repeat(count)}</body></html>`;
 }
 
-/** The entries of a small EPUB around `extra` (a picture at OEBPS/images/pic.png unless given). */
+const WORDS =
+  'lamp harbour keeper ledger tide gull rope brass wick storm fog pier mast sail bell chart shore reef wave swell dawn dusk salt kelp'.split(
+    ' ',
+  );
+
+/**
+ * A chapter of about `kilobytes` KB of words in an order that does not repeat (a seeded random
+ * one), which packs about as tightly as prose does: a few times, not hundreds.
+ */
+export function prose(kilobytes = 1, seed = 1): string {
+  let state = seed >>> 0 || 1;
+  const word = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return WORDS[state % WORDS.length];
+  };
+  const paragraphs: string[] = [];
+  let length = 0;
+  while (length < kilobytes * 1024) {
+    const p = `<p>${Array.from({ length: 12 }, word).join(' ')} ${state.toString(36)}.</p>\n`;
+    paragraphs.push(p);
+    length += p.length;
+  }
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml"><head><title>One</title></head>
+<body>${paragraphs.join('')}</body></html>`;
+}
+
+/**
+ * The entries of a small EPUB around `extra` (its chapter at OEBPS/text/c1.xhtml and a picture at
+ * OEBPS/images/pic.png unless given).
+ */
 export function epubEntries(identifier: string, extra: RawEntry[] = [], refs = 1, kilobytes = 1): RawEntry[] {
   const entries = [
     stored('mimetype', 'application/epub+zip'),
     deflated('META-INF/container.xml', CONTAINER),
     deflated('OEBPS/content.opf', opf(identifier, refs)),
-    deflated('OEBPS/text/c1.xhtml', chapter(kilobytes)),
+    ...(extra.some((e) => e.name === 'OEBPS/text/c1.xhtml')
+      ? []
+      : [deflated('OEBPS/text/c1.xhtml', chapter(kilobytes))]),
     ...extra,
   ];
   if (!extra.some((e) => e.name === 'OEBPS/images/pic.png'))
