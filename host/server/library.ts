@@ -54,8 +54,9 @@ const FILES_URN = 'urn:x-qel-host:files:';
 /** The folder of a book's old edition, named `${OLD_EDITION}<id>`, while the new one is moved in. */
 const OLD_EDITION = '.old-';
 /**
- * What a book's index takes on disk, at most, for each byte of chapter text it holds: the text
- * itself, its trigrams and the rows' overlaps (measured: about 2.3 for English and Chinese).
+ * What a book's index may take on disk for each byte of chapter it holds, counted in the
+ * free-space check: the text, its trigrams and the rows' overlaps take about 1.5 bytes a byte of
+ * text of English and Chinese (bench/search.bench.mjs prints it), and text is less than markup.
  */
 const INDEX_BYTES_PER_TEXT_BYTE = 3;
 
