@@ -2,6 +2,7 @@
 // 65,535), deflate streams built from one repeated block, and directory entries that may give
 // sizes other than what the data holds.
 import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { zipEpub } from '../../../host/books/index';
 
 export interface RawEntry {
   name: string;
@@ -178,4 +179,27 @@ export function epubEntries(identifier: string, extra: RawEntry[] = [], refs = 1
   if (!extra.some((e) => e.name === 'OEBPS/images/pic.png'))
     entries.push(stored('OEBPS/images/pic.png', 'png'));
   return entries;
+}
+
+/** A 1 x 1 PNG picture. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+/** A book whose manifest names `href` (of `mediaType`) as its cover image, holding `data` there. */
+export function coverBook(identifier: string, href: string, mediaType: string, data: string | Buffer) {
+  return zipEpub({
+    'OEBPS/content.opf': `<?xml version="1.0" encoding="UTF-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">${identifier}</dc:identifier><dc:title>${identifier}</dc:title></metadata>
+  <manifest>
+    <item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/>
+    <item id="cover" href="${href}" media-type="${mediaType}" properties="cover-image"/>
+  </manifest>
+  <spine><itemref idref="c1"/></spine>
+</package>`,
+    'OEBPS/c1.xhtml':
+      '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title></head><body><p>One.</p></body></html>',
+    [`OEBPS/${href}`]: data,
+  });
 }
