@@ -52,7 +52,12 @@ let summary;
 for (let r = 0; r < RUNS; r++) {
   const t = performance.now();
   // each run a book of its own, as a first import is
-  summary = await indexChapters(dir, spine.map((s) => s.href), join(dir, `${r}.db`), 64 * 1024 * 1024);
+  summary = await indexChapters(
+    dir,
+    spine.map((s) => s.href),
+    join(dir, `${r}.db`),
+    64 * 1024 * 1024,
+  );
   indexTimes.push(performance.now() - t);
 }
 const indexBytes = statSync(join(dir, '0.db')).size;
@@ -94,6 +99,8 @@ for (const query of [
 }
 held.disable();
 console.log(`slowest query: ${slowest.toFixed(1)} ms (goal: under 100 ms)`);
-console.log(`longest hold of the event loop by a query: ${(held.max / 1e6).toFixed(1)} ms (goal: under 100 ms)`);
+console.log(
+  `longest hold of the event loop by a query: ${(held.max / 1e6).toFixed(1)} ms (goal: under 100 ms)`,
+);
 search.closeAll();
 rmSync(dir, { recursive: true, force: true });
