@@ -188,7 +188,7 @@ export class Library {
       const file = this.indexFile(book.id);
       if (!files || !file) throw new BookError('No such book in the library.');
       const chapters = indexedChapters(book);
-      this.checkFreeSpace(this.indexBytes(chapters.length ? this.chapterBytes(files, chapters) : 0));
+      this.checkFreeSpace(this.indexBytes(this.chapterBytes(files, chapters)), 'its search index takes');
       const temp = join(this.root, `.index-${randomBytes(6).toString('hex')}`);
       try {
         const index = await this.worker.index(files, chapters, temp, this.limits.maxIndexBytes);
@@ -208,7 +208,7 @@ export class Library {
    */
   async receive(stream: Readable, declared?: number): Promise<string> {
     if (declared !== undefined) this.checkFileSize(declared, true);
-    this.checkFreeSpace(declared ?? 0);
+    this.checkFreeSpace(declared ?? 0, 'the upload takes');
     const path = join(this.root, `.upload-${randomBytes(6).toString('hex')}`);
     let received = 0;
     const limit = this.limits.maxFileBytes;
@@ -226,7 +226,7 @@ export class Library {
         createWriteStream(path, { flags: 'wx' }),
       );
     } catch (error) {
-      await rm(path, { force: true });
+      rmSync(path, { force: true });
       if ((error as NodeJS.ErrnoException).code === 'ENOSPC')
         throw new BookError('The disk is full: the book could not be received.');
       throw error;
@@ -249,13 +249,16 @@ export class Library {
     if (size > this.limits.maxFileBytes) throw this.tooLarge();
   }
 
-  /** Refuses to take `bytes` more when the disk would then keep less than `minFreeBytes` free. */
-  private checkFreeSpace(bytes: number): void {
+  /**
+   * Refuses to take `bytes` more when the disk would then keep less than `minFreeBytes` free;
+   * `what` names them in the message.
+   */
+  private checkFreeSpace(bytes: number, what: string): void {
     const { bavail, bsize } = statfsSync(this.root);
     const free = bavail * bsize;
     if (free - bytes < this.limits.minFreeBytes) {
       throw new BookError(
-        `There is not enough free space for this book: it takes ${bytesText(bytes)} with its search index, and the library keeps ${bytesText(this.limits.minFreeBytes)} of its disk free (${bytesText(free)} are free now).`,
+        `There is not enough free space for this book: ${what} ${bytesText(bytes)}, and the library keeps ${bytesText(this.limits.minFreeBytes)} of its disk free (${bytesText(free)} are free now).`,
       );
     }
   }
@@ -287,7 +290,10 @@ export class Library {
   private async importNow(source: ZipSource, fileSize: number): Promise<ImportResult> {
     const { info, unpackedBytes, chapterBytes } = await this.worker.read(source, this.limits);
     try {
-      this.checkFreeSpace(unpackedBytes + this.indexBytes(info.fixedLayout ? 0 : chapterBytes));
+      this.checkFreeSpace(
+        unpackedBytes + this.indexBytes(info.fixedLayout ? 0 : chapterBytes),
+        'with its search index it takes',
+      );
     } catch (error) {
       await this.worker.stop();
       throw error;

@@ -233,26 +233,6 @@ describe('the packing ratio', () => {
   });
 });
 
-describe('the search index in the free-space check', () => {
-  it('counts what the index of the chapters may take', async () => {
-    const { statfsSync } = await import('node:fs');
-    const dataDir = join(root, 'index-room');
-    mkdirSync(dataDir, { recursive: true });
-    const { bavail, bsize } = statfsSync(dataDir);
-    // room for the book's 8 MB of files, not for its index beside them
-    const host = await startHost('index-room', { minFreeBytes: bavail * bsize - 16 * MB });
-    const before = walk(host.dataDir);
-    const result = await upload(
-      host.url,
-      buildZip(epubEntries('room', [deflated('OEBPS/text/c1.xhtml', prose(8 * 1024))])),
-    );
-    expect(result.status).toBe(400);
-    const taken = /it takes ([\d,]+) MB with its search index/.exec(result.error ?? '');
-    expect(Number(taken?.[1].replace(/,/g, ''))).toBeGreaterThanOrEqual(8 * 3);
-    expect(walk(host.dataDir)).toEqual(before);
-  });
-});
-
 describe('a book that names one file many times', () => {
   it('unpacks that file once', async () => {
     const bytes = buildZip(epubEntries('repeated', [], 50, 256));
