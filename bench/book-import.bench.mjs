@@ -129,6 +129,71 @@ await imports('A 10 MB book, default bounds', [tenMb], [], (host, book) =>
   taken(host, book, ['lighthouse19', 'keeper', 'LEDGER', 'swell dawn dusk', 'albatross', 'zz', '%']),
 );
 
+// a book whose table of contents has 12,000 entries: requests on it, and the book list
+{
+  const entries = Array.from(
+    { length: 12000 },
+    (_, i) => `<li><a href="text/c${i % 20}.xhtml#p${i}">Section ${i + 1} of the long contents</a></li>`,
+  );
+  const nav = `<?xml version="1.0" encoding="UTF-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Contents</title></head>
+<body><nav epub:type="toc"><ol>${entries.join('')}</ol></nav></body></html>`;
+  const contents = {
+    identifier: 'long-contents',
+    bytes: buildZip([
+      ...epubEntries('long-contents').filter((e) => !e.name.includes('c1.xhtml') && !e.name.endsWith('.opf')),
+      deflated(
+        'OEBPS/content.opf',
+        opf
+          .replace('>ten-mb<', '>long-contents<')
+          .replace(
+            '<manifest>',
+            '<manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>',
+          ),
+      ),
+      deflated('OEBPS/nav.xhtml', nav),
+      ...Array.from({ length: 20 }, (_, c) => deflated(`OEBPS/text/c${c}.xhtml`, prose(8, c + 1))),
+    ]),
+  };
+  console.log('\nA book whose contents list 12,000 entries: the median of 20 requests each');
+  const host = await startHost();
+  try {
+    const res = await fetch(`${host.url}/api/books`, {
+      method: 'POST',
+      body: new Uint8Array(contents.bytes),
+    });
+    const { book } = await res.json();
+    if (res.status !== 201 || book.toc.length !== 12000) throw new Error(`not taken whole: ${res.status}`);
+    const time = async (path, init) => {
+      const times = [];
+      for (let i = 0; i < 20; i++) {
+        const t = performance.now();
+        await (await fetch(`${host.url}${path}`, init)).arrayBuffer();
+        times.push(performance.now() - t);
+      }
+      return median(times);
+    };
+    await host.loopDelay();
+    line('the book list (/api/books)', await time('/api/books'), 'ms', 100);
+    line('the shelf (/api/library)', await time('/api/library'), 'ms', 100);
+    line('the book opened (/api/books/<id>)', await time(`/api/books/${book.id}`), 'ms', 100);
+    const position = {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ spine: 1, cfi: '/4/2', progress: 0.1 }),
+    };
+    line(
+      'a reading place kept (PUT /api/books/<id>/position)',
+      await time(`/api/books/${book.id}/position`, position),
+      'ms',
+      100,
+    );
+    line('longest event-loop stall in those requests', await host.loopDelay(), 'ms', 100);
+  } finally {
+    await host.stop();
+  }
+}
+
 // a hundred books of 100 KB, one after another: the hundredth is bounded as the first is
 const hundred = Array.from({ length: 100 }, (_, i) => ({
   what: `book ${i + 1} of 100`,
