@@ -98,15 +98,6 @@ export class ChapterTextReader {
   }
 }
 
-/** A chapter's text as a reader sees it: the body's characters, every run of white space as one space. */
-export function chapterText(source: string): string {
-  const parts: string[] = [];
-  const reader = new ChapterTextReader((text) => parts.push(text));
-  reader.write(source);
-  reader.end();
-  return parts.join('');
-}
-
 const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff;
 const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 

@@ -36,7 +36,7 @@ function collapse(text: string): string {
  * index from being used); the rows found are only candidates, in which the matches are found with
  * the whole query taken literally. No part of the query is ever FTS5 query syntax.
  */
-export function likePattern(query: string): string {
+function likePattern(query: string): string {
   const runs = query.split(/[%_]+/);
   const longest = runs.reduce((a, b) => (b.length > a.length ? b : a), '');
   return longest ? `%${longest}%` : '%';

@@ -10,7 +10,7 @@ import { Parser } from 'htmlparser2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryPattern } from '../../../host/app/quote';
 import { BookSearch } from '../../../host/server/search';
-import { ChapterTextReader, chapterText, indexChapters, ROW_CHARS } from '../../../host/server/search-index';
+import { ChapterTextReader, indexChapters, ROW_CHARS } from '../../../host/server/search-index';
 
 const root = mkdtempSync(join(tmpdir(), 'qel-search-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -128,7 +128,6 @@ describe('a book indexed in rows', () => {
       for (const byte of Buffer.from(source)) reader.write(Buffer.from([byte]));
       reader.end();
       expect(pieces.join('')).toBe(wholeText(source));
-      expect(chapterText(source)).toBe(wholeText(source));
     }
     expect(wholeText(SOURCES[4])).toBe('keeper of the lamp & the 𠀀 𠀀in cdata');
   });
