@@ -239,30 +239,22 @@ export class Bookshelf {
     return running;
   }
 
-  /** Every book, the last read first, then the others as they were added, with cover and progress. */
-  list(): ShelfBook[] {
-    return this.listed().map(({ book, extra }) => ({ ...book, ...extra }));
-  }
-
-  /** The same as `list`, as JSON, from the library's JSON of each book. */
+  /**
+   * Every book, the last read first, then the others as they were added, with cover and progress
+   * (a ShelfBook each), as JSON: the library's JSON of each book with those added.
+   */
   listJson(): string {
-    return `[${this.listed()
-      .map(({ json, extra }) => `${json.slice(0, -1)},${JSON.stringify(extra).slice(1)}`)
-      .join(',')}]`;
-  }
-
-  private listed() {
     const books = this.library.list().map((book, order) => {
       const place = this.db.store.bookOptions.get(LOCAL_USER, book.id);
-      const extra = {
+      const extra: Omit<ShelfBook, keyof LibraryBook> = {
         cover: `/api/books/${book.id}/cover`,
         progress: Math.max(0, Math.min(1, place?.readingProgress ?? 0)),
         lastRead: place?.currentAt ?? '',
       };
-      return { order, book, json: this.library.json(book.id) ?? JSON.stringify(book), extra };
+      return { order, json: this.library.json(book.id) ?? JSON.stringify(book), extra };
     });
     books.sort((a, b) => b.extra.lastRead.localeCompare(a.extra.lastRead) || a.order - b.order);
-    return books;
+    return `[${books.map(({ json, extra }) => `${json.slice(0, -1)},${JSON.stringify(extra).slice(1)}`).join(',')}]`;
   }
 
   /**

@@ -55,8 +55,9 @@ const FILES_URN = 'urn:x-qel-host:files:';
 const OLD_EDITION = '.old-';
 /**
  * What a book's index may take on disk for each byte of chapter it holds, counted in the
- * free-space check: the text, its trigrams and the rows' overlaps take about 1.5 bytes a byte of
- * text of English and Chinese (bench/search.bench.mjs prints it), and text is less than markup.
+ * free-space check: the text, its trigrams and the rows' overlaps take 1.5 to 2.5 bytes a byte of
+ * text of English and Chinese (the search and book-import benches print it), and text is less
+ * than markup.
  */
 const INDEX_BYTES_PER_TEXT_BYTE = 3;
 
