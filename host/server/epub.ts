@@ -1,6 +1,7 @@
 // Reading an EPUB file: the zip, the container, the package document and its spine. The archive
 // is read with a streaming zip reader: its directory is checked first (entry count, each file's
-// size, the book's total, every name) and nothing is inflated before all of that passed. Every
+// size, the book's total, how many times over each file and the book are packed, every name) and
+// nothing is inflated before all of that passed. Every
 // entry name is checked before anything is written: a name that would leave the book's folder
 // (absolute, "..", drive letters, back slashes) rejects the whole book. Files are unpacked one by
 // one straight to disk, each once however often the spine names it, each checked against the size
