@@ -173,8 +173,11 @@ export async function createHost(options: HostOptions): Promise<Host> {
   /** The Host headers of the counting origins. */
   let countHosts = new Set<string>();
   // Only this machine's own pages reach the host: a request named for another host (a rebound
-  // DNS name) is refused, and so is a change sent by a page of another origin.
+  // DNS name) is refused, and so is a change sent by a page of another origin. No page of another
+  // origin (another local port) may load what the host answers as a picture, script or style
+  // either: whether it loads would tell which books the library holds.
   app.use((req, res, next) => {
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     const host = req.headers.host ?? '';
     if (countHosts.has(host)) {
       if ((req.method === 'GET' || req.method === 'HEAD') && COUNTING_READS.test(req.path)) return next();
@@ -240,11 +243,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
       fallthrough: false,
       setHeaders: (r, path) => {
         if (path.endsWith('.xhtml')) r.setHeader('Content-Type', 'application/xhtml+xml; charset=utf-8');
-        // a book's own files never run code in the host's origin, even when opened directly, and
-        // pages of other origins cannot load them to learn which books are here
+        // a book's own files never run code in the host's origin, even when opened directly
         r.setHeader('Content-Security-Policy', BOOK_FILE_POLICY);
         r.setHeader('X-Content-Type-Options', 'nosniff');
-        r.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
       },
     })(req, res, next);
   });

@@ -365,10 +365,9 @@ export function shelfRoutes(
   app.get('/api/books/:id/cover', withBook, (req: Request<{ id: string }>, res) => {
     const book = res.locals.book as LibraryBook;
     // a picture, never a document: opened on its own it runs nothing, sends no form and loads
-    // nothing, and pages of other origins cannot load it to learn which books are here
+    // nothing (and, as every answer of the host, it is for pages of the host's origin only)
     res.setHeader('Content-Security-Policy', COVER_POLICY);
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     res.setHeader('Cache-Control', 'no-cache');
     const cover = shelf.coverFile(book);
     if (cover) {

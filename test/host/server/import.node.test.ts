@@ -312,6 +312,27 @@ describe('requests from elsewhere', () => {
     expect(own.status).toBe(200);
   });
 
+  it('a page of another origin cannot load any answer as a picture, script or style', async () => {
+    const { books } = (await (await fetch(`${url}/api/books`)).json()) as { books: { id: string }[] };
+    const id = books[0].id;
+    for (const path of [
+      '/',
+      '/api/books',
+      `/api/books/${id}`,
+      `/api/books/${id}/cover`,
+      '/api/books/0123456789abcdef/cover',
+      `/books/${id}/files/OEBPS/text/chapter1.xhtml`,
+      '/books/0123456789abcdef/files/OEBPS/text/chapter1.xhtml',
+      '/assets/pagination/qel.js',
+    ]) {
+      const res = await fetch(`${url}${path}`);
+      expect({ path, policy: res.headers.get('cross-origin-resource-policy') }).toEqual({
+        path,
+        policy: 'same-origin',
+      });
+    }
+  });
+
   it('a name other than the loopback one (a rebound DNS name) is refused', async () => {
     const { request } = await import('node:http');
     const port = new URL(url).port;
