@@ -1,17 +1,17 @@
 // Search in a 10 MB book (20 chapters of English and Chinese paragraphs): the time the index adds
-// to an import (chapter texts read from their XHTML and written into the FTS5 trigram table, a
-// chapter at a time), the longest time the event loop is held meanwhile, and
-// the time of queries of Latin words, Chinese words, a phrase, a word that is nowhere and a query of
-// FTS5 syntax, as the reader's search asks them.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// to an import (chapter texts read as streams from their XHTML and written into the book's index
+// file, as the import worker does), what the index takes on disk for each byte of text, and the
+// time of queries of Latin words, Chinese words, a phrase, a word that is nowhere and a query of
+// FTS5 syntax, as the reader's search asks them, with the longest the event loop was held by one.
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import { register } from 'tsx/esm/api';
 
 register();
 const { BookSearch } = await import('../host/server/search.ts');
+const { indexChapters } = await import('../host/server/search-index.ts');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TARGET_BYTES = 10 * 1024 * 1024;
@@ -47,27 +47,32 @@ for (let c = 0; c < CHAPTERS; c++) {
 
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
-const db = new Database(join(dir, 'store.db'));
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-const search = new BookSearch(db);
 const indexTimes = [];
-// how long the server's event loop is held at a time while a book is indexed
-const held = monitorEventLoopDelay({ resolution: 5 });
-held.enable();
+let summary;
 for (let r = 0; r < RUNS; r++) {
   const t = performance.now();
   // each run a book of its own, as a first import is
-  await search.indexFiles(`${r}`.padStart(16, '0'), dir, spine);
+  summary = await indexChapters(
+    dir,
+    spine.map((s) => s.href),
+    join(dir, `${r}.db`),
+    64 * 1024 * 1024,
+  );
   indexTimes.push(performance.now() - t);
 }
-held.disable();
+const indexBytes = statSync(join(dir, '0.db')).size;
 console.log(`book: ${(total / 1024 / 1024).toFixed(1)} MB of XHTML in ${CHAPTERS} chapters`);
-console.log(`index at import: median ${median(indexTimes).toFixed(0)} ms (goal: under 1000 ms)`);
 console.log(
-  `longest hold of the event loop while indexing: ${(held.max / 1e6).toFixed(0)} ms (a chapter at a time)`,
+  `index at import (on the import worker): median ${median(indexTimes).toFixed(0)} ms (goal: under 1000 ms)`,
+);
+console.log(
+  `index file: ${(indexBytes / 1024 / 1024).toFixed(1)} MB for ${(summary.bytes / 1024 / 1024).toFixed(1)} MB of text in ${summary.rows} rows, ${(indexBytes / summary.bytes).toFixed(2)} bytes a byte of text (the free-space check counts 3)`,
 );
 
+const search = new BookSearch((id) => join(dir, `${Number(id)}.db`));
+const held = monitorEventLoopDelay({ resolution: 1 });
+held.enable();
+let slowest = 0;
 for (const query of [
   'ledger',
   'LEDGER',
@@ -83,13 +88,19 @@ for (const query of [
   let hits = 0;
   for (let r = 0; r < RUNS; r++) {
     const t = performance.now();
-    const result = search.search('0'.repeat(16), query);
+    const result = await search.search('0'.repeat(16), query);
     times.push(performance.now() - t);
     hits = result.hits.length + (result.truncated ? '+' : '');
   }
+  slowest = Math.max(slowest, ...times);
   console.log(
     `query ${JSON.stringify(query)}: median ${median(times).toFixed(1)} ms, ${hits} hits listed (goal: under 100 ms)`,
   );
 }
-db.close();
+held.disable();
+console.log(`slowest query: ${slowest.toFixed(1)} ms (goal: under 100 ms)`);
+console.log(
+  `longest hold of the event loop by a query: ${(held.max / 1e6).toFixed(1)} ms (goal: under 100 ms)`,
+);
+search.closeAll();
 rmSync(dir, { recursive: true, force: true });

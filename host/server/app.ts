@@ -141,7 +141,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
   const limits = importLimits(options.limits);
   const db = openHostDb(join(dataDir, 'store.db'));
   const library = new Library(dataDir, db, limits);
-  const shelf = new Bookshelf(db, library);
+  const shelf = new Bookshelf(db, library, log);
   const startupErrors: string[] = [];
 
   if (options.samples !== false) {
@@ -174,8 +174,11 @@ export async function createHost(options: HostOptions): Promise<Host> {
   /** The Host headers of the counting origins. */
   let countHosts = new Set<string>();
   // Only this machine's own pages reach the host: a request named for another host (a rebound
-  // DNS name) is refused, and so is a change sent by a page of another origin.
+  // DNS name) is refused, and so is a change sent by a page of another origin. No page of another
+  // origin (another local port) may load what the host answers as a picture, script or style
+  // either: whether it loads would tell which books the library holds.
   app.use((req, res, next) => {
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     const host = req.headers.host ?? '';
     if (countHosts.has(host)) {
       if ((req.method === 'GET' || req.method === 'HEAD') && COUNTING_READS.test(req.path)) return next();
@@ -259,8 +262,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
   });
 
   // library
+  // each book's description is kept as JSON once read: a long table of contents is not written out again
   app.get('/api/books', (_req, res) => {
-    res.json({ books: library.list(), errors: startupErrors });
+    res.type('json').send(`{"books":${library.listJson()},"errors":${JSON.stringify(startupErrors)}}`);
   });
   // the upload goes to a temporary file as it comes, never whole into memory
   app.post('/api/books', async (req, res) => {
@@ -300,14 +304,14 @@ export async function createHost(options: HostOptions): Promise<Host> {
 
   app.get('/api/books/:id', withBook, (req: Request<{ id: string }>, res) => {
     const id = req.params.id;
-    res.json({
-      book: res.locals.book,
+    const rest = JSON.stringify({
       position: db.position(id),
       bookmarks: db.bookmarks(id),
       highlights: db.highlights(id),
       settings: db.settings(),
       reader: db.readerState(id),
     });
+    res.type('json').send(`{"book":${library.json(id) ?? JSON.stringify(res.locals.book)},${rest.slice(1)}`);
   });
 
   /** The chapter index of a request: a whole number below the book's spine length, or null. */
@@ -536,6 +540,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
         countOrigins,
         close: async () => {
           await Promise.all([server, ...counting].map(stop));
+          shelf.search.closeAll();
           db.close();
           await library.close();
         },

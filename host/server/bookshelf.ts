@@ -1,18 +1,31 @@
 // The library as a shelf: covers (the book's own cover image, or one made from its title), the
 // order of last reading with the progress of each book, deleting a book with everything kept for
-// it, and keeping the search index in step with what is imported.
+// it, and the search index of each book (written at import, written again when it is missing).
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import type { Express, NextFunction, Request, Response } from 'express';
 import { type HostDb, LOCAL_USER } from './db';
-import { resolveInBook } from './epub';
+import { COVER_TYPES, resolveInBook } from './epub';
 import type { ImportResult, Library, LibraryBook } from './library';
-import { BookSearch } from './search';
+import { COVER_POLICY } from './policy';
+import { BookSearch, dropStoreIndexes } from './search';
 
 const OPF_NS = 'http://www.idpf.org/2007/opf';
-const IMAGE_TYPES = /^image\/(png|jpeg|gif|webp|svg\+xml)$/;
+/** The largest package document read for the cover of a book imported before covers were noted. */
+const MAX_COVER_OPF_BYTES = 1024 * 1024;
 
 export interface ShelfBook extends LibraryBook {
   /** Where the cover picture is served. */
@@ -33,7 +46,7 @@ export function coverPath(opfPath: string, opf: string): string | null {
   }
   const items = Array.from(doc.getElementsByTagNameNS(OPF_NS, 'item')) as XmlElement[];
   const image = (item: XmlElement | undefined) =>
-    item && IMAGE_TYPES.test(item.getAttribute('media-type') ?? '')
+    item && COVER_TYPES.test(item.getAttribute('media-type') ?? '')
       ? resolveInBook(opfPath, item.getAttribute('href') ?? '')
       : null;
   // EPUB 3: the manifest item with the cover-image property
@@ -108,17 +121,56 @@ export interface ShelfDeps {
   errors: string[];
 }
 
+/** A cover picture as served: its file and the media type its bytes show. */
+export interface CoverFile {
+  file: string;
+  type: string;
+}
+
+/**
+ * The image type a file's first bytes show (PNG, JPEG, GIF, WebP, or SVG: an `svg` root element
+ * after the XML declaration, comments and a document type), or null for anything else.
+ */
+export function imageType(head: Buffer): string | null {
+  const starts = (bytes: number[], at = 0) => bytes.every((b, i) => head[at + i] === b);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts([0x47, 0x49, 0x46, 0x38]) && (head[4] === 0x37 || head[4] === 0x39) && head[5] === 0x61)
+    return 'image/gif';
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  const text = head.toString('utf8').replace(/^\uFEFF/, '');
+  if (
+    /^\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*|<!DOCTYPE[^>[]*(\[[^\]]*\])?\s*>\s*)*<svg[\s>/]/.test(text)
+  )
+    return 'image/svg+xml';
+  return null;
+}
+
+function readHead(file: string, bytes: number): Buffer {
+  const fd = openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(bytes);
+    return head.subarray(0, readSync(fd, head, 0, bytes, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export class Bookshelf {
   readonly search: BookSearch;
-  private readonly covers = new Map<string, string | null>();
-  /** The indexing under way of each book. */
-  private readonly indexing = new Map<string, { stopped: boolean; done: Promise<void> }>();
+  private readonly covers = new Map<string, CoverFile | null>();
+  /** The index of each book being written again. */
+  private readonly reindexing = new Map<string, Promise<boolean>>();
+  /** Editions (book id and digest) whose index could not be written: not tried again until restart. */
+  private readonly unindexable = new Set<string>();
 
   constructor(
     private readonly db: HostDb,
     private readonly library: Library,
+    log: (line: string) => void = () => {},
   ) {
-    this.search = new BookSearch(db.store.db);
+    this.search = new BookSearch((id) => library.indexFile(id));
+    dropStoreIndexes(db.store.db, log);
     // what a deletion that was cut short left behind
     for (const name of readdirSync(library.root)) {
       if (name.startsWith('.delete-')) rmSync(join(library.root, name), { recursive: true, force: true });
@@ -136,8 +188,8 @@ export class Bookshelf {
   }
 
   /**
-   * An imported book's text is indexed before the import is answered; a new edition of a book
-   * drops the page counts of the old one.
+   * A new edition of a book drops the page counts, the cover and the open index of the old one. A
+   * book already in the library gets its index written again when it has none.
    */
   private async imported(result: ImportResult): Promise<ImportResult> {
     const { book } = result;
@@ -145,6 +197,7 @@ export class Bookshelf {
       // the new edition's page counts, cover and names are its own
       this.db.store.spineInfos.clear(LOCAL_USER, book.id);
       this.covers.delete(book.id);
+      this.search.close(book.id);
       this.db.store.books.save({
         userId: LOCAL_USER,
         bookId: book.id,
@@ -153,100 +206,108 @@ export class Bookshelf {
         bookPublisher: book.publisher,
       });
     }
-    try {
-      if (!result.existed) await this.index(book, true);
-      else await this.indexed(book);
-    } catch {
-      // a book whose index could not be written is indexed again by its first search
-    }
+    if (result.existed) await this.indexed(book);
     return result;
   }
 
   /**
-   * Indexes a book's chapters for search; one indexing runs per book at a time, and `again`
-   * (another edition came) stops the one under way and starts over.
+   * Waits until a book has its search index, writing it again (on the import worker) when it has
+   * none or a damaged one; false when it cannot be written.
    */
-  index(book: LibraryBook, again = false): Promise<void> {
-    const running = this.indexing.get(book.id);
-    if (running && !again) return running.done;
-    if (running) running.stopped = true;
-    const folder = this.library.filesFolder(book.id);
-    if (!folder) return Promise.resolve();
-    const job = { stopped: false, done: Promise.resolve() };
-    job.done = this.search
-      .indexFiles(book.id, folder, book.fixedLayout ? [] : book.spine, () => job.stopped)
-      .finally(() => {
-        if (this.indexing.get(book.id) === job) this.indexing.delete(book.id);
-      });
-    this.indexing.set(book.id, job);
-    return job.done;
+  indexed(book: LibraryBook): Promise<boolean> {
+    if (this.search.summary(book.id)) return Promise.resolve(true);
+    const edition = `${book.id}:${book.digest ?? ''}`;
+    if (this.unindexable.has(edition)) return Promise.resolve(false);
+    let running = this.reindexing.get(book.id);
+    if (!running) {
+      this.search.close(book.id);
+      running = this.library
+        .reindex(book)
+        .then(
+          () => true,
+          () => {
+            this.unindexable.add(edition);
+            return false;
+          },
+        )
+        .finally(() => {
+          this.search.close(book.id);
+          this.reindexing.delete(book.id);
+        });
+      this.reindexing.set(book.id, running);
+    }
+    return running;
   }
 
-  /** Waits until a book is indexed, indexing it when it is not. */
-  async indexed(book: LibraryBook): Promise<void> {
-    const running = this.indexing.get(book.id);
-    if (running) await running.done;
-    else if (!this.search.lengths(book.id)) await this.index(book);
-  }
-
-  /** Every book, the last read first, then the others as they were added, with cover and progress. */
-  list(): ShelfBook[] {
+  /**
+   * Every book, the last read first, then the others as they were added, with cover and progress
+   * (a ShelfBook each), as JSON: the library's JSON of each book with those added.
+   */
+  listJson(): string {
     const books = this.library.list().map((book, order) => {
       const place = this.db.store.bookOptions.get(LOCAL_USER, book.id);
-      return {
-        order,
-        book: {
-          ...book,
-          cover: `/api/books/${book.id}/cover`,
-          progress: Math.max(0, Math.min(1, place?.readingProgress ?? 0)),
-          lastRead: place?.currentAt ?? '',
-        },
+      const extra: Omit<ShelfBook, keyof LibraryBook> = {
+        cover: `/api/books/${book.id}/cover`,
+        progress: Math.max(0, Math.min(1, place?.readingProgress ?? 0)),
+        lastRead: place?.currentAt ?? '',
       };
+      return { order, json: this.library.json(book.id) ?? JSON.stringify(book), extra };
     });
-    books.sort((a, b) => b.book.lastRead.localeCompare(a.book.lastRead) || a.order - b.order);
-    return books.map((b) => b.book);
+    books.sort((a, b) => b.extra.lastRead.localeCompare(a.extra.lastRead) || a.order - b.order);
+    return `[${books.map(({ json, extra }) => `${json.slice(0, -1)},${JSON.stringify(extra).slice(1)}`).join(',')}]`;
   }
 
-  /** The file of a book's cover image inside its folder, or null. */
-  coverFile(book: LibraryBook): string | null {
+  /**
+   * The file of a book's cover image inside its folder and its type, or null: only a file the
+   * package names as an image whose bytes are one of the image types a cover may have.
+   */
+  coverFile(book: LibraryBook): CoverFile | null {
     if (!this.covers.has(book.id)) {
       const folder = this.library.filesFolder(book.id);
-      let file: string | null = null;
+      let cover: CoverFile | null = null;
       try {
-        const path = folder ? coverPath(book.opf, readFileSync(join(folder, book.opf), 'utf8')) : null;
+        const path = folder ? this.coverPathOf(book, folder) : null;
         const full = folder && path ? resolve(folder, path) : null;
-        if (full?.startsWith(folder + sep) && existsSync(full)) file = full;
+        if (full?.startsWith(folder + sep) && existsSync(full)) {
+          const type = imageType(readHead(full, 4096));
+          if (type) cover = { file: full, type };
+        }
       } catch {
-        file = null;
+        cover = null;
       }
-      this.covers.set(book.id, file);
+      this.covers.set(book.id, cover);
     }
     return this.covers.get(book.id) ?? null;
+  }
+
+  private coverPathOf(book: LibraryBook, folder: string): string | null {
+    if (book.coverImage !== undefined) return book.coverImage?.href ?? null;
+    // a book imported before covers were noted at import: its package document is read once
+    const opf = join(folder, book.opf);
+    if (statSync(opf).size > MAX_COVER_OPF_BYTES) return null;
+    return coverPath(book.opf, readFileSync(opf, 'utf8'));
   }
 
   /**
    * Deletes a book: its folder is moved aside, then every row that names it goes in one
    * transaction, then the folder; a failing transaction puts the folder back.
    */
-  delete(id: string): void {
+  async delete(id: string): Promise<void> {
     const folder = this.library.folder(id);
     if (!folder) return;
-    const running = this.indexing.get(id);
-    if (running) running.stopped = true;
+    this.search.close(id);
     const aside = join(this.library.root, `.delete-${randomBytes(6).toString('hex')}`);
     const moved = existsSync(folder);
     if (moved) renameSync(folder, aside);
     try {
-      this.db.store.db.transaction(() => {
-        forgetBook(this.db, id);
-        this.search.remove(id);
-      })();
+      forgetBook(this.db, id);
     } catch (error) {
       if (moved) renameSync(aside, folder);
       throw error;
     }
+    this.library.forget(id);
     this.covers.delete(id);
-    if (moved) rmSync(aside, { recursive: true, force: true });
+    if (moved) await rm(aside, { recursive: true, force: true });
   }
 }
 
@@ -298,17 +359,21 @@ export function shelfRoutes(
   { library, withBook, bad, errors }: ShelfDeps,
 ): void {
   app.get('/api/library', (_req, res) => {
-    res.json({ books: shelf.list(), errors });
+    res.type('json').send(`{"books":${shelf.listJson()},"errors":${JSON.stringify(errors)}}`);
   });
 
   app.get('/api/books/:id/cover', withBook, (req: Request<{ id: string }>, res) => {
     const book = res.locals.book as LibraryBook;
-    res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+    // a picture, never a document: opened on its own it runs nothing, sends no form and loads
+    // nothing (and, as every answer of the host, it is for pages of the host's origin only)
+    res.setHeader('Content-Security-Policy', COVER_POLICY);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-cache');
-    const file = shelf.coverFile(book);
-    if (file) {
-      res.sendFile(file, { dotfiles: 'deny' });
+    const cover = shelf.coverFile(book);
+    if (cover) {
+      // the type its bytes show, never one the file's name suggests
+      res.setHeader('Content-Type', cover.type);
+      res.sendFile(cover.file, { dotfiles: 'deny' });
       return;
     }
     res
@@ -321,7 +386,7 @@ export function shelfRoutes(
     if (typeof q !== 'string') return bad(res, 'A search needs the words to look for.');
     const book = res.locals.book as LibraryBook;
     await shelf.indexed(book);
-    res.json(shelf.search.search(book.id, q));
+    res.json(await shelf.search.search(book.id, q));
   });
 
   app.get('/api/books/:id/text-lengths', withBook, async (req: Request<{ id: string }>, res) => {
@@ -329,8 +394,8 @@ export function shelfRoutes(
     res.json({ lengths: shelf.search.lengths(req.params.id) ?? [] });
   });
 
-  app.delete('/api/books/:id', withBook, (req: Request<{ id: string }>, res) => {
-    shelf.delete(req.params.id);
+  app.delete('/api/books/:id', withBook, async (req: Request<{ id: string }>, res) => {
+    await shelf.delete(req.params.id);
     res.json({ deleted: library.get(req.params.id) === null });
   });
 }

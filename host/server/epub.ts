@@ -1,19 +1,20 @@
 // Reading an EPUB file: the zip, the container, the package document and its spine. The archive
 // is read with a streaming zip reader: its directory is checked first (entry count, each file's
-// size, the book's total, every name) and nothing is inflated before all of that passed. Every
+// size, the book's total, how many times over each file and the book are packed, every name) and
+// nothing is inflated before all of that passed. Every
 // entry name is checked before anything is written: a name that would leave the book's folder
 // (absolute, "..", drive letters, back slashes) rejects the whole book. Files are unpacked one by
 // one straight to disk, each once however often the spine names it, each checked against the size
 // and checksum its directory entry gives.
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
 import { dirname, posix, resolve, sep } from 'node:path';
 import { Transform, type TransformCallback, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import yauzl from 'yauzl';
-import { bytesText, countText, type ImportLimits } from './limits';
+import { bytesText, countText, type ImportLimits, RATIO_FLOOR_BYTES } from './limits';
 import { type NavEntry, readNavigation, titlesOf } from './nav';
 
 /** A failure of an import, with a message fit to show the reader. */
@@ -63,6 +64,11 @@ export interface BookInfo {
   spine: SpineItem[];
   /** The table of contents, nested as the book nests it. */
   toc: NavEntry[];
+  /**
+   * The cover image the package names (its path in the publication and its media type), or null;
+   * not there for a book imported before the library noted covers at import.
+   */
+  coverImage?: { href: string; mediaType: string } | null;
 }
 
 /** A book file: on disk, or in memory. */
@@ -72,11 +78,10 @@ export interface Epub {
   info: BookInfo;
   /** What the whole book takes once unpacked. */
   unpackedBytes: number;
-  /**
-   * Unpacks every file once into `folder`, streaming; throws BookError for damaged data. With no
-   * folder, every file is only checked.
-   */
-  unpack(folder: string | null): Promise<void>;
+  /** What the chapters of the spine take once unpacked. */
+  chapterBytes: number;
+  /** Unpacks every file once into `folder`, streaming; throws BookError for damaged data. */
+  unpack(folder: string): Promise<void>;
   close(): void;
 }
 
@@ -224,6 +229,11 @@ function slim(entry: yauzl.Entry, name: string): yauzl.Entry {
   return entry;
 }
 
+/** How many times `packed` bytes `unpacked` bytes are: "250 times". */
+function timesText(unpacked: number, packed: number): string {
+  return `${packed > 0 ? countText(Math.floor(unpacked / packed)) : 'countless'} times`;
+}
+
 /** Reads the zip's directory, refusing the book on the first bound it breaks; inflates nothing. */
 async function readDirectory(zip: yauzl.ZipFile, head: Uint8Array, limits: ImportLimits) {
   if (zip.entryCount > limits.maxEntries) {
@@ -253,6 +263,14 @@ async function readDirectory(zip: yauzl.ZipFile, head: Uint8Array, limits: Impor
           `The file ${safe} inside the book takes ${bytesText(entry.uncompressedSize)} once unpacked; a file may take at most ${bytesText(limits.maxEntryBytes)}.`,
         );
       }
+      if (
+        entry.uncompressedSize > RATIO_FLOOR_BYTES &&
+        entry.uncompressedSize > limits.maxRatio * entry.compressedSize
+      ) {
+        throw new BookError(
+          `The file ${safe} inside the book takes ${bytesText(entry.uncompressedSize)} once unpacked, ${timesText(entry.uncompressedSize, entry.compressedSize)} its packed size; a file may take at most ${countText(limits.maxRatio)} times its packed size.`,
+        );
+      }
       total += entry.uncompressedSize;
       if (total > limits.maxBookBytes) {
         throw new BookError(
@@ -267,6 +285,12 @@ async function readDirectory(zip: yauzl.ZipFile, head: Uint8Array, limits: Impor
   if (bad.length) {
     throw new BookError(
       `The book has entries whose names leave the book folder: ${bad.slice(0, 3).join(', ')}. Nothing was imported.`,
+    );
+  }
+  // the archive's own size, not the sum of its entries': entries may share their packed data
+  if (total > RATIO_FLOOR_BYTES && total > limits.maxRatio * zip.fileSize) {
+    throw new BookError(
+      `The book takes ${bytesText(total)} once unpacked, ${timesText(total, zip.fileSize)} the size of its file; a book may take at most ${countText(limits.maxRatio)} times the size of its file.`,
     );
   }
   return { entries, total };
@@ -318,10 +342,6 @@ async function streamEntry(
   return check.body;
 }
 
-function discard(): NodeJS.WritableStream {
-  return new Writable({ write: (_chunk, _encoding, done) => done() });
-}
-
 /** Reads one (small) file whole as text. */
 async function readText(zip: yauzl.ZipFile, name: string, entry: yauzl.Entry): Promise<string> {
   if (entry.uncompressedSize > MAX_XML_BYTES) {
@@ -349,9 +369,14 @@ export async function readEpub(source: ZipSource, limits: ImportLimits): Promise
   try {
     const { entries, total } = await readDirectory(zip, head, limits);
     const info = await readPackage(zip, entries, limits);
+    const chapterBytes = info.spine.reduce(
+      (sum, item) => sum + (entries.get(item.href)?.uncompressedSize ?? 0),
+      0,
+    );
     return {
       info,
       unpackedBytes: total,
+      chapterBytes,
       unpack: (folder) => unpackAll(zip, entries, info, folder),
       close: () => zip.close(),
     };
@@ -365,22 +390,19 @@ async function unpackAll(
   zip: yauzl.ZipFile,
   entries: Map<string, yauzl.Entry>,
   info: BookInfo,
-  folder: string | null,
+  folder: string,
 ): Promise<void> {
   const chapters = new Set(info.spine.map((item) => item.href));
-  const root = folder === null ? null : resolve(folder);
+  const root = resolve(folder);
   for (const [name, entry] of entries) {
-    let sink = discard;
-    if (root !== null) {
-      const target = resolve(root, name);
-      if (!target.startsWith(root + sep)) throw new BookError(`The entry ${name} leaves the book folder.`);
-      try {
-        mkdirSync(dirname(target), { recursive: true });
-      } catch {
-        throw new BookError(`The book is broken: ${name} is both a file and a folder in it.`);
-      }
-      sink = () => createWriteStream(target, { flags: 'wx' });
+    const target = resolve(root, name);
+    if (!target.startsWith(root + sep)) throw new BookError(`The entry ${name} leaves the book folder.`);
+    try {
+      await mkdir(dirname(target), { recursive: true });
+    } catch {
+      throw new BookError(`The book is broken: ${name} is both a file and a folder in it.`);
     }
+    const sink = () => createWriteStream(target, { flags: 'wx' });
     const body = await streamEntry(zip, name, entry, sink, chapters.has(name));
     // every chapter must at least be well-formed enough to read
     if (chapters.has(name) && !body) throw new BookError(`The chapter ${name} is broken: it has no body.`);
@@ -425,7 +447,7 @@ async function readPackage(
     if (name) metas.set(name, meta.getAttribute('content') ?? '');
   }
 
-  const items = new Map<string, { href: string; mediaType: string; properties: string }>();
+  const items = new Map<string, ManifestItem>();
   for (const item of children(manifest, OPF_NS, 'item')) {
     const id = item.getAttribute('id') ?? '';
     const href = resolveInBook(opfPath, item.getAttribute('href') ?? '');
@@ -499,5 +521,26 @@ async function readPackage(
     opf: opfPath,
     spine,
     toc,
+    coverImage: coverOf(items, metas.get('cover')),
   };
+}
+
+interface ManifestItem {
+  href: string;
+  mediaType: string;
+  properties: string;
+}
+
+/** The media types a cover may have. */
+export const COVER_TYPES = /^image\/(png|jpeg|gif|webp|svg\+xml)$/;
+
+/**
+ * The cover image the package names: the EPUB 3 manifest item with the cover-image property, or
+ * the item the EPUB 2 `<meta name="cover">` names; only an item of an image type.
+ */
+function coverOf(items: Map<string, ManifestItem>, metaCover: string | undefined): BookInfo['coverImage'] {
+  const image = (item: ManifestItem | undefined) =>
+    item && COVER_TYPES.test(item.mediaType) ? { href: item.href, mediaType: item.mediaType } : null;
+  const byProperty = [...items.values()].find((item) => item.properties.split(/\s+/).includes('cover-image'));
+  return image(byProperty) ?? (metaCover ? image(items.get(metaCover)) : null);
 }

@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { BookError, type BookInfo, type ZipSource } from './epub';
 import type { WorkerReply, WorkerRequest } from './import-worker';
 import type { ImportLimits } from './limits';
+import type { IndexSummary } from './search-index';
 
 /** Memory the worker's heap may take; a package document's tree stays far below it. */
 const WORKER_HEAP_MB = 128;
@@ -81,15 +82,35 @@ export class ImportWorker {
   }
 
   /** Reads a book's package; the book stays open in the worker for `unpack` or `stop`. */
-  async read(source: ZipSource, limits: ImportLimits): Promise<{ info: BookInfo; unpackedBytes: number }> {
+  async read(
+    source: ZipSource,
+    limits: ImportLimits,
+  ): Promise<{ info: BookInfo; unpackedBytes: number; chapterBytes: number }> {
     const reply = await this.step({ type: 'read', source, limits });
     if (reply.type !== 'read') throw new Error(`unexpected reply ${reply.type}`);
     return reply;
   }
 
-  /** Unpacks the book read last into `folder`, or only checks every file of it (null). */
-  async unpack(folder: string | null): Promise<void> {
-    await this.step({ type: 'unpack', folder });
+  /**
+   * Unpacks the book read last into `folder`/files and writes its search index beside them;
+   * answers the files' digest and what the index holds.
+   */
+  async unpack(folder: string): Promise<{ digest: string; index: IndexSummary }> {
+    const reply = await this.step({ type: 'unpack', folder });
+    if (reply.type !== 'unpacked') throw new Error(`unexpected reply ${reply.type}`);
+    return reply;
+  }
+
+  /** Writes the search index of a book already unpacked into `file`. */
+  async index(
+    filesFolder: string,
+    chapters: string[],
+    file: string,
+    maxIndexBytes: number,
+  ): Promise<IndexSummary> {
+    const reply = await this.step({ type: 'index', filesFolder, chapters, file, maxIndexBytes });
+    if (reply.type !== 'indexed') throw new Error(`unexpected reply ${reply.type}`);
+    return reply.index;
   }
 
   /** Lets the book read last go without unpacking it. */

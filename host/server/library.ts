@@ -1,7 +1,9 @@
 // The library: books unpacked under <data>/books/<id>/files, their reading data in
-// <data>/books/<id>/book.json, and one USER_BOOKS row each. An import writes into a temporary
-// folder inside <data>/books first and moves it into place only when every file is written, so a
-// failed or interrupted import leaves the library as it was.
+// <data>/books/<id>/book.json, their search index in <data>/books/<id>/search.db, and one
+// USER_BOOKS row each. An import writes into a temporary folder inside <data>/books first (the
+// import worker unpacks, digests and indexes the book there) and moves it into place only when
+// all of it is written, so a failed or interrupted import leaves the library as it was. A book's
+// reading data is read once and kept until another edition comes or the book goes.
 import { createHash, randomBytes } from 'node:crypto';
 import {
   createWriteStream,
@@ -15,6 +17,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -22,6 +25,7 @@ import type { HostDb } from './db';
 import { BookError, type BookInfo, type ZipSource } from './epub';
 import { ImportWorker } from './importer';
 import { bytesText, DEFAULT_LIMITS, type ImportLimits } from './limits';
+import { INDEX_FILE, type IndexSummary, indexedChapters } from './search-index';
 
 export interface LibraryBook extends BookInfo {
   id: string;
@@ -49,29 +53,22 @@ export class TooLargeError extends BookError {
 const FILES_URN = 'urn:x-qel-host:files:';
 /** The folder of a book's old edition, named `${OLD_EDITION}<id>`, while the new one is moved in. */
 const OLD_EDITION = '.old-';
+/**
+ * What a book's index may take on disk for each byte of chapter it holds, counted in the
+ * free-space check: the text, its trigrams and the rows' overlaps take 1.5 to 2.5 bytes a byte of
+ * text of English and Chinese (the search and book-import benches print it), and text is less
+ * than markup.
+ */
+const INDEX_BYTES_PER_TEXT_BYTE = 3;
 
 export function bookIdOf(identifier: string): string {
   return createHash('sha256').update(identifier).digest('hex').slice(0, 16);
 }
 
-/** The SHA-256 of a folder's files, their paths and contents in name order (the zip's dates aside). */
-export function folderDigest(folder: string): string {
-  const hash = createHash('sha256');
-  const walk = (dir: string, prefix: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
-      a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
-    )) {
-      const path = join(dir, entry.name);
-      const name = `${prefix}${entry.name}`;
-      if (entry.isDirectory()) walk(path, `${name}/`);
-      else if (entry.isFile()) {
-        const data = readFileSync(path);
-        hash.update(`${name}\0${data.length}\0`).update(data);
-      }
-    }
-  };
-  walk(folder, '');
-  return hash.digest('hex');
+/** A book's reading data, and the same as JSON, as the library keeps them once read. */
+interface Described {
+  book: LibraryBook;
+  json: string;
 }
 
 export class Library {
@@ -80,6 +77,8 @@ export class Library {
   private readonly worker = new ImportWorker();
   /** Imports run one after the other: each has the worker, the disk and the store to itself. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** The reading data of each book read so far. */
+  private readonly described = new Map<string, Described>();
 
   constructor(
     dataDir: string,
@@ -88,9 +87,9 @@ export class Library {
   ) {
     this.root = resolve(dataDir, 'books');
     mkdirSync(this.root, { recursive: true });
-    // leftovers of imports and uploads that were interrupted
+    // leftovers of imports, indexings and uploads that were interrupted
     for (const name of readdirSync(this.root)) {
-      if (name.startsWith('.import-') || name.startsWith('.upload-'))
+      if (name.startsWith('.import-') || name.startsWith('.upload-') || name.startsWith('.index-'))
         rmSync(join(this.root, name), { recursive: true, force: true });
       else if (name.startsWith(OLD_EDITION)) {
         // a new edition cut short before it was in place: the old one is the book again
@@ -111,15 +110,40 @@ export class Library {
     return folder ? join(folder, 'files') : null;
   }
 
-  get(id: string): LibraryBook | null {
+  /** The book's search index file, or null for anything that is not a book id. */
+  indexFile(id: string): string | null {
+    const folder = this.folder(id);
+    return folder ? join(folder, INDEX_FILE) : null;
+  }
+
+  private describe(id: string): Described | null {
     const folder = this.folder(id);
     if (!folder || !this.db.hasBook(id)) return null;
+    const known = this.described.get(id);
+    if (known) return known;
     try {
       const info = JSON.parse(readFileSync(join(folder, 'book.json'), 'utf8')) as BookInfo;
-      return { ...info, id };
+      const book = { ...info, id };
+      const described = { book, json: JSON.stringify(book) };
+      this.described.set(id, described);
+      return described;
     } catch {
       return null;
     }
+  }
+
+  get(id: string): LibraryBook | null {
+    return this.describe(id)?.book ?? null;
+  }
+
+  /** The book's reading data as JSON, as `get` answers it. */
+  json(id: string): string | null {
+    return this.describe(id)?.json ?? null;
+  }
+
+  /** Lets go of what was read of a book that is deleted. */
+  forget(id: string): void {
+    this.described.delete(id);
   }
 
   list(): LibraryBook[] {
@@ -131,17 +155,52 @@ export class Library {
     return books;
   }
 
+  /** Every book as `list` answers them, as JSON. */
+  listJson(): string {
+    const books: string[] = [];
+    for (const row of this.db.books()) {
+      const json = this.json(row.id);
+      if (json) books.push(json);
+    }
+    return `[${books.join(',')}]`;
+  }
+
   /** Imports a book file held in memory. */
   import(bytes: Uint8Array): Promise<ImportResult> {
     this.checkFileSize(bytes.length);
-    return this.enqueue({ bytes }, bytes.length);
+    return this.enqueue(() => this.importNow({ bytes }, bytes.length));
   }
 
   /** Imports a book file from disk. */
   importFile(path: string): Promise<ImportResult> {
     const size = statSync(path).size;
     this.checkFileSize(size);
-    return this.enqueue({ path }, size);
+    return this.enqueue(() => this.importNow({ path }, size));
+  }
+
+  /**
+   * Writes the search index of a book in the library again (its index is missing or damaged), on
+   * the import worker after the imports before it. The index is put in place only while the same
+   * edition of the book is in the library.
+   */
+  reindex(book: LibraryBook): Promise<IndexSummary> {
+    return this.enqueue(async () => {
+      const files = this.filesFolder(book.id);
+      const file = this.indexFile(book.id);
+      if (!files || !file) throw new BookError('No such book in the library.');
+      const chapters = indexedChapters(book);
+      this.checkFreeSpace(this.indexBytes(this.chapterBytes(files, chapters)), 'its search index takes');
+      const temp = join(this.root, `.index-${randomBytes(6).toString('hex')}`);
+      try {
+        const index = await this.worker.index(files, chapters, temp, this.limits.maxIndexBytes);
+        if (this.get(book.id)?.digest !== book.digest)
+          throw new BookError('The book was deleted or replaced.');
+        await rename(temp, file);
+        return index;
+      } finally {
+        await rm(temp, { force: true });
+      }
+    });
   }
 
   /**
@@ -150,7 +209,7 @@ export class Library {
    */
   async receive(stream: Readable, declared?: number): Promise<string> {
     if (declared !== undefined) this.checkFileSize(declared, true);
-    this.checkFreeSpace(declared ?? 0);
+    this.checkFreeSpace(declared ?? 0, 'the upload takes');
     const path = join(this.root, `.upload-${randomBytes(6).toString('hex')}`);
     let received = 0;
     const limit = this.limits.maxFileBytes;
@@ -191,50 +250,84 @@ export class Library {
     if (size > this.limits.maxFileBytes) throw this.tooLarge();
   }
 
-  /** Refuses to take `bytes` more when the disk would then keep less than `minFreeBytes` free. */
-  private checkFreeSpace(bytes: number): void {
+  /**
+   * Refuses to take `bytes` more when the disk would then keep less than `minFreeBytes` free;
+   * `what` names them in the message.
+   */
+  private checkFreeSpace(bytes: number, what: string): void {
     const { bavail, bsize } = statfsSync(this.root);
     const free = bavail * bsize;
     if (free - bytes < this.limits.minFreeBytes) {
       throw new BookError(
-        `There is not enough free space for this book: it takes ${bytesText(bytes)}, and the library keeps ${bytesText(this.limits.minFreeBytes)} of its disk free (${bytesText(free)} are free now).`,
+        `There is not enough free space for this book: ${what} ${bytesText(bytes)}, and the library keeps ${bytesText(this.limits.minFreeBytes)} of its disk free (${bytesText(free)} are free now).`,
       );
     }
   }
 
-  private enqueue(source: ZipSource, fileSize: number): Promise<ImportResult> {
-    const run = this.queue.then(() => this.importNow(source, fileSize));
+  /** The most a search index of chapters of `chapterBytes` may take on disk. */
+  private indexBytes(chapterBytes: number): number {
+    return Math.min(chapterBytes, this.limits.maxIndexBytes) * INDEX_BYTES_PER_TEXT_BYTE;
+  }
+
+  /** What the unpacked chapters of a book take. */
+  private chapterBytes(files: string, chapters: string[]): number {
+    let bytes = 0;
+    for (const href of chapters) {
+      try {
+        bytes += statSync(join(files, href)).size;
+      } catch {
+        // a chapter that is not there adds nothing to the index
+      }
+    }
+    return bytes;
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
     this.queue = run.catch(() => undefined);
     return run;
   }
 
   private async importNow(source: ZipSource, fileSize: number): Promise<ImportResult> {
-    const { info, unpackedBytes } = await this.worker.read(source, this.limits);
+    const { info, unpackedBytes, chapterBytes } = await this.worker.read(source, this.limits);
     try {
-      this.checkFreeSpace(unpackedBytes);
+      this.checkFreeSpace(
+        unpackedBytes + this.indexBytes(info.fixedLayout ? 0 : chapterBytes),
+        'with its search index it takes',
+      );
     } catch (error) {
       await this.worker.stop();
       throw error;
     }
 
     const temp = join(this.root, `.import-${randomBytes(6).toString('hex')}`);
+    let leftovers = [temp];
     try {
-      mkdirSync(temp, { recursive: true });
-      await this.worker.unpack(join(temp, 'files'));
-      return this.place(info, temp, fileSize);
-    } catch (error) {
-      rmSync(temp, { recursive: true, force: true });
-      throw error;
+      await mkdir(temp, { recursive: true });
+      const { digest } = await this.worker.unpack(temp);
+      const placed = this.place(info, temp, fileSize, digest);
+      leftovers = placed.leftovers;
+      return placed.result;
+    } finally {
+      // what is left is removed before the import is answered, without holding up other requests
+      await Promise.all(
+        leftovers.map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined)),
+      );
     }
   }
 
   /**
    * Puts an unpacked book into the library, or answers the book already there; all in one go, so
-   * no request comes between looking the book up and moving its files.
+   * no request comes between looking the book up and moving its files. Answers the folders left to
+   * remove.
    */
-  private place(info: BookInfo, temp: string, fileSize: number): ImportResult {
+  private place(
+    info: BookInfo,
+    temp: string,
+    fileSize: number,
+    digest: string,
+  ): { result: ImportResult; leftovers: string[] } {
     // the same files again: nothing changes; other files of the same book: a new edition
-    const digest = folderDigest(join(temp, 'files'));
     // a book that names no identifier is named by its files: nothing else tells two such books
     // apart, so it has no other editions
     const identifier = info.identifier || `${FILES_URN}${digest}`;
@@ -243,12 +336,10 @@ export class Library {
     const existing = this.get(id);
     const same =
       existing?.digest === digest ? existing : info.identifier ? null : this.namedByPath(info, digest);
-    if (same) {
-      rmSync(temp, { recursive: true, force: true });
-      return { book: same, existed: true, replaced: false };
-    }
+    if (same) return { result: { book: same, existed: true, replaced: false }, leftovers: [temp] };
     const folder = this.folder(id) as string;
-    writeFileSync(join(temp, 'book.json'), JSON.stringify({ ...info, identifier, digest }));
+    const described = { ...info, identifier, digest };
+    writeFileSync(join(temp, 'book.json'), JSON.stringify(described));
     // the old edition goes aside until the new one is in place: a stop in between keeps the book
     const aside = join(this.root, `${OLD_EDITION}${id}`);
     rmSync(aside, { recursive: true, force: true });
@@ -260,11 +351,6 @@ export class Library {
       if (replacing) renameSync(aside, folder);
       throw error;
     }
-    try {
-      rmSync(aside, { recursive: true, force: true });
-    } catch {
-      // removed at the next start
-    }
     this.db.addBook({
       id,
       title: info.title,
@@ -273,7 +359,13 @@ export class Library {
       fixedLayout: info.fixedLayout,
       fileSize,
     });
-    return { book: this.get(id) ?? { ...info, identifier, id }, existed: false, replaced: existing !== null };
+    const book = { ...described, id };
+    this.described.set(id, { book, json: JSON.stringify(book) });
+    return {
+      result: { book, existed: false, replaced: existing !== null },
+      // removed now, or at the next start
+      leftovers: [aside],
+    };
   }
 
   /**

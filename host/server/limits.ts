@@ -14,6 +14,16 @@ export interface ImportLimits {
   minFreeBytes: number;
   /** Most items the book's spine may list. */
   maxSpineItems: number;
+  /**
+   * Most times its packed size a file of the book, or the whole book, may take once unpacked. Only
+   * sizes over RATIO_FLOOR_BYTES count: a smaller file or book is never refused by this bound.
+   */
+  maxRatio: number;
+  /**
+   * Most text a book puts into its search index, in bytes (UTF-8). Text past it, in reading order,
+   * is not indexed: a search does not find it and says so.
+   */
+  maxIndexBytes: number;
 }
 
 const MB = 1024 * 1024;
@@ -25,7 +35,12 @@ export const DEFAULT_LIMITS: Readonly<ImportLimits> = {
   maxBookBytes: 1024 * MB,
   minFreeBytes: 512 * MB,
   maxSpineItems: 1000,
+  maxRatio: 100,
+  maxIndexBytes: 64 * MB,
 };
+
+/** Files and books of at most this size unpacked are never refused for their packing ratio. */
+export const RATIO_FLOOR_BYTES = MB;
 
 interface Setting {
   key: keyof ImportLimits;
@@ -44,6 +59,8 @@ export const LIMIT_SETTINGS: readonly Setting[] = [
   { key: 'maxBookBytes', flag: '--max-book-mb', env: 'QEL_MAX_BOOK_MB', megabytes: true },
   { key: 'minFreeBytes', flag: '--min-free-mb', env: 'QEL_MIN_FREE_MB', megabytes: true },
   { key: 'maxSpineItems', flag: '--max-spine', env: 'QEL_MAX_SPINE', megabytes: false },
+  { key: 'maxRatio', flag: '--max-ratio', env: 'QEL_MAX_RATIO', megabytes: false },
+  { key: 'maxIndexBytes', flag: '--max-index-mb', env: 'QEL_MAX_INDEX_MB', megabytes: true },
 ];
 
 /** The defaults with the given values over them; throws for a value that is no whole number >= 0. */

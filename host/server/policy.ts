@@ -101,3 +101,17 @@ export const BOOK_FILE_POLICY = [
   "frame-ancestors 'self'",
   'sandbox',
 ].join('; ');
+
+/**
+ * A cover picture opened as a document of its own (an SVG one may hold scripts and forms): a
+ * sandbox that runs nothing, sends no form and loads nothing but its own inline styles and
+ * pictures of `data:` addresses.
+ */
+export const COVER_POLICY = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  'img-src data:',
+  ...CLOSED,
+  "frame-ancestors 'none'",
+  'sandbox',
+].join('; ');

@@ -1,54 +1,28 @@
-// Search in a book: every chapter's text in an SQLite FTS5 table of the book's own with the trigram
-// tokenizer, so that Chinese and Japanese match without word breaks and Latin letters in either case.
-// The index is the reference host's own (not part of the shipped schema); it is made when a book
-// is imported, or on its first search when the book came before the index did.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type Database from 'better-sqlite3';
-import { Parser } from 'htmlparser2';
+// Search in a book, over its index file (see search-index.ts). The query only ever reaches SQLite
+// as a bound LIKE pattern; the rows it finds are small, and are read a window of rows at a time,
+// the server answering other requests between windows, so no query holds the server long however
+// large the book.
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { queryPattern } from '../app/quote';
 import type { SearchHit } from '../app/search';
+import { CONTEXT, type IndexSummary, MAX_QUERY } from './search-index';
 
 export interface SearchResult {
   hits: SearchHit[];
   /** More matches than were listed. */
   truncated: boolean;
+  /** The index holds only the first part of the book's text: the rest is found by no search. */
+  partial: boolean;
 }
 
-export interface ChapterSource {
-  index: number;
-  href: string;
-}
-
-/** The longest query taken; a longer one is cut. */
-export const MAX_QUERY = 200;
 const MAX_HITS = 500;
-const CONTEXT = 40;
-
-/** A chapter's text as a reader sees it: the body's characters, every run of white space as one space. */
-export function chapterText(source: string): string {
-  const parts: string[] = [];
-  let inBody = false;
-  let skipped = 0;
-  const parser = new Parser(
-    {
-      onopentag(name) {
-        if (name === 'body') inBody = true;
-        else if (name === 'script' || name === 'noscript') skipped++;
-      },
-      onclosetag(name) {
-        if (name === 'body') inBody = false;
-        else if ((name === 'script' || name === 'noscript') && skipped > 0) skipped--;
-      },
-      ontext(text) {
-        if (inBody && skipped === 0) parts.push(text);
-      },
-    },
-    { recognizeSelfClosing: true, recognizeCDATA: true, lowerCaseTags: true },
-  );
-  parser.end(source);
-  return collapse(parts.join(''));
-}
+/** Rows read in one query. */
+const WINDOW = 256;
+/** The longest a search works before it lets other requests in, in milliseconds. */
+const SLICE_MS = 15;
+/** Index files kept open at once. */
+const OPEN_INDEXES = 8;
 
 /** Every run of white space as one space (single spaces, the most of them, are left alone: fast). */
 function collapse(text: string): string {
@@ -62,136 +36,191 @@ function collapse(text: string): string {
  * index from being used); the rows found are only candidates, in which the matches are found with
  * the whole query taken literally. No part of the query is ever FTS5 query syntax.
  */
-export function likePattern(query: string): string {
+function likePattern(query: string): string {
   const runs = query.split(/[%_]+/);
   const longest = runs.reduce((a, b) => (b.length > a.length ? b : a), '');
   return longest ? `%${longest}%` : '%';
 }
 
-/** A book id as the library makes them, the only kind that names a book's index table. */
-const BOOK_ID = /^[0-9a-f]{16}$/;
-
-/**
- * The name of a book's index table. Each book has a table of its own, so that a query reads only
- * that book's index whatever the library holds, and an index goes whole with DROP TABLE.
- */
-export function searchTable(bookId: string): string {
-  if (!BOOK_ID.test(bookId)) throw new Error(`not a book id: ${bookId.slice(0, 40)}`);
-  return `HOST_SEARCH_${bookId}`;
+interface Row {
+  SPINE_INDEX: number;
+  AT: number;
+  LEAD: number;
+  OWN: number;
+  CONTENT: string;
 }
 
+interface OpenIndex {
+  db: Database.Database;
+  summary: IndexSummary;
+  rows: Database.Statement<[string, number, number], Row>;
+}
+
+function readSummary(db: Database.Database): IndexSummary | null {
+  const row = db.prepare('SELECT LENGTHS, BYTES, ROWS, CUT FROM BOOK').get() as
+    | { LENGTHS: string; BYTES: number; ROWS: number; CUT: number }
+    | undefined;
+  if (!row) return null;
+  const lengths = JSON.parse(row.LENGTHS) as unknown;
+  if (!Array.isArray(lengths) || !lengths.every((n) => Number.isSafeInteger(n) && n >= 0)) return null;
+  if (!Number.isSafeInteger(row.ROWS) || row.ROWS < 0) return null;
+  return { lengths, bytes: Number(row.BYTES), rows: row.ROWS, cut: row.CUT === 1 };
+}
+
+const pause = () => new Promise((resolve) => setImmediate(resolve));
+
 export class BookSearch {
-  private readonly s;
+  /** The open index files, the one used last at the end. */
+  private readonly indexes = new Map<string, OpenIndex>();
 
-  constructor(private readonly db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS HOST_SEARCH_BOOKS (
-      BOOK_ID varchar PRIMARY KEY NOT NULL, LENGTHS text NOT NULL, INDEXED_AT varchar)`);
-    this.s = {
-      deleteBook: db.prepare('DELETE FROM HOST_SEARCH_BOOKS WHERE BOOK_ID = ?'),
-      addBook: db.prepare('INSERT INTO HOST_SEARCH_BOOKS (BOOK_ID, LENGTHS, INDEXED_AT) VALUES (?, ?, ?)'),
-      book: db.prepare('SELECT LENGTHS FROM HOST_SEARCH_BOOKS WHERE BOOK_ID = ?'),
-    };
-  }
+  /** `indexFile` names the index file of a book id, or null for what is no book id. */
+  constructor(private readonly indexFile: (bookId: string) => string | null) {}
 
-  /**
-   * Indexes a book from its unpacked files, replacing what was indexed for it. A chapter at a time,
-   * the server answering other requests between chapters; the book counts as indexed (`lengths`)
-   * once every chapter is in. Stops where it is when `stopped` says so (the book was deleted, or
-   * another edition came).
-   */
-  async indexFiles(
-    bookId: string,
-    filesFolder: string,
-    spine: ChapterSource[],
-    stopped: () => boolean = () => false,
-  ): Promise<void> {
-    this.remove(bookId);
-    const table = searchTable(bookId);
-    // the trigram index answers LIKE without positions, which makes it half as costly to build
-    this.db.exec(
-      `CREATE VIRTUAL TABLE "${table}" USING fts5(SPINE_INDEX UNINDEXED, CONTENT, tokenize = 'trigram', detail = column)`,
-    );
-    const addRow = this.db.prepare(`INSERT INTO "${table}" (SPINE_INDEX, CONTENT) VALUES (?, ?)`);
-    const lengths: number[] = [];
-    for (const item of spine) {
-      let text = '';
-      try {
-        text = chapterText(readFileSync(join(filesFolder, item.href), 'utf8'));
-      } catch {
-        // a chapter that cannot be read is found by no search
-      }
-      if (stopped()) return;
-      addRow.run(item.index, text);
-      lengths.push(text.length);
-      await new Promise((resolve) => setImmediate(resolve));
+  private open(bookId: string): OpenIndex | null {
+    const known = this.indexes.get(bookId);
+    if (known) {
+      this.indexes.delete(bookId);
+      this.indexes.set(bookId, known);
+      return known;
     }
-    if (!stopped()) this.s.addBook.run(bookId, JSON.stringify(lengths), new Date().toISOString());
-  }
-
-  /** The characters of each chapter, or null when the book has no index. */
-  lengths(bookId: string): number[] | null {
-    const row = this.s.book.get(bookId) as { LENGTHS: string } | undefined;
-    if (!row) return null;
+    const file = this.indexFile(bookId);
+    if (!file || !existsSync(file)) return null;
+    let db: Database.Database | null = null;
     try {
-      const parsed = JSON.parse(row.LENGTHS) as unknown;
-      return Array.isArray(parsed) && parsed.every((n) => typeof n === 'number') ? parsed : null;
+      db = new Database(file, { readonly: true, fileMustExist: true });
+      const summary = readSummary(db);
+      if (!summary) throw new Error('no index');
+      const rows = db.prepare(
+        'SELECT SPINE_INDEX, AT, LEAD, OWN, CONTENT FROM TEXT WHERE CONTENT LIKE ? AND rowid BETWEEN ? AND ? ORDER BY rowid',
+      ) as Database.Statement<[string, number, number], Row>;
+      const index = { db, summary, rows };
+      this.indexes.set(bookId, index);
+      for (const [id, old] of this.indexes) {
+        if (this.indexes.size <= OPEN_INDEXES) break;
+        this.indexes.delete(id);
+        old.db.close();
+      }
+      return index;
     } catch {
+      // a file cut short or damaged is no index: the book is indexed again
+      db?.close();
       return null;
     }
   }
 
-  /** Removes a book's index, in one transaction (or the caller's). */
-  remove(bookId: string): void {
-    const table = searchTable(bookId);
-    this.db.transaction(() => {
-      this.db.exec(`DROP TABLE IF EXISTS "${table}"`);
-      this.s.deleteBook.run(bookId);
-    })();
+  /** What the book's index holds, or null when it has none. */
+  summary(bookId: string): IndexSummary | null {
+    return this.open(bookId)?.summary ?? null;
   }
 
-  /** Every match of the query in the book, in reading order, each with its line of context. */
-  search(bookId: string, query: string): SearchResult {
+  /** The characters of each chapter's text, or null when the book has no index. */
+  lengths(bookId: string): number[] | null {
+    return this.summary(bookId)?.lengths ?? null;
+  }
+
+  /** Closes a book's index file (before it is replaced or removed). */
+  close(bookId: string): void {
+    this.indexes.get(bookId)?.db.close();
+    this.indexes.delete(bookId);
+  }
+
+  closeAll(): void {
+    for (const id of [...this.indexes.keys()]) this.close(id);
+  }
+
+  /**
+   * Every match of the query in the book, in reading order, each with its line of context; the
+   * first MAX_HITS of them. A book with no index has no matches.
+   */
+  async search(bookId: string, query: string): Promise<SearchResult> {
     // control characters never match anything a reader typed on purpose
     const q = Array.from(query.replace(/\p{Cc}/gu, ' ').trim())
       .slice(0, MAX_QUERY)
       .join('');
     const pattern = queryPattern(q);
-    if (!pattern) return { hits: [], truncated: false };
-    // the trigram index finds strings of three characters or more; for shorter ones SQLite reads
-    // the book's rows one by one
-    if (!this.lengths(bookId)) return { hits: [], truncated: false };
-    const rows = this.db
-      .prepare(
-        `SELECT SPINE_INDEX, CONTENT FROM "${searchTable(bookId)}" WHERE CONTENT LIKE ? ORDER BY SPINE_INDEX`,
-      )
-      .iterate(likePattern(collapse(q))) as IterableIterator<{ SPINE_INDEX: number; CONTENT: string }>;
+    const index = this.open(bookId);
     const hits: SearchHit[] = [];
-    let truncated = false;
-    for (const row of rows) {
-      const text = row.CONTENT;
-      let ordinal = 0;
-      pattern.lastIndex = 0;
-      for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
-        if (m[0].length === 0) {
-          pattern.lastIndex++;
-          continue;
-        }
-        if (hits.length >= MAX_HITS) {
-          truncated = true;
-          break;
-        }
-        const start = m.index;
-        const end = start + m[0].length;
-        hits.push({
-          spine: Number(row.SPINE_INDEX),
-          ordinal: ordinal++,
-          before: text.slice(Math.max(0, start - CONTEXT), start).trimStart(),
-          match: m[0],
-          after: text.slice(end, end + CONTEXT).trimEnd(),
-        });
+    if (!pattern || !index) return { hits, truncated: false, partial: index?.summary.cut ?? false };
+    // the trigram index finds strings of three characters or more; for shorter ones SQLite reads
+    // the rows one by one, a window of them at a time
+    const like = likePattern(collapse(q));
+    let spine = -1;
+    let ordinal = 0;
+    /** Where the chapter's last match ended: a match overlapping it was never one. */
+    let lastEnd = 0;
+    let slice = performance.now();
+    for (let first = 1; first <= index.summary.rows; first += WINDOW) {
+      if (performance.now() - slice > SLICE_MS) {
+        await pause();
+        // the book was deleted or replaced meanwhile: what was found stands
+        if (!index.db.open) break;
+        slice = performance.now();
       }
-      if (truncated) break;
+      for (const row of index.rows.iterate(like, first, first + WINDOW - 1)) {
+        const spineIndex = Number(row.SPINE_INDEX);
+        if (spineIndex !== spine) {
+          spine = spineIndex;
+          ordinal = 0;
+          lastEnd = 0;
+        }
+        const text = row.CONTENT;
+        const lead = Number(row.LEAD);
+        const own = lead + Number(row.OWN);
+        const base = Number(row.AT) - lead;
+        pattern.lastIndex = Math.max(lead, lastEnd - base);
+        for (let m = pattern.exec(text); m && m.index < own; m = pattern.exec(text)) {
+          if (m[0].length === 0) {
+            pattern.lastIndex++;
+            continue;
+          }
+          if (hits.length >= MAX_HITS) return { hits, truncated: true, partial: index.summary.cut };
+          const start = m.index;
+          const end = start + m[0].length;
+          lastEnd = base + end;
+          hits.push({
+            spine,
+            ordinal: ordinal++,
+            before: text.slice(Math.max(0, start - CONTEXT), start).trimStart(),
+            match: m[0],
+            after: text.slice(end, end + CONTEXT).trimEnd(),
+          });
+        }
+      }
     }
-    return { hits, truncated };
+    return { hits, truncated: false, partial: index.summary.cut };
+  }
+}
+
+/**
+ * Drops the search tables that earlier versions of the host kept in the store file (one FTS5
+ * table per book and a list of them); each book gets an index file of its own instead. Then, when
+ * the store file holds much free space (those tables, or books deleted before), gives it back to
+ * the disk with VACUUM: run at start, before the host answers any request.
+ */
+export function dropStoreIndexes(db: Database.Database, log: (line: string) => void = () => {}): void {
+  const old = db
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND (name = 'HOST_SEARCH_BOOKS' OR name GLOB 'HOST_SEARCH_[0-9a-f]*')",
+    )
+    .all() as { name: string; sql: string | null }[];
+  if (old.length) {
+    const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+    db.transaction(() => {
+      // a virtual table takes its own shadow tables with it
+      for (const { name } of old.filter((t) => /^CREATE VIRTUAL/i.test(t.sql ?? '')))
+        db.exec(`DROP TABLE IF EXISTS ${quote(name)}`);
+      for (const { name } of old) db.exec(`DROP TABLE IF EXISTS ${quote(name)}`);
+    })();
+  }
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  const free = (db.pragma('freelist_count', { simple: true }) as number) * pageSize;
+  const total = (db.pragma('page_count', { simple: true }) as number) * pageSize;
+  if (free > 4 * 1024 * 1024 && free > total / 4) {
+    try {
+      db.exec('VACUUM');
+      log(`gave ${Math.round(free / 1024 / 1024)} MB of the store file back to the disk`);
+    } catch (error) {
+      log(`the store file keeps its free space: ${(error as Error).message}`);
+    }
   }
 }

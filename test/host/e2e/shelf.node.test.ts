@@ -115,17 +115,12 @@ describe('the shelf', () => {
         const column = columns.find((c) => c === 'BOOK_ID' || c === 'ABOOK_ID');
         return column ? host.query(`SELECT * FROM "${t}" WHERE "${column}" = ?`, id).map(() => t) : [];
       });
-    expect(naming()).toEqual(expect.arrayContaining(['USER_BOOKS', 'USER_BOOK_OPTION', 'HOST_SEARCH_BOOKS']));
-    // the book's search index is a table of its own
-    const indexTables = () =>
-      host.query<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE name LIKE 'HOST_SEARCH_%' AND name LIKE ?",
-        `%${id}%`,
-      );
-    expect(indexTables().map((t) => t.name)).toContain(`HOST_SEARCH_${id}`);
+    expect(naming()).toEqual(expect.arrayContaining(['USER_BOOKS', 'USER_BOOK_OPTION']));
     const others = host.query('SELECT BOOK_ID FROM USER_BOOKS WHERE BOOK_ID <> ?', id);
     const folder = join(host.dataDir, 'books', id);
     expect(existsSync(folder)).toBe(true);
+    // the book's search index is a file of its own in its folder
+    expect(existsSync(join(folder, 'search.db'))).toBe(true);
 
     // asked first: closing the question keeps the book
     await page.locator('#book-list li', { hasText: 'Cover Two' }).locator('.delete-book').click();
@@ -139,7 +134,6 @@ describe('the shelf', () => {
       () => document.querySelector('#import-message')?.textContent === 'Deleted Cover Two.',
     );
     expect(naming()).toEqual([]);
-    expect(indexTables()).toEqual([]);
     expect(existsSync(folder)).toBe(false);
     expect(readdirSync(join(host.dataDir, 'books')).filter((n) => n.startsWith('.'))).toEqual([]);
     expect(host.query('SELECT BOOK_ID FROM USER_BOOKS WHERE BOOK_ID <> ?', id)).toEqual(others);

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildZip, epubEntries, stored, zeros } from './zips';
+import { buildZip, chapter, deflated, epubEntries, prose, type RawEntry, stored, zeros } from './zips';
 
 export const MB = 1024 * 1024;
 
@@ -38,8 +38,68 @@ export function buildBombs(): Bomb[] {
     },
     {
       what: 'a spine listing one 1 MB chapter 2,000 times',
-      bytes: buildZip(epubEntries('bomb-long-spine', [], 2000, 1024)),
+      bytes: buildZip(epubEntries('bomb-long-spine', [deflated('OEBPS/text/c1.xhtml', prose(1024))], 2000)),
       message: /The book's spine lists 2,000 items; a book may list at most 1,000\./,
+    },
+  ];
+}
+
+/** One entry's packed data given under many names: each a file of its own to the reader. */
+function copies(entry: RawEntry, names: string[]): RawEntry[] {
+  return names.map((name) => ({ ...entry, name }));
+}
+
+/** A package document of `count` chapters, c0 to c<count - 1>. */
+function manyChapters(identifier: string, count: number): string {
+  const ids = Array.from({ length: count }, (_, i) => i);
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
+    <dc:identifier id="uid">${identifier}</dc:identifier><dc:title>${identifier}</dc:title><dc:language>en</dc:language>
+  </metadata>
+  <manifest>${ids.map((i) => `<item id="c${i}" href="text/c${i}.xhtml" media-type="application/xhtml+xml"/>`).join('')}</manifest>
+  <spine>${ids.map((i) => `<itemref idref="c${i}"/>`).join('')}</spine>
+</package>`;
+}
+
+/**
+ * Ratio bombs: a chapter of `chapterMb` MB of one paragraph over and over (a few hundred times
+ * smaller packed), and `chapters` chapters of 1,000,000 bytes each, one packed chapter under every
+ * name (each file below the size from which a file's own ratio counts, the book far above it).
+ */
+export function buildRatioBombs(chapterMb: number, chapters: number): Bomb[] {
+  const big = deflated('OEBPS/text/c1.xhtml', chapter(chapterMb * 1024));
+  const paragraph = '<p>The lamp was lit at dusk and kept burning until the boats were home.</p>\n';
+  const head =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>One</title></head><body>';
+  const tail = '</body></html>';
+  const body = paragraph.repeat(Math.floor((1_000_000 - head.length - tail.length) / paragraph.length));
+  const one = deflated(
+    'x',
+    `${head}${body}${' '.repeat(1_000_000 - head.length - tail.length - body.length)}${tail}`,
+  );
+  return [
+    {
+      what: `a ${chapterMb} MB chapter packed a few hundred times`,
+      bytes: buildZip(epubEntries('bomb-ratio-file', [big])),
+      message: new RegExp(
+        `The file OEBPS/text/c1\\.xhtml inside the book takes ${chapterMb} MB once unpacked, \\d{3} times its packed size; a file may take at most 100 times its packed size\\.`,
+      ),
+    },
+    {
+      what: `${chapters} chapters of 1,000,000 bytes, the same packed data under each name`,
+      bytes: buildZip([
+        ...epubEntries('bomb-ratio-book').filter(
+          (e) => e.name !== 'OEBPS/content.opf' && !e.name.includes('c1'),
+        ),
+        deflated('OEBPS/content.opf', manyChapters('bomb-ratio-book', chapters)),
+        ...copies(
+          one,
+          Array.from({ length: chapters }, (_, i) => `OEBPS/text/c${i}.xhtml`),
+        ),
+      ]),
+      message:
+        /The book takes [\d,]+ MB once unpacked, [\d,]+ times the size of its file; a book may take at most 100 times the size of its file\./,
     },
   ];
 }
@@ -58,8 +118,11 @@ export interface Host {
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
-/** Starts the reference host on a free port over a fresh data folder, its event loop watched. */
-export async function startHost(): Promise<Host> {
+/**
+ * Starts the reference host on a free port over a fresh data folder, its event loop watched;
+ * `options` are more command-line options (bounds).
+ */
+export async function startHost(options: string[] = []): Promise<Host> {
   const root = mkdtempSync(join(tmpdir(), 'qel-bombs-'));
   const dataDir = join(root, 'data');
   const monitor = new URL('./loop-delay.mjs', import.meta.url).href;
@@ -73,6 +136,7 @@ export async function startHost(): Promise<Host> {
     '0',
     '--data',
     dataDir,
+    ...options,
   ];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: projectRoot,

@@ -12,7 +12,7 @@ import { createHost } from '../../../host/server/app';
 import { readEpub } from '../../../host/server/epub';
 import { DEFAULT_LIMITS, importLimits, LIMIT_SETTINGS, limitsFromEnv } from '../../../host/server/limits';
 import { migrate } from '../../../host/store/migrate';
-import { buildZip, deflated, epubEntries, stored, zeros } from './zips';
+import { buildZip, deflated, epubEntries, prose, stored, zeros } from './zips';
 
 const MB = 1024 * 1024;
 const root = mkdtempSync(join(tmpdir(), 'qel-limits-'));
@@ -57,6 +57,8 @@ describe('import limits', () => {
       maxEntryBytes: 2 * MB,
       maxBookBytes: 3 * MB,
       maxSpineItems: 10,
+      // the files of zeros that test the bounds of size pack into almost nothing
+      maxRatio: 1_000_000,
     });
   });
 
@@ -159,9 +161,19 @@ describe('import limits', () => {
 
   it('are settings of the environment and the command line, with defaults', () => {
     expect(importLimits()).toEqual(DEFAULT_LIMITS);
-    expect(limitsFromEnv({ QEL_MAX_BOOK_MB: '2048', QEL_MAX_SPINE: '5000', QEL_MIN_FREE_MB: '' })).toEqual({
+    expect(
+      limitsFromEnv({
+        QEL_MAX_BOOK_MB: '2048',
+        QEL_MAX_SPINE: '5000',
+        QEL_MIN_FREE_MB: '',
+        QEL_MAX_RATIO: '250',
+        QEL_MAX_INDEX_MB: '16',
+      }),
+    ).toEqual({
       maxBookBytes: 2048 * MB,
       maxSpineItems: 5000,
+      maxRatio: 250,
+      maxIndexBytes: 16 * MB,
     });
     expect(() => limitsFromEnv({ QEL_MAX_ENTRIES: 'many' })).toThrow(/--max-entries needs a whole number/);
     expect(() => importLimits({ maxEntries: -1 })).toThrow(/bad import limit/);
@@ -174,6 +186,50 @@ describe('import limits', () => {
     );
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/--max-spine needs a whole number, not "lots"/);
+  });
+});
+
+describe('the packing ratio', () => {
+  let host: { url: string; dataDir: string };
+  beforeAll(async () => {
+    host = await startHost('ratio');
+  });
+
+  it.each([
+    [
+      'a file packed more times over than a file may be',
+      () => buildZip(epubEntries('ratio-file', [], 1, 2048)),
+      /The file OEBPS\/text\/c1\.xhtml inside the book takes 2 MB once unpacked, \d{3} times its packed size; a file may take at most 100 times its packed size\./,
+    ],
+    [
+      'a book of small files packed more times over than a book may be',
+      () =>
+        buildZip(
+          epubEntries(
+            'ratio-book',
+            Array.from({ length: 12 }, (_, i) => deflated(`OEBPS/z${i}.bin`, Buffer.alloc(MB / 2))),
+          ),
+        ),
+      /The book takes 6 MB once unpacked, [\d,]+ times the size of its file; a book may take at most 100 times the size of its file\./,
+    ],
+  ])('%s is refused with its message, nothing written', async (_what, make, message) => {
+    const before = walk(host.dataDir);
+    const result = await upload(host.url, make());
+    expect(result).toMatchObject({ status: 400, error: expect.stringMatching(message) });
+    expect(walk(host.dataDir)).toEqual(before);
+  });
+
+  it.each([
+    [
+      'a chapter of 2 MB of prose',
+      () => buildZip(epubEntries('prose', [deflated('OEBPS/text/c1.xhtml', prose(2048))])),
+    ],
+    [
+      'a small book of small files that pack into almost nothing',
+      () => buildZip(epubEntries('small-zeros', [deflated('OEBPS/images/pic.png', Buffer.alloc(0.9 * MB))])),
+    ],
+  ])('%s is taken', async (_what, make) => {
+    expect((await upload(host.url, make())).status).toBe(201);
   });
 });
 

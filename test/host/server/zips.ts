@@ -2,6 +2,7 @@
 // 65,535), deflate streams built from one repeated block, and directory entries that may give
 // sizes other than what the data holds.
 import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { zipEpub } from '../../../host/books/index';
 
 export interface RawEntry {
   name: string;
@@ -134,16 +135,71 @@ export function chapter(kilobytes = 1): string {
 <body>${paragraph.repeat(count)}</body></html>`;
 }
 
-/** The entries of a small EPUB around `extra` (a picture at OEBPS/images/pic.png unless given). */
+const WORDS =
+  'lamp harbour keeper ledger tide gull rope brass wick storm fog pier mast sail bell chart shore reef wave swell dawn dusk salt kelp'.split(
+    ' ',
+  );
+
+/**
+ * A chapter of about `kilobytes` KB of words in an order that does not repeat (a seeded random
+ * one), which packs about as tightly as prose does: a few times, not hundreds.
+ */
+export function prose(kilobytes = 1, seed = 1): string {
+  let state = seed >>> 0 || 1;
+  const word = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return WORDS[state % WORDS.length];
+  };
+  const paragraphs: string[] = [];
+  let length = 0;
+  while (length < kilobytes * 1024) {
+    const p = `<p>${Array.from({ length: 12 }, word).join(' ')} ${state.toString(36)}.</p>\n`;
+    paragraphs.push(p);
+    length += p.length;
+  }
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml"><head><title>One</title></head>
+<body>${paragraphs.join('')}</body></html>`;
+}
+
+/**
+ * The entries of a small EPUB around `extra` (its chapter at OEBPS/text/c1.xhtml and a picture at
+ * OEBPS/images/pic.png unless given).
+ */
 export function epubEntries(identifier: string, extra: RawEntry[] = [], refs = 1, kilobytes = 1): RawEntry[] {
   const entries = [
     stored('mimetype', 'application/epub+zip'),
     deflated('META-INF/container.xml', CONTAINER),
     deflated('OEBPS/content.opf', opf(identifier, refs)),
-    deflated('OEBPS/text/c1.xhtml', chapter(kilobytes)),
+    ...(extra.some((e) => e.name === 'OEBPS/text/c1.xhtml')
+      ? []
+      : [deflated('OEBPS/text/c1.xhtml', chapter(kilobytes))]),
     ...extra,
   ];
   if (!extra.some((e) => e.name === 'OEBPS/images/pic.png'))
     entries.push(stored('OEBPS/images/pic.png', 'png'));
   return entries;
+}
+
+/** A 1 x 1 PNG picture. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+/** A book whose manifest names `href` (of `mediaType`) as its cover image, holding `data` there. */
+export function coverBook(identifier: string, href: string, mediaType: string, data: string | Buffer) {
+  return zipEpub({
+    'OEBPS/content.opf': `<?xml version="1.0" encoding="UTF-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">${identifier}</dc:identifier><dc:title>${identifier}</dc:title></metadata>
+  <manifest>
+    <item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/>
+    <item id="cover" href="${href}" media-type="${mediaType}" properties="cover-image"/>
+  </manifest>
+  <spine><itemref idref="c1"/></spine>
+</package>`,
+    'OEBPS/c1.xhtml':
+      '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title></head><body><p>One.</p></body></html>',
+    [`OEBPS/${href}`]: data,
+  });
 }
