@@ -215,6 +215,8 @@ export class Reader implements Shown {
       highlights: this.highlights.entries(index),
       jump_cfi: '',
       jump_id: '',
+      // a reader's finger picks whole words, and characters in CJK text
+      select_words: true,
       ...extra,
     };
   }

@@ -92,6 +92,11 @@ interface QelReaderInfo {
   page_progression?: 'ltr' | 'rtl';
   /** Optional: lays the chapter out in this writing mode instead of the book's own. */
   writing_mode?: 'horizontal-tb' | 'vertical-rl' | 'vertical-lr';
+  /**
+   * Optional: the touch selection's ends snap to whole words in scripts written with spaces
+   * (Chinese, Japanese and Korean text is still selected by characters).
+   */
+  select_words?: boolean;
 }
 
 /** Entry points of the chapter view driver `qel`. */

@@ -28,6 +28,7 @@ import {
 import { clearPaint, liftFlags, paintRects, returnFlags, textRects } from './paint';
 import { createPosition, type Position, resetHighLightData, selection, state, type Zone } from './state';
 import { bookBody, bookElement, followsInLiveText, liveElementOf, renumberLive } from './texts';
+import { selectsWords, wordEnd, wordStart } from './words';
 
 const BODY_PATH = '/4';
 
@@ -351,6 +352,13 @@ export function showSelectionInPointRange(
   getValidRangeNodes();
   const range = state.Range;
   const ordered = orderEnds(range.$RangeStart, range.$RangeEnd, follows);
+  if (selectsWords()) {
+    ordered.start = getTextNodeCFIInfo(
+      ordered.start.node as Node,
+      wordStart(ordered.start.node, ordered.start.offset),
+    );
+    ordered.end = getTextNodeCFIInfo(ordered.end.node as Node, wordEnd(ordered.end.node, ordered.end.offset));
+  }
   range.$RangeStart = ordered.start;
   range.$RangeEnd = ordered.end;
   state.$CurrentInfo.reversed = ordered.reversed;

@@ -20,6 +20,7 @@ export interface ReaderInfo {
   jump_id?: unknown;
   page_progression?: unknown;
   writing_mode?: unknown;
+  select_words?: unknown;
 }
 
 /** The keys the driver copies from the host's record, and no others. */
@@ -38,6 +39,7 @@ export const READER_INFO_KEYS = [
   'jump_id',
   'page_progression',
   'writing_mode',
+  'select_words',
 ] as const satisfies readonly (keyof ReaderInfo)[];
 
 export const LAYOUTS = {

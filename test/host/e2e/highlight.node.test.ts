@@ -92,11 +92,17 @@ describe('a highlight across two paragraphs', () => {
       const kept = await spans(page, id);
       expect(kept.classes).toEqual(['qelUserHilite']);
       expect(squeeze(kept.text)).toBe(squeeze(info.text));
-      // the selection runs from the third character of one paragraph into the next
-      const para1 = await mainFrame(page).locator('p:has(img.icon)').textContent();
+      // the selection runs from the third character of one paragraph into the next, its ends
+      // taken out to the edges of their words
+      const para1 = (await mainFrame(page).locator('p:has(img.icon)').textContent()) ?? '';
       const para2 = (await mainFrame(page).locator('#e1').textContent()) ?? '';
-      expect(squeeze(info.text).startsWith(squeeze((para1 ?? '').slice(2)))).toBe(true);
-      expect(squeeze(info.text).endsWith(squeeze(para2.slice(0, 20)))).toBe(true);
+      const inWord = (c: string | undefined) => c !== undefined && /[\p{L}\p{N}'’]/u.test(c);
+      let first = 2;
+      while (first > 0 && inWord(para1[first]) && inWord(para1[first - 1])) first--;
+      let last = 20;
+      while (last < para2.length && inWord(para2[last - 1]) && inWord(para2[last])) last++;
+      expect(squeeze(info.text).startsWith(squeeze(para1.slice(first)))).toBe(true);
+      expect(squeeze(info.text).endsWith(squeeze(para2.slice(0, last)))).toBe(true);
       expect(await page.isVisible('#selection-bar')).toBe(false);
       expect(await page.locator('#highlight-list li').count()).toBe(1);
       // listed with the start of its text, marked where it was cut
