@@ -134,7 +134,7 @@ function verticalProbe(layout: number | undefined, next: boolean): ProbePlan | n
     const start = startPadding(layout) + 5;
     return { first: at(start, y), second: at(start + 30, y) };
   }
-  const y = double ? height - 80 : height - 40;
+  const y = double ? height - 110 : height - 80;
   const inside = double ? 90 : 70;
   return { first: at(width - inside, y), second: at(width - inside - 30, y) };
 }
