@@ -14,7 +14,7 @@ import { crc32 } from 'node:zlib';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import yauzl from 'yauzl';
 import { bytesText, countText, type ImportLimits } from './limits';
-import { type NavEntry, readNavigation, titlesOf } from './nav';
+import { type NavEntry, type PageTarget, readNavigation, titlesOf } from './nav';
 
 /** A failure of an import, with a message fit to show the reader. */
 export class BookError extends Error {
@@ -63,6 +63,8 @@ export interface BookInfo {
   spine: SpineItem[];
   /** The table of contents, nested as the book nests it. */
   toc: NavEntry[];
+  /** The pages of the printed edition the book lists (absent for books imported before they were read). */
+  pageList?: PageTarget[];
 }
 
 /** A book file: on disk, or in memory. */
@@ -464,7 +466,7 @@ async function readPackage(
   }
   if (missing.length) throw new BookError(`The book is broken: missing ${missing.slice(0, 3).join(', ')}.`);
   if (spine.length === 0) throw new BookError('The book has no chapters in its spine.');
-  const toc = await readNavigation(
+  const { toc, pageList } = await readNavigation(
     items,
     spineEl.getAttribute('toc') ?? '',
     (path) => spine.findIndex((s) => s.href === path),
@@ -499,5 +501,6 @@ async function readPackage(
     opf: opfPath,
     spine,
     toc,
+    pageList,
   };
 }
