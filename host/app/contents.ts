@@ -13,8 +13,8 @@ export class ContentsPanel {
     private readonly pick: (index: number) => void,
   ) {
     button.addEventListener('click', () => this.toggle(panel.hidden));
-    panel.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && !panel.hidden) {
         this.toggle(false);
         button.focus();
       }

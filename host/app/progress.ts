@@ -128,6 +128,8 @@ export class BookNav {
 
     const form = document.createElement('form');
     form.id = 'goto-form';
+    // a number out of the book's range gets this form's own message, not the browser's
+    form.noValidate = true;
     const label = document.createElement('label');
     this.goto = document.createElement('input');
     this.goto.type = 'number';
