@@ -24,7 +24,10 @@ export class ContentsPanel {
   toggle(open: boolean): void {
     this.panel.hidden = !open;
     this.button.setAttribute('aria-expanded', String(open));
-    if (open) (this.panel.querySelector('[aria-current="true"]') as HTMLElement | null)?.scrollIntoView({ block: 'nearest' });
+    if (open)
+      (this.panel.querySelector('[aria-current="true"]') as HTMLElement | null)?.scrollIntoView({
+        block: 'nearest',
+      });
   }
 
   /** Builds the tree of a book's entries: each entry nests under the last one of a smaller depth. */

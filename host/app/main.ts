@@ -2,12 +2,12 @@
 // viewer with its drawing layer, and the call panel.
 import { api, type Book, type BookState, failedWrites, type Highlight, pendingWrites } from './api';
 import { bookProgression, offersTextMode, type PageAxis, type Side } from './axis';
+import { ContentsPanel } from './contents';
 import { countingPages } from './countpool';
 import { FixedViewer } from './fixed';
 import { turnByKey } from './gestures';
 import type { SelectionInfo } from './highlights';
 import { LegacyReader } from './legacyEngine';
-import { ContentsPanel } from './contents';
 import { attachPanel, log, record } from './log';
 import { moverOf, placeOf } from './navWiring';
 import { BookNav } from './progress';

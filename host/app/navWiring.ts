@@ -11,7 +11,15 @@ export function placeOf(r: Reader | LegacyReader | FixedViewer): BookPlace {
   const chapters = r.book.spine.length;
   if (!('spine' in r)) {
     // pictures of pages: every page its own chapter
-    return { chapter: r.page, chapters, page: 0, chapterPages: 1, bookPage: r.page + 1, bookPages: chapters, counted: true };
+    return {
+      chapter: r.page,
+      chapters,
+      page: 0,
+      chapterPages: 1,
+      bookPage: r.page + 1,
+      bookPages: chapters,
+      counted: true,
+    };
   }
   const page = r.pageInChapter();
   const chapterPages = r.chapterScreens();
@@ -21,7 +29,15 @@ export function placeOf(r: Reader | LegacyReader | FixedViewer): BookPlace {
     const all = pages as number[];
     const before = counted ? all.slice(0, r.spine).reduce((a, b) => a + b, 0) : 0;
     const total = counted ? all.reduce((a, b) => a + b, 0) : null;
-    return { chapter: r.spine, chapters, page, chapterPages, bookPage: counted ? before + page + 1 : null, bookPages: total, counted };
+    return {
+      chapter: r.spine,
+      chapters,
+      page,
+      chapterPages,
+      bookPage: counted ? before + page + 1 : null,
+      bookPages: total,
+      counted,
+    };
   }
   const shown = r.ready ? { spine: r.spine, screens: chapterPages } : undefined;
   const wide = r.counter.bookWide(r.layoutKey(), r.spine, page, shown);
@@ -54,7 +70,10 @@ export function moverOf(r: Reader | LegacyReader | FixedViewer, after: () => voi
       // a screen of a paged layout opens at its first column; the scroll layout opens the chapter's top
       const column = at.page * (r.layout === LAYOUT.DOUBLE ? 2 : 1);
       void r
-        .open(at.spine, at.page > 0 && r.layout !== LAYOUT.SCROLL ? { kind: 'column', column } : { kind: 'start' })
+        .open(
+          at.spine,
+          at.page > 0 && r.layout !== LAYOUT.SCROLL ? { kind: 'column', column } : { kind: 'start' },
+        )
         .then(after);
     },
     openTarget: (spine, fragment) =>

@@ -42,10 +42,15 @@ export class PaceMeter {
 
   private read(): { turns: number; ms: number } {
     try {
-      const v = JSON.parse(localStorage.getItem(PACE_KEY) ?? 'null') as { turns?: unknown; ms?: unknown } | null;
+      const v = JSON.parse(localStorage.getItem(PACE_KEY) ?? 'null') as {
+        turns?: unknown;
+        ms?: unknown;
+      } | null;
       const turns = Number(v?.turns);
       const ms = Number(v?.ms);
-      return Number.isFinite(turns) && Number.isFinite(ms) && turns >= 0 && ms >= 0 ? { turns, ms } : { turns: 0, ms: 0 };
+      return Number.isFinite(turns) && Number.isFinite(ms) && turns >= 0 && ms >= 0
+        ? { turns, ms }
+        : { turns: 0, ms: 0 };
     } catch {
       return { turns: 0, ms: 0 };
     }
@@ -171,12 +176,16 @@ export class BookNav {
   }
 
   /** A new book: its page list (the pages of its printed edition), when it has one. */
-  book(pageList: { label: string; spine: number; fragment: string }[] | undefined, reflowable: boolean): void {
+  book(
+    pageList: { label: string; spine: number; fragment: string }[] | undefined,
+    reflowable: boolean,
+  ): void {
     this.place = null;
     this.pages.textContent = '';
     const list = reflowable ? (pageList ?? []) : [];
     this.pages.add(new Option('the printed edition’s page…', ''));
-    for (const p of list) this.pages.add(new Option(p.label, p.fragment ? `${p.spine}#${p.fragment}` : String(p.spine)));
+    for (const p of list)
+      this.pages.add(new Option(p.label, p.fragment ? `${p.spine}#${p.fragment}` : String(p.spine)));
     (this.pages.parentElement as HTMLElement).hidden = list.length === 0;
     this.timeLeft.textContent = '';
     this.gotoMessage.textContent = '';

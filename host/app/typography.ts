@@ -167,7 +167,8 @@ function safeRules(rules: CSSRuleList): string[] {
       if (kept.length) out.push(`${rule.selectorText} { ${kept.join('; ')}; }`);
     } else if (rule instanceof CSSMediaRule || rule instanceof CSSSupportsRule) {
       const inner = safeRules(rule.cssRules);
-      const head = rule instanceof CSSMediaRule ? `@media ${rule.media.mediaText}` : `@supports ${rule.conditionText}`;
+      const head =
+        rule instanceof CSSMediaRule ? `@media ${rule.media.mediaText}` : `@supports ${rule.conditionText}`;
       if (inner.length) out.push(`${head} { ${inner.join('\n')} }`);
     }
   }

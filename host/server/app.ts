@@ -14,11 +14,11 @@ import { annotationBody, annotationRoutes, highlightPlace } from './annotations'
 import { sendBookSheet } from './bookSheets';
 import { Bookshelf, shelfRoutes } from './bookshelf';
 import { type HostDb, type LayoutKey, openHostDb, type SpineInfoRow } from './db';
-import { TYPOGRAPHY_MESSAGE, typographyOf } from './typography';
 import { BookError } from './epub';
 import { Library, type LibraryBook, TooLargeError } from './library';
 import { type ImportLimits, importLimits } from './limits';
 import { assetPagePolicy, BOOK_FILE_POLICY, countPagePolicy, hostPagePolicy } from './policy';
+import { TYPOGRAPHY_MESSAGE, typographyOf } from './typography';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -399,7 +399,12 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const width = numIn(q.width, 1, MAX_VIEW_SIDE);
     const height = numIn(q.height, 1, MAX_VIEW_SIDE);
     const textMode = q.textMode === undefined ? 0 : intIn(q.textMode, 0, 2);
-    const typo = q.typo === undefined ? '' : typeof q.typo === 'string' && /^[a-z0-9]{0,16}$/.test(q.typo) ? q.typo : null;
+    const typo =
+      q.typo === undefined
+        ? ''
+        : typeof q.typo === 'string' && /^[a-z0-9]{0,16}$/.test(q.typo)
+          ? q.typo
+          : null;
     if (layout === null || fontSize === null || width === null || height === null || textMode === null)
       return null;
     if (typo === null) return null;

@@ -31,7 +31,9 @@ export function typographyTable(db: Database.Database) {
     HYPHENS TEXT NOT NULL,
     PUBLISHER_STYLES INTEGER NOT NULL
   )`);
-  const get = db.prepare('SELECT MARGIN, TEXT_ALIGN, HYPHENS, PUBLISHER_STYLES FROM HOST_TYPOGRAPHY WHERE USER_ID = ?');
+  const get = db.prepare(
+    'SELECT MARGIN, TEXT_ALIGN, HYPHENS, PUBLISHER_STYLES FROM HOST_TYPOGRAPHY WHERE USER_ID = ?',
+  );
   const put = db.prepare(
     'INSERT OR REPLACE INTO HOST_TYPOGRAPHY (USER_ID, MARGIN, TEXT_ALIGN, HYPHENS, PUBLISHER_STYLES) VALUES (?, ?, ?, ?, ?)',
   );

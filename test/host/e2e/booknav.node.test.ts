@@ -8,7 +8,8 @@ import { fileSession, idle, openApp, openBook, state } from './harness';
 const env = fileSession();
 const TITLE = 'The Cartographer’s Almanac';
 
-const SENTENCE = 'The survey party walked the ridge at dawn and marked each cairn on the sheet before the mist came down. ';
+const SENTENCE =
+  'The survey party walked the ridge at dawn and marked each cairn on the sheet before the mist came down. ';
 const prose = (n: number) => Array.from({ length: n }, () => `<p>${SENTENCE.repeat(3)}</p>`).join('\n');
 
 function xhtml(title: string, body: string): string {
@@ -57,7 +58,10 @@ async function almanac(): Promise<Buffer> {
       'Ridges',
       `<h1 id="p1">Ridges</h1>${prose(4)}<h2 id="cairns">Cairns</h2>${prose(4)}<p id="p2">Page two starts here.</p>${prose(3)}<h3 id="mist">Mist</h3>${prose(4)}`,
     ),
-    'OEBPS/two.xhtml': xhtml('Rivers', `<h1>Rivers</h1>${prose(5)}<p id="p3">Page three starts here.</p>${prose(5)}`),
+    'OEBPS/two.xhtml': xhtml(
+      'Rivers',
+      `<h1>Rivers</h1>${prose(5)}<p id="p3">Page three starts here.</p>${prose(5)}`,
+    ),
     'OEBPS/three.xhtml': xhtml('Coasts', `<h1>Coasts</h1>${prose(6)}`),
   });
 }
@@ -73,7 +77,11 @@ async function bookPage(p: Page): Promise<number> {
 
 beforeAll(async () => {
   page = await openApp(env.browser, env.host.url);
-  await page.setInputFiles('#book-file', { name: 'almanac.epub', mimeType: 'application/epub+zip', buffer: await almanac() });
+  await page.setInputFiles('#book-file', {
+    name: 'almanac.epub',
+    mimeType: 'application/epub+zip',
+    buffer: await almanac(),
+  });
   await page.waitForSelector(`#book-list button:has-text("${TITLE}")`);
   await openBook(page, TITLE);
 });
@@ -110,7 +118,9 @@ describe('the contents panel', () => {
     const s = await state(page);
     expect(s.spine).toBe(0);
     expect(s.page).toBeGreaterThan(0);
-    expect(await page.$eval('#chapter', (el: HTMLSelectElement) => el.selectedOptions[0].textContent?.trim())).toBe('Mist');
+    expect(
+      await page.$eval('#chapter', (el: HTMLSelectElement) => el.selectedOptions[0].textContent?.trim()),
+    ).toBe('Mist');
     await page.click('#contents-button');
     expect(await page.textContent('#contents [aria-current="true"]')).toBe('Mist');
     await page.click('#contents .entry:text-is("Rivers")');
@@ -161,8 +171,10 @@ describe('book-wide navigation', () => {
     await idle(page);
     const s = await state(page);
     expect(s.spine).toBe(1);
-    const screen = await page.evaluate(
-      () => (window as unknown as { __qelHost: { reader: { nav: { screenOf(id: string): number } } } }).__qelHost.reader.nav.screenOf('p3'),
+    const screen = await page.evaluate(() =>
+      (
+        window as unknown as { __qelHost: { reader: { nav: { screenOf(id: string): number } } } }
+      ).__qelHost.reader.nav.screenOf('p3'),
     );
     expect(s.page).toBe(screen);
     await page.selectOption('#page-list', { label: 'iv' });

@@ -82,7 +82,11 @@ let page: Page;
 
 beforeAll(async () => {
   page = await openApp(env.browser, env.host.url);
-  await page.setInputFiles('#book-file', { name: 'sampler.epub', mimeType: 'application/epub+zip', buffer: await sampler() });
+  await page.setInputFiles('#book-file', {
+    name: 'sampler.epub',
+    mimeType: 'application/epub+zip',
+    buffer: await sampler(),
+  });
   await page.waitForSelector(`#book-list button:has-text("${TITLE}")`);
   await openBook(page, TITLE);
 });
@@ -93,7 +97,13 @@ describe('typography settings', () => {
   it('lay the chapter out again with each setting', async () => {
     // the house face by default: the reading sheet's face on every element, the book's lost
     expect(await computed(page, 'p.text', 'font-family')).toContain('XinGothic-Tavelle-W4');
-    const cases: [id: string, value: string, selector: string, property: string, expected: string | RegExp][] = [
+    const cases: [
+      id: string,
+      value: string,
+      selector: string,
+      property: string,
+      expected: string | RegExp,
+    ][] = [
       ['typo-font', 'book', 'p.text', 'font-family', /^"Sampler Mono", monospace$/],
       ['typo-font', 'serif', 'p.text', 'font-family', /^"Noto Serif"/],
       ['typo-font', 'sans', 'h1', 'font-family', /^"Noto Sans"/],
@@ -155,9 +165,9 @@ describe('typography settings', () => {
     expect(env.host.query('SELECT READER_FONT_TYPE, READER_LINE_HEIGHT FROM USER_OPTION')).toEqual([
       { READER_FONT_TYPE: 'serif', READER_LINE_HEIGHT: 200 },
     ]);
-    expect(env.host.query('SELECT MARGIN, TEXT_ALIGN, HYPHENS, PUBLISHER_STYLES FROM HOST_TYPOGRAPHY')).toEqual([
-      { MARGIN: 48, TEXT_ALIGN: 'justify', HYPHENS: 'auto', PUBLISHER_STYLES: 1 },
-    ]);
+    expect(
+      env.host.query('SELECT MARGIN, TEXT_ALIGN, HYPHENS, PUBLISHER_STYLES FROM HOST_TYPOGRAPHY'),
+    ).toEqual([{ MARGIN: 48, TEXT_ALIGN: 'justify', HYPHENS: 'auto', PUBLISHER_STYLES: 1 }]);
     await page.reload();
     await page.waitForSelector('#reader:not([hidden])');
     await idle(page);

@@ -404,20 +404,26 @@ describe('request bodies', () => {
         ['an alignment of its own', { align: 'center;color:red' }],
         ['publisher styles given as text', { publisher: 'no' }],
       ] as const
-    ).map(
-      ([what, patch]): (typeof cases)[number] => [
-        `typography with ${what}`,
-        'PUT',
-        () => '/api/settings',
-        {
-          layout: 0,
-          theme: 0,
-          fontSize: 100,
-          typography: { font: 'serif', lineHeight: 150, margin: 0, align: 'book', hyphens: 'auto', publisher: true, ...patch },
+    ).map(([what, patch]): (typeof cases)[number] => [
+      `typography with ${what}`,
+      'PUT',
+      () => '/api/settings',
+      {
+        layout: 0,
+        theme: 0,
+        fontSize: 100,
+        typography: {
+          font: 'serif',
+          lineHeight: 150,
+          margin: 0,
+          align: 'book',
+          hyphens: 'auto',
+          publisher: true,
+          ...patch,
         },
-        /Typography takes a font/,
-      ],
-    ),
+      },
+      /Typography takes a font/,
+    ]),
     [
       'a typography digest with markup',
       'GET',

@@ -131,7 +131,10 @@ describe('the page list', () => {
     ['none when the navigation document has none', '', []],
   ])('of an EPUB 3 book: %s', async (_name, pageList, expected) => {
     const files = await navBookFiles();
-    files['OEBPS/nav.xhtml'] = String(files['OEBPS/nav.xhtml']).replace(/<body[^>]*>/, (body) => `${body}${pageList}`);
+    files['OEBPS/nav.xhtml'] = String(files['OEBPS/nav.xhtml']).replace(
+      /<body[^>]*>/,
+      (body) => `${body}${pageList}`,
+    );
     const info = await bookInfo(await zipEpub(files));
     expect(info.pageList).toEqual(expected);
     // the page list is no table of contents, whichever nav comes first
