@@ -1,5 +1,6 @@
 // The host server's JSON interface. Writes count as pending until the server acknowledges them,
 // so the app (and a test) can tell when everything it changed has been committed.
+import type { Typography } from './typography';
 
 let pending = 0;
 let failures = 0;
@@ -86,6 +87,8 @@ export interface Book {
   spine: SpineItem[];
   /** Absent for a book imported before tables of contents were read. */
   toc?: TocEntry[];
+  /** The book's own page list (its printed pages); absent or empty when it has none. */
+  pageList?: { label: string; spine: number; fragment: string }[];
 }
 
 export interface Bookmark {
@@ -118,6 +121,7 @@ export interface Settings {
   fontSize: number;
   /** 0 the current engine, 1 the older one. */
   engine?: number;
+  typography?: Typography;
 }
 
 /** A reading place in one orientation: the chapter, the screen in it, the share of the chapter before it. */

@@ -13,6 +13,7 @@ import { LAYOUT } from './layout';
 import { ASSETS, policyShell, viewPolicy } from './policy';
 import { placeOf } from './sanitize';
 import { viewSheets } from './sheets';
+import { type Typography, typesetChapter, typographyDigest } from './typography';
 
 export interface LayoutKey {
   layout: number;
@@ -21,6 +22,8 @@ export interface LayoutKey {
   height: number;
   /** The reader's text setting (TEXT_MODE); absent: as the book sets it. */
   textMode?: number;
+  /** The reader's typography settings; absent: the defaults. */
+  typography?: Typography;
 }
 
 /** A calculating view's report, with the axis the view reported before it when it reported one. */
@@ -90,7 +93,7 @@ export class CalculatingView {
    */
   private open(chapter: PreparedChapter): Promise<Window & typeof globalThis> {
     this.ready ??= (async () => {
-      const makeSheets = await viewSheets(this.sheet);
+      const makeSheets = await viewSheets(this.sheet, this.key.typography);
       const win = this.frame.contentWindow as Window & typeof globalThis;
       const rec = createRecordingBridge((call) => {
         this.onCall(call);
@@ -126,6 +129,7 @@ export class CalculatingView {
       k.height === key.height &&
       k.fontSize === key.fontSize &&
       (k.textMode ?? 0) === (key.textMode ?? 0) &&
+      typographyDigest(k.typography) === typographyDigest(key.typography) &&
       (this.folder === null || this.folder === placeOf(chapterUrl).folder)
     );
   }
@@ -134,7 +138,9 @@ export class CalculatingView {
    * Lays a chapter out and resolves with the first report that carries its size, or null; with
    * the view's axis report when it sent one.
    */
-  async measure(chapter: PreparedChapter, info: QelReaderInfo): Promise<MeasuredCall | null> {
+  async measure(given: PreparedChapter, info: QelReaderInfo): Promise<MeasuredCall | null> {
+    if (this.closed) return null;
+    const chapter = await typesetChapter(given, this.key.typography);
     if (this.closed) return null;
     this.folder ??= placeOf(chapter.url).folder;
     const win = await this.open(chapter);

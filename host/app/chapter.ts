@@ -8,6 +8,7 @@ import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { parseChapter, placeOf, sanitizeChapter } from './sanitize';
 import { viewSheets } from './sheets';
+import { type Typography, typesetChapter } from './typography';
 
 /** The current engine's scripts under the asset folder, in the order a chapter's head loads them. */
 export const ENGINE_SCRIPTS = ['qelLibrary', 'qelCFI', 'qelHighlight', 'qel'].map(
@@ -42,6 +43,8 @@ export interface ChapterViewOptions {
   engine?: ViewEngine;
   /** Hidden views measure; they get no mouse wiring. */
   hidden?: boolean;
+  /** The reader's typography settings; none: the book and the reading sheet as they are. */
+  typography?: Typography;
   onBridge(call: BridgeCall, view: ChapterView): void;
   onSignal?(url: string, view: ChapterView): void;
 }
@@ -102,7 +105,8 @@ export class ChapterView {
   /** Loads the view and resolves once the document, its pictures and fonts are ready. */
   async load(): Promise<void> {
     const engine = this.options.engine ?? CURRENT_ENGINE;
-    const makeSheets = await viewSheets(this.options.sheet);
+    const makeSheets = await viewSheets(this.options.sheet, this.options.typography);
+    const typeset = await typesetChapter(this.chapter, this.options.typography);
     this.options.container.appendChild(this.frame);
     const win = this.frame.contentWindow as EngineWindow;
     const doc = win.document;
@@ -117,7 +121,7 @@ export class ChapterView {
       script.src = `${location.origin}${ASSETS}/${path}`;
       return script;
     });
-    fillView(doc, this.chapter.doc, this.chapter.url, [...sheets, ...scripts]);
+    fillView(doc, typeset.doc, this.chapter.url, [...sheets, ...scripts]);
     const loaded = new Promise<void>((resolve) =>
       this.frame.addEventListener('load', () => resolve(), { once: true }),
     );

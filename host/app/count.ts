@@ -10,6 +10,7 @@ import type { CountJob, CountReply } from './countpool';
 import { LAYOUT, MODE } from './layout';
 import { parseChapter, sanitizeChapter } from './sanitize';
 import { viewSheets } from './sheets';
+import { typographyOf } from './typography';
 
 /** The origin of the page that frames this one (browsers without ancestor origins name it as the referrer). */
 const host =
@@ -33,6 +34,11 @@ function jobOf(data: unknown): CountJob | null {
   const key = job.key;
   if (!key || ![key.layout, key.fontSize, key.width, key.height].every(Number.isFinite)) return null;
   if (!job.info || typeof job.info !== 'object') return null;
+  if (key.typography !== undefined) {
+    const typography = typographyOf(key.typography);
+    if (!typography) return null;
+    return { ...job, key: { ...key, typography } };
+  }
   return job;
 }
 

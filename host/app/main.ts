@@ -2,15 +2,19 @@
 // viewer with its drawing layer, and the call panel.
 import { api, type Book, type BookState, failedWrites, type Highlight, pendingWrites } from './api';
 import { bookProgression, offersTextMode, type PageAxis, type Side } from './axis';
+import { ContentsPanel } from './contents';
 import { countingPages } from './countpool';
 import { FixedViewer } from './fixed';
 import { turnByKey } from './gestures';
 import type { SelectionInfo } from './highlights';
 import { LegacyReader } from './legacyEngine';
 import { attachPanel, log, record } from './log';
+import { moverOf, placeOf } from './navWiring';
+import { BookNav } from './progress';
 import { Reader, type ReaderUi } from './reader';
 import { SearchPanel } from './search';
 import { currentEntry, type PickerEntry, pickerEntries } from './toc';
+import { TypographyPanel } from './typographyPanel';
 import { forgetUnkeptDrawings } from './unkept';
 
 /** A book of the library with its cover and how far it has been read. */
@@ -30,6 +34,18 @@ let reader: Reader | LegacyReader | null = null;
 let entries: PickerEntry[] = [];
 let fixed: FixedViewer | null = null;
 const search = new SearchPanel($<HTMLInputElement>('search'), $('search-hits'), $('search-message'));
+const contents = new ContentsPanel($<HTMLButtonElement>('contents-button'), $('contents'), (index) => {
+  const select = $<HTMLSelectElement>('chapter');
+  select.selectedIndex = index;
+  select.dispatchEvent(new Event('change'));
+});
+const bookNav = new BookNav($('book-nav'), () => {
+  const r = reader ?? fixed;
+  return r ? moverOf(r, syncChapter) : null;
+});
+const typography = new TypographyPanel($('typography-settings'), (t) => {
+  if (reader instanceof Reader) void reader.setTypography(t).then(syncChapter);
+});
 let toastTimer = 0;
 /** The device was resized and the views are not yet laid out at the new size. */
 let resizing = false;
@@ -449,6 +465,16 @@ async function openBook(id: string): Promise<void> {
     o.textContent = entry.label;
     chapter.appendChild(o);
   }
+  contents.render(entries);
+  bookNav.book(state.book.pageList, !state.book.fixedLayout);
+  typography.show(
+    state.settings?.typography,
+    state.book.fixedLayout
+      ? 'Pictures of pages take no typography settings.'
+      : state.settings?.engine === 1
+        ? 'The older engine does not take these settings: switch to the current engine to use them.'
+        : null,
+  );
   const { width, height } = deviceSize();
   $('reflow-tools').hidden = state.book.fixedLayout;
   $('fixed-tools').hidden = !state.book.fixedLayout;
@@ -622,6 +648,8 @@ function syncChapter(): void {
   const select = $<HTMLSelectElement>('chapter');
   if (fixed) {
     select.value = String(fixed.page);
+    contents.mark(select.selectedIndex);
+    bookNav.update(placeOf(fixed));
     return;
   }
   const r = reader;
@@ -630,6 +658,8 @@ function syncChapter(): void {
     r instanceof LegacyReader ? r.screenOf(id) : r.nav.screenOf(id),
   );
   if (index >= 0) select.selectedIndex = index;
+  contents.mark(index);
+  bookNav.update(placeOf(r));
 }
 document.addEventListener('keydown', (event) => {
   if (!$('popup').hidden) {

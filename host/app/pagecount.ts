@@ -18,6 +18,14 @@ import { type CountingPage, countingPages, PER_PAGE } from './countpool';
 import { columnStep, LAYOUT, MODE } from './layout';
 import { record } from './log';
 import { pagesOf } from './pages';
+import { typographyDigest } from './typography';
+
+/** A layout key as the server keeps it: the typography settings by their digest. */
+export function storedKey(key: LayoutKey): Record<string, string | number> {
+  const { typography, ...rest } = key;
+  const typo = typographyDigest(typography);
+  return typo ? { ...rest, typo } : { ...rest };
+}
 
 export interface CountingHost {
   readonly book: Book;
@@ -194,7 +202,7 @@ export class PageCounter {
   async count(key: LayoutKey): Promise<void> {
     const run = ++this.run;
     const { book } = this.host;
-    const q = new URLSearchParams(Object.entries(key).map(([k, v]) => [k, String(v)]));
+    const q = new URLSearchParams(Object.entries(storedKey(key)).map(([k, v]) => [k, String(v)]));
     const n = book.spine.length;
     this.pages = new Array(n).fill(null);
     this.counting = true;
@@ -269,7 +277,7 @@ export class PageCounter {
     this.host.counted();
     record('host', 'pages', 'page counts measured', [key, this.pages]);
     try {
-      await api.put(`/api/books/${book.id}/spine-infos`, { ...key, infos: rows });
+      await api.put(`/api/books/${book.id}/spine-infos`, { ...storedKey(key), infos: rows });
     } catch (error) {
       this.host.status((error as Error).message);
     }

@@ -31,6 +31,7 @@ import { Navigator, ReadingPlace } from './navigation';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
 import { clearMarks, markRange, type SearchHit } from './search';
+import { DEFAULT_TYPOGRAPHY, type Typography } from './typography';
 
 export interface ReaderUi {
   stage: HTMLElement;
@@ -57,6 +58,7 @@ export class Reader implements Shown {
   layout: number = LAYOUT.SINGLE;
   theme = 0;
   fontSize = 100;
+  typography: Typography = { ...DEFAULT_TYPOGRAPHY };
   /** The text setting of this book: as the book sets it, horizontal or vertical (TEXT_MODE). */
   textMode: number = TEXT_MODE.BOOK;
   width = 360;
@@ -90,6 +92,7 @@ export class Reader implements Shown {
       this.layout = state.settings.layout;
       this.theme = state.settings.theme;
       this.fontSize = state.settings.fontSize;
+      if (state.settings.typography) this.typography = state.settings.typography;
     }
     this.textMode = state.reader?.textMode ?? TEXT_MODE.BOOK;
     const messages = {
@@ -262,6 +265,7 @@ export class Reader implements Shown {
       width: this.width,
       height: this.height,
       sheet: this.isScroll ? 'scroll' : 'pagination',
+      typography: this.typography,
       onBridge: (call, v) => this.onBridge(call, v),
       onSignal: (url) => this.onSignal(url),
     });
@@ -512,6 +516,13 @@ export class Reader implements Shown {
     await this.relayout();
   }
 
+  /** Lays the book out again with other typography settings, kept for the reader. */
+  async setTypography(typography: Typography): Promise<void> {
+    this.typography = { ...typography };
+    this.saveSettings();
+    await this.relayout();
+  }
+
   async setLayout(layout: number): Promise<void> {
     this.layout = layout;
     this.saveSettings();
@@ -542,7 +553,12 @@ export class Reader implements Shown {
 
   private saveSettings(): void {
     api
-      .put('/api/settings', { layout: this.layout, theme: this.theme, fontSize: this.fontSize })
+      .put('/api/settings', {
+        layout: this.layout,
+        theme: this.theme,
+        fontSize: this.fontSize,
+        typography: this.typography,
+      })
       .catch((e) => this.ui.status(e.message));
   }
 
@@ -553,6 +569,7 @@ export class Reader implements Shown {
       width: this.width,
       height: this.height,
       textMode: this.textMode,
+      typography: this.typography,
     };
   }
 

@@ -4,6 +4,7 @@
 // faces of files that are not there: a view never requests a file the folder does not hold, and
 // the open fallback faces do their work. The sheets in the asset folder stay as they are.
 import { ASSETS } from './policy';
+import { keepsBookFonts, type Typography, typographySheet, withoutFaces } from './typography';
 
 const cache = new Map<string, Promise<string>>();
 let fonts: Promise<Set<string>> | null = null;
@@ -61,21 +62,38 @@ export function sheetText(url: string): Promise<string> {
 
 /**
  * The sheets a chapter view gets after the book's own styles: the one that keeps the book's boxes
- * inside the column, then the reading sheet, each as this host delivers it. Read first (the
- * texts), then made as style elements of the view's document once it is written.
+ * inside the column, then the reading sheet, each as this host delivers it, and last the host's
+ * sheet of the reader's typography settings (the reading sheet without its faces when the book's
+ * own fonts are asked for). Read first (the texts), then made as style elements of the view's
+ * document once it is written.
  */
-export async function viewSheets(sheet: string): Promise<(doc: Document) => HTMLStyleElement[]> {
+export async function viewSheets(
+  sheet: string,
+  typography?: Typography,
+): Promise<(doc: Document) => HTMLStyleElement[]> {
   const texts = await Promise.all(
-    ['override', sheet].map(async (name) => ({
-      name,
-      text: await sheetText(`${location.origin}${ASSETS}/pagination/${name}.css`),
-    })),
+    ['override', sheet].map(async (name) => {
+      const text = await sheetText(`${location.origin}${ASSETS}/pagination/${name}.css`);
+      return {
+        asset: `pagination/${name}.css`,
+        text: name === sheet && keepsBookFonts(typography) ? withoutFaces(text) : text,
+      };
+    }),
   );
-  return (doc) =>
-    texts.map(({ name, text }) => {
+  const own = typography ? typographySheet(typography) : '';
+  return (doc) => {
+    const styles = texts.map(({ asset, text }) => {
       const style = doc.createElement('style');
-      style.dataset.asset = `pagination/${name}.css`;
+      style.dataset.asset = asset;
       style.textContent = text;
       return style;
     });
+    if (own) {
+      const style = doc.createElement('style');
+      style.dataset.host = 'typography';
+      style.textContent = own;
+      styles.push(style);
+    }
+    return styles;
+  };
 }

@@ -18,6 +18,7 @@ import { BookError } from './epub';
 import { Library, type LibraryBook, TooLargeError } from './library';
 import { type ImportLimits, importLimits } from './limits';
 import { assetPagePolicy, BOOK_FILE_POLICY, countPagePolicy, hostPagePolicy } from './policy';
+import { TYPOGRAPHY_MESSAGE, typographyOf } from './typography';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -402,13 +403,21 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const width = numIn(q.width, 1, MAX_VIEW_SIDE);
     const height = numIn(q.height, 1, MAX_VIEW_SIDE);
     const textMode = q.textMode === undefined ? 0 : intIn(q.textMode, 0, 2);
+    const typo =
+      q.typo === undefined
+        ? ''
+        : typeof q.typo === 'string' && /^[a-z0-9]{0,16}$/.test(q.typo)
+          ? q.typo
+          : null;
     if (layout === null || fontSize === null || width === null || height === null || textMode === null)
       return null;
-    return { layout, fontSize, width, height, textMode };
+    if (typo === null) return null;
+    return { layout, fontSize, width, height, textMode, typo };
   };
   const layoutMessage =
     `Page counts are kept per layout (0, 1 or 2), font size (1 to ${MAX_FONT_SIZE}), view size ` +
-    `(1 to ${MAX_VIEW_SIDE} pixels each way) and text setting (0, 1 or 2, or none).`;
+    `(1 to ${MAX_VIEW_SIDE} pixels each way), text setting (0, 1 or 2, or none) and typography digest ` +
+    '(up to 16 lower-case letters and digits, or none).';
   app.get('/api/books/:id/spine-infos', withBook, (req: Request<{ id: string }>, res) => {
     const key = layoutKey(req.query as Record<string, unknown>);
     if (!key) return bad(res, layoutMessage);
@@ -464,7 +473,10 @@ export async function createHost(options: HostOptions): Promise<Host> {
     const engine = req.body?.engine === undefined ? 0 : intIn(req.body?.engine, 0, 1);
     if (layout === null || theme === null || fontSize === null || engine === null)
       return bad(res, 'Unknown reader settings.');
-    db.setSettings({ layout, theme, fontSize, engine });
+    const given = req.body?.typography;
+    const typography = given === undefined ? undefined : typographyOf(given);
+    if (typography === null) return bad(res, TYPOGRAPHY_MESSAGE);
+    db.setSettings({ layout, theme, fontSize, engine, typography });
     res.json({ ok: true });
   });
 

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { pagesOf } from '../app/pages';
 import { openStore, type SpineLayout } from '../store/index';
 import { type OrientedPlace, ReaderPlaces } from '../store/readers';
+import { type Typography, typographyTable } from './typography';
 
 export const LOCAL_USER = 'local';
 
@@ -67,6 +68,8 @@ export interface LayoutKey {
   height: number;
   /** The reader's text setting: 0 (or absent) as the book sets it, 1 horizontal, 2 vertical. */
   textMode?: number;
+  /** The digest of the reader's typography settings; absent or "" for the defaults. */
+  typo?: string;
 }
 
 export interface ReaderSettings {
@@ -75,6 +78,8 @@ export interface ReaderSettings {
   fontSize: number;
   /** The reading engine: 0 the current one, 1 the older one (kept as the view type). */
   engine: number;
+  /** The typography settings; left as they are when a write does not name them. */
+  typography?: Typography;
 }
 
 const SCRIBBLE = 'scribble';
@@ -106,14 +111,15 @@ export function openHostDb(file: string) {
       'INSERT INTO USER_HILITES (USER_ID, BOOK_ID, READING_ID, HILITE_ID, MARK_SPINE, CONTENT, HIGHLIGHTED_AT, DATA_TYPE) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     settingsGet: db.prepare(
-      'SELECT READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE, READER_VIEW_TYPE FROM USER_OPTION WHERE USER_ID = ?',
+      'SELECT READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE, READER_VIEW_TYPE, READER_FONT_TYPE, READER_LINE_HEIGHT FROM USER_OPTION WHERE USER_ID = ?',
     ),
     settingsDelete: db.prepare('DELETE FROM USER_OPTION WHERE USER_ID = ?'),
     spineInfoDelete: db.prepare('DELETE FROM SPINE_INFOS WHERE KEY_ID = ?'),
     settingsAdd: db.prepare(
-      'INSERT INTO USER_OPTION (USER_ID, READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE, READER_VIEW_TYPE) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO USER_OPTION (USER_ID, READER_VIEW_LAYOUT, READER_THEME, READER_FONT_SIZE, READER_VIEW_TYPE, READER_FONT_TYPE, READER_LINE_HEIGHT) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
   };
+  const typography = typographyTable(db);
   const u = LOCAL_USER;
   const readers = new ReaderPlaces(db);
   const spineLayout = (key: LayoutKey, isVertical: boolean): SpineLayout => ({
@@ -325,11 +331,15 @@ export function openHostDb(file: string) {
         theme: Number(r.READER_THEME),
         fontSize: Number(r.READER_FONT_SIZE),
         engine: Number(r.READER_VIEW_TYPE) === 1 ? 1 : 0,
+        typography: typography.read(u, r.READER_FONT_TYPE, r.READER_LINE_HEIGHT),
       };
     },
     setSettings: db.transaction((v: ReaderSettings) => {
+      const old = s.settingsGet.get(u) as Record<string, unknown> | undefined;
+      const t = v.typography ?? typography.read(u, old?.READER_FONT_TYPE, old?.READER_LINE_HEIGHT);
       s.settingsDelete.run(u);
-      s.settingsAdd.run(u, v.layout, v.theme, v.fontSize, v.engine);
+      s.settingsAdd.run(u, v.layout, v.theme, v.fontSize, v.engine, t.font, t.lineHeight);
+      typography.write(u, t);
     }),
   };
 }
@@ -407,9 +417,11 @@ class BookGone extends Error {}
 
 /**
  * The view size a set of page counts was measured at, kept in the rows' CFI_UID, with the text
- * setting when the reader turned the text the other way (":h" horizontal, ":v" vertical).
+ * setting when the reader turned the text the other way (":h" horizontal, ":v" vertical) and the
+ * digest of the typography settings when they are not the defaults (":t" and the digest).
  */
 export function sizeKey(key: LayoutKey): string {
   const turned = key.textMode === 1 ? ':h' : key.textMode === 2 ? ':v' : '';
-  return `${Math.round(key.width)}x${Math.round(key.height)}${turned}`;
+  const typo = key.typo ? `:t${key.typo}` : '';
+  return `${Math.round(key.width)}x${Math.round(key.height)}${turned}${typo}`;
 }

@@ -15,7 +15,7 @@ import { crc32 } from 'node:zlib';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import yauzl from 'yauzl';
 import { bytesText, countText, type ImportLimits, RATIO_FLOOR_BYTES } from './limits';
-import { type NavEntry, readNavigation, titlesOf } from './nav';
+import { type NavEntry, type PageTarget, readNavigation, titlesOf } from './nav';
 
 /** A failure of an import, with a message fit to show the reader. */
 export class BookError extends Error {
@@ -69,6 +69,8 @@ export interface BookInfo {
    * not there for a book imported before the library noted covers at import.
    */
   coverImage?: { href: string; mediaType: string } | null;
+  /** The pages of the printed edition the book lists (absent for books imported before they were read). */
+  pageList?: PageTarget[];
 }
 
 /** A book file: on disk, or in memory. */
@@ -486,7 +488,7 @@ async function readPackage(
   }
   if (missing.length) throw new BookError(`The book is broken: missing ${missing.slice(0, 3).join(', ')}.`);
   if (spine.length === 0) throw new BookError('The book has no chapters in its spine.');
-  const toc = await readNavigation(
+  const { toc, pageList } = await readNavigation(
     items,
     spineEl.getAttribute('toc') ?? '',
     (path) => spine.findIndex((s) => s.href === path),
@@ -522,6 +524,7 @@ async function readPackage(
     spine,
     toc,
     coverImage: coverOf(items, metas.get('cover')),
+    pageList,
   };
 }
 

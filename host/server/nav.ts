@@ -99,17 +99,23 @@ class Builder {
   }
 }
 
-/** The "toc" nav of an EPUB 3 navigation document: its lists of entries, nested. */
-export function readNavDocument(source: NavSource, spineOf: (path: string) => number): NavEntry[] {
-  const doc = parse(source.text);
-  if (!doc) return [];
+/** The nav elements of a navigation document, and whether one is of a type ("toc", "page-list"). */
+function navsOf(doc: NonNullable<ReturnType<typeof parse>>) {
   const navs = [
     ...Array.from(doc.getElementsByTagNameNS(XHTML_NS, 'nav')),
     ...Array.from(doc.getElementsByTagName('nav')),
   ];
-  const isToc = (nav: XmlElement) =>
-    (nav.getAttributeNS(OPS_NS, 'type') || nav.getAttribute('epub:type') || '').split(/\s+/).includes('toc');
-  const nav = navs.find(isToc) ?? navs[0];
+  const is = (nav: XmlElement, type: string) =>
+    (nav.getAttributeNS(OPS_NS, 'type') || nav.getAttribute('epub:type') || '').split(/\s+/).includes(type);
+  return { navs, is };
+}
+
+/** The "toc" nav of an EPUB 3 navigation document: its lists of entries, nested. */
+export function readNavDocument(source: NavSource, spineOf: (path: string) => number): NavEntry[] {
+  const doc = parse(source.text);
+  if (!doc) return [];
+  const { navs, is } = navsOf(doc);
+  const nav = navs.find((n) => is(n, 'toc')) ?? navs.find((n) => !is(n, 'page-list') && !is(n, 'landmarks'));
   if (!nav) return [];
   const builder = new Builder(source.href, spineOf);
   const list = (ol: XmlElement, depth: number): NavEntry[] => {
@@ -127,6 +133,39 @@ export function readNavDocument(source: NavSource, spineOf: (path: string) => nu
   };
   const ol = childElements(nav, 'ol')[0];
   return ol ? list(ol, 0) : [];
+}
+
+/** A page of the book's own page list: its label (as printed) and where it starts. */
+export interface PageTarget {
+  label: string;
+  spine: number;
+  fragment: string;
+}
+
+/** The most page targets a book's page list may make the host hold. */
+const MAX_PAGES = 20000;
+
+/**
+ * The "page-list" nav of an EPUB 3 navigation document: the pages of the printed edition, in
+ * order, each at a place of the reading order. Entries that lead elsewhere are left out.
+ */
+export function readPageList(source: NavSource, spineOf: (path: string) => number): PageTarget[] {
+  const doc = parse(source.text);
+  if (!doc) return [];
+  const { navs, is } = navsOf(doc);
+  const nav = navs.find((n) => is(n, 'page-list'));
+  const ol = nav ? childElements(nav, 'ol')[0] : undefined;
+  if (!ol) return [];
+  const out: PageTarget[] = [];
+  for (const li of childElements(ol, 'li')) {
+    if (out.length >= MAX_PAGES) break;
+    const a = childElements(li, 'a')[0];
+    const target = a ? splitTarget(source.href, a.getAttribute('href') ?? '') : null;
+    const spine = target ? spineOf(target.path) : -1;
+    const text = label(a);
+    if (spine >= 0 && target && text) out.push({ label: text, spine, fragment: target.fragment });
+  }
+  return out;
 }
 
 /** The navigation map of an EPUB 2 NCX: its nav points, nested. */
@@ -180,14 +219,15 @@ export interface ManifestItem {
 
 /**
  * The book's table of contents: the EPUB 3 navigation document when it lists anything, otherwise
- * the NCX the spine names (or any NCX of the manifest). `read` gives a file's text, or null.
+ * the NCX the spine names (or any NCX of the manifest); and the page list of the navigation
+ * document, when it has one. `read` gives a file's text, or null.
  */
 export async function readNavigation(
   items: Map<string, ManifestItem>,
   ncxId: string,
   spineOf: (path: string) => number,
   read: (path: string) => Promise<string | null>,
-): Promise<NavEntry[]> {
+): Promise<{ toc: NavEntry[]; pageList: PageTarget[] }> {
   const list = [...items.values()];
   const source = async (item: ManifestItem | undefined): Promise<NavSource | null> => {
     if (!item) return null;
@@ -200,8 +240,9 @@ export async function readNavigation(
   };
   const nav = await source(list.find((item) => item.properties.split(/\s+/).includes('nav')));
   const fromNav = nav ? readNavDocument(nav, spineOf) : [];
-  if (fromNav.length) return fromNav;
+  const pageList = nav ? readPageList(nav, spineOf) : [];
+  if (fromNav.length) return { toc: fromNav, pageList };
   const ncxItem = items.get(ncxId) ?? list.find((item) => item.mediaType === 'application/x-dtbncx+xml');
   const ncx = await source(ncxItem?.mediaType === 'application/x-dtbncx+xml' ? ncxItem : undefined);
-  return ncx ? readNcx(ncx, spineOf) : [];
+  return { toc: ncx ? readNcx(ncx, spineOf) : [], pageList };
 }

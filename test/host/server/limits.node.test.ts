@@ -452,6 +452,41 @@ describe('request bodies', () => {
       { layout: 0, theme: 0, fontSize: 1e308 },
       /Unknown reader settings/,
     ],
+    ...(
+      [
+        ['a face the host does not offer', { font: 'url(x)' }],
+        ['a line height of 1e308', { lineHeight: 1e308 }],
+        ['a margin of -5', { margin: -5 }],
+        ['an alignment of its own', { align: 'center;color:red' }],
+        ['publisher styles given as text', { publisher: 'no' }],
+      ] as const
+    ).map(([what, patch]): (typeof cases)[number] => [
+      `typography with ${what}`,
+      'PUT',
+      () => '/api/settings',
+      {
+        layout: 0,
+        theme: 0,
+        fontSize: 100,
+        typography: {
+          font: 'serif',
+          lineHeight: 150,
+          margin: 0,
+          align: 'book',
+          hyphens: 'auto',
+          publisher: true,
+          ...patch,
+        },
+      },
+      /Typography takes a font/,
+    ]),
+    [
+      'a typography digest with markup',
+      'GET',
+      (b) => `/api/books/${b().id}/spine-infos?layout=0&fontSize=100&width=360&height=640&typo=%3Cb%3E`,
+      undefined,
+      /typography digest/,
+    ],
   ];
 
   it.each(cases)(

@@ -109,3 +109,35 @@ describe('the table of contents', () => {
     expect(info.spine[2].title).toBe('Section 3');
   });
 });
+
+describe('the page list', () => {
+  it.each([
+    [
+      'in order, each page at its chapter and element, targets outside the reading order left out',
+      `<nav epub:type="page-list"><ol>
+        <li><a href="about.xhtml#o8">iv</a></li>
+        <li><a href="boxes.xhtml">  v </a></li>
+        <li><a href="https://example.com/x.xhtml">vi</a></li>
+        <li><a href="../outside.xhtml">vii</a></li>
+        <li><a href="boxes.xhtml#figure"></a></li>
+        <li><a href="boxes.xhtml#figure">viii</a></li>
+      </ol></nav>`,
+      [
+        { label: 'iv', spine: 0, fragment: 'o8' },
+        { label: 'v', spine: 1, fragment: '' },
+        { label: 'viii', spine: 1, fragment: 'figure' },
+      ],
+    ],
+    ['none when the navigation document has none', '', []],
+  ])('of an EPUB 3 book: %s', async (_name, pageList, expected) => {
+    const files = await navBookFiles();
+    files['OEBPS/nav.xhtml'] = String(files['OEBPS/nav.xhtml']).replace(
+      /<body[^>]*>/,
+      (body) => `${body}${pageList}`,
+    );
+    const info = await bookInfo(await zipEpub(files));
+    expect(info.pageList).toEqual(expected);
+    // the page list is no table of contents, whichever nav comes first
+    expect(outline(info.toc)[0]).toBe('About this manual → 0');
+  });
+});

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openHostDb } from '../../../host/server/db';
+import { openHostDb, sizeKey } from '../../../host/server/db';
 import { tempDir } from '../store/helpers';
 
 describe('page counts of two view sizes of the same width', () => {
@@ -18,6 +18,23 @@ describe('page counts of two view sizes of the same width', () => {
       [0, 3],
       [1, 5],
     ]);
+    db.store.close();
+  });
+});
+
+describe('page counts under other typography settings', () => {
+  it('are kept apart from the counts of the same view under the defaults', () => {
+    const db = openHostDb(join(tempDir(), 'store.db'));
+    const plain = { layout: 0, fontSize: 100, width: 360, height: 640 };
+    const spaced = { ...plain, typo: 'k2x9' };
+    db.setSpineInfos('b', plain, [{ spine: 0, count: 3, size: 1000, pages: 0 }]);
+    db.setSpineInfos('b', spaced, [{ spine: 0, count: 6, size: 2000, pages: 0 }]);
+    expect(db.spineInfos('b', plain).map((r) => r.count)).toEqual([3]);
+    expect(db.spineInfos('b', spaced).map((r) => r.count)).toEqual([6]);
+    expect(db.spineInfos('b', { ...plain, typo: 'other' })).toEqual([]);
+    // the defaults' key is the one kept before typography settings existed
+    expect(sizeKey(plain)).toBe('360x640');
+    expect(sizeKey(spaced)).toBe('360x640:tk2x9');
     db.store.close();
   });
 });
