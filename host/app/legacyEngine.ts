@@ -16,6 +16,7 @@ import { ChapterView, type PreparedChapter, prepareChapter, type ViewEngine } fr
 import { linkOf, pictureViewer, turnByKey } from './gestures';
 import { rangeStart } from './highlights';
 import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Target } from './layout';
+import { offerOutsideLink, outsideAddress } from './links';
 import { record } from './log';
 import { ReadingPlace } from './navigation';
 import type { ReaderUi } from './reader';
@@ -432,6 +433,11 @@ export class LegacyReader {
   /** A link of the chapter: a place in this or another chapter of the book, a note, or an outside address. */
   private async followLink(href: string, noteref: boolean): Promise<void> {
     const url = new URL(href, new URL(this.chapterUrl(), location.href));
+    const outside = outsideAddress(href, url);
+    if (outside) {
+      offerOutsideLink(outside, this.ui.popup);
+      return;
+    }
     if (url.origin !== location.origin) {
       this.ui.popup('Outside link', `This book links to ${url.href}; the reader does not leave the book.`);
       return;

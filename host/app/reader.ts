@@ -27,6 +27,7 @@ import {
   type Shown,
   type Target,
 } from './layout';
+import { deliveredHref, offerOutsideLink } from './links';
 import { Navigator, ReadingPlace } from './navigation';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
@@ -104,6 +105,7 @@ export class Reader implements Shown {
       chapter,
       moved: () => this.updatePage(),
       popup: (title, body) => ui.popup(title, body),
+      outside: (url) => offerOutsideLink(url, ui.popup),
       progression: () => this.progression(),
     });
     this.counter = new PageCounter({
@@ -271,6 +273,10 @@ export class Reader implements Shown {
       highlights: this.highlights,
       screen: this.nav,
       followLink: (href, noteref) => this.nav.followLink(href, noteref),
+      deliveredHref: (a) => {
+        const delivered = this.chapterCache.get(this.spine)?.doc;
+        return delivered ? deliveredHref(a, delivered) : null;
+      },
       scrolled: (v) => {
         if (this.isScroll) v.call('qel', 'getScrollCFI');
         this.updatePage();
