@@ -29,6 +29,7 @@ import {
 } from './layout';
 import { deliveredHref, offerOutsideLink } from './links';
 import { Navigator, ReadingPlace } from './navigation';
+import { ChapterNotices } from './notices';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
 import { clearMarks, markRange, type SearchHit } from './search';
@@ -77,6 +78,7 @@ export class Reader implements Shown {
   /** Where the view of the chapter shown was opened. */
   private shownTarget: Target = { kind: 'start' };
   private chapterCache = new Map<number, PreparedChapter>();
+  private readonly notices: ChapterNotices;
   /** The characters of each chapter as the server counted them, for places in the book. */
   private readonly lengths: Promise<number[] | null>;
   /** Characters of the chapter being opened to mark once it is laid out: a search hit. */
@@ -87,6 +89,7 @@ export class Reader implements Shown {
     state: BookState,
     readonly ui: ReaderUi,
   ) {
+    this.notices = new ChapterNotices(ui.stage);
     if (state.settings) {
       this.layout = state.settings.layout;
       this.theme = state.settings.theme;
@@ -269,6 +272,7 @@ export class Reader implements Shown {
     this.applyViewBackground();
     await view.load();
     if (run !== this.opening || view.closed) return;
+    this.notices.opened(index, prepared.notWellFormed);
     wireGestures(view, {
       highlights: this.highlights,
       screen: this.nav,
@@ -581,6 +585,7 @@ export class Reader implements Shown {
     this.closed = true;
     ++this.opening;
     this.counter.close();
+    this.notices.close();
     this.view?.close();
     this.view = null;
   }
