@@ -8,7 +8,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOMParser, type Element as XmlElement, type Node as XmlNode } from '@xmldom/xmldom';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import { chapterBody, engineToStandard, standardToEngine } from './cfiForm';
+import {
+  chapterBody,
+  engineRangeToStandard,
+  engineToStandard,
+  standardRangeToEngine,
+  standardToEngine,
+} from './cfiForm';
 import type { BookmarkRow, HighlightPatch, HighlightRow, HostDb } from './db';
 import { resolveInBook } from './epub';
 import type { Library, LibraryBook } from './library';
@@ -228,7 +234,12 @@ export function exportCollection(
     // name: its words are what finds it again
     const selector: Record<string, unknown> =
       h.cfi && step
-        ? { type: 'FragmentSelector', conformsTo: EPUB_CFI, value: epubCfi(step, h.cfi), refinedBy: quote }
+        ? {
+            type: 'FragmentSelector',
+            conformsTo: EPUB_CFI,
+            value: epubCfi(step, engineRangeToStandard(steps.body(h.spine), h.cfi)),
+            refinedBy: quote,
+          }
         : quote;
     items.push({
       id: `${ID_PREFIX}highlight:${h.id}`,
@@ -492,7 +503,11 @@ function readAnnotation(
     id: idOf(a.id, 'highlight') ?? newId('hl'),
     // without a place, the reader finds the quote in the book and keeps the range it found
     spine: fragment?.spine ?? 0,
-    cfi: fragment?.path ?? '',
+    cfi: !fragment
+      ? ''
+      : engineForm
+        ? fragment.path
+        : standardRangeToEngine(steps.body(fragment.spine), fragment.path),
     text: quote.exact,
     createdAt: created,
     note,

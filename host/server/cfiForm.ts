@@ -126,3 +126,56 @@ export function standardToEngine(body: XmlNode | null, position: string): string
   }
   return p.parent;
 }
+
+/** Only spaces, carriage returns and line feeds: text the engine never takes as a range's end. */
+function blank(t: TextChild): boolean {
+  return /^[ \r\n]*$/.test((t.node as XmlNode & { data: string }).data);
+}
+
+/**
+ * A highlight's range in the engine's notation as a standard one. The engine already counts a
+ * range end's text step by the elements before it and its offset from 0, but within one text
+ * node: where texts parted only by other nodes (a comment the sanitizer dropped, say) share a
+ * step, the standard counts the offset over all of them.
+ */
+export function engineRangeToStandard(body: XmlNode | null, range: string): string {
+  return mapRangeEnds(range, (parent, part) => {
+    const p = split(parent + part);
+    const el = p && body ? elementAt(body, p.parent) : null;
+    if (!p || !el) return part;
+    const stretch = textChildren(el).filter((t) => t.elementsBefore === (p.step - 1) / 2);
+    // the text the engine reads the end in: the first one not blank that is long enough
+    const at =
+      stretch.find((t) => !blank(t) && t.length >= p.offset) ?? stretch.find((t) => t.length >= p.offset);
+    const before = at
+      ? stretch.filter((t) => t.textIndex < at.textIndex).reduce((n, t) => n + t.length, 0)
+      : 0;
+    return before ? `${part.slice(0, part.lastIndexOf(':') + 1)}${before + p.offset}` : part;
+  });
+}
+
+/**
+ * A standard range as the engine's: each end's offset within the text it falls in. The engine
+ * takes an end in the first text of its step that is long enough, so an end in a later one may be
+ * read short of it; the highlight's quote then finds its words again.
+ */
+export function standardRangeToEngine(body: XmlNode | null, range: string): string {
+  return mapRangeEnds(range, (parent, part) => {
+    const p = split(parent + part);
+    const el = p && body ? elementAt(body, p.parent) : null;
+    if (!p || !el) return part;
+    const stretch = textChildren(el).filter((t) => t.elementsBefore === (p.step - 1) / 2);
+    let rest = p.offset;
+    for (const [i, t] of stretch.entries()) {
+      if (rest <= t.length || i === stretch.length - 1) break;
+      rest -= t.length;
+    }
+    return `${part.slice(0, part.lastIndexOf(':') + 1)}${rest}`;
+  });
+}
+
+function mapRangeEnds(range: string, end: (parent: string, part: string) => string): string {
+  const [parent = '', start = '', finish = ''] = range.split(',');
+  if (!start.includes(':') || !finish.includes(':')) return range;
+  return [parent, end(parent, start), end(parent, finish)].join(',');
+}

@@ -2,7 +2,13 @@
 // its itemrefs, a collection read back as it was written, and files refused whole with a message.
 import { describe, expect, it } from 'vitest';
 import { bookIri, exportCollection, parseCollection, SpineSteps } from '../../../host/server/annotations';
-import { chapterBody, engineToStandard, standardToEngine } from '../../../host/server/cfiForm';
+import {
+  chapterBody,
+  engineRangeToStandard,
+  engineToStandard,
+  standardRangeToEngine,
+  standardToEngine,
+} from '../../../host/server/cfiForm';
 import type { LibraryBook } from '../../../host/server/library';
 
 const chapter = (index: number, href: string) => ({
@@ -53,6 +59,7 @@ const chapterA = `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>A</tit
 <h1>Title</h1>
 <p>One</p>
 <p>Hi <em>big</em> world<!--x-->again</p>
+<p>x<em>y</em> w<!--x-->again</p>
 </body></html>`;
 const files: Record<string, string> = { 'OEBPS/a.xhtml': chapterA };
 
@@ -83,6 +90,21 @@ describe('a bookmark place', () => {
     const on = name.includes('cannot be read') ? null : body;
     expect(form === 'engine' ? engineToStandard(on, from) : standardToEngine(on, from)).toBe(to);
   });
+});
+
+describe('a highlight range', () => {
+  const body = chapterBody(chapterA);
+  it.each([
+    ['in a text with nothing parted from it', '/4/6,/1:0,/3:6', '/4/6,/1:0,/3:6'],
+    ['in a text parted by a comment from a shorter one before it', '/4/8,/3:3,/3:5', '/4/8,/3:5,/3:7'],
+    ['across elements', '/4,/6/1:1,/8/3:5', '/4,/6/1:1,/8/3:7'],
+  ])(
+    '%s goes out with its offsets over the whole text of its step, and comes back',
+    (_name, engine, standard) => {
+      expect(engineRangeToStandard(body, engine)).toBe(standard);
+      expect(standardRangeToEngine(body, standard)).toBe(engine);
+    },
+  );
 });
 
 describe('a book', () => {
