@@ -19,6 +19,7 @@ import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Ta
 import { offerOutsideLink, outsideAddress } from './links';
 import { record } from './log';
 import { ReadingPlace } from './navigation';
+import { ChapterNotices } from './notices';
 import type { ReaderUi } from './reader';
 
 const SCRIPTS = ['qelReader', 'qelReader.Page', 'qelReader.CFI', 'qelReader.Hilite'].map(
@@ -119,6 +120,7 @@ export class LegacyReader {
   declined: string | null = null;
   /** The notice shown in the stage for a declined book. */
   private notice: HTMLElement | null = null;
+  private readonly notices: ChapterNotices;
   private page = 0;
   private pageCount = 1;
   private counting = false;
@@ -136,6 +138,7 @@ export class LegacyReader {
     state: BookState,
     readonly ui: ReaderUi,
   ) {
+    this.notices = new ChapterNotices(ui.stage);
     if (state.settings) {
       this.layout = state.settings.layout;
       this.theme = state.settings.theme;
@@ -246,6 +249,7 @@ export class LegacyReader {
     this.ui.stage.dataset.theme = String(this.theme);
     await view.load();
     if (run !== this.opening || view.closed) return;
+    this.notices.opened(index, prepared.notWellFormed);
     const why = view.win ? declinedByView(view.win) : null;
     if (why) {
       this.decline(why);
@@ -582,6 +586,7 @@ export class LegacyReader {
     ++this.opening;
     ++this.countRun;
     this.counting = false;
+    this.notices.close();
     this.view?.close();
     this.view = null;
     this.notice?.remove();
