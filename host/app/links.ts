@@ -35,7 +35,13 @@ export function deliveredHref(link: Element, delivered: Document): string | null
 /** What the reader is asked, and the button that says yes. */
 export function consentText(url: URL): { question: string; yes: string } {
   if (url.protocol === 'mailto:') {
-    const to = decodeURIComponent(url.pathname) || url.href;
+    let to = url.pathname;
+    try {
+      to = decodeURIComponent(to);
+    } catch {
+      // an address whose escapes do not decode is named as it is written
+    }
+    to ||= url.href;
     return { question: `Write to ${to} in your mail app?`, yes: 'Write' };
   }
   return { question: `Open ${url.href} in a new tab?`, yes: 'Open' };

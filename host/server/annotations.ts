@@ -29,7 +29,7 @@ const GENERATOR = 'Qel reference host';
  * name the generator without it: their bookmarks are in the engine's notation.
  */
 const GENERATOR_ID = `${ID_PREFIX}software:standard-cfi`;
-/** The IRI minted for a book whose identifier is none. */
+/** The start of the IRI minted for a book whose identifier is no IRI. */
 const BOOK_IRI_PREFIX = 'urn:x-qel-book:';
 /** The largest annotation file taken. */
 export const MAX_ANNOTATION_BYTES = 4 * 1024 * 1024;
@@ -124,6 +124,8 @@ function bare(path: string): string {
 export class SpineSteps {
   private readonly itemrefs: string[];
   private readonly bodies = new Map<number, XmlNode | null>();
+  /** How many chapter files have been read: a reading of the file lets the loop turn after each. */
+  chaptersRead = 0;
 
   /** `chapterFile` reads a chapter's markup by its path in the book, null when it cannot. */
   constructor(
@@ -151,6 +153,7 @@ export class SpineSteps {
       const markup = href === undefined ? null : this.chapterFile(href);
       body = markup === null ? null : chapterBody(markup);
       this.bodies.set(spine, body);
+      this.chaptersRead++;
     }
     return body;
   }
@@ -428,7 +431,10 @@ function* readCollection(text: string, book: LibraryBook, steps: SpineSteps): Ge
   const now = new Date().toISOString();
   for (let i = 0; i < items.length; i++) {
     if (i > 0 && i % READ_PART === 0) yield;
+    const read = steps.chaptersRead;
     readAnnotation(items[i], i, set, now, book, steps, engineForm);
+    // a chapter's file was parsed for its places: that was this turn's work
+    if (steps.chaptersRead !== read) yield;
   }
   return set;
 }
