@@ -7,7 +7,7 @@ import { cfiOf, elementByCfi, type TextIndex, textStep } from '../../src/paginat
 import { bookRange } from '../../src/pagination/highlight/rangeCfi';
 import { type BookSource, bookCount } from '../../src/pagination/highlight/stored';
 import { bookIndex, TextRuns } from '../../src/pagination/highlight/texts';
-import { findQuote, squeezeText } from './quote';
+import { type Found, findQuote, squeezeText } from './quote';
 
 export const CONTEXT_CHARS = 32;
 
@@ -121,7 +121,8 @@ export function coversText(body: Element, h: StoredQuote): { from: number; to: n
 /**
  * Places a stored highlight on a book: where its range still covers its text, else by its quote
  * and context in its own chapter, then in the others from the nearest on, first as written, then
- * with small edits.
+ * with small edits. A highlight known by its words alone (no range) has no chapter of its own: it
+ * goes where its words stand with the most of their context anywhere in the book.
  */
 export async function placeHighlight(
   h: StoredQuote,
@@ -134,23 +135,45 @@ export async function placeHighlight(
   const order = [...Array(chapters).keys()].sort((a, b) => Math.abs(a - h.spine) - Math.abs(b - h.spine));
   const quote = { exact: h.text, prefix: h.before, suffix: h.after };
   const near = own && h.cfi ? (rangeCounts(own, h.cfi)?.from ?? 0) : 0;
+  const placed = (spine: number, b: Element, text: string, found: Found): Placed | null => {
+    const cfi = rangeOf(b, found.from, found.to);
+    if (!cfi) return null;
+    return {
+      how: found.exact ? 'exact' : 'fuzzy',
+      spine,
+      cfi,
+      text: text.slice(found.from, found.to),
+      from: found.from,
+      to: found.to,
+    };
+  };
+  if (!h.cfi) {
+    let best: Placed | null = null;
+    let bestContext = -1;
+    for (const spine of order) {
+      const b = await body(spine);
+      if (!b) continue;
+      const { text } = chapterText(b);
+      const found = findQuote(text, quote, 0, false);
+      if (!found || found.context <= bestContext) continue;
+      const at = placed(spine, b, text, found);
+      if (!at) continue;
+      best = at;
+      bestContext = found.context;
+    }
+    if (best) return best;
+  }
   for (const fuzzy of [false, true]) {
+    // the words as written were looked for in every chapter already when there is no range
+    if (!fuzzy && !h.cfi) continue;
     for (const spine of order) {
       const b = await body(spine);
       if (!b) continue;
       const { text } = chapterText(b);
       const found = findQuote(text, quote, spine === h.spine ? near : 0, fuzzy);
       if (!found || found.exact === fuzzy) continue;
-      const cfi = rangeOf(b, found.from, found.to);
-      if (!cfi) continue;
-      return {
-        how: found.exact ? 'exact' : 'fuzzy',
-        spine,
-        cfi,
-        text: text.slice(found.from, found.to),
-        from: found.from,
-        to: found.to,
-      };
+      const at = placed(spine, b, text, found);
+      if (at) return at;
     }
   }
   return null;

@@ -20,15 +20,21 @@ export interface PreparedChapter {
   url: string;
   /** The chapter as delivered: an inert HTML document, sanitized, the body numbered. */
   doc: Document;
+  /** The XML parser's message when the chapter is not well-formed XHTML (it is read as HTML). */
+  notWellFormed?: string;
 }
 
 /** Fetches and prepares a chapter (or a fixed-layout page) for delivery into a view. */
 export async function prepareChapter(url: string): Promise<PreparedChapter> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`The chapter ${url} cannot be loaded (${res.status}).`);
-  const doc = await sanitizeChapter(parseChapter(await res.text()), url);
+  let notWellFormed: string | undefined;
+  const source = parseChapter(await res.text(), (message) => {
+    notWellFormed = message;
+  });
+  const doc = await sanitizeChapter(source, url);
   numberChapterBody(doc.body);
-  return { url, doc };
+  return notWellFormed === undefined ? { url, doc } : { url, doc, notWellFormed };
 }
 
 export interface ChapterViewOptions {

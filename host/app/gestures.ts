@@ -18,6 +18,8 @@ export interface GestureHost {
   /** The CFIs the engine reported for the screen shown and the next one. */
   readonly screen: { readonly current: ScreenCfi | null; readonly next: ScreenCfi | null };
   followLink(href: string, noteref: boolean): Promise<void>;
+  /** The address a link of the view had when its chapter was delivered, null when unknown. */
+  deliveredHref(link: Element): string | null;
   /** A tap that is not on a link or a picture, at a point of the view. */
   tapped(x: number, y: number): void;
   /** A sideways swipe, by the side the finger moved toward. */
@@ -59,8 +61,16 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
       const link = linkOf(event.target);
       if (!link) return;
       event.preventDefault();
-      if (pressedLong || moved) return;
       const { a, href } = link;
+      // a web or mail address, with a fragment or without: the engine's own handler (which would
+      // look the fragment up in the book) never sees the tap, and the host asks the reader
+      const delivered = host.deliveredHref(a) ?? href;
+      if (/^\s*(https?|mailto):/i.test(delivered)) {
+        event.stopPropagation();
+        if (!pressedLong && !moved) void host.followLink(delivered.trim(), false);
+        return;
+      }
+      if (pressedLong || moved) return;
       // links the engine hooks carry a bare id by now; the others lead to another file or away
       const hooked = (a.getAttribute('class') ?? '').includes('footnote');
       if (!hooked && (href.includes('xhtml') || /^[a-z][a-z0-9+.-]*:/i.test(href))) {

@@ -161,8 +161,9 @@ export class Highlights {
         {
           spine,
           cfi: range,
-          text: selection.text,
-          ...(await this.placeOf(spine, range)),
+          // the words and their context are one text: the chapter's own, as its file holds it
+          // (the selection's rendered text would turn line breaks into spaces and lose breaks)
+          ...(await this.placeOf(spine, range, selection.text)),
         },
       );
       this.list.push(highlight);
@@ -186,16 +187,22 @@ export class Highlights {
     }
   }
 
-  /** A range's context and its place in the book, read on the chapter as delivered. */
+  /**
+   * A range's text, its context and its place in the book, read on the chapter as delivered; the
+   * selection's text when the range names nothing there.
+   */
   private async placeOf(
     spine: number,
     range: string,
-  ): Promise<{ before: string; after: string; position: number }> {
+    selected: string,
+  ): Promise<{ text: string; before: string; after: string; position: number }> {
     const body = this.host.cachedChapter(spine)?.doc.body;
     const counts = body ? rangeCounts(body, range) : null;
-    if (!body || !counts) return { before: '', after: '', position: spine / this.shown.book.spine.length };
+    if (!body || !counts)
+      return { text: selected, before: '', after: '', position: spine / this.shown.book.spine.length };
     const { text } = chapterText(body);
     return {
+      text: text.slice(counts.from, counts.to),
       ...contextOf(text, counts.from, counts.to),
       position: bookFraction(
         spine,
@@ -240,10 +247,13 @@ export class Highlights {
     let movedHere = false;
     const n = shown.book.spine.length;
     const lengths = await host.lengths();
+    /** A chapter could not be read: a highlight not found may still be in it. */
+    let unread = false;
     const body = async (index: number) => {
       try {
         return (await host.chapter(index)).doc.body;
       } catch {
+        unread = true;
         return null;
       }
     };
@@ -253,6 +263,9 @@ export class Highlights {
         if (!placed) {
           counts.lost++;
           this.lost.add(h.id);
+          // its range names another edition's text: from now on it is known by its words alone,
+          // and goes out so in an export
+          if (h.cfi && !unread) await this.forgetPlace(h);
           continue;
         }
         counts[placed.how]++;
@@ -297,6 +310,18 @@ export class Highlights {
     host.changed();
     if (movedHere) host.moved();
     return counts;
+  }
+
+  private async forgetPlace(h: Highlight): Promise<void> {
+    try {
+      const { highlight } = await api.patch<{ highlight: Highlight }>(
+        `/api/books/${this.shown.book.id}/highlights/${encodeURIComponent(h.id)}`,
+        { spine: h.spine, cfi: '' },
+      );
+      this.list = this.list.map((k) => (k.id === h.id ? highlight : k));
+    } catch (error) {
+      this.host.status((error as Error).message);
+    }
   }
 
   async goTo(highlight: Highlight): Promise<void> {

@@ -16,8 +16,10 @@ import { ChapterView, type PreparedChapter, prepareChapter, type ViewEngine } fr
 import { linkOf, pictureViewer, turnByKey } from './gestures';
 import { rangeStart } from './highlights';
 import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Target } from './layout';
+import { offerOutsideLink, outsideAddress } from './links';
 import { record } from './log';
 import { ReadingPlace } from './navigation';
+import { ChapterNotices } from './notices';
 import type { ReaderUi } from './reader';
 
 const SCRIPTS = ['qelReader', 'qelReader.Page', 'qelReader.CFI', 'qelReader.Hilite'].map(
@@ -118,6 +120,7 @@ export class LegacyReader {
   declined: string | null = null;
   /** The notice shown in the stage for a declined book. */
   private notice: HTMLElement | null = null;
+  private readonly notices: ChapterNotices;
   private page = 0;
   private pageCount = 1;
   private counting = false;
@@ -135,6 +138,7 @@ export class LegacyReader {
     state: BookState,
     readonly ui: ReaderUi,
   ) {
+    this.notices = new ChapterNotices(ui.stage);
     if (state.settings) {
       this.layout = state.settings.layout;
       this.theme = state.settings.theme;
@@ -245,6 +249,7 @@ export class LegacyReader {
     this.ui.stage.dataset.theme = String(this.theme);
     await view.load();
     if (run !== this.opening || view.closed) return;
+    this.notices.opened(index, prepared.notWellFormed);
     const why = view.win ? declinedByView(view.win) : null;
     if (why) {
       this.decline(why);
@@ -432,6 +437,11 @@ export class LegacyReader {
   /** A link of the chapter: a place in this or another chapter of the book, a note, or an outside address. */
   private async followLink(href: string, noteref: boolean): Promise<void> {
     const url = new URL(href, new URL(this.chapterUrl(), location.href));
+    const outside = outsideAddress(href, url);
+    if (outside) {
+      offerOutsideLink(outside, this.ui.popup);
+      return;
+    }
     if (url.origin !== location.origin) {
       this.ui.popup('Outside link', `This book links to ${url.href}; the reader does not leave the book.`);
       return;
@@ -576,6 +586,7 @@ export class LegacyReader {
     ++this.opening;
     ++this.countRun;
     this.counting = false;
+    this.notices.close();
     this.view?.close();
     this.view = null;
     this.notice?.remove();

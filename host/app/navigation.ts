@@ -15,6 +15,7 @@ import {
   screenStep,
   type Target,
 } from './layout';
+import { outsideAddress } from './links';
 
 /** What the scroll view takes off every offset it sends. */
 const SCROLL_BACK_OFF = 10;
@@ -26,6 +27,8 @@ export interface NavigationHost {
   moved(): void;
   toast(text: string): void;
   popup(title: string, body: string): void;
+  /** A link to a web or mail address: the reader is asked before it is followed. */
+  outside(url: URL): void;
   status(text: string): void;
   /** The way a view turns forward until it reports its axis. */
   progression(): Progression;
@@ -333,6 +336,11 @@ export class Navigator {
     const { shown, host } = this;
     const base = this.chapterUrl(shown.spine);
     const url = new URL(href, new URL(base, location.href));
+    const outside = outsideAddress(href, url);
+    if (outside) {
+      host.outside(outside);
+      return;
+    }
     if (url.origin !== location.origin) {
       host.popup('Outside link', `This book links to ${url.href}; the reader does not leave the book.`);
       return;

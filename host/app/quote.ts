@@ -61,6 +61,8 @@ export interface Found {
   to: number;
   /** The quote was found as it was written; false for a place found with edits. */
   exact: boolean;
+  /** Characters of the quote's prefix and suffix found around it (0 for a place found with edits). */
+  context: number;
 }
 
 /** Characters two texts share at their ends (a: from its end, b: from its start when `fromStart`). */
@@ -134,16 +136,18 @@ export function findQuote(text: string, quote: Quote, near = 0, edits = true): F
   const suffix = squeezeText(quote.suffix);
   if (!exact) return null;
   const nearSqueezed = body.at.findIndex((offset) => offset >= near);
-  const toOriginal = (from: number, to: number, isExact: boolean): Found => ({
+  const toOriginal = (from: number, to: number, isExact: boolean, context = 0): Found => ({
     from: body.at[from] as number,
     to: (body.at[to - 1] as number) + 1,
     exact: isExact,
+    context,
   });
 
   const found = occurrences(body.text, exact, 2000);
   if (found.length) {
     let best = found[0] as number;
     let bestScore = -Infinity;
+    let bestContext = 0;
     for (const at of found) {
       const context =
         shared(prefix, body.text.slice(Math.max(0, at - prefix.length), at), false) +
@@ -152,9 +156,10 @@ export function findQuote(text: string, quote: Quote, near = 0, edits = true): F
       if (score > bestScore) {
         bestScore = score;
         best = at;
+        bestContext = context;
       }
     }
-    return toOriginal(best, best + exact.length, true);
+    return toOriginal(best, best + exact.length, true, bestContext);
   }
   if (!edits) return null;
 

@@ -27,7 +27,9 @@ import {
   type Shown,
   type Target,
 } from './layout';
+import { deliveredHref, offerOutsideLink } from './links';
 import { Navigator, ReadingPlace } from './navigation';
+import { ChapterNotices } from './notices';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
 import { clearMarks, markRange, type SearchHit } from './search';
@@ -78,6 +80,7 @@ export class Reader implements Shown {
   /** Where the view of the chapter shown was opened. */
   private shownTarget: Target = { kind: 'start' };
   private chapterCache = new Map<number, PreparedChapter>();
+  private readonly notices: ChapterNotices;
   /** The characters of each chapter as the server counted them, for places in the book. */
   private readonly lengths: Promise<number[] | null>;
   /** Characters of the chapter being opened to mark once it is laid out: a search hit. */
@@ -88,6 +91,7 @@ export class Reader implements Shown {
     state: BookState,
     readonly ui: ReaderUi,
   ) {
+    this.notices = new ChapterNotices(ui.stage);
     if (state.settings) {
       this.layout = state.settings.layout;
       this.theme = state.settings.theme;
@@ -107,6 +111,7 @@ export class Reader implements Shown {
       chapter,
       moved: () => this.updatePage(),
       popup: (title, body) => ui.popup(title, body),
+      outside: (url) => offerOutsideLink(url, ui.popup),
       progression: () => this.progression(),
     });
     this.counter = new PageCounter({
@@ -273,10 +278,15 @@ export class Reader implements Shown {
     this.applyViewBackground();
     await view.load();
     if (run !== this.opening || view.closed) return;
+    this.notices.opened(index, prepared.notWellFormed);
     wireGestures(view, {
       highlights: this.highlights,
       screen: this.nav,
       followLink: (href, noteref) => this.nav.followLink(href, noteref),
+      deliveredHref: (a) => {
+        const delivered = this.chapterCache.get(this.spine)?.doc;
+        return delivered ? deliveredHref(a, delivered) : null;
+      },
       scrolled: (v) => {
         if (this.isScroll) v.call('qel', 'getScrollCFI');
         this.updatePage();
@@ -594,6 +604,7 @@ export class Reader implements Shown {
     this.closed = true;
     ++this.opening;
     this.counter.close();
+    this.notices.close();
     this.view?.close();
     this.view = null;
   }

@@ -9,6 +9,7 @@
 import DOMPurify, { type Config, type UponSanitizeAttributeHookEvent } from 'dompurify';
 import { ENGINE_ATTRIBUTES, ENGINE_CLASSES, ENGINE_IDS, THEME_CLASSES } from '../../src/engineNames';
 import { mapEpubProperties } from './epubCss';
+import { parserMessage } from './notices';
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -420,11 +421,16 @@ export function sanitizeElement(root: Element, place: BookPlace): void {
   purifier(place).sanitize(root, CONFIG);
 }
 
-/** Parses a chapter's source: XHTML as XML, anything that is not well-formed as HTML. */
-export function parseChapter(text: string): Document {
+/**
+ * Parses a chapter's source: XHTML as XML, anything that is not well-formed as HTML, telling
+ * `notWellFormed` the XML parser's message then.
+ */
+export function parseChapter(text: string, notWellFormed?: (message: string) => void): Document {
   const parser = new DOMParser();
   const xml = parser.parseFromString(text, 'application/xhtml+xml');
-  if (!xml.querySelector('parsererror') && xml.documentElement.namespaceURI === XHTML_NS) return xml;
+  const problem = parserMessage(xml);
+  if (problem === null && xml.documentElement.namespaceURI === XHTML_NS) return xml;
+  if (problem !== null) notWellFormed?.(problem);
   return parser.parseFromString(text, 'text/html');
 }
 

@@ -3,11 +3,18 @@
 // (the chapter's spine step, then the path in the chapter), refined by a TextQuoteSelector with the
 // highlighted text and the text around it, so that another reader, or another edition of the book,
 // can find the place again by its words. An import is checked whole before anything is written.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
+import { DOMParser, type Element as XmlElement, type Node as XmlNode } from '@xmldom/xmldom';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import {
+  chapterBody,
+  engineRangeToStandard,
+  engineToStandard,
+  standardRangeToEngine,
+  standardToEngine,
+} from './cfiForm';
 import type { BookmarkRow, HighlightPatch, HighlightRow, HostDb } from './db';
 import { resolveInBook } from './epub';
 import type { Library, LibraryBook } from './library';
@@ -16,6 +23,14 @@ export const EPUB_CFI = 'http://www.idpf.org/epub/linking/cfi/epub-cfi.html';
 const OPF_NS = 'http://www.idpf.org/2007/opf';
 const ANNO_CONTEXT = 'http://www.w3.org/ns/anno.jsonld';
 const ID_PREFIX = 'urn:x-qel-host:';
+const GENERATOR = 'Qel reference host';
+/**
+ * The generator's id in files whose bookmarks are standard EPUB CFI. Files this host wrote before
+ * name the generator without it: their bookmarks are in the engine's notation.
+ */
+const GENERATOR_ID = `${ID_PREFIX}software:standard-cfi`;
+/** The start of the IRI minted for a book whose identifier is no IRI. */
+const BOOK_IRI_PREFIX = 'urn:x-qel-book:';
 /** The largest annotation file taken. */
 export const MAX_ANNOTATION_BYTES = 4 * 1024 * 1024;
 const MAX_ANNOTATIONS = 20000;
@@ -62,7 +77,8 @@ function highlightPatch(body: unknown): HighlightPatch | null {
   }
   if (b.cfi !== undefined || b.spine !== undefined) {
     const spine = Number(b.spine);
-    if (!Number.isInteger(spine) || spine < 0 || !isRangeCfi(b.cfi)) return null;
+    // an empty place: the highlight is known by its words alone (its text is not in this edition)
+    if (!Number.isInteger(spine) || spine < 0 || !(b.cfi === '' || isRangeCfi(b.cfi))) return null;
     patch.spine = spine;
     patch.cfi = b.cfi as string;
   }
@@ -107,10 +123,15 @@ function bare(path: string): string {
  */
 export class SpineSteps {
   private readonly itemrefs: string[];
+  private readonly bodies = new Map<number, XmlNode | null>();
+  /** How many chapter files have been read: a reading of the file lets the loop turn after each. */
+  chaptersRead = 0;
 
+  /** `chapterFile` reads a chapter's markup by its path in the book, null when it cannot. */
   constructor(
     private readonly book: LibraryBook,
     opf: string | null,
+    private readonly chapterFile: (href: string) => string | null = () => null,
   ) {
     this.itemrefs = opf ? itemrefFiles(book.opf, opf) : [];
     // a package document that cannot be read: the chapters are the itemrefs
@@ -122,6 +143,19 @@ export class SpineSteps {
   step(spine: number): number {
     const href = this.book.spine[spine]?.href;
     return href === undefined ? 0 : (this.itemrefs.indexOf(href) + 1) * 2;
+  }
+
+  /** The body of a chapter as its file holds it, read once; null when it cannot be read. */
+  body(spine: number): XmlNode | null {
+    let body = this.bodies.get(spine);
+    if (body === undefined) {
+      const href = this.book.spine[spine]?.href;
+      const markup = href === undefined ? null : this.chapterFile(href);
+      body = markup === null ? null : chapterBody(markup);
+      this.bodies.set(spine, body);
+      this.chaptersRead++;
+    }
+    return body;
   }
 
   /** The chapter of a spine step, or -1 when the step names no chapter of the book. */
@@ -166,6 +200,23 @@ export function parseEpubCfi(value: string): { step: number; path: string } | nu
   return { step, path };
 }
 
+/**
+ * The book as an IRI, which a target's source must be: its identifier when that is one already,
+ * an ISBN or a UUID as their URNs, anything else (a bare name, "unknown") percent-encoded in a URN
+ * of this host's own.
+ */
+export function bookIri(identifier: string): string {
+  const id = identifier.trim();
+  const isbn = /^(?:isbn[:\s]*)?([0-9][0-9 -]{8,15}[0-9Xx])$/i.exec(id)?.[1]?.replace(/[ -]/g, '');
+  if (isbn && (isbn.length === 10 || isbn.length === 13) && /^\d+X?$/i.test(isbn))
+    return `urn:isbn:${isbn.toUpperCase()}`;
+  if (/^(?:urn:uuid:)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id))
+    return `urn:uuid:${id.replace(/^urn:uuid:/i, '').toLowerCase()}`;
+  // a scheme, then no white space, nothing a URI leaves out, and more than a host name and port
+  if (/^[a-z][a-z0-9+.-]*:[^\s<>"{}|\\^`]+$/i.test(id) && !/^[^:/]+:\d+$/.test(id)) return id;
+  return BOOK_IRI_PREFIX + encodeURIComponent(identifier);
+}
+
 export interface AnnotationSet {
   highlights: HighlightRow[];
   bookmarks: BookmarkRow[];
@@ -178,6 +229,7 @@ export function exportCollection(
   steps: SpineSteps,
 ): Record<string, unknown> {
   const items: Record<string, unknown>[] = [];
+  const source = bookIri(book.identifier);
   for (const h of set.highlights) {
     const quote = { type: 'TextQuoteSelector', exact: h.text, prefix: h.before, suffix: h.after };
     const step = steps.step(h.spine);
@@ -185,7 +237,12 @@ export function exportCollection(
     // name: its words are what finds it again
     const selector: Record<string, unknown> =
       h.cfi && step
-        ? { type: 'FragmentSelector', conformsTo: EPUB_CFI, value: epubCfi(step, h.cfi), refinedBy: quote }
+        ? {
+            type: 'FragmentSelector',
+            conformsTo: EPUB_CFI,
+            value: epubCfi(step, engineRangeToStandard(steps.body(h.spine), h.cfi)),
+            refinedBy: quote,
+          }
         : quote;
     items.push({
       id: `${ID_PREFIX}highlight:${h.id}`,
@@ -195,7 +252,7 @@ export function exportCollection(
       body: h.note
         ? [{ type: 'TextualBody', value: h.note, format: 'text/plain', purpose: 'commenting' }]
         : undefined,
-      target: { source: book.identifier, selector },
+      target: { source, selector },
     });
   }
   for (const b of set.bookmarks) {
@@ -211,23 +268,26 @@ export function exportCollection(
         ? [{ type: 'TextualBody', value: b.text, format: 'text/plain', purpose: 'describing' }]
         : undefined,
       target: {
-        source: book.identifier,
+        source,
         selector: {
           type: 'FragmentSelector',
           conformsTo: EPUB_CFI,
-          value: epubCfi(step, b.cfi),
+          value: epubCfi(step, engineToStandard(steps.body(b.spine), b.cfi)),
         },
       },
     });
   }
+  // a collection and its page are resources of their own: each export names them anew
+  const id = `urn:uuid:${randomUUID()}`;
   return {
     '@context': ANNO_CONTEXT,
+    id,
     type: 'AnnotationCollection',
     label: `Highlights, notes and bookmarks of ${book.title}`,
-    generator: { type: 'Software', name: 'Qel reference host' },
+    generator: { id: GENERATOR_ID, type: 'Software', name: GENERATOR },
     generated: new Date().toISOString(),
     total: items.length,
-    first: { type: 'AnnotationPage', startIndex: 0, items },
+    first: { id: `${id}#page-1`, type: 'AnnotationPage', partOf: id, startIndex: 0, items },
   };
 }
 
@@ -363,12 +423,18 @@ function* readCollection(text: string, book: LibraryBook, steps: SpineSteps): Ge
   }
   yield;
   const items = annotationsOf(doc);
+  const generator = (doc as { generator?: { id?: unknown; name?: unknown } } | null)?.generator;
+  // a file this host wrote before its bookmarks went out as standard EPUB CFI
+  const engineForm = generator?.name === GENERATOR && generator.id !== GENERATOR_ID;
   if (items.length > MAX_ANNOTATIONS) throw new AnnotationError('The file holds too many annotations.');
   const set: AnnotationSet = { highlights: [], bookmarks: [] };
   const now = new Date().toISOString();
   for (let i = 0; i < items.length; i++) {
     if (i > 0 && i % READ_PART === 0) yield;
-    readAnnotation(items[i], i, set, now, book, steps);
+    const read = steps.chaptersRead;
+    readAnnotation(items[i], i, set, now, book, steps, engineForm);
+    // a chapter's file was parsed for its places: that was this turn's work
+    if (steps.chaptersRead !== read) yield;
   }
   return set;
 }
@@ -381,6 +447,7 @@ function readAnnotation(
   now: string,
   book: LibraryBook,
   steps: SpineSteps,
+  engineForm: boolean,
 ): void {
   const where = `Annotation ${i + 1}`;
   if (!item || typeof item !== 'object' || !typesOf(item).includes('Annotation'))
@@ -388,7 +455,8 @@ function readAnnotation(
   const a = item as Record<string, unknown>;
   const target = listOf(a.target)[0] as Record<string, unknown> | string | undefined;
   const source = typeof target === 'string' ? target : target?.source;
-  if (source !== book.identifier) {
+  // the book by its IRI, or by its identifier as files of this host named it before
+  if (source !== bookIri(book.identifier) && source !== book.identifier) {
     throw new AnnotationError(
       `These annotations belong to another book (${typeof source === 'string' ? source.slice(0, 120) : 'no book named'}), not to ${book.title}. Nothing was imported.`,
     );
@@ -425,7 +493,7 @@ function readAnnotation(
     set.bookmarks.push({
       id: idOf(a.id, 'bookmark') ?? newId('bm'),
       spine: fragment.spine,
-      cfi: fragment.path,
+      cfi: engineForm ? fragment.path : standardToEngine(steps.body(fragment.spine), fragment.path),
       text: textBodies(a.body, 'describing').slice(0, 2000),
       position: 0,
       createdAt: created,
@@ -441,7 +509,11 @@ function readAnnotation(
     id: idOf(a.id, 'highlight') ?? newId('hl'),
     // without a place, the reader finds the quote in the book and keeps the range it found
     spine: fragment?.spine ?? 0,
-    cfi: fragment?.path ?? '',
+    cfi: !fragment
+      ? ''
+      : engineForm
+        ? fragment.path
+        : standardRangeToEngine(steps.body(fragment.spine), fragment.path),
     text: quote.exact,
     createdAt: created,
     note,
@@ -474,7 +546,14 @@ export function annotationRoutes(app: Express, { db, library, withBook, bad }: A
     } catch {
       opf = null;
     }
-    return new SpineSteps(book, opf);
+    const chapterFile = (href: string) => {
+      try {
+        return folder ? readFileSync(join(folder, href), 'utf8') : null;
+      } catch {
+        return null;
+      }
+    };
+    return new SpineSteps(book, opf, chapterFile);
   };
 
   app.patch(

@@ -73,6 +73,7 @@ function navigator(win: Window, layout: number) {
     moved: () => undefined,
     toast: () => undefined,
     popup: () => undefined,
+    outside: () => undefined,
     status: () => undefined,
     progression: () => 'rtl',
   });

@@ -82,11 +82,15 @@ describe('a highlight across two paragraphs', () => {
         {
           HIGHLIGHT_ID: expect.stringMatching(/^hl-/),
           MARK_CFI: range,
-          MARK_TEXT: info.text,
+          MARK_TEXT: expect.any(String),
           MARK_SPINE: 1,
           DATA_TYPE: 'highlight',
         },
       ]);
+      // the words as the chapter's text holds them (the break between the paragraphs kept): the
+      // selection's rendered text, white space aside
+      expect(squeeze(rows[0].MARK_TEXT)).toBe(squeeze(info.text));
+      expect(rows[0].MARK_TEXT).toMatch(/margin\.\s*\n\s*The keeper/);
       const id = rows[0].HIGHLIGHT_ID;
       expect(await waitForCall(page, 'qelHighLight.renameSpanId', mark)).toEqual([info.id, id]);
       const kept = await spans(page, id);

@@ -1,7 +1,14 @@
 // The Web Annotation form of a book's highlights and bookmarks: spine steps as the package lists
 // its itemrefs, a collection read back as it was written, and files refused whole with a message.
 import { describe, expect, it } from 'vitest';
-import { exportCollection, parseCollection, SpineSteps } from '../../../host/server/annotations';
+import { bookIri, exportCollection, parseCollection, SpineSteps } from '../../../host/server/annotations';
+import {
+  chapterBody,
+  engineRangeToStandard,
+  engineToStandard,
+  standardRangeToEngine,
+  standardToEngine,
+} from '../../../host/server/cfiForm';
 import type { LibraryBook } from '../../../host/server/library';
 
 const chapter = (index: number, href: string) => ({
@@ -47,8 +54,77 @@ describe('spine steps', () => {
   });
 });
 
+// a chapter whose last paragraph holds a text node parted from the one before by a comment only
+const chapterA = `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>A</title></head><body>
+<h1>Title</h1>
+<p>One</p>
+<p>Hi <em>big</em> world<!--x-->again</p>
+<p>x<em>y</em> w<!--x-->again</p>
+</body></html>`;
+const files: Record<string, string> = { 'OEBPS/a.xhtml': chapterA };
+
+describe('a bookmark place', () => {
+  const body = chapterBody(chapterA);
+  // the engine's notation (text steps counting text nodes, the character after the caret from 1)
+  // and the standard one (text steps counting elements, the caret from 0)
+  it.each([
+    ['the first character of a paragraph', '/4/6/1:1', '/4/6/1:0'],
+    ['the last character of a text', '/4/6/1:3', '/4/6/1:2'],
+    ['a text after an element', '/4/6/3:2', '/4/6/3:1'],
+    ['a text parted from the one before by a comment', '/4/6/5:1', '/4/6/3:6'],
+    ['a text inside an element', '/4/6/2/1:2', '/4/6/2/1:1'],
+    ['the line break after a heading', '/4/3:1', '/4/3:0'],
+    ['an element', '/4/6', '/4/6'],
+  ])('at %s goes out as standard EPUB CFI and comes back', (_name, engine, standard) => {
+    expect(engineToStandard(body, engine)).toBe(standard);
+    expect(standardToEngine(body, standard)).toBe(engine);
+  });
+
+  it.each([
+    ['engine', 'a text step the paragraph does not have', '/4/6/9:1', '/4/6'],
+    ['engine', 'a chapter that cannot be read', '/4/6/1:1', '/4/6'],
+    ['standard', 'the caret after the last character of a text', '/4/6/3:11', '/4/6/5:5'],
+    ['standard', 'a text after elements the paragraph does not have', '/4/6/5:0', '/4/6'],
+    ['standard', 'an element the chapter does not have', '/4/12/1:0', '/4/12'],
+  ])('in the %s form at %s falls back to the nearest place there is', (form, name, from, to) => {
+    const on = name.includes('cannot be read') ? null : body;
+    expect(form === 'engine' ? engineToStandard(on, from) : standardToEngine(on, from)).toBe(to);
+  });
+});
+
+describe('a highlight range', () => {
+  const body = chapterBody(chapterA);
+  it.each([
+    ['in a text with nothing parted from it', '/4/6,/1:0,/3:6', '/4/6,/1:0,/3:6'],
+    ['in a text parted by a comment from a shorter one before it', '/4/8,/3:3,/3:5', '/4/8,/3:5,/3:7'],
+    ['across elements', '/4,/6/1:1,/8/3:5', '/4,/6/1:1,/8/3:7'],
+  ])(
+    '%s goes out with its offsets over the whole text of its step, and comes back',
+    (_name, engine, standard) => {
+      expect(engineRangeToStandard(body, engine)).toBe(standard);
+      expect(standardRangeToEngine(body, standard)).toBe(engine);
+    },
+  );
+});
+
+describe('a book', () => {
+  it.each([
+    ['urn:uuid:7a1c9e52-0d44-4b7e-9a51-lantern-keeper', 'urn:uuid:7a1c9e52-0d44-4b7e-9a51-lantern-keeper'],
+    ['https://example.org/books/1', 'https://example.org/books/1'],
+    ['unknown', 'urn:x-qel-book:unknown'],
+    ['example.com', 'urn:x-qel-book:example.com'],
+    ['localhost:8080', 'urn:x-qel-book:localhost%3A8080'],
+    ['my book #2', 'urn:x-qel-book:my%20book%20%232'],
+    ['978-3-16-148410-0', 'urn:isbn:9783161484100'],
+    ['ISBN 0-306-40615-2', 'urn:isbn:0306406152'],
+    ['9D2E2F7C-1B3A-4C5D-8E9F-0A1B2C3D4E5F', 'urn:uuid:9d2e2f7c-1b3a-4c5d-8e9f-0a1b2c3d4e5f'],
+  ])('with the identifier %s is named %s', (identifier, iri) => {
+    expect(bookIri(identifier)).toBe(iri);
+  });
+});
+
 describe('a collection', () => {
-  const steps = new SpineSteps(book, opf);
+  const steps = new SpineSteps(book, opf, (href) => files[href] ?? null);
   const set = {
     highlights: [
       {
@@ -67,7 +143,7 @@ describe('a collection', () => {
       {
         id: 'bm-1',
         spine: 0,
-        cfi: '/4/6/1:0',
+        cfi: '/4/6/3:2',
         text: 'Start',
         position: 0,
         createdAt: '2024-01-02T00:00:00.000Z',
@@ -78,6 +154,8 @@ describe('a collection', () => {
 
   it('is read back as it was written, chapters by their spine steps', () => {
     expect(written).toContain('"epubcfi(/6/6!/4/2,/1:4,/1:9)"');
+    // the bookmark in standard EPUB CFI
+    expect(written).toContain('"epubcfi(/6/2!/4/6/3:1)"');
     const read = parseCollection(written, book, steps);
     expect(read.bookmarks).toEqual(set.bookmarks);
     expect(read.highlights).toEqual([{ ...set.highlights[0], position: 0.5 }]);
@@ -93,6 +171,43 @@ describe('a collection', () => {
     expect(parseCollection(text, book, steps).highlights).toEqual([
       { ...highlight, spine: 0, cfi: '', position: 0 },
     ]);
+  });
+
+  it('and its page are named by ids of their own, new for each export', () => {
+    const doc = JSON.parse(written);
+    const again = exportCollection(book, set, steps) as typeof doc;
+    expect(doc.id).toMatch(/^urn:uuid:[0-9a-f-]{36}$/);
+    expect(doc.first.id).toBe(`${doc.id}#page-1`);
+    expect(doc.first.partOf).toBe(doc.id);
+    expect(again.id).not.toBe(doc.id);
+  });
+
+  it.each([
+    [
+      'written by this host before, in the engine notation',
+      { type: 'Software', name: 'Qel reference host' },
+      '/4/6/3:1',
+    ],
+    [
+      'written by other software, in standard EPUB CFI',
+      { type: 'Software', name: 'Other reader' },
+      '/4/6/3:2',
+    ],
+  ])('%s is read with its bookmarks in the notation it has', (_name, generator, cfi) => {
+    const doc = JSON.parse(written);
+    doc.generator = generator;
+    expect(parseCollection(JSON.stringify(doc), book, steps).bookmarks).toEqual([
+      { ...set.bookmarks[0], cfi },
+    ]);
+  });
+
+  it('names a book whose identifier is no IRI by a URN, and reads the identifier as before', () => {
+    const plain = { ...book, identifier: 'unknown' };
+    const text = JSON.stringify(exportCollection(plain, set, steps));
+    expect(JSON.parse(text).first.items[0].target.source).toBe('urn:x-qel-book:unknown');
+    expect(parseCollection(text, plain, steps).highlights).toHaveLength(1);
+    const old = text.replaceAll('urn:x-qel-book:unknown', 'unknown');
+    expect(parseCollection(old, plain, steps).highlights).toHaveLength(1);
   });
 
   it('leaves out a bookmark in a chapter a new edition lacks, and is read back', () => {

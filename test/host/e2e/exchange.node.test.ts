@@ -1,0 +1,399 @@
+// Annotations as other reading software takes them, outside links and chapters that are not
+// well-formed, each read in the reference host from a small book made for it: the exported
+// collection and its page carry ids, a book whose identifier is no IRI is named by one, a
+// highlight's words and context are the chapter's own text, a bookmark goes out in standard EPUB
+// CFI and comes back (from a file of this host's older form too), a quote without a place lands
+// where its context fits best, and a highlight lost in a new edition goes out by its words alone;
+// a web or mail link is opened only on the reader's word, in a new tab or the mail app; a chapter
+// that is not well-formed XHTML is shown, with a notice beside the view saying so once.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zipEpub } from '../../../host/books/index';
+import {
+  closeSession,
+  idle,
+  logLength,
+  mainFrame,
+  openBook,
+  openSession,
+  pointInMain,
+  type Session,
+  waitForCall,
+} from './harness';
+
+let session: Session;
+let page: Page;
+
+beforeAll(async () => {
+  session = await openSession();
+  page = session.page;
+});
+
+afterAll(() => closeSession(session));
+
+function book(identifier: string, title: string, chapters: string[], modified = '2020-01-01T00:00:00Z') {
+  const files: Record<string, string> = {
+    'OEBPS/content.opf': `<?xml version="1.0" encoding="utf-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
+    <dc:identifier id="uid">${identifier}</dc:identifier>
+    <dc:title>${title}</dc:title>
+    <dc:language>en</dc:language>
+    <meta property="dcterms:modified">${modified}</meta>
+  </metadata>
+  <manifest>
+${chapters.map((_, c) => `    <item id="c${c}" href="c${c}.xhtml" media-type="application/xhtml+xml"/>`).join('\n')}
+  </manifest>
+  <spine>${chapters.map((_, c) => `<itemref idref="c${c}"/>`).join('')}</spine>
+</package>`,
+  };
+  chapters.forEach((body, c) => {
+    files[`OEBPS/c${c}.xhtml`] = body.startsWith('<?xml')
+      ? body
+      : `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Part ${c + 1}</title></head>
+<body>
+${body}
+</body></html>`;
+  });
+  return zipEpub(files);
+}
+
+async function addBook(buffer: Buffer, name: string): Promise<string> {
+  if (await page.isVisible('#to-library')) await page.click('#to-library');
+  await page.setInputFiles('#book-file', { name, mimeType: 'application/epub+zip', buffer });
+  await page.waitForFunction(() => {
+    const t = document.querySelector('#import-message')?.textContent ?? '';
+    return t !== '' && !t.startsWith('Importing');
+  });
+  return (await page.textContent('#import-message')) ?? '';
+}
+
+async function openChapter(index: number): Promise<void> {
+  await page.selectOption('#chapter', String(index));
+  await idle(page);
+}
+
+interface HighlightRow {
+  HIGHLIGHT_ID: string;
+  MARK_CFI: string;
+  MARK_TEXT: string;
+  MARK_TEXT_BEFORE: string;
+  MARK_TEXT_AFTER: string;
+  MARK_SPINE: number;
+}
+const highlights = () =>
+  session.host.query<HighlightRow>(
+    'SELECT HIGHLIGHT_ID, MARK_CFI, MARK_TEXT, MARK_TEXT_BEFORE, MARK_TEXT_AFTER, MARK_SPINE FROM USER_HIGHLIGHT ORDER BY KEY_ID',
+  );
+const bookmarks = () =>
+  session.host.query<{ LOCATOR_CFI: string; LOCATOR_SPINE: number }>(
+    'SELECT LOCATOR_CFI, LOCATOR_SPINE FROM USER_BOOKMARKS ORDER BY KEY_ID',
+  );
+
+/** Presses, drags from one character to another and keeps the selection; the new row. */
+async function highlight(from: [string, number], to: [string, number]): Promise<HighlightRow> {
+  const a = await pointInMain(page, ...from);
+  const b = await pointInMain(page, ...to);
+  const before = highlights().length;
+  const mark = await logLength(page);
+  await page.mouse.move(a[0], a[1]);
+  await page.mouse.down();
+  await waitForCall(page, 'qelHighLight.androidStartHighlight', mark);
+  await page.mouse.move(b[0], b[1], { steps: 5 });
+  await page.mouse.up();
+  await waitForCall(page, 'Android.getHighlightBasicInfo', mark);
+  await page.click('#keep');
+  await waitForCall(page, 'qelHighLight.renameSpanId', mark);
+  await idle(page);
+  const all = highlights();
+  expect(all).toHaveLength(before + 1);
+  return all[all.length - 1] as HighlightRow;
+}
+
+async function exported(): Promise<Record<string, unknown> & { first: { items: Item[] } }> {
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('#export-annotations')]);
+  return JSON.parse(readFileSync((await download.path()) as string, 'utf8'));
+}
+
+async function importFile(doc: unknown): Promise<string> {
+  await page.evaluate(() => {
+    const m = document.querySelector('#annotation-message');
+    if (m) m.textContent = '';
+  });
+  await page.setInputFiles('#annotation-file', {
+    name: 'annotations.jsonld',
+    mimeType: 'application/ld+json',
+    buffer: Buffer.from(JSON.stringify(doc)),
+  });
+  await page.waitForFunction(() => {
+    const m = document.querySelector('#annotation-message');
+    return m?.className === 'ok' || m?.className === 'error';
+  });
+  await idle(page);
+  return (await page.textContent('#annotation-message')) ?? '';
+}
+
+interface Item {
+  id: string;
+  motivation: string;
+  target: { source: string; selector: Record<string, unknown> & { refinedBy?: Record<string, string> } };
+}
+
+/** The text of every text node of the main view's chapter body, in order (the engine's marks aside). */
+const chapterText = () =>
+  mainFrame(page)
+    .locator('body')
+    .evaluate((body) => {
+      const walker = body.ownerDocument.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+      let text = '';
+      for (let n = walker.nextNode(); n; n = walker.nextNode())
+        if (!(n.parentElement?.closest('#flagHead, #flagTail') ?? null)) text += (n as Text).data;
+      return text;
+    });
+
+/**
+ * The character a standard EPUB CFI path names in the main view, read by the standard's own rules:
+ * element steps count elements, the text step 2k+1 is all text after k elements, the offset counts
+ * from 0 in it.
+ */
+const standardCharacter = (path: string) =>
+  mainFrame(page)
+    .locator('body')
+    .evaluate((body, p) => {
+      const [steps = '', offset = '0'] = p.split(':');
+      const numbers = steps.split('/').slice(2).map(Number);
+      const textStep = numbers.pop() as number;
+      let el: Element = body;
+      for (const n of numbers) el = el.children[n / 2 - 1] as Element;
+      let elements = 0;
+      let text = '';
+      for (const child of Array.from(el.childNodes)) {
+        if (child.nodeType === 1) elements++;
+        else if (child.nodeType === 3 && elements === (textStep - 1) / 2) text += (child as Text).data;
+      }
+      return text.charAt(Number(offset));
+    }, path);
+
+describe('annotations of a book whose identifier is no IRI', () => {
+  const contents = '<h1>Contents</h1>\n<p>The Eve of the Storm</p>\n<p>After the Storm</p>';
+  const storm = (withNobody: boolean) =>
+    `<h1 id="h">Chapter1</h1>\n<p id="p1">The Eve of the\nStorm came over the harbour with a low grey light.</p>\n${
+      withNobody ? '<p id="p2">Nobody in the village spoke of it that night, nor the next.</p>\n' : ''
+    }<p id="p3">The lamps burned on.</p>`;
+  const after = '<p id="b">After the storm the lamps were lit again along the quay.</p>';
+  let file: Awaited<ReturnType<typeof exported>>;
+  let across: HighlightRow;
+  let nobody: HighlightRow;
+  let bookmark: { LOCATOR_CFI: string; LOCATOR_SPINE: number };
+
+  it('go out in a collection and page with ids, the book named by an IRI', async () => {
+    expect(
+      await addBook(await book('unknown', 'The Storm Ledger', [contents, storm(true), after]), 's.epub'),
+    ).toBe('Imported The Storm Ledger.');
+    await openBook(page, 'The Storm Ledger');
+    await openChapter(1);
+    across = await highlight(['#h', 2], ['#p1', 20]);
+    nobody = await highlight(['#p2', 0], ['#p2', 25]);
+    await openChapter(2);
+    await page.click('#bookmark');
+    await idle(page);
+    bookmark = bookmarks()[0] as typeof bookmark;
+    file = await exported();
+    expect(file.id).toMatch(/^urn:uuid:[0-9a-f-]{36}$/);
+    expect((file.first as unknown as { id: string }).id).toBe(`${file.id}#page-1`);
+    expect(new Set(file.first.items.map((i) => i.target.source))).toEqual(
+      new Set(['urn:x-qel-book:unknown']),
+    );
+  });
+
+  it("carry a highlight's words and context as the chapter's text holds them, breaks and all", async () => {
+    await openChapter(1);
+    const text = await chapterText();
+    const item = file.first.items.find((i) => i.id.endsWith(across.HIGHLIGHT_ID)) as Item;
+    const quote = item.target.selector.refinedBy as Record<string, string>;
+    expect(quote.exact).toContain('1\nThe Eve of the\nSt');
+    expect(text).toContain(quote.prefix + quote.exact + quote.suffix);
+    expect(quote.exact).toBe(across.MARK_TEXT);
+  });
+
+  it('carry a bookmark in standard EPUB CFI, naming the character the engine marked', async () => {
+    const item = file.first.items.find((i) => i.motivation === 'bookmarking') as Item;
+    const value = String(item.target.selector.value);
+    // the engine names the character after the caret from 1; the standard, the caret from 0
+    expect(bookmark).toEqual({ LOCATOR_CFI: '/4/2/1:1', LOCATOR_SPINE: 2 });
+    expect(value).toBe('epubcfi(/6/6!/4/2/1:0)');
+    await openChapter(2);
+    expect(await standardCharacter('/4/2/1:0')).toBe('A');
+  });
+
+  it.each([
+    ['as exported now', (doc: typeof file) => doc],
+    [
+      "in this host's older form (the engine's own notation, the identifier as its source)",
+      (doc: typeof file) => {
+        const old = JSON.parse(JSON.stringify(doc));
+        delete old.id;
+        delete old.first.id;
+        delete old.generator.id;
+        for (const i of old.first.items as Item[]) {
+          i.target.source = 'unknown';
+          if (i.motivation === 'bookmarking') i.target.selector.value = 'epubcfi(/6/6!/4/2/1:1)';
+        }
+        return old;
+      },
+    ],
+  ])('bring a bookmark back to the place the engine keeps, from a file %s', async (_name, form) => {
+    await openChapter(2);
+    await page.click('#bookmark');
+    await idle(page);
+    expect(bookmarks()).toEqual([]);
+    expect(await importFile(form(file))).toMatch(/Imported 0 highlights and 1 bookmarks/);
+    expect(bookmarks()).toEqual([bookmark]);
+  });
+
+  it('place a quote without a chapter where its words and context stand, not where its words first do', async () => {
+    const quote = {
+      '@context': 'http://www.w3.org/ns/anno.jsonld',
+      type: 'AnnotationCollection',
+      first: {
+        type: 'AnnotationPage',
+        items: [
+          {
+            type: 'Annotation',
+            motivation: 'highlighting',
+            target: {
+              source: 'urn:x-qel-book:unknown',
+              selector: {
+                type: 'TextQuoteSelector',
+                exact: 'The Eve of the Storm',
+                prefix: 'Chapter1\n',
+                suffix: ' came over',
+              },
+            },
+          },
+        ],
+      },
+    };
+    expect(await importFile(quote)).toMatch(/Imported 1 highlights/);
+    const placed = highlights().at(-1) as HighlightRow;
+    expect(placed.MARK_SPINE).toBe(1);
+    expect(placed.MARK_TEXT).toBe('The Eve of the\nStorm');
+  });
+
+  it('go out with the words alone for a highlight a new edition does not hold', async () => {
+    expect(
+      await addBook(
+        await book('unknown', 'The Storm Ledger', [contents, storm(false), after], '2024-01-01T00:00:00Z'),
+        's2.epub',
+      ),
+    ).toMatch(/this edition replaces the one in the library/);
+    await openBook(page, 'The Storm Ledger');
+    expect(await page.locator('#lost-list li').count()).toBe(1);
+    const item = (await exported()).first.items.find((i) => i.id.endsWith(nobody.HIGHLIGHT_ID)) as Item;
+    expect(item.target.selector).toEqual({
+      type: 'TextQuoteSelector',
+      exact: nobody.MARK_TEXT,
+      prefix: nobody.MARK_TEXT_BEFORE,
+      suffix: nobody.MARK_TEXT_AFTER,
+    });
+    // the others keep their places
+    const kept = (await exported()).first.items.find((i) => i.id.endsWith(across.HIGHLIGHT_ID)) as Item;
+    expect(kept.target.selector.type).toBe('FragmentSelector');
+  });
+});
+
+describe('links to web and mail addresses', () => {
+  const links = `<p>See <a id="web" href="https://example.org/guide#tides">the tide guide</a>, write to
+<a id="mail" href="mailto:keeper@example.org">the keeper</a>, or read <a id="in" href="c1.xhtml#end">the end</a>.</p>`;
+
+  beforeAll(async () => {
+    await addBook(
+      await book('urn:uuid:links-book', 'Outside Links', [links, '<p id="end">The end.</p>']),
+      'l.epub',
+    );
+    await openBook(page, 'Outside Links');
+    await page.evaluate(() => {
+      const w = window as unknown as { __opened: unknown[][]; open: (...a: unknown[]) => null };
+      w.__opened = [];
+      w.open = (...a: unknown[]) => {
+        w.__opened.push(a);
+        return null;
+      };
+    });
+  });
+
+  const opened = () =>
+    page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened.splice(0));
+
+  it.each([
+    [
+      'a web address with a fragment',
+      '#web',
+      'Open https://example.org/guide#tides in a new tab?',
+      'https://example.org/guide#tides',
+    ],
+    ['a mail address', '#mail', 'Write to keeper@example.org in your mail app?', 'mailto:keeper@example.org'],
+  ])(
+    '%s is followed only once the reader agrees, the view staying where it is',
+    async (_name, link, question, href) => {
+      const address = await mainFrame(page)
+        .locator('body')
+        .evaluate((b) => b.ownerDocument.location.href);
+      await mainFrame(page).locator(link).click();
+      await page.waitForSelector('#popup:not([hidden]) #outside-link-open');
+      expect(await page.textContent('#popup-body p')).toBe(question);
+      // no: nothing opens
+      await page.click('#popup-close');
+      expect(await opened()).toEqual([]);
+      await mainFrame(page).locator(link).click();
+      await page.click('#outside-link-open');
+      expect(await opened()).toEqual([[href, '_blank', 'noopener,noreferrer']]);
+      expect(await page.isHidden('#popup')).toBe(true);
+      expect(await page.textContent('#toast')).not.toContain('No target');
+      expect(
+        await mainFrame(page)
+          .locator('body')
+          .evaluate((b) => b.ownerDocument.location.href),
+      ).toBe(address);
+    },
+  );
+
+  it('a link into the book still opens its chapter without asking', async () => {
+    await mainFrame(page).locator('#in').click();
+    await idle(page);
+    expect(await mainFrame(page).locator('#end').count()).toBe(1);
+    expect(await opened()).toEqual([]);
+  });
+});
+
+describe('a chapter that is not well-formed XHTML', () => {
+  beforeAll(async () => {
+    const broken = `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Broken</title></head>
+<body><p id="bad">An <b>unclosed bold paragraph.</p><p>And a second one.</p></body></html>`;
+    await addBook(
+      await book('urn:uuid:broken-book', 'Broken Markup', ['<p>A sound chapter.</p>', broken]),
+      'b.epub',
+    );
+    await openBook(page, 'Broken Markup');
+  });
+
+  it('is shown, with a notice beside the view that carries the XML parser’s message, once', async () => {
+    expect(await page.isVisible('.chapter-notice')).toBe(false);
+    await openChapter(1);
+    expect(await mainFrame(page).locator('#bad').textContent()).toContain('unclosed bold');
+    const notice = (await page.textContent('.chapter-notice span')) ?? '';
+    expect(await page.isVisible('.chapter-notice')).toBe(true);
+    expect(notice).toContain('This chapter is not well-formed XHTML');
+    // Chromium's XML parser names the place and the fault
+    expect(notice).toMatch(/The XML parser says: error on line 3 at column \d+: \S.*\bp\b.*\bb$/);
+    // not in the chapter's own tree
+    expect(await mainFrame(page).locator('.chapter-notice').count()).toBe(0);
+    await openChapter(0);
+    expect(await page.isVisible('.chapter-notice')).toBe(false);
+    await openChapter(1);
+    expect(await page.isVisible('.chapter-notice')).toBe(false);
+  });
+});
