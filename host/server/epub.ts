@@ -15,7 +15,7 @@ import { crc32 } from 'node:zlib';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import yauzl from 'yauzl';
 import { bytesText, countText, type ImportLimits, RATIO_FLOOR_BYTES } from './limits';
-import { type NavEntry, readNavigation, titlesOf } from './nav';
+import { bookPath, type NavEntry, readNavigation, titlesOf } from './nav';
 
 /** A failure of an import, with a message fit to show the reader. */
 export class BookError extends Error {
@@ -33,7 +33,24 @@ export interface SpineItem {
    * page-spread-center (from the itemref's properties, bare or with the rendition: prefix), or "".
    */
   spread: string;
+  /** False for an itemref marked linear="no": a page read only when something leads to it. */
   linear: boolean;
+  /** The page's layout: the itemref's own (rendition:layout-...), else the book's. */
+  layout?: 'reflowable' | 'pre-paginated';
+  /** How the page is spread (rendition:spread-... of the itemref, else the book's rendition:spread). */
+  spreadMode?: string;
+  /** How the page flows (rendition:flow-... of the itemref, else the book's rendition:flow). */
+  flow?: string;
+  /**
+   * What the view shows: an XHTML document, an SVG document or a picture. For a spine item of
+   * another type, `href` and `mediaType` name the first item of its fallback chain that is one of these.
+   */
+  kind?: 'xhtml' | 'svg' | 'image';
+  /**
+   * For a file the reading order names more than once: 0 at its first place, 1, 2... after. Each
+   * place is an entry of its own, with its own index.
+   */
+  occurrence?: number;
 }
 
 export interface BookInfo {
@@ -49,6 +66,15 @@ export interface BookInfo {
   fixedLayout: boolean;
   /** rendition:spread of a fixed-layout book ("none", "landscape", "auto", ...). */
   spread: string;
+  /** The book's rendition:flow ("paginated", "scrolled-doc", ...), when it gives one. */
+  flow?: string;
+  /** The book's release (dcterms:modified), when it gives one. */
+  modified?: string;
+  /**
+   * For content of a type no view shows (a picture of another format, say), the path of the picture
+   * its manifest fallback gives, by the content's path: the view shows that one instead.
+   */
+  fallbacks?: Record<string, string>;
   /**
    * The spine's page-progression-direction: "ltr", "rtl", or "" when the book leaves it to the
    * reader. This and the four below are absent in books imported before they were read.
@@ -153,18 +179,13 @@ function langOf(el: XmlElement | undefined, pkg: XmlElement, language: string): 
   return /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(language) ? language : '';
 }
 
-/** Resolves a reference made in the file `base` (a publication path), or null when it leaves the book. */
+/**
+ * Resolves a reference made in the file `base` (a publication path) as a URL resolver does: a
+ * reference that climbs above the book's root stops at the root. Null for a reference to
+ * something outside the book (another scheme, an absolute path of another host) or none.
+ */
 export function resolveInBook(base: string, href: string): string | null {
-  let ref = href.split('#')[0];
-  try {
-    ref = decodeURIComponent(ref);
-  } catch {
-    return null;
-  }
-  if (/^[a-z][a-z0-9+.-]*:/i.test(ref)) return null;
-  const joined = posix.normalize(posix.join(posix.dirname(base), ref));
-  if (joined.startsWith('..') || joined.startsWith('/')) return null;
-  return joined;
+  return bookPath(base, href.split('#')[0]);
 }
 
 /** How the reader says a zip failure: the archive's own messages are not for a reader. */
@@ -369,10 +390,9 @@ export async function readEpub(source: ZipSource, limits: ImportLimits): Promise
   try {
     const { entries, total } = await readDirectory(zip, head, limits);
     const info = await readPackage(zip, entries, limits);
-    const chapterBytes = info.spine.reduce(
-      (sum, item) => sum + (entries.get(item.href)?.uncompressedSize ?? 0),
-      0,
-    );
+    let chapterBytes = 0;
+    for (const href of new Set(info.spine.map((item) => item.href)))
+      chapterBytes += entries.get(href)?.uncompressedSize ?? 0;
     return {
       info,
       unpackedBytes: total,
@@ -392,7 +412,8 @@ async function unpackAll(
   info: BookInfo,
   folder: string,
 ): Promise<void> {
-  const chapters = new Set(info.spine.map((item) => item.href));
+  // an XHTML page must at least have a body to be read
+  const chapters = new Set(info.spine.filter((item) => item.kind === 'xhtml').map((item) => item.href));
   const root = resolve(folder);
   for (const [name, entry] of entries) {
     const target = resolve(root, name);
@@ -450,42 +471,80 @@ async function readPackage(
   const items = new Map<string, ManifestItem>();
   for (const item of children(manifest, OPF_NS, 'item')) {
     const id = item.getAttribute('id') ?? '';
-    const href = resolveInBook(opfPath, item.getAttribute('href') ?? '');
+    const raw = item.getAttribute('href') ?? '';
+    const href = resolveInBook(opfPath, raw);
     if (!id || href === null) continue;
     items.set(id, {
       href,
-      mediaType: item.getAttribute('media-type') ?? '',
+      mediaType: (item.getAttribute('media-type') ?? '').trim().toLowerCase(),
       properties: item.getAttribute('properties') ?? '',
+      fallback: item.getAttribute('fallback') ?? '',
+      fragment: raw.includes('#'),
     });
   }
 
+  const packageLayout =
+    metas.get('rendition:layout') === 'pre-paginated' || metas.get('fixed-layout') === 'true'
+      ? 'pre-paginated'
+      : 'reflowable';
+  const packageSpread = metas.get('rendition:spread') ?? '';
+  const packageFlow = metas.get('rendition:flow') ?? '';
   const spine: SpineItem[] = [];
+  /** The manifest item each spine entry came from. */
+  const spineItems: ManifestItem[] = [];
   const missing: string[] = [];
   for (const ref of itemrefs) {
-    const item = items.get(ref.getAttribute('idref') ?? '');
-    if (!item) {
-      missing.push(`spine item ${ref.getAttribute('idref') ?? '?'}`);
+    const idref = ref.getAttribute('idref') ?? '';
+    const named = items.get(idref);
+    if (!named) {
+      missing.push(`spine item ${idref || '?'}`);
       continue;
     }
+    const shown = shownItem(named, items);
+    if (!shown) {
+      throw new BookError(
+        `The spine item ${named.href} is of a type this library cannot show (${named.mediaType || 'none given'}), and names no fallback it can.`,
+      );
+    }
+    const { item, kind } = shown;
     if (!entries.has(item.href)) {
       missing.push(item.href);
       continue;
     }
-    // a file the spine names again (whole or at a fragment) is read once, where it first stands
-    if (spine.some((s) => s.href === item.href)) continue;
-    const properties = ref.getAttribute('properties') ?? '';
+    // manifest items that name one file at different fragments are one page, read where it first
+    // stands; the same item named again is another place of its own in the reading order
+    const earlier = spineItems.findIndex((s) => s.href === item.href);
+    if (earlier >= 0 && spineItems[earlier] !== item && (spineItems[earlier].fragment || item.fragment))
+      continue;
+    const properties = ` ${ref.getAttribute('properties') ?? ''} `.replace(/\s+/g, ' ');
+    const own = (pattern: RegExp) => pattern.exec(properties)?.[1];
+    const spreadMode = own(/ rendition:spread-(none|landscape|portrait|both|auto) /) ?? packageSpread;
+    const flow = own(/ rendition:flow-(paginated|scrolled-doc|scrolled-continuous|auto) /) ?? packageFlow;
+    spineItems.push(item);
     spine.push({
       index: spine.length,
       href: item.href,
       mediaType: item.mediaType,
-      title: `Section ${spine.length + 1}`,
-      spread:
-        /(?:^|\s)(?:rendition:)?(page-spread-(?:left|right|center))(?:\s|$)/.exec(properties)?.[1] ?? '',
-      linear: ref.getAttribute('linear') !== 'no',
+      title: '',
+      spread: own(/ (?:rendition:)?(page-spread-(?:left|right|center)) /) ?? '',
+      linear: ref.getAttribute('linear')?.trim() !== 'no',
+      layout: (own(/ rendition:layout-(pre-paginated|reflowable) /) ?? packageLayout) as SpineItem['layout'],
+      ...(spreadMode ? { spreadMode } : {}),
+      ...(flow ? { flow } : {}),
+      kind,
     });
   }
   if (missing.length) throw new BookError(`The book is broken: missing ${missing.slice(0, 3).join(', ')}.`);
   if (spine.length === 0) throw new BookError('The book has no chapters in its spine.');
+  // a file the reading order names more than once: each of its places counted
+  const times = new Map<string, number>();
+  for (const item of spine) times.set(item.href, (times.get(item.href) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  for (const item of spine) {
+    if ((times.get(item.href) ?? 0) < 2) continue;
+    item.occurrence = seen.get(item.href) ?? 0;
+    seen.set(item.href, item.occurrence + 1);
+  }
   const toc = await readNavigation(
     items,
     spineEl.getAttribute('toc') ?? '',
@@ -496,23 +555,38 @@ async function readPackage(
     },
   );
   for (const [index, title] of titlesOf(toc)) spine[index].title = title;
+  // a chapter the table of contents does not name is named by its own title or first heading; a
+  // file named again keeps the title it has where it first stands
+  const headTitles = new Map<string, string>();
   for (const item of spine) {
-    if (!/html|xml/.test(item.mediaType))
-      throw new BookError(`The spine item ${item.href} is not a page document.`);
+    if (item.title) continue;
+    const first = spine.find((s) => s.href === item.href && s.title);
+    if (first) item.title = first.title;
+    else if (item.kind === 'xhtml') {
+      if (!headTitles.has(item.href))
+        headTitles.set(item.href, documentTitle(await readHead(zip, entries.get(item.href) as yauzl.Entry)));
+      item.title = headTitles.get(item.href) ?? '';
+    }
+    item.title ||= `Section ${item.index + 1}`;
   }
+  nameUnlabelled(toc, spine);
 
   const titleEl = children(metadata, DC_NS, 'title')[0];
   const authorEl = children(metadata, DC_NS, 'creator')[0];
   const language = text(children(metadata, DC_NS, 'language')[0]);
   const progression = spineEl.getAttribute('page-progression-direction') ?? '';
+  const modified = metas.get('dcterms:modified') ?? '';
+  const fallbacks = fallbacksOf(items);
   return {
     identifier,
     title: text(titleEl) || 'Untitled',
     author: text(authorEl),
     publisher: text(children(metadata, DC_NS, 'publisher')[0]),
     language,
-    fixedLayout: metas.get('rendition:layout') === 'pre-paginated' || metas.get('fixed-layout') === 'true',
-    spread: metas.get('rendition:spread') ?? '',
+    fixedLayout: packageLayout === 'pre-paginated',
+    spread: packageSpread,
+    ...(packageFlow ? { flow: packageFlow } : {}),
+    ...(modified ? { modified } : {}),
     pageProgression: progression === 'ltr' || progression === 'rtl' ? progression : '',
     titleDir: dirOf(titleEl, pkg),
     titleLang: langOf(titleEl, pkg, language),
@@ -522,6 +596,7 @@ async function readPackage(
     spine,
     toc,
     coverImage: coverOf(items, metas.get('cover')),
+    ...(Object.keys(fallbacks).length ? { fallbacks } : {}),
   };
 }
 
@@ -529,6 +604,128 @@ interface ManifestItem {
   href: string;
   mediaType: string;
   properties: string;
+  /** The id of the item to show instead where this one's type cannot be shown, or "". */
+  fallback: string;
+  /** True when the item's address points at a fragment of its file. */
+  fragment: boolean;
+}
+
+/** The picture types a page shows. */
+const IMAGE_TYPES = /^image\/(png|jpeg|gif|webp)$/;
+/** The most fallbacks followed from one manifest item. */
+const MAX_FALLBACKS = 8;
+
+/** What a spine item of this media type shows as, or null for a type no view shows. */
+function kindOf(mediaType: string): SpineItem['kind'] | null {
+  if (mediaType === 'application/xhtml+xml' || mediaType === 'text/html') return 'xhtml';
+  if (mediaType === 'image/svg+xml') return 'svg';
+  if (IMAGE_TYPES.test(mediaType)) return 'image';
+  return null;
+}
+
+/**
+ * The item a spine item shows: itself when its type can be shown, else the first of its chain of
+ * fallbacks that can (a chain that loops, breaks off or runs long shows nothing).
+ */
+function shownItem(
+  item: ManifestItem,
+  items: Map<string, ManifestItem>,
+): { item: ManifestItem; kind: NonNullable<SpineItem['kind']> } | null {
+  const visited = new Set<ManifestItem>();
+  for (let at: ManifestItem | undefined = item; at && !visited.has(at); at = items.get(at.fallback)) {
+    const kind = kindOf(at.mediaType);
+    if (kind) return { item: at, kind };
+    if (visited.size >= MAX_FALLBACKS) break;
+    visited.add(at);
+  }
+  return null;
+}
+
+/** The picture that stands for an item of a type no view shows: the first of its fallbacks that is one. */
+function imageFallback(item: ManifestItem, items: Map<string, ManifestItem>): ManifestItem | null {
+  const visited = new Set<ManifestItem>([item]);
+  for (let at = items.get(item.fallback); at && !visited.has(at); at = items.get(at.fallback)) {
+    if (IMAGE_TYPES.test(at.mediaType) || at.mediaType === 'image/svg+xml') return at;
+    if (visited.size > MAX_FALLBACKS) break;
+    visited.add(at);
+  }
+  return null;
+}
+
+/** Types a book's pages may use without a fallback. */
+const CORE_TYPES =
+  /^(image\/(png|jpeg|gif|webp|svg\+xml)|application\/xhtml\+xml|text\/(html|css|javascript)|application\/(x-dtbncx\+xml|javascript|ecmascript|smil\+xml|pls\+xml|oebps-package\+xml)|audio\/.*|video\/.*|font\/.*|application\/(font-.*|x-font-.*|vnd\.ms-opentype))$/;
+
+/** For each item of another type that a picture stands in for, the picture's path, by the item's path. */
+function fallbacksOf(items: Map<string, ManifestItem>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const item of items.values()) {
+    if (!item.fallback || CORE_TYPES.test(item.mediaType)) continue;
+    const image = imageFallback(item, items);
+    if (image) out[item.href] = image.href;
+  }
+  return out;
+}
+
+/** Largest head of a chapter read for its title. */
+const HEAD_BYTES = 64 * 1024;
+
+/** The first bytes of a file, as text; "" when it cannot be read. */
+async function readHead(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<string> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  try {
+    const stream = await zip.openReadStreamPromise(entry);
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      chunks.push(chunk);
+      length += chunk.length;
+      if (length >= HEAD_BYTES) break;
+    }
+    stream.destroy();
+  } catch {
+    return '';
+  }
+  return Buffer.concat(chunks).subarray(0, HEAD_BYTES).toString('utf8');
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+/** Markup as plain text: its tags dropped (a picture stands as its alt text), its entities read. */
+export function markupText(markup: string): string {
+  return markup
+    .replace(/<img\b[^>]*?\balt\s*=\s*(?:"([^"]*)"|'([^']*)')[^>]*>/gi, ' $1$2 ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] === '#') {
+        const code =
+          name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+      }
+      return ENTITIES[name.toLowerCase()] ?? whole;
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** A chapter's own title: its `<title>`, else its first heading, as text; or "". */
+export function documentTitle(head: string): string {
+  const clip = (text: string) => (text.length > 300 ? `${text.slice(0, 299)}…` : text);
+  const body = head.replace(/<!--[\s\S]*?-->/g, '');
+  const title = markupText(/<title\b[^>]*>([\s\S]*?)<\/title>/i.exec(body)?.[1] ?? '');
+  if (title) return clip(title);
+  for (const match of body.matchAll(/<h([1-6])\b[^>]*>([\s\S]*?)<\/h\1\s*>/gi)) {
+    const text = markupText(match[2]);
+    if (text) return clip(text);
+  }
+  return '';
+}
+
+/** Gives entries of the table of contents that have no label of their own their chapter's title. */
+function nameUnlabelled(entries: NavEntry[], spine: SpineItem[]): void {
+  for (const entry of entries) {
+    if (!entry.label) entry.label = spine[entry.spine]?.title ?? `Section ${entry.spine + 1}`;
+    nameUnlabelled(entry.children, spine);
+  }
 }
 
 /** The media types a cover may have. */

@@ -273,6 +273,7 @@ export class Library {
   private chapterBytes(files: string, chapters: string[]): number {
     let bytes = 0;
     for (const href of chapters) {
+      if (!href) continue;
       try {
         bytes += statSync(join(files, href)).size;
       } catch {

@@ -213,7 +213,7 @@ describe('a good new book', () => {
     expect(bookRows()).toContain(id);
   });
 
-  it('names a chapter its table of contents leaves out by its place in the book', async () => {
+  it('names a chapter its table of contents leaves out by its own title', async () => {
     const files = reflowableFiles();
     files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace(
       'lantern-keeper',
@@ -228,7 +228,10 @@ describe('a good new book', () => {
     const state = (await (await fetch(`${url}/api/books/${body.book?.id}`)).json()) as {
       book: { spine: { title: string }[] };
     };
-    expect(state.book.spine.map((s) => s.title).slice(1)).toEqual(['Chapter Two: The Ledger', 'Section 3']);
+    expect(state.book.spine.map((s) => s.title).slice(1)).toEqual([
+      'Chapter Two: The Ledger',
+      'Chapter Three: The Horn · 第三章 霧笛',
+    ]);
   });
 });
 
