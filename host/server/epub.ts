@@ -6,12 +6,13 @@
 // (absolute, "..", drive letters, back slashes) rejects the whole book. Files are unpacked one by
 // one straight to disk, each once however often the spine names it, each checked against the size
 // and checksum its directory entry gives.
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { dirname, posix, resolve, sep } from 'node:path';
 import { Transform, type TransformCallback, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import yauzl from 'yauzl';
 import { bytesText, countText, type ImportLimits, RATIO_FLOOR_BYTES } from './limits';
@@ -106,6 +107,11 @@ export interface Epub {
   unpackedBytes: number;
   /** What the chapters of the spine take once unpacked. */
   chapterBytes: number;
+  /**
+   * The files a view may load: the container, the package document and what the manifest lists
+   * (chapters, their pictures, sheets and fonts, the navigation files); no other.
+   */
+  listed: string[];
   /** Unpacks every file once into `folder`, streaming; throws BookError for damaged data. */
   unpack(folder: string): Promise<void>;
   close(): void;
@@ -344,11 +350,12 @@ async function streamEntry(
   entry: yauzl.Entry,
   sink: () => NodeJS.WritableStream,
   lookForBody = false,
+  after: () => Transform[] = () => [],
 ): Promise<boolean> {
   const check = new EntryCheck(lookForBody);
   try {
     const stream = await zip.openReadStreamPromise(entry);
-    await pipeline(stream, check, sink());
+    await pipeline([stream, check, ...after(), sink()]);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOSPC') throw new BookError('The disk is full: the book could not be unpacked.');
@@ -389,7 +396,7 @@ export async function readEpub(source: ZipSource, limits: ImportLimits): Promise
   const { zip, head } = await openZip(source);
   try {
     const { entries, total } = await readDirectory(zip, head, limits);
-    const info = await readPackage(zip, entries, limits);
+    const { info, obfuscated, listed } = await readPackage(zip, entries, limits);
     let chapterBytes = 0;
     for (const href of new Set(info.spine.map((item) => item.href)))
       chapterBytes += entries.get(href)?.uncompressedSize ?? 0;
@@ -397,7 +404,8 @@ export async function readEpub(source: ZipSource, limits: ImportLimits): Promise
       info,
       unpackedBytes: total,
       chapterBytes,
-      unpack: (folder) => unpackAll(zip, entries, info, folder),
+      listed,
+      unpack: (folder) => unpackAll(zip, entries, info, folder, obfuscated, limits),
       close: () => zip.close(),
     };
   } catch (error) {
@@ -411,6 +419,8 @@ async function unpackAll(
   entries: Map<string, yauzl.Entry>,
   info: BookInfo,
   folder: string,
+  obfuscated: Map<string, Obfuscation>,
+  limits: ImportLimits,
 ): Promise<void> {
   // an XHTML page must at least have a body to be read
   const chapters = new Set(info.spine.filter((item) => item.kind === 'xhtml').map((item) => item.href));
@@ -424,7 +434,10 @@ async function unpackAll(
       throw new BookError(`The book is broken: ${name} is both a file and a folder in it.`);
     }
     const sink = () => createWriteStream(target, { flags: 'wx' });
-    const body = await streamEntry(zip, name, entry, sink, chapters.has(name));
+    const font = obfuscated.get(name);
+    const body = await streamEntry(zip, name, entry, sink, chapters.has(name), () =>
+      font ? clearFont(font, limits.maxEntryBytes, name) : [],
+    );
     // every chapter must at least be well-formed enough to read
     if (chapters.has(name) && !body) throw new BookError(`The chapter ${name} is broken: it has no body.`);
   }
@@ -434,7 +447,7 @@ async function readPackage(
   zip: yauzl.ZipFile,
   entries: Map<string, yauzl.Entry>,
   limits: ImportLimits,
-): Promise<BookInfo> {
+): Promise<{ info: BookInfo; obfuscated: Map<string, Obfuscation>; listed: string[] }> {
   const read = (name: string) => readText(zip, name, entries.get(name) as yauzl.Entry);
   if (!entries.has('META-INF/container.xml'))
     throw new BookError('This zip archive is not an EPUB book: META-INF/container.xml is missing.');
@@ -460,6 +473,13 @@ async function readPackage(
   const uid = pkg.getAttribute('unique-identifier') ?? '';
   const identifiers = children(metadata, DC_NS, 'identifier');
   const identifier = text(identifiers.find((el) => el.getAttribute('id') === uid) ?? identifiers[0]);
+  const obfuscated = entries.has(ENCRYPTION)
+    ? obfuscatedFonts(
+        parseXml(await read(ENCRYPTION), ENCRYPTION),
+        identifier,
+        identifiers.map((el) => text(el)),
+      )
+    : new Map<string, Obfuscation>();
   const metas = new Map<string, string>();
   for (const meta of children(metadata, OPF_NS, 'meta')) {
     const property = meta.getAttribute('property');
@@ -577,7 +597,7 @@ async function readPackage(
   const progression = spineEl.getAttribute('page-progression-direction') ?? '';
   const modified = metas.get('dcterms:modified') ?? '';
   const fallbacks = fallbacksOf(items);
-  return {
+  const info: BookInfo = {
     identifier,
     title: text(titleEl) || 'Untitled',
     author: text(authorEl),
@@ -598,6 +618,101 @@ async function readPackage(
     coverImage: coverOf(items, metas.get('cover')),
     ...(Object.keys(fallbacks).length ? { fallbacks } : {}),
   };
+  const listed = new Set(['META-INF/container.xml', opfPath]);
+  for (const item of items.values()) if (entries.has(item.href)) listed.add(item.href);
+  return { info, obfuscated, listed: [...listed] };
+}
+
+const ENCRYPTION = 'META-INF/encryption.xml';
+const ENC_NS = 'http://www.w3.org/2001/04/xmlenc#';
+const IDPF_FONTS = 'http://www.idpf.org/2008/embedding';
+const ADOBE_FONTS = 'http://ns.adobe.com/pdf/enc#RC';
+
+/** How a font file of the book was obfuscated: its first `length` bytes XORed with `key`, over and over. */
+interface Obfuscation {
+  key: Buffer;
+  length: number;
+  /** True when the font was deflated before it was obfuscated. */
+  deflated: boolean;
+}
+
+/**
+ * The fonts `encryption.xml` lists as obfuscated, by their path, with the key of each: for the
+ * IDPF algorithm the SHA-1 of the unique identifier without its white space (over 1040 bytes), for
+ * the older Adobe one the 16 bytes of the book's UUID (over 1024 bytes). A file encrypted any other
+ * way is left as it is (it does not load).
+ */
+function obfuscatedFonts(
+  doc: ReturnType<DOMParser['parseFromString']>,
+  identifier: string,
+  identifiers: string[],
+): Map<string, Obfuscation> {
+  const out = new Map<string, Obfuscation>();
+  const idpfKey = createHash('sha1')
+    .update(identifier.replace(/[ \t\r\n]/g, ''), 'utf8')
+    .digest();
+  const uuid = [identifier, ...identifiers]
+    .map((id) => id.replace(/^urn:uuid:/i, '').replace(/-/g, ''))
+    .find((hex) => /^[0-9a-f]{32}$/i.test(hex));
+  const adobeKey = uuid ? Buffer.from(uuid, 'hex') : null;
+  for (const data of Array.from(doc.getElementsByTagNameNS(ENC_NS, 'EncryptedData'))) {
+    const method = data.getElementsByTagNameNS(ENC_NS, 'EncryptionMethod')[0]?.getAttribute('Algorithm');
+    const uri = data.getElementsByTagNameNS(ENC_NS, 'CipherReference')[0]?.getAttribute('URI') ?? '';
+    const path = bookPath('', uri.split('#')[0]);
+    if (!path) continue;
+    const deflated = Array.from(data.getElementsByTagName('*')).some(
+      (el) => el.localName === 'Compression' && el.getAttribute('Method') === '8',
+    );
+    if (method === IDPF_FONTS) out.set(path, { key: idpfKey, length: 1040, deflated });
+    else if (method === ADOBE_FONTS && adobeKey) out.set(path, { key: adobeKey, length: 1024, deflated });
+  }
+  return out;
+}
+
+/** XORs the first bytes of a stream with an obfuscation key, over and over. */
+class Deobfuscate extends Transform {
+  private at = 0;
+
+  constructor(private readonly font: Obfuscation) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    const { key, length } = this.font;
+    if (this.at < length) {
+      const out = Buffer.from(chunk);
+      for (let i = 0; i < out.length && this.at < length; i++, this.at++) out[i] ^= key[this.at % key.length];
+      done(null, out);
+      return;
+    }
+    done(null, chunk);
+  }
+}
+
+/** Stops a stream past `max` bytes. */
+class AtMost extends Transform {
+  private bytes = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly name: string,
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.max)
+      done(new BookError(`The font ${this.name} inside the book unpacks to more than a file may take.`));
+    else done(null, chunk);
+  }
+}
+
+/** The steps that give an obfuscated font its own bytes again, as it is written. */
+function clearFont(font: Obfuscation, maxBytes: number, name: string): Transform[] {
+  return font.deflated
+    ? [new Deobfuscate(font), createInflateRaw(), new AtMost(maxBytes, name)]
+    : [new Deobfuscate(font)];
 }
 
 interface ManifestItem {
