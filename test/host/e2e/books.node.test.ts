@@ -194,7 +194,7 @@ describe('a table of contents', () => {
     expect((await picker()).current).toBe('The Harbour Road');
   });
 
-  it('of an EPUB 3 book keeps the nav’s nesting; a file the spine repeats is read once', async () => {
+  it('of an EPUB 3 book keeps the nav’s nesting; a file the spine repeats has each of its places', async () => {
     await open(NAV_TITLE);
     expect((await picker()).entries).toEqual([
       'About this manual',
@@ -209,17 +209,20 @@ describe('a table of contents', () => {
     const at = await state(page);
     expect([at.spine, at.page > 0]).toEqual([0, true]);
     expect((await picker()).current).toBe('\u2003\u2003Typography');
-    // two chapters, each counted once: the book's pages are the two chapters' pages
-    expect(at.pages).toHaveLength(2);
+    // the first file is named again at the end: three places, each counted
+    expect(at.pages).toHaveLength(3);
     const label = await page.textContent('#page-label');
     const total = (at.pages as number[]).reduce((a, b) => a + b, 0);
     expect(label).toContain(`of ${total}`);
-    // reading on from the end of the first file leads into the second, and no further
+    // reading on from the end of the first file leads into the second, then the first again, and no further
     for (let i = at.page; i < at.screens; i++) await turn();
     expect((await state(page)).spine).toBe(1);
     const boxes = await state(page);
     for (let i = 0; i < boxes.screens; i++) await turn();
-    expect(await state(page)).toMatchObject({ spine: 1, page: boxes.screens - 1 });
+    expect((await state(page)).spine).toBe(2);
+    const again = await state(page);
+    for (let i = 0; i < again.screens; i++) await turn();
+    expect(await state(page)).toMatchObject({ spine: 2, page: again.screens - 1 });
   });
 });
 

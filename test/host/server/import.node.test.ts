@@ -30,8 +30,9 @@ function walk(dir: string): string[] {
 
 async function upload(
   bytes: Uint8Array | Buffer,
+  query = '',
 ): Promise<{ status: number; body: { error?: string; book?: { id: string; title: string } } }> {
-  const res = await fetch(`${url}/api/books`, {
+  const res = await fetch(`${url}/api/books${query}`, {
     method: 'POST',
     body: new Uint8Array(bytes),
     headers: { 'content-type': 'application/octet-stream' },
@@ -429,7 +430,7 @@ describe('a book’s description', () => {
     const zip = await JSZip.loadAsync(await coverBook('urn:x:described', 'cover.png', 'image/png', PNG));
     const opf = (await zip.file('OEBPS/content.opf')?.async('string')) ?? '';
     zip.file('OEBPS/content.opf', opf.replace('<dc:title>urn:x:described', '<dc:title>Second'));
-    const edition = await upload(await zip.generateAsync({ type: 'nodebuffer' }));
+    const edition = await upload(await zip.generateAsync({ type: 'nodebuffer' }), '?edition=replace');
     expect(edition.body).toMatchObject({ replaced: true });
     expect(await titles()).toEqual(['Second']);
     await fetch(`${url}/api/books/${id}`, { method: 'DELETE' });
