@@ -203,6 +203,8 @@ describe('a table of contents', () => {
       'Part Two',
       '\u2003Boxes',
       '\u2003A figure',
+      // the place the spine names the first file again, which the contents do not list
+      '3. About this manual',
     ]);
     await page.selectOption('#chapter', '0#o9');
     await idle(page);
