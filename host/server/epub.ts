@@ -5,7 +5,7 @@
 // entry name is checked before anything is written: a name that would leave the book's folder
 // (absolute, "..", drive letters, back slashes) rejects the whole book. Files are unpacked one by
 // one straight to disk, each once however often the spine names it, each checked against the size
-// and checksum its directory entry gives.
+// and checksum its directory entry gives; a font the book obfuscated is made whole as it is written.
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
