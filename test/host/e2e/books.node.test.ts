@@ -1,6 +1,7 @@
 // Books nobody on the project wrote do things to a reader: styles that fight the columns, tables
 // of contents only in the NCX or nested in the nav or made of pictures, spines that name one file
-// again, pictures the manifest leaves out, English with curly quotes. Small books made here reproduce each, read through the reference host in Chromium.
+// again, pictures the manifest leaves out, English with curly quotes. Small books made here
+// reproduce each, read through the reference host in Chromium.
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books/index';
