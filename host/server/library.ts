@@ -1,9 +1,10 @@
 // The library: books unpacked under <data>/books/<id>/files, their reading data in
-// <data>/books/<id>/book.json, their search index in <data>/books/<id>/search.db, and one
-// USER_BOOKS row each. An import writes into a temporary folder inside <data>/books first (the
-// import worker unpacks, digests and indexes the book there) and moves it into place only when
-// all of it is written, so a failed or interrupted import leaves the library as it was. A book's
-// reading data is read once and kept until another edition comes or the book goes.
+// <data>/books/<id>/book.json, the files the views may load in <data>/books/<id>/listed.json,
+// their search index in <data>/books/<id>/search.db, and one USER_BOOKS row each. An import
+// writes into a temporary folder inside <data>/books first (the import worker unpacks, digests
+// and indexes the book there) and moves it into place only when all of it is written, so a failed
+// or interrupted import leaves the library as it was. A book's reading data is read once and kept
+// until another edition comes or the book goes.
 import { createHash, randomBytes } from 'node:crypto';
 import {
   createWriteStream,
