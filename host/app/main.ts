@@ -215,13 +215,23 @@ $('book-file').addEventListener('change', async () => {
   if (!file) return;
   $('import-message').textContent = `Importing ${file.name}…`;
   try {
-    const res = await api.post<{ book: Book; existed: boolean; replaced: boolean }>('/api/books', file);
+    type Answer = { book: Book; existed: boolean; replaced: boolean; keptBeside?: unknown; match?: Book };
+    let res = await api.post<Answer>('/api/books?edition=ask', file);
+    // a book of the library has the same identifier: the reader says whether this one replaces it
+    if (res.match) {
+      const replace = window.confirm(
+        `"${res.match.title}" is in the library under the same identifier.\n\nOK: replace it as a new edition (highlights, notes and place carried over).\nCancel: keep both.`,
+      );
+      res = await api.post<Answer>(`/api/books?edition=${replace ? 'replace' : 'keep'}`, file);
+    }
     await showLibrary({
       text: res.existed
         ? `${res.book.title} is already in the library.`
         : res.replaced
           ? `${res.book.title}: this edition replaces the one in the library; highlights are placed again when it is opened.`
-          : `Imported ${res.book.title}.`,
+          : res.keptBeside
+            ? `Imported ${res.book.title} beside the book of the same identifier.`
+            : `Imported ${res.book.title}.`,
       ok: true,
     });
   } catch (error) {

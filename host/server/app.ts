@@ -15,10 +15,19 @@ import { sendBookSheet } from './bookSheets';
 import { Bookshelf, shelfRoutes } from './bookshelf';
 import { type HostDb, type LayoutKey, openHostDb, type SpineInfoRow } from './db';
 import { BookError } from './epub';
-import { Library, type LibraryBook, TooLargeError } from './library';
+import { EditionMatchError, Library, type LibraryBook, TooLargeError } from './library';
 import { type ImportLimits, importLimits } from './limits';
 import { assetPagePolicy, BOOK_FILE_POLICY, countPagePolicy, hostPagePolicy } from './policy';
 import { TYPOGRAPHY_MESSAGE, typographyOf } from './typography';
+
+/** The publication path a request for a book file names ("" when it names none). */
+function requestedFile(path: string): string {
+  try {
+    return decodeURIComponent(path).replace(/^\/+/, '');
+  } catch {
+    return '';
+  }
+}
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -245,6 +254,12 @@ export async function createHost(options: HostOptions): Promise<Host> {
       res.status(404).end();
       return;
     }
+    // only the files the book lists: a picture its manifest leaves out is not the book's to show
+    const listed = library.listed(req.params.id);
+    if (listed && !listed.has(requestedFile(req.path))) {
+      res.status(404).end();
+      return;
+    }
     try {
       if (await sendBookSheet(req, res, folder, bookFileHeaders)) return;
     } catch (error) {
@@ -269,15 +284,26 @@ export async function createHost(options: HostOptions): Promise<Host> {
   });
   // the upload goes to a temporary file as it comes, never whole into memory
   app.post('/api/books', async (req, res) => {
+    const edition = req.query.edition ?? 'keep';
+    if (edition !== 'replace' && edition !== 'keep' && edition !== 'ask')
+      return bad(
+        res,
+        'A book that matches one of the library by its identifier is imported with edition=replace (as its new edition), edition=keep (beside it) or edition=ask (not imported: the match is answered).',
+      );
     const length = req.headers['content-length'];
     const declared = length !== undefined && /^\d{1,15}$/.test(length) ? Number(length) : undefined;
     let path: string | null = null;
     try {
       path = await library.receive(req, declared);
-      const { book, existed, replaced } = await shelf.importFile(path);
-      res.status(existed ? 200 : 201).json({ book, existed, replaced });
+      const { book, existed, replaced, keptBeside } = await shelf.importFile(path, edition);
+      res
+        .status(existed ? 200 : 201)
+        .json({ book, existed, replaced, ...(keptBeside ? { keptBeside } : {}) });
     } catch (error) {
-      if (error instanceof TooLargeError) {
+      if (error instanceof EditionMatchError) {
+        // nothing imported: the reader chooses, and sends the book again with the choice
+        res.json({ match: error.match, choices: ['replace', 'keep'] });
+      } else if (error instanceof TooLargeError) {
         // the rest of the upload is not read: the connection closes once the answer is out
         res.setHeader('Connection', 'close');
         res.once('finish', () => req.destroy());

@@ -19,7 +19,7 @@ import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import type { Express, NextFunction, Request, Response } from 'express';
 import { type HostDb, LOCAL_USER } from './db';
 import { COVER_TYPES, resolveInBook } from './epub';
-import type { ImportResult, Library, LibraryBook } from './library';
+import type { EditionChoice, ImportResult, Library, LibraryBook } from './library';
 import { COVER_POLICY } from './policy';
 import { BookSearch, dropStoreIndexes } from './search';
 
@@ -178,13 +178,13 @@ export class Bookshelf {
   }
 
   /** Imports a book file held in memory; see `imported`. */
-  async import(bytes: Uint8Array): Promise<ImportResult> {
-    return this.imported(await this.library.import(bytes));
+  async import(bytes: Uint8Array, edition?: EditionChoice): Promise<ImportResult> {
+    return this.imported(await this.library.import(bytes, edition));
   }
 
   /** Imports a book file from disk; see `imported`. */
-  async importFile(path: string): Promise<ImportResult> {
-    return this.imported(await this.library.importFile(path));
+  async importFile(path: string, edition?: EditionChoice): Promise<ImportResult> {
+    return this.imported(await this.library.importFile(path, edition));
   }
 
   /**

@@ -19,7 +19,7 @@ export type WorkerRequest =
   | { type: 'stop' };
 
 export type WorkerReply =
-  | { type: 'read'; info: BookInfo; unpackedBytes: number; chapterBytes: number }
+  | { type: 'read'; info: BookInfo; unpackedBytes: number; chapterBytes: number; listed: string[] }
   | { type: 'unpacked'; digest: string; index: IndexSummary }
   | { type: 'indexed'; index: IndexSummary }
   | { type: 'stopped' }
@@ -43,6 +43,7 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
         info: epub.info,
         unpackedBytes: epub.unpackedBytes,
         chapterBytes: epub.chapterBytes,
+        listed: epub.listed,
       };
     }
     case 'unpack': {

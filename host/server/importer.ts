@@ -85,7 +85,7 @@ export class ImportWorker {
   async read(
     source: ZipSource,
     limits: ImportLimits,
-  ): Promise<{ info: BookInfo; unpackedBytes: number; chapterBytes: number }> {
+  ): Promise<{ info: BookInfo; unpackedBytes: number; chapterBytes: number; listed: string[] }> {
     const reply = await this.step({ type: 'read', source, limits });
     if (reply.type !== 'read') throw new Error(`unexpected reply ${reply.type}`);
     return reply;

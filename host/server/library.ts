@@ -1,9 +1,10 @@
 // The library: books unpacked under <data>/books/<id>/files, their reading data in
-// <data>/books/<id>/book.json, their search index in <data>/books/<id>/search.db, and one
-// USER_BOOKS row each. An import writes into a temporary folder inside <data>/books first (the
-// import worker unpacks, digests and indexes the book there) and moves it into place only when
-// all of it is written, so a failed or interrupted import leaves the library as it was. A book's
-// reading data is read once and kept until another edition comes or the book goes.
+// <data>/books/<id>/book.json, the files the views may load in <data>/books/<id>/listed.json,
+// their search index in <data>/books/<id>/search.db, and one USER_BOOKS row each. An import
+// writes into a temporary folder inside <data>/books first (the import worker unpacks, digests
+// and indexes the book there) and moves it into place only when all of it is written, so a failed
+// or interrupted import leaves the library as it was. A book's reading data is read once and kept
+// until another edition comes or the book goes.
 import { createHash, randomBytes } from 'node:crypto';
 import {
   createWriteStream,
@@ -42,6 +43,35 @@ export interface ImportResult {
    * its files were replaced, and what the reader kept for it stays.
    */
   replaced: boolean;
+  /**
+   * The book of the library with the same identifier that this one was kept beside (its files are
+   * others: another release, or another book under the same identifier), when one was.
+   */
+  keptBeside?: EditionMatch;
+}
+
+/** A book of the library an import matches by its identifier. */
+export interface EditionMatch {
+  id: string;
+  title: string;
+  author: string;
+  /** Its release (dcterms:modified), or "". */
+  modified: string;
+}
+
+/**
+ * What an import does with a book whose identifier a book of the library has, with other files:
+ * replace that one as its new edition (what the reader kept for it carried over), keep both, or
+ * change nothing and answer the match so the reader can choose.
+ */
+export type EditionChoice = 'replace' | 'keep' | 'ask';
+
+/** An import that matched a book of the library and was asked to change nothing. */
+export class EditionMatchError extends Error {
+  override name = 'EditionMatchError';
+  constructor(readonly match: EditionMatch) {
+    super(`${match.title} is in the library under the same identifier.`);
+  }
 }
 
 /** A book file over the size the library takes; an upload is cut off there. */
@@ -60,6 +90,8 @@ const OLD_EDITION = '.old-';
  * than markup.
  */
 const INDEX_BYTES_PER_TEXT_BYTE = 3;
+/** The files of a book the views may load, beside its reading data. */
+const LISTED_FILE = 'listed.json';
 
 export function bookIdOf(identifier: string): string {
   return createHash('sha256').update(identifier).digest('hex').slice(0, 16);
@@ -79,6 +111,8 @@ export class Library {
   private queue: Promise<unknown> = Promise.resolve();
   /** The reading data of each book read so far. */
   private readonly described = new Map<string, Described>();
+  /** The files each book lists, as `listed` answers them. */
+  private readonly listedFiles = new Map<string, Set<string> | null>();
 
   constructor(
     dataDir: string,
@@ -144,6 +178,7 @@ export class Library {
   /** Lets go of what was read of a book that is deleted. */
   forget(id: string): void {
     this.described.delete(id);
+    this.listedFiles.delete(id);
   }
 
   list(): LibraryBook[] {
@@ -165,17 +200,35 @@ export class Library {
     return `[${books.join(',')}]`;
   }
 
-  /** Imports a book file held in memory. */
-  import(bytes: Uint8Array): Promise<ImportResult> {
+  /** Imports a book file held in memory; `edition` says what a match by identifier does. */
+  import(bytes: Uint8Array, edition: EditionChoice = 'keep'): Promise<ImportResult> {
     this.checkFileSize(bytes.length);
-    return this.enqueue(() => this.importNow({ bytes }, bytes.length));
+    return this.enqueue(() => this.importNow({ bytes }, bytes.length, edition));
   }
 
-  /** Imports a book file from disk. */
-  importFile(path: string): Promise<ImportResult> {
+  /** Imports a book file from disk; `edition` says what a match by identifier does. */
+  importFile(path: string, edition: EditionChoice = 'keep'): Promise<ImportResult> {
     const size = statSync(path).size;
     this.checkFileSize(size);
-    return this.enqueue(() => this.importNow({ path }, size));
+    return this.enqueue(() => this.importNow({ path }, size, edition));
+  }
+
+  /**
+   * The files of a book the views may load (its container, package document and the files its
+   * manifest lists), or null for a book imported before the library noted them.
+   */
+  listed(id: string): Set<string> | null {
+    if (!this.listedFiles.has(id)) {
+      const folder = this.folder(id);
+      let files: Set<string> | null = null;
+      try {
+        if (folder) files = new Set(JSON.parse(readFileSync(join(folder, LISTED_FILE), 'utf8')) as string[]);
+      } catch {
+        files = null;
+      }
+      this.listedFiles.set(id, files);
+    }
+    return this.listedFiles.get(id) ?? null;
   }
 
   /**
@@ -273,6 +326,7 @@ export class Library {
   private chapterBytes(files: string, chapters: string[]): number {
     let bytes = 0;
     for (const href of chapters) {
+      if (!href) continue;
       try {
         bytes += statSync(join(files, href)).size;
       } catch {
@@ -288,8 +342,12 @@ export class Library {
     return run;
   }
 
-  private async importNow(source: ZipSource, fileSize: number): Promise<ImportResult> {
-    const { info, unpackedBytes, chapterBytes } = await this.worker.read(source, this.limits);
+  private async importNow(
+    source: ZipSource,
+    fileSize: number,
+    edition: EditionChoice,
+  ): Promise<ImportResult> {
+    const { info, unpackedBytes, chapterBytes, listed } = await this.worker.read(source, this.limits);
     try {
       this.checkFreeSpace(
         unpackedBytes + this.indexBytes(info.fixedLayout ? 0 : chapterBytes),
@@ -305,7 +363,8 @@ export class Library {
     try {
       await mkdir(temp, { recursive: true });
       const { digest } = await this.worker.unpack(temp);
-      const placed = this.place(info, temp, fileSize, digest);
+      writeFileSync(join(temp, LISTED_FILE), JSON.stringify(listed));
+      const placed = this.place(info, temp, fileSize, digest, edition);
       leftovers = placed.leftovers;
       return placed.result;
     } finally {
@@ -326,17 +385,44 @@ export class Library {
     temp: string,
     fileSize: number,
     digest: string,
+    edition: EditionChoice,
   ): { result: ImportResult; leftovers: string[] } {
-    // the same files again: nothing changes; other files of the same book: a new edition
+    // the same files again: nothing changes
     // a book that names no identifier is named by its files: nothing else tells two such books
     // apart, so it has no other editions
     const identifier = info.identifier || `${FILES_URN}${digest}`;
-    const id = bookIdOf(identifier);
+    let id = bookIdOf(identifier);
     // looked up only now: the reader may have deleted the book while its files were unpacked
-    const existing = this.get(id);
+    let existing = this.get(id);
+    // a book kept beside another of the same identifier is named by its identifier and its files
+    const keptId = bookIdOf(`${identifier}\n${digest}`);
+    const kept = info.identifier ? this.get(keptId) : null;
     const same =
-      existing?.digest === digest ? existing : info.identifier ? null : this.namedByPath(info, digest);
+      existing?.digest === digest
+        ? existing
+        : kept?.digest === digest
+          ? kept
+          : info.identifier
+            ? null
+            : this.namedByPath(info, digest);
     if (same) return { result: { book: same, existed: true, replaced: false }, leftovers: [temp] };
+    let keptBeside: EditionMatch | undefined;
+    if (existing) {
+      // other files under the same identifier: another edition, or another book that took the
+      // same identifier; the reader says which
+      const match = {
+        id: existing.id,
+        title: existing.title,
+        author: existing.author,
+        modified: existing.modified ?? '',
+      };
+      if (edition === 'ask') throw new EditionMatchError(match);
+      if (edition === 'keep') {
+        keptBeside = match;
+        id = keptId;
+        existing = null;
+      }
+    }
     const folder = this.folder(id) as string;
     const described = { ...info, identifier, digest };
     writeFileSync(join(temp, 'book.json'), JSON.stringify(described));
@@ -361,8 +447,9 @@ export class Library {
     });
     const book = { ...described, id };
     this.described.set(id, { book, json: JSON.stringify(book) });
+    this.listedFiles.delete(id);
     return {
-      result: { book, existed: false, replaced: existing !== null },
+      result: { book, existed: false, replaced: existing !== null, ...(keptBeside ? { keptBeside } : {}) },
       // removed now, or at the next start
       leftovers: [aside],
     };

@@ -2,7 +2,6 @@
 // or, for EPUB 2, the NCX named by the spine. Every entry names a file of the reading order and,
 // where the book points inside the file, the fragment of the element it points at. Labels are kept
 // as plain text; a table of contents that cannot be read only costs the titles.
-import { posix } from 'node:path';
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 
 export interface NavEntry {
@@ -28,21 +27,36 @@ const MAX_ENTRIES = 20000;
 const MAX_DEPTH = 12;
 const MAX_LABEL = 300;
 
+/** The publication path a reference (without its fragment) made in `base` names, or null. */
+export function bookPath(base: string, ref: string): string | null {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(ref) || ref.startsWith('//')) return null;
+  let path: string;
+  try {
+    const url = new URL(
+      ref.replace(/\?.*$/, ''),
+      `http://book.invalid/${base.split('/').map(encodeURIComponent).join('/')}`,
+    );
+    if (url.host !== 'book.invalid') return null;
+    path = decodeURIComponent(url.pathname).slice(1);
+  } catch {
+    return null;
+  }
+  if (!path || path.includes('\0') || path.endsWith('/')) return null;
+  return path;
+}
+
 /** Splits a reference made in the file `base` into the publication path it names and its fragment. */
 export function splitTarget(base: string, href: string): { path: string; fragment: string } | null {
   const hash = href.indexOf('#');
-  let ref = hash < 0 ? href : href.slice(0, hash);
+  const ref = hash < 0 ? href : href.slice(0, hash);
   let fragment = hash < 0 ? '' : href.slice(hash + 1);
   try {
-    ref = decodeURIComponent(ref);
     fragment = decodeURIComponent(fragment);
   } catch {
     return null;
   }
-  if (/^[a-z][a-z0-9+.-]*:/i.test(ref)) return null;
-  const path = ref === '' ? base : posix.normalize(posix.join(posix.dirname(base), ref));
-  if (path.startsWith('..') || path.startsWith('/')) return null;
-  return { path, fragment };
+  const path = ref === '' ? base : bookPath(base, ref);
+  return path === null ? null : { path, fragment };
 }
 
 function parse(text: string): ReturnType<DOMParser['parseFromString']> | null {
@@ -62,8 +76,21 @@ function parse(text: string): ReturnType<DOMParser['parseFromString']> | null {
   }
 }
 
+/** An element's text, a picture in it standing as its alt text. */
+function textOf(node: XmlElement): string {
+  let out = '';
+  for (let c = node.firstChild; c; c = c.nextSibling) {
+    if (c.nodeType === 3 || c.nodeType === 4) out += c.nodeValue ?? '';
+    else if (c.nodeType === 1) {
+      const el = c as XmlElement;
+      out += el.localName === 'img' ? ` ${el.getAttribute('alt') ?? ''} ` : textOf(el);
+    }
+  }
+  return out;
+}
+
 function label(el: XmlElement | null | undefined): string {
-  const text = (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const text = (el ? textOf(el) : '').replace(/\s+/g, ' ').trim();
   return text.length > MAX_LABEL ? `${text.slice(0, MAX_LABEL - 1)}…` : text;
 }
 
@@ -95,7 +122,8 @@ class Builder {
       return { label: text, spine: first.spine, fragment: first.fragment, children };
     }
     this.count++;
-    return { label: text || `Section ${spine + 1}`, spine, fragment: target?.fragment ?? '', children };
+    // an entry without a label of its own is named once the chapters' titles are known
+    return { label: text, spine, fragment: target?.fragment ?? '', children };
   }
 }
 

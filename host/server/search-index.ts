@@ -30,9 +30,14 @@ export const TAIL = 2 * MAX_QUERY + CONTEXT;
 /** Rows written in one transaction. */
 const ROWS_PER_COMMIT = 512;
 
-/** The chapters a book's index holds: a fixed-layout book's pages are pictures, and hold none. */
+/**
+ * The chapters a book's index holds, one a spine entry: a fixed-layout book's pages are pictures,
+ * and hold none; a picture or SVG page of the reading order stands as "" (a chapter with no text).
+ */
 export function indexedChapters(info: Pick<BookInfo, 'fixedLayout' | 'spine'>): string[] {
-  return info.fixedLayout ? [] : info.spine.map((item) => item.href);
+  return info.fixedLayout
+    ? []
+    : info.spine.map((item) => (item.kind && item.kind !== 'xhtml' ? '' : item.href));
 }
 
 /** What an index holds. */
@@ -242,6 +247,7 @@ export async function indexChapters(
     for (const href of chapters) {
       const chapter = writer.chapter();
       try {
+        if (!href) throw new Error('a page without text');
         for await (const chunk of createReadStream(join(filesFolder, href), { highWaterMark: 64 * 1024 }))
           chapter.write(chunk as Buffer);
       } catch {

@@ -1,9 +1,12 @@
 // Books nobody on the project wrote do things to a reader: styles that fight the columns, tables
-// of contents only in the NCX or nested in the nav, spines that name one file again, English with
-// curly quotes. Small books made here reproduce each, read through the reference host in Chromium.
+// of contents only in the NCX or nested in the nav or made of pictures, spines that name one file
+// again, pictures the manifest leaves out, English with curly quotes. Small books made here
+// reproduce each, read through the reference host in Chromium.
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zipEpub } from '../../../host/books/index';
 import { NAV_TITLE, NCX_TITLE, navBook, ncxBook } from '../../fixtures/books';
+import { PNG } from '../server/zips';
 import {
   closeSession,
   idle,
@@ -22,7 +25,7 @@ let page: Page;
 
 beforeAll(async () => {
   host = await startHost();
-  for (const book of [await ncxBook(), await navBook()]) {
+  for (const book of [await ncxBook(), await navBook(), await pictureContentsBook()]) {
     const res = await fetch(`${host.url}/api/books`, { method: 'POST', body: new Uint8Array(book) });
     expect(res.status).toBe(201);
   }
@@ -31,6 +34,41 @@ beforeAll(async () => {
 });
 
 afterAll(() => closeSession({ host, browser }));
+
+const PICTURES_TITLE = 'Picture Contents';
+
+/**
+ * A book whose contents name its first chapter by a picture and leave its second out (that one
+ * has a heading); its chapter shows a picture its manifest lists and one it leaves out.
+ */
+function pictureContentsBook(): Promise<Buffer> {
+  const chapter = (title: string, body: string) =>
+    `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head>${title}</head><body>${body}</body></html>`;
+  return zipEpub({
+    'OEBPS/content.opf': `<?xml version="1.0" encoding="UTF-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:x:picture-contents</dc:identifier><dc:title>${PICTURES_TITLE}</dc:title><dc:language>en</dc:language></metadata>
+  <manifest>
+    <item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>
+    <item id="a" href="a.xhtml" media-type="application/xhtml+xml"/>
+    <item id="b" href="b.xhtml" media-type="application/xhtml+xml"/>
+    <item id="p" href="listed.png" media-type="image/png"/>
+  </manifest>
+  <spine><itemref idref="a"/><itemref idref="b"/></spine>
+</package>`,
+    'OEBPS/nav.xhtml': chapter(
+      '<title>Contents</title>',
+      '<nav xmlns:epub="http://www.idpf.org/2007/ops" epub:type="toc"><ol><li><a href="a.xhtml"><img src="listed.png" alt="The Lighthouse"/></a></li></ol></nav>',
+    ),
+    'OEBPS/a.xhtml': chapter(
+      '',
+      '<p>Listed: <img id="listed" src="listed.png" alt="a"/> and not: <img id="unlisted" src="unlisted.png" alt="b"/></p>',
+    ),
+    'OEBPS/b.xhtml': chapter('', '<h1>The Keeper’s Log</h1><p>Fog again.</p>'),
+    'OEBPS/listed.png': PNG,
+    'OEBPS/unlisted.png': PNG,
+  });
+}
 
 /** Back to the library, then into a book. */
 async function open(title: string): Promise<void> {
@@ -194,7 +232,7 @@ describe('a table of contents', () => {
     expect((await picker()).current).toBe('The Harbour Road');
   });
 
-  it('of an EPUB 3 book keeps the nav’s nesting; a file the spine repeats is read once', async () => {
+  it('of an EPUB 3 book keeps the nav’s nesting; a file the spine repeats has each of its places', async () => {
     await open(NAV_TITLE);
     expect((await picker()).entries).toEqual([
       'About this manual',
@@ -203,23 +241,48 @@ describe('a table of contents', () => {
       'Part Two',
       '\u2003Boxes',
       '\u2003A figure',
+      // the place the spine names the first file again, which the contents do not list
+      '3. About this manual',
     ]);
     await page.selectOption('#chapter', '0#o9');
     await idle(page);
     const at = await state(page);
     expect([at.spine, at.page > 0]).toEqual([0, true]);
     expect((await picker()).current).toBe('\u2003\u2003Typography');
-    // two chapters, each counted once: the book's pages are the two chapters' pages
-    expect(at.pages).toHaveLength(2);
+    // the first file is named again at the end: three places, each counted
+    expect(at.pages).toHaveLength(3);
     const label = await page.textContent('#page-label');
     const total = (at.pages as number[]).reduce((a, b) => a + b, 0);
     expect(label).toContain(`of ${total}`);
-    // reading on from the end of the first file leads into the second, and no further
+    // reading on from the end of the first file leads into the second, then the first again, and no further
     for (let i = at.page; i < at.screens; i++) await turn();
     expect((await state(page)).spine).toBe(1);
     const boxes = await state(page);
     for (let i = 0; i < boxes.screens; i++) await turn();
-    expect(await state(page)).toMatchObject({ spine: 1, page: boxes.screens - 1 });
+    expect((await state(page)).spine).toBe(2);
+    const again = await state(page);
+    for (let i = 0; i < again.screens; i++) await turn();
+    expect(await state(page)).toMatchObject({ spine: 2, page: again.screens - 1 });
+  });
+});
+
+describe('a book whose contents are pictures', () => {
+  it('lists its chapters by the pictures’ alt text and their own headings, and shows no picture its manifest leaves out', async () => {
+    await open(PICTURES_TITLE);
+    expect((await picker()).entries).toEqual(['The Lighthouse', '2. The Keeper’s Log']);
+    const loaded = (id: string) =>
+      mainFrame(page)
+        .locator(`#${id}`)
+        .evaluate(
+          (img: HTMLImageElement) =>
+            new Promise<number>((resolve) => {
+              if (img.complete) resolve(img.naturalWidth);
+              else img.addEventListener('loadend', () => resolve(img.naturalWidth));
+              img.addEventListener('error', () => resolve(0));
+              img.addEventListener('load', () => resolve(img.naturalWidth));
+            }),
+        );
+    expect([await loaded('listed'), await loaded('unlisted')]).toEqual([1, 0]);
   });
 });
 

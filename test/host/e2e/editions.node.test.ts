@@ -4,7 +4,7 @@
 // markup added inside quotes, words changed inside quotes and before them. Opened again, every
 // highlight whose text is still in the book is placed again (the figures are printed), its new
 // range stored and drawn; the ones whose text is gone are listed as "not found in this edition".
-import type { Browser, Page } from 'playwright';
+import type { Browser, Dialog, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books/index';
 import { closeSession, highlightText, idle, openBook, openSession, type RunningHost } from './harness';
@@ -242,13 +242,24 @@ const rows = () =>
     'SELECT HIGHLIGHT_ID, MARK_TEXT, MARK_SPINE, MARK_CFI FROM USER_HIGHLIGHT ORDER BY HIGHLIGHT_ID',
   );
 
-async function pick(name: string, buffer: Buffer): Promise<string> {
+/** Imports a book file through the library page; a question whether it replaces the book there is answered `replace`. */
+async function pick(name: string, buffer: Buffer, replace = false): Promise<string> {
   await page.click('#to-library');
+  const asked: string[] = [];
+  const answer = (dialog: Dialog) => {
+    asked.push(dialog.message());
+    void (replace ? dialog.accept() : dialog.dismiss());
+  };
+  page.on('dialog', answer);
   await page.setInputFiles('#book-file', { name, mimeType: 'application/epub+zip', buffer });
   await page.waitForFunction(() => {
     const t = document.querySelector('#import-message')?.textContent ?? '';
     return t !== '' && !t.startsWith('Importing');
   });
+  page.off('dialog', answer);
+  expect(asked.map((m) => m.split('\n')[0])).toEqual(
+    replace ? ['"The Harbour Ledger" is in the library under the same identifier.'] : [],
+  );
   return (await page.textContent('#import-message')) ?? '';
 }
 
@@ -279,7 +290,7 @@ describe('highlights in a new edition', () => {
 
   it('are placed again in a changed edition, and the ones whose text is gone are listed, not dropped', async () => {
     const before = rows();
-    expect(await pick('ledger-2.epub', await epub(second.chapters, '2024-06-01T00:00:00Z'))).toMatch(
+    expect(await pick('ledger-2.epub', await epub(second.chapters, '2024-06-01T00:00:00Z'), true)).toMatch(
       /this edition replaces the one in the library/,
     );
     await openBook(page, 'The Harbour Ledger');

@@ -358,7 +358,10 @@ describe('a fixed-layout book replaced by an edition with fewer pages', () => {
     const files = fixedFiles();
     const opf = String(files['OEBPS/content.opf']).replace(/<itemref idref="p[345]"[^>]*\/>/g, '');
     const edition = await zipEpub({ ...files, 'OEBPS/content.opf': opf });
-    const res = await fetch(`${env.host.url}/api/books`, { method: 'POST', body: new Uint8Array(edition) });
+    const res = await fetch(`${env.host.url}/api/books?edition=replace`, {
+      method: 'POST',
+      body: new Uint8Array(edition),
+    });
     expect(((await res.json()) as { replaced: boolean }).replaced).toBe(true);
 
     const page = await openApp(env.browser, env.host.url);

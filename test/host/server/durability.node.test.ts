@@ -252,8 +252,9 @@ describe('books named on the command line', () => {
   });
 });
 
+/** An upload; a book matching one of the library by its identifier replaces it as its new edition. */
 const upload = (url: string, bytes: Buffer) =>
-  fetch(`${url}/api/books`, {
+  fetch(`${url}/api/books?edition=replace`, {
     method: 'POST',
     body: new Uint8Array(bytes),
     headers: { 'content-type': 'application/octet-stream' },

@@ -30,8 +30,9 @@ function walk(dir: string): string[] {
 
 async function upload(
   bytes: Uint8Array | Buffer,
+  query = '',
 ): Promise<{ status: number; body: { error?: string; book?: { id: string; title: string } } }> {
-  const res = await fetch(`${url}/api/books`, {
+  const res = await fetch(`${url}/api/books${query}`, {
     method: 'POST',
     body: new Uint8Array(bytes),
     headers: { 'content-type': 'application/octet-stream' },
@@ -213,7 +214,7 @@ describe('a good new book', () => {
     expect(bookRows()).toContain(id);
   });
 
-  it('names a chapter its table of contents leaves out by its place in the book', async () => {
+  it('names a chapter its table of contents leaves out by its own title', async () => {
     const files = reflowableFiles();
     files['OEBPS/content.opf'] = String(files['OEBPS/content.opf']).replace(
       'lantern-keeper',
@@ -228,7 +229,10 @@ describe('a good new book', () => {
     const state = (await (await fetch(`${url}/api/books/${body.book?.id}`)).json()) as {
       book: { spine: { title: string }[] };
     };
-    expect(state.book.spine.map((s) => s.title).slice(1)).toEqual(['Chapter Two: The Ledger', 'Section 3']);
+    expect(state.book.spine.map((s) => s.title).slice(1)).toEqual([
+      'Chapter Two: The Ledger',
+      'Chapter Three: The Horn · 第三章 霧笛',
+    ]);
   });
 });
 
@@ -426,7 +430,7 @@ describe('a book’s description', () => {
     const zip = await JSZip.loadAsync(await coverBook('urn:x:described', 'cover.png', 'image/png', PNG));
     const opf = (await zip.file('OEBPS/content.opf')?.async('string')) ?? '';
     zip.file('OEBPS/content.opf', opf.replace('<dc:title>urn:x:described', '<dc:title>Second'));
-    const edition = await upload(await zip.generateAsync({ type: 'nodebuffer' }));
+    const edition = await upload(await zip.generateAsync({ type: 'nodebuffer' }), '?edition=replace');
     expect(edition.body).toMatchObject({ replaced: true });
     expect(await titles()).toEqual(['Second']);
     await fetch(`${url}/api/books/${id}`, { method: 'DELETE' });

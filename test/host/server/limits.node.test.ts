@@ -144,8 +144,8 @@ describe('import limits', () => {
       buildZip(epubEntries('fits', [zeros('OEBPS/images/pic.png', 2)], 10)),
     );
     expect(result.status).toBe(201);
-    // the spine names its one chapter ten times: it is read once
-    expect(result.book?.spine).toHaveLength(1);
+    // the spine names its one chapter ten times: each is a place of its own
+    expect(result.book?.spine).toHaveLength(10);
   });
 
   it('a disk that would keep less than its free-space margin takes no book', async () => {
@@ -249,8 +249,8 @@ describe('a book that names one file many times', () => {
     } as typeof real);
     try {
       const epub = await readEpub({ bytes }, DEFAULT_LIMITS);
-      // named fifty times, the chapter stands once in the reading order
-      expect(epub.info.spine).toHaveLength(1);
+      // named fifty times, the chapter has fifty places in the reading order
+      expect(epub.info.spine.map((s) => s.occurrence)).toEqual(Array.from({ length: 50 }, (_, i) => i));
       const folder = join(root, 'repeated');
       await epub.unpack(folder);
       epub.close();
@@ -258,7 +258,8 @@ describe('a book that names one file many times', () => {
     } finally {
       counting.mockRestore();
     }
-    expect(opened.get('OEBPS/text/c1.xhtml')).toBe(1);
+    // its head read once for its title (the book has no table of contents), then unpacked once
+    expect(opened.get('OEBPS/text/c1.xhtml')).toBe(2);
     expect(Math.max(...opened.values())).toBeLessThanOrEqual(2); // package files: read, then unpacked
   });
 });

@@ -50,11 +50,12 @@ describe('the table of contents', () => {
     ]);
   });
 
-  it('reads a file the spine names again, whole or at a fragment, once where it first stands', async () => {
+  it('gives each place of a file the spine names again an entry of its own, and reads a file named at fragments once', async () => {
     const info = await bookInfo(await navBook());
-    expect(info.spine.map((s) => [s.index, s.href, s.title])).toEqual([
-      [0, 'OEBPS/about.xhtml', 'About this manual'],
-      [1, 'OEBPS/boxes.xhtml', 'Boxes'],
+    expect(info.spine.map((s) => [s.index, s.href, s.title, s.occurrence])).toEqual([
+      [0, 'OEBPS/about.xhtml', 'About this manual', 0],
+      [1, 'OEBPS/boxes.xhtml', 'Boxes', undefined],
+      [2, 'OEBPS/about.xhtml', 'About this manual', 1],
     ]);
   });
 
@@ -93,8 +94,9 @@ describe('the table of contents', () => {
     spoil(files);
     const info = await bookInfo(await zipEpub(files));
     expect(outline(info.toc)[0]).toBe(first);
-    expect(info.spine).toHaveLength(2);
-    if (!first) expect(info.spine.map((s) => s.title)).toEqual(['Section 1', 'Section 2']);
+    expect(info.spine).toHaveLength(3);
+    // without a table of contents each chapter is named by its own title
+    if (!first) expect(info.spine.map((s) => s.title)).toEqual(['About', 'Boxes', 'About']);
   });
 
   it('keeps labels as text and drops targets outside the reading order', async () => {
@@ -106,7 +108,8 @@ describe('the table of contents', () => {
     const labels = outline(info.toc);
     expect(labels).not.toContain('Outside the book → 1');
     expect(labels.join('\n')).not.toMatch(/Ledger|javascript/);
-    expect(info.spine[2].title).toBe('Section 3');
+    // the chapter the table of contents no longer leads to is named by its own title
+    expect(info.spine[2].title).toBe('Three');
   });
 });
 
