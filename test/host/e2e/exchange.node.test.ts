@@ -60,8 +60,10 @@ ${body}
   return zipEpub(files);
 }
 
-async function addBook(buffer: Buffer, name: string): Promise<string> {
+/** Imports a book; a new edition of one in the library replaces it when `replace` is set. */
+async function addBook(buffer: Buffer, name: string, replace = false): Promise<string> {
   if (await page.isVisible('#to-library')) await page.click('#to-library');
+  if (replace) page.once('dialog', (dialog) => void dialog.accept());
   await page.setInputFiles('#book-file', { name, mimeType: 'application/epub+zip', buffer });
   await page.waitForFunction(() => {
     const t = document.querySelector('#import-message')?.textContent ?? '';
@@ -287,6 +289,7 @@ describe('annotations of a book whose identifier is no IRI', () => {
       await addBook(
         await book('unknown', 'The Storm Ledger', [contents, storm(false), after], '2024-01-01T00:00:00Z'),
         's2.epub',
+        true,
       ),
     ).toMatch(/this edition replaces the one in the library/);
     await openBook(page, 'The Storm Ledger');
