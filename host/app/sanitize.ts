@@ -118,6 +118,43 @@ export function insideBook(address: string, base: URL | string, place: BookPlace
 }
 
 /**
+ * A relative address that climbs above the book's files folder, resolved as a reading system
+ * resolves it: against the container's root, each `..` past the root staying at the root. Null
+ * for any other address (one already inside the book, an absolute one, a fragment).
+ */
+export function clampedToBook(address: string, place: BookPlace): string | null {
+  // read as the address parser reads it: tabs and line breaks dropped, controls and spaces trimmed
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the parser's own set of trimmed characters
+  const a = address.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+  if (
+    a === '' ||
+    a.startsWith('#') ||
+    a.startsWith('/') ||
+    a.startsWith('\\') ||
+    /^[a-z][a-z0-9+.-]*:/i.test(a)
+  )
+    return null;
+  if (insideBook(a, place.chapter, place)) return null;
+  const cut = a.search(/[?#]/);
+  const path = cut < 0 ? a : a.slice(0, cut);
+  const rest = cut < 0 ? '' : a.slice(cut);
+  const folderPath = new URL(place.folder).pathname;
+  if (!place.chapter.pathname.startsWith(folderPath)) return null;
+  const parts = place.chapter.pathname.slice(folderPath.length).split('/').slice(0, -1);
+  const segments = path.split('/');
+  segments.forEach((segment, i) => {
+    if (segment === '..') parts.pop();
+    else if (segment !== '.' && (segment !== '' || i === segments.length - 1)) parts.push(segment);
+  });
+  try {
+    const url = new URL(parts.join('/') + rest, place.folder);
+    return insideBook(url.href, place.chapter, place) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Properties that take an address (a picture, a font, an element of a document) beside those the
  * browser says take `url()` (see `takesAddress`): the font source, and `all`, which stands for
  * every one of them.
@@ -371,6 +408,7 @@ function purifier(place: BookPlace): typeof DOMPurify {
     const name = data.attrName;
     const element = node as Element;
     if (ADDRESS_ATTRIBUTES.has(name)) {
+      data.attrValue = clampedToBook(data.attrValue, place) ?? data.attrValue;
       if (!addressKept(element, name, data.attrValue, place)) data.keepAttr = false;
     } else if (name === 'srcset') {
       if (!srcsetKept(data.attrValue, place)) data.keepAttr = false;

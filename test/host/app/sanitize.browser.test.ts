@@ -181,7 +181,6 @@ describe('the sanitizer', () => {
 
   it.each([
     ['an address outside the book', `<img src="${OUT}/a.png"/>`, 'img', 'src'],
-    ['a folder above the book', '<img src="../../../../b2/files/a.png"/>', 'img', 'src'],
     ['a script address', '<a href="javascript:void(0)">a</a>', 'a', 'href'],
     ['a tab-split script address', '<a href="java&#x09;script:void(0)">a</a>', 'a', 'href'],
     ['a document in a data address', '<a href="data:text/html,x">a</a>', 'a', 'href'],
@@ -476,5 +475,34 @@ describe('the view policy alone', () => {
     expect(blocked).toEqual(
       expect.arrayContaining(['script-src-elem', 'script-src-attr', 'img-src', 'style-src-elem', 'font-src']),
     );
+  });
+});
+
+describe('addresses that climb above the book', () => {
+  it.each([
+    ['../../../../OEBPS/images/a.png', '/books/b1/files/OEBPS/images/a.png'],
+    ['../../../a.png?x=1#y', '/books/b1/files/a.png?x=1#y'],
+    ['../images/a.png', '/books/b1/files/OEBPS/images/a.png'],
+  ])('%s resolves against the container root: %s', async (src, path) => {
+    const doc = await deliver(`<p><img src="${src}" alt="a"/></p>`);
+    const kept = doc.querySelector('img')?.getAttribute('src') ?? '';
+    expect(
+      new URL(kept, new URL(CHAPTER, location.href)).pathname +
+        new URL(kept, new URL(CHAPTER, location.href)).search +
+        new URL(kept, new URL(CHAPTER, location.href)).hash,
+    ).toBe(path);
+  });
+
+  it("reaches no other book: another book's folder named from above stays a path of this one", async () => {
+    const doc = await deliver('<p><img src="../../../../b2/files/a.png" alt="a"/></p>');
+    const src = doc.querySelector('img')?.getAttribute('src') ?? '';
+    expect(new URL(src, new URL(CHAPTER, location.href)).pathname).toBe('/books/b1/files/b2/files/a.png');
+  });
+
+  it('an absolute address outside the book is still dropped', async () => {
+    const doc = await deliver(
+      '<p><img src="/etc/passwd" alt="a"/><img src="//evil.example/a.png" alt="b"/></p>',
+    );
+    expect(Array.from(doc.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([null, null]);
   });
 });
