@@ -19,6 +19,7 @@ import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Ta
 import { record } from './log';
 import { ReadingPlace } from './navigation';
 import type { ReaderUi } from './reader';
+import { nextInOrder, prevInOrder, readingOrder } from './spine';
 
 const SCRIPTS = ['qelReader', 'qelReader.Page', 'qelReader.CFI', 'qelReader.Hilite'].map(
   (name) => `legacy/${name}.js`,
@@ -360,13 +361,19 @@ export class LegacyReader {
   async nextPage(): Promise<void> {
     if (!this.ready || this.declined) return;
     if (this.page + 1 < this.chapterScreens()) this.show(this.page + 1);
-    else if (this.spine + 1 < this.book.spine.length) await this.open(this.spine + 1, { kind: 'start' });
+    else {
+      const next = nextInOrder(readingOrder(this.book.spine), this.spine);
+      if (next !== null) await this.open(next, { kind: 'start' });
+    }
   }
 
   async prevPage(): Promise<void> {
     if (!this.ready || this.declined) return;
     if (this.page > 0) this.show(this.page - 1);
-    else if (this.spine > 0) await this.open(this.spine - 1, { kind: 'end' });
+    else {
+      const prev = prevInOrder(readingOrder(this.book.spine), this.spine);
+      if (prev !== null) await this.open(prev, { kind: 'end' });
+    }
   }
 
   turn(side: Side): Promise<void> {
@@ -463,7 +470,7 @@ export class LegacyReader {
     this.ui.bookmarked(this.bookmarks.onScreen());
     const label = pageLabelText(
       this.pages,
-      this.book.spine.length,
+      readingOrder(this.book.spine),
       this.spine,
       this.page,
       this.chapterScreens(),
@@ -475,7 +482,7 @@ export class LegacyReader {
 
   /** How much of the book has been read, from 0 to 1. */
   private readFraction(): number {
-    return bookRead(this.pages, this.book.spine.length, this.spine, this.page, this.chapterScreens());
+    return bookRead(this.pages, readingOrder(this.book.spine), this.spine, this.page, this.chapterScreens());
   }
 
   // --- theme, font size, layout, view size -------------------------------------------------

@@ -18,6 +18,7 @@ import { type CountingPage, countingPages, PER_PAGE } from './countpool';
 import { columnStep, LAYOUT, MODE } from './layout';
 import { record } from './log';
 import { pagesOf } from './pages';
+import { inOrder, readingOrder } from './spine';
 
 export interface CountingHost {
   readonly book: Book;
@@ -125,14 +126,16 @@ export class PageCounter {
     shown?: { spine: number; screens: number },
   ): { page: number; total: number; chapter: number; estimated: boolean } | null {
     const n = this.host.book.spine.length;
+    // the entries outside the reading order count for no pages of the book
+    const order = readingOrder(this.host.book.spine);
     if (this.known) {
-      const pages = this.pages as number[];
+      const pages = inOrder(this.pages as number[], order, 0);
       const before = pages.slice(0, spine).reduce((a, b) => a + b, 0);
       const total = pages.reduce((a, b) => a + b, 0);
       return {
         page: Math.min(before + page + 1, total),
         total,
-        chapter: pages[spine] ?? 1,
+        chapter: this.pages[spine] ?? 1,
         estimated: false,
       };
     }
@@ -157,8 +160,9 @@ export class PageCounter {
           ? shown.screens
           : Math.max(1, Math.round((lengths[i] as number) * density))),
     );
-    const before = each.slice(0, spine).reduce((a, b) => a + b, 0);
-    const total = each.reduce((a, b) => a + b, 0);
+    const counted = inOrder(each, order, 0);
+    const before = counted.slice(0, spine).reduce((a, b) => a + b, 0);
+    const total = counted.reduce((a, b) => a + b, 0);
     return { page: Math.min(before + page + 1, total), total, chapter: each[spine] ?? 1, estimated: true };
   }
 

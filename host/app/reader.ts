@@ -20,6 +20,7 @@ import { pictureViewer, turnByKey, wireGestures } from './gestures';
 import { Highlights, type SelectionInfo } from './highlights';
 import {
   bookRead,
+  estimatedLabelText,
   LAYOUT,
   pageLabelText,
   placeLineText,
@@ -31,6 +32,7 @@ import { Navigator, ReadingPlace } from './navigation';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
 import { clearMarks, markRange, type SearchHit } from './search';
+import { readingOrder } from './spine';
 
 export interface ReaderUi {
   stage: HTMLElement;
@@ -450,7 +452,7 @@ export class Reader implements Shown {
   updatePage(): void {
     const page = this.nav.pageInChapter();
     this.ui.bookmarked(this.bookmarks.onScreen());
-    const n = this.book.spine.length;
+    const order = readingOrder(this.book.spine);
     const shown = this.ready ? { spine: this.spine, screens: this.nav.chapterScreens() } : undefined;
     const wide = this.counter.bookWide(this.layoutKey(), this.spine, page, shown);
     const screens = shown?.screens ?? this.nav.chapterScreens();
@@ -458,8 +460,8 @@ export class Reader implements Shown {
     // laid out, its screens are the estimate's too
     this.ui.pageLabel(
       wide?.estimated
-        ? `≈ Page ${wide.page} of ${wide.total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${shown ? screens : wide.chapter}`
-        : pageLabelText(this.counter.pages, n, this.spine, page, screens),
+        ? estimatedLabelText(wide, order, this.spine, page, shown ? screens : wide.chapter)
+        : pageLabelText(this.counter.pages, order, this.spine, page, screens),
     );
     const read = this.readFraction();
     this.ui.place(placeLineText(read, screens - page - 1), read);
@@ -468,7 +470,8 @@ export class Reader implements Shown {
   /** How much of the book has been read, from 0 to 1. */
   private readFraction(): number {
     const page = this.nav.pageInChapter();
-    return bookRead(this.counter.pages, this.book.spine.length, this.spine, page, this.nav.chapterScreens());
+    const order = readingOrder(this.book.spine);
+    return bookRead(this.counter.pages, order, this.spine, page, this.nav.chapterScreens());
   }
 
   private savePosition(): void {

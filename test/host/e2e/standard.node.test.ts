@@ -1,10 +1,11 @@
 // What EPUB 3 books ask of the reader, each asked by a small book read in the reference host: the
 // book's own faces used where the book sets them (in each font format), the house face kept
-// where it sets none.
+// where it sets none; an entry of the spine outside the reading order skipped by page turns and
+// book-wide counts, opened from a link and the contents, and turned out of back into the order.
 import type { Page } from 'playwright';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FACES, FONTS_TITLE, fontsBook } from '../../fixtures/standard';
-import { fileSession, idle, mainFrame, openApp, openBook as openFromShelf } from './harness';
+import { ASIDE_TITLE, asideBook, FACES, FONTS_TITLE, fontsBook } from '../../fixtures/standard';
+import { fileSession, idle, mainFrame, openApp, openBook as openFromShelf, state } from './harness';
 
 const env = fileSession();
 let page: Page;
@@ -24,7 +25,10 @@ async function pick(name: string, buffer: Buffer): Promise<string> {
 beforeAll(async () => {
   page = await openApp(env.browser, env.host.url);
   page.on('request', (request) => requested.push(request.url()));
-  for (const [name, make] of [['faces.epub', fontsBook]] as const)
+  for (const [name, make] of [
+    ['faces.epub', fontsBook],
+    ['asides.epub', asideBook],
+  ] as const)
     expect(await pick(name, await make())).toMatch(/^Imported /);
 });
 
@@ -66,5 +70,53 @@ describe('the book’s own faces', () => {
     await page.selectOption('#chapter', { label: 'Whole' });
     await idle(page);
     expect((await faces('#inherits')).family).toBe('"Harbour TrueType", serif');
+  });
+});
+
+/** Turns pages forward or back until another entry of the spine opens; its index. */
+async function turnOutOfEntry(button: '#next' | '#prev'): Promise<number> {
+  const from = (await state(page)).spine;
+  for (let turns = 0; turns < 30; turns++) {
+    await page.click(button);
+    await idle(page);
+    const { spine } = await state(page);
+    if (spine !== from) return spine;
+  }
+  throw new Error(`no other entry after 30 turns from ${from}`);
+}
+
+describe('an entry outside the reading order', () => {
+  it('is skipped by page turns both ways, and counts for no pages of the book', async () => {
+    await openBook(ASIDE_TITLE);
+    expect(await turnOutOfEntry('#next')).toBe(2);
+    const { pages } = await state(page);
+    expect(pages.every((p) => p !== null)).toBe(true);
+    const [first, , last] = pages as number[];
+    expect(await page.textContent('#page-label')).toBe(
+      `Page ${first + 1} of ${first + last} · chapter 2/2, page 1/${last}`,
+    );
+    expect(await turnOutOfEntry('#prev')).toBe(0);
+    expect((await state(page)).page).toBe(first - 1);
+  });
+
+  it('opens from the contents and from a link, and turns out of it into the reading order', async () => {
+    await openBook(ASIDE_TITLE);
+    await page.selectOption('#chapter', { label: 'Aside' });
+    await idle(page);
+    expect((await state(page)).spine).toBe(1);
+    expect(await page.textContent('#page-label')).toMatch(/ · outside the reading order, page 1\/\d+$/);
+    // read as far as the chapter before it
+    const [first, , last] = (await state(page)).pages as number[];
+    expect(await page.textContent('#place-line')).toMatch(
+      new RegExp(`^${Math.floor((first / (first + last)) * 100)}% of the book`),
+    );
+    expect(await turnOutOfEntry('#next')).toBe(2);
+
+    await page.selectOption('#chapter', { label: 'Evening' });
+    await idle(page);
+    await mainFrame(page).locator('#to-aside').click();
+    await idle(page);
+    expect((await state(page)).spine).toBe(1);
+    expect(await turnOutOfEntry('#prev')).toBe(0);
   });
 });

@@ -1,0 +1,51 @@
+// The book's reading order and what each spine entry asks of the reader. Page turns go through
+// the entries the spine marks linear; an entry marked linear="no" (an aside, an answer key, a
+// note) opens from a link or the contents, counts for no pages of the book nor its share read,
+// and a turn out of it goes on in the reading order from where it stands. A book with no linear
+// entry at all reads as if every entry were linear, so that its pages still turn. A file named by
+// several entries is an entry each time: each is told apart by its index only.
+
+/** The entries of a spine as far as the reading order goes. */
+interface Entry {
+  linear?: boolean;
+}
+
+/** Whether each entry is in the reading order. */
+export function readingOrder(spine: readonly Entry[]): boolean[] {
+  const linear = spine.map((s) => s.linear !== false);
+  return linear.some(Boolean) ? linear : spine.map(() => true);
+}
+
+/** The entry a page turn forward past the end of entry `from` opens, or null at the end of the book. */
+export function nextInOrder(order: readonly boolean[], from: number): number | null {
+  for (let i = from + 1; i < order.length; i++) if (order[i]) return i;
+  return null;
+}
+
+/** The entry a page turn back before the start of entry `from` opens, or null at the start of the book. */
+export function prevInOrder(order: readonly boolean[], from: number): number | null {
+  for (let i = Math.min(from, order.length) - 1; i >= 0; i--) if (order[i]) return i;
+  return null;
+}
+
+/** Values by entry with those of the entries outside the reading order set to `none`. */
+export function inOrder<T>(values: readonly T[], order: readonly boolean[], none: T): T[] {
+  return values.map((v, i) => (order[i] === false ? none : v));
+}
+
+/** How the page label names an entry: its place among the chapters of the reading order, or none. */
+export function chapterName(order: readonly boolean[], index: number): string {
+  if (order[index] === false) return 'outside the reading order';
+  const count = order.filter(Boolean).length;
+  const ordinal = order.slice(0, index).filter(Boolean).length + 1;
+  return `chapter ${ordinal}/${count}`;
+}
+
+/**
+ * The entry a link to a file of the book opens: the entry shown when it is that file (a link
+ * within a file named several times stays in the entry read), else the file's first entry.
+ */
+export function entryOfFile(spine: readonly { href: string }[], path: string, shown: number): number {
+  if (spine[shown]?.href === path) return shown;
+  return spine.findIndex((s) => s.href === path);
+}
