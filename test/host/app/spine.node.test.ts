@@ -3,13 +3,7 @@
 // a file named twice being two entries.
 import { describe, expect, it } from 'vitest';
 import { bookRead, estimatedLabelText, pageLabelText } from '../../../host/app/layout';
-import {
-  chapterName,
-  entryOfFile,
-  nextInOrder,
-  prevInOrder,
-  readingOrder,
-} from '../../../host/app/spine';
+import { chapterName, entryOfFile, nextInOrder, prevInOrder, readingOrder } from '../../../host/app/spine';
 
 const spine = (...linear: boolean[]) => linear.map((l) => ({ linear: l }));
 
@@ -77,7 +71,9 @@ describe('book-wide pages with an entry outside the reading order', () => {
   });
 
   it('read as before when every entry is in the order', () => {
-    expect(pageLabelText([3, 5, 2], [true, true, true], 1, 0, 5)).toBe('Page 4 of 10 · chapter 2/3, page 1/5');
+    expect(pageLabelText([3, 5, 2], [true, true, true], 1, 0, 5)).toBe(
+      'Page 4 of 10 · chapter 2/3, page 1/5',
+    );
     expect(bookRead([3, 5, 2], [true, true, true], 1, 0, 5)).toBe(0.4);
   });
 });
