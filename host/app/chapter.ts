@@ -4,9 +4,10 @@
 // call to the host app.
 import { type BridgeCall, createRecordingBridge } from '../../src/bridge/recorder';
 import { numberChapterBody } from '../../src/pagination/cfi/numbering';
+import { contentKind, entrySource, useFallbacks } from './content';
 import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
-import { parseChapter, placeOf, sanitizeChapter } from './sanitize';
+import { placeOf, sanitizeChapter } from './sanitize';
 import { viewSheets } from './sheets';
 
 /** The current engine's scripts under the asset folder, in the order a chapter's head loads them. */
@@ -21,11 +22,26 @@ export interface PreparedChapter {
   doc: Document;
 }
 
-/** Fetches and prepares a chapter (or a fixed-layout page) for delivery into a view. */
-export async function prepareChapter(url: string): Promise<PreparedChapter> {
+/**
+ * Fetches and prepares a chapter (or a fixed-layout page) for delivery into a view: an SVG
+ * document or a picture the spine names made a page of its own, pictures the manifest gives a
+ * fallback for swapped for it.
+ */
+export async function prepareChapter(
+  url: string,
+  fallbacks?: Readonly<Record<string, string>>,
+): Promise<PreparedChapter> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`The chapter ${url} cannot be loaded (${res.status}).`);
-  const doc = await sanitizeChapter(parseChapter(await res.text()), url);
+  const type = res.headers.get('content-type') ?? '';
+  let text = '';
+  // a picture is shown by its address: its bytes are not read here
+  if (contentKind(type) === 'image') void res.body?.cancel();
+  else text = await res.text();
+  const source = entrySource(text, type, url);
+  const files = /^.*?\/books\/[^/]+\/files\//.exec(new URL(url, location.href).pathname)?.[0];
+  if (files) useFallbacks(source, url, files, fallbacks);
+  const doc = await sanitizeChapter(source, url);
   numberChapterBody(doc.body);
   return { url, doc };
 }

@@ -175,7 +175,7 @@ export class FixedViewer {
     this.ui.status(`Opening page ${pages[0] + 1}…`);
     let prepared: { url: string; doc: Document }[];
     try {
-      prepared = await Promise.all(pages.map((p) => prepareChapter(this.pageUrl(p))));
+      prepared = await Promise.all(pages.map((p) => prepareChapter(this.pageUrl(p), this.book.fallbacks)));
     } catch (error) {
       // the page shown stays, and its drawing is still saved to it
       if (run === this.opening) {

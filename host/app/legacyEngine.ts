@@ -163,7 +163,7 @@ export class LegacyReader {
   async chapter(index: number): Promise<PreparedChapter> {
     const cached = this.chapters.get(index);
     if (cached) return cached;
-    const prepared = await prepareChapter(this.chapterUrl(index));
+    const prepared = await prepareChapter(this.chapterUrl(index), this.book.fallbacks);
     this.chapters.set(index, prepared);
     return prepared;
   }

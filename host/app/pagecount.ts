@@ -307,6 +307,7 @@ export class PageCounter {
       key,
       sheet: sheetOf(key),
       info,
+      fallbacks: this.host.book.fallbacks,
     });
     if (call === undefined) return undefined;
     if (call) record('bridge', `calc ${index}`, `Android.${call.op}`, call.args);

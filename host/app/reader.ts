@@ -188,7 +188,7 @@ export class Reader implements Shown {
   async chapter(index: number): Promise<PreparedChapter> {
     const cached = this.chapterCache.get(index);
     if (cached) return cached;
-    const prepared = await prepareChapter(this.nav.chapterUrl(index));
+    const prepared = await prepareChapter(this.nav.chapterUrl(index), this.book.fallbacks);
     this.chapterCache.set(index, prepared);
     return prepared;
   }

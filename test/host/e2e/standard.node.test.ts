@@ -1,14 +1,29 @@
 // What EPUB 3 books ask of the reader, each asked by a small book read in the reference host: the
 // book's own faces used where the book sets them (in each font format), the house face kept
 // where it sets none; an entry of the spine outside the reading order skipped by page turns and
-// book-wide counts, opened from a link and the contents, and turned out of back into the order.
+// book-wide counts, opened from a link and the contents, and turned out of back into the order; an
+// SVG content document in the spine shown as a page; a picture in a format the browser need not
+// show replaced by its manifest fallback.
 import type { Page } from 'playwright';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ASIDE_TITLE, asideBook, FACES, FONTS_TITLE, fontsBook } from '../../fixtures/standard';
+import { encodePng } from '../../../host/books/media';
+import {
+  ASIDE_TITLE,
+  asideBook,
+  FACES,
+  FALLBACK_TITLE,
+  FONTS_TITLE,
+  fallbackBook,
+  fontsBook,
+  SVG_TITLE,
+  svgBook,
+} from '../../fixtures/standard';
 import { fileSession, idle, mainFrame, openApp, openBook as openFromShelf, state } from './harness';
 
 const env = fileSession();
 let page: Page;
+/** Whether the server takes an SVG document in the spine (a server that reads only XHTML refuses the book). */
+let svgImported = false;
 /** Addresses of the book files the views asked for. */
 const requested: string[] = [];
 
@@ -22,14 +37,30 @@ async function pick(name: string, buffer: Buffer): Promise<string> {
   return (await page.textContent('#import-message')) ?? '';
 }
 
+/**
+ * The book description as the server gives it, with the fallbacks of the formats book's manifest
+ * added where it names none (as a server of before it read them does).
+ */
+async function withFallbacks(p: Page): Promise<void> {
+  await p.route(/\/api\/books\/[^/]+$/, async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    if (body?.book?.title === FALLBACK_TITLE)
+      body.book.fallbacks ??= { 'OEBPS/pics/map.jxr': 'OEBPS/pics/map.png' };
+    await route.fulfill({ response: res, json: body });
+  });
+}
+
 beforeAll(async () => {
-  page = await openApp(env.browser, env.host.url);
+  page = await openApp(env.browser, env.host.url, withFallbacks);
   page.on('request', (request) => requested.push(request.url()));
   for (const [name, make] of [
     ['faces.epub', fontsBook],
     ['asides.epub', asideBook],
+    ['formats.epub', () => fallbackBook(encodePng(40, 30, () => [20, 120, 200]))],
   ] as const)
     expect(await pick(name, await make())).toMatch(/^Imported /);
+  svgImported = /^Imported /.test(await pick('charts.epub', await svgBook()));
 });
 
 async function openBook(title: string): Promise<void> {
@@ -118,5 +149,36 @@ describe('an entry outside the reading order', () => {
     await idle(page);
     expect((await state(page)).spine).toBe(1);
     expect(await turnOutOfEntry('#prev')).toBe(0);
+  });
+});
+
+describe('content that is not XHTML', () => {
+  it('shows an SVG document of the spine as a page, sanitized, between its chapters', async (context) => {
+    if (!svgImported) context.skip('this server does not import SVG documents in the spine');
+    await openBook(SVG_TITLE);
+    expect(await turnOutOfEntry('#next')).toBe(1);
+    const drawn = await mainFrame(page)
+      .locator('svg circle#beacon')
+      .evaluate((circle) => {
+        const box = circle.getBoundingClientRect();
+        const view = circle.ownerDocument.documentElement;
+        return {
+          width: box.width,
+          inside: box.right <= view.clientWidth + 1 && box.bottom <= view.clientHeight + 1,
+          scripts: circle.ownerDocument.querySelectorAll('svg script').length,
+          hacked: 'hacked' in (window.parent as unknown as object),
+        };
+      });
+    expect(drawn.width).toBeGreaterThan(0);
+    expect(drawn).toMatchObject({ inside: true, scripts: 0, hacked: false });
+    expect(await turnOutOfEntry('#next')).toBe(2);
+  });
+
+  it('shows the manifest fallback of a picture in a format the browser need not show', async () => {
+    await openBook(FALLBACK_TITLE);
+    const img = mainFrame(page).locator('img#map');
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight, el.currentSrc]))
+      .toEqual([40, 30, expect.stringMatching(/\/OEBPS\/pics\/map\.png$/)]);
   });
 });
