@@ -9,6 +9,7 @@ import { prepareChapter } from './chapter';
 import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { placeOf } from './sanitize';
+import { nextInOrder, pairs, prevInOrder, readingOrder } from './spine';
 import { UnkeptDrawings } from './unkept';
 
 export interface FixedUi {
@@ -67,20 +68,29 @@ export function earlierSide(axis: PageAxis): Side {
 /**
  * Spreads of the book: the pages shown together, by the pages' spread sides. A page may start a
  * spread unless it must stand on the later side or alone in the middle, and the next page may
- * join it unless it must stand on the earlier side or in the middle.
+ * join it unless it must stand on the earlier side or in the middle. A page whose rendition:spread
+ * says none stands alone, and so does a page outside the reading order.
  */
 export function spreads(book: Book, axis: PageAxis = PageAxis.horizontal()): number[][] {
   const out: number[][] = [];
   let i = 0;
   const spine = book.spine;
+  const order = readingOrder(spine);
   const first = earlierSide(axis);
   const second = first === 'left' ? 'right' : 'left';
   const center = 'page-spread-center';
+  const pairable = (n: number) => order[n] && pairs(spine[n]?.spreadMode ?? book.spread);
   while (i < spine.length) {
     const here = spine[i];
     const next = spine[i + 1];
-    const starts = here.spread !== `page-spread-${second}` && here.spread !== center;
-    if (starts && next && next.spread !== `page-spread-${first}` && next.spread !== center) {
+    const starts = here.spread !== `page-spread-${second}` && here.spread !== center && pairable(i);
+    if (
+      starts &&
+      next &&
+      next.spread !== `page-spread-${first}` &&
+      next.spread !== center &&
+      pairable(i + 1)
+    ) {
       out.push([i, i + 1]);
       i += 2;
     } else {
@@ -568,14 +578,16 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     return this.axis.turnFor(side) === 'next' ? this.next() : this.prev();
   }
 
+  /** The next spread of the reading order; pages outside it open from the picker only. */
   async next(): Promise<void> {
     const pages = this.spreadOf(this.page);
-    await this.show(pages[pages.length - 1] + 1);
+    const next = nextInOrder(readingOrder(this.book.spine), pages[pages.length - 1]);
+    if (next !== null) await this.show(next);
   }
 
   async prev(): Promise<void> {
-    if (this.page === 0) return;
-    await this.show(this.spreadOf(this.page - 1)[0]);
+    const prev = prevInOrder(readingOrder(this.book.spine), this.page);
+    if (prev !== null) await this.show(this.spreadOf(prev)[0]);
   }
 
   async setLayout(layout: number): Promise<void> {

@@ -49,3 +49,31 @@ export function entryOfFile(spine: readonly { href: string }[], path: string, sh
   if (spine[shown]?.href === path) return shown;
   return spine.findIndex((s) => s.href === path);
 }
+
+/**
+ * Whether pages of an entry may stand beside another in a spread the reader chose, by its
+ * rendition:spread (the entry's own, else the book's): not when it says none. The reader's own
+ * choice of spreads stands for the rest ("landscape", "both", "auto", none given).
+ */
+export function pairs(mode: string | undefined): boolean {
+  return (mode ?? '').trim() !== 'none';
+}
+
+/** The reading order asks for the entry to be scrolled rather than paged: rendition:flow scrolled-*. */
+export function scrolled(flow: string | undefined): boolean {
+  return flow === 'scrolled-doc' || flow === 'scrolled-continuous';
+}
+
+/**
+ * Whether the book asks to be read scrolled: its own rendition:flow says so, or, with none given
+ * (or "auto"), every entry of its reading order does.
+ */
+export function bookScrolled(book: {
+  flow?: string;
+  spine: readonly (Entry & { flow?: string })[];
+}): boolean {
+  if (book.flow && book.flow !== 'auto') return scrolled(book.flow);
+  const order = readingOrder(book.spine);
+  const inOrderEntries = book.spine.filter((_, i) => order[i]);
+  return inOrderEntries.length > 0 && inOrderEntries.every((s) => scrolled(s.flow));
+}
