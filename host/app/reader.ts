@@ -32,7 +32,7 @@ import { Navigator, ReadingPlace } from './navigation';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
 import { clearMarks, markRange, type SearchHit } from './search';
-import { readingOrder } from './spine';
+import { bookScrolled, readingOrder } from './spine';
 
 export interface ReaderUi {
   stage: HTMLElement;
@@ -57,6 +57,8 @@ export interface ReaderUi {
 
 export class Reader implements Shown {
   layout: number = LAYOUT.SINGLE;
+  /** The layout the reader chose, kept in the settings (the book shown may ask for another). */
+  private chosenLayout: number = LAYOUT.SINGLE;
   theme = 0;
   fontSize = 100;
   /** The text setting of this book: as the book sets it, horizontal or vertical (TEXT_MODE). */
@@ -90,10 +92,13 @@ export class Reader implements Shown {
   ) {
     if (state.settings) {
       this.layout = state.settings.layout;
+      this.chosenLayout = state.settings.layout;
       this.theme = state.settings.theme;
       this.fontSize = state.settings.fontSize;
     }
     this.textMode = state.reader?.textMode ?? TEXT_MODE.BOOK;
+    // a book that asks to be read scrolled opens scrolled; the reader's own choice stays kept
+    if (bookScrolled(book)) this.layout = LAYOUT.SCROLL;
     const messages = {
       toast: (text: string) => ui.toast(text),
       status: (text: string) => ui.status(text),
@@ -515,6 +520,7 @@ export class Reader implements Shown {
 
   async setLayout(layout: number): Promise<void> {
     this.layout = layout;
+    this.chosenLayout = layout;
     this.saveSettings();
     await this.relayout();
   }
@@ -543,7 +549,7 @@ export class Reader implements Shown {
 
   private saveSettings(): void {
     api
-      .put('/api/settings', { layout: this.layout, theme: this.theme, fontSize: this.fontSize })
+      .put('/api/settings', { layout: this.chosenLayout, theme: this.theme, fontSize: this.fontSize })
       .catch((e) => this.ui.status(e.message));
   }
 

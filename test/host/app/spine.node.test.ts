@@ -77,3 +77,30 @@ describe('book-wide pages with an entry outside the reading order', () => {
     expect(bookRead([3, 5, 2], [true, true, true], 1, 0, 5)).toBe(0.4);
   });
 });
+
+describe('what the book asks of the layout', () => {
+  it.each([
+    [{ flow: 'scrolled-doc', spine: [{}] }, true],
+    [{ flow: 'scrolled-continuous', spine: [{ flow: 'paginated' }] }, true],
+    [{ flow: 'paginated', spine: [{ flow: 'scrolled-doc' }] }, false],
+    [{ spine: [{ flow: 'scrolled-doc' }, { flow: 'scrolled-doc' }] }, true],
+    [{ flow: 'auto', spine: [{ flow: 'scrolled-doc' }, { flow: 'paginated' }] }, false],
+    // an entry outside the reading order does not hold the book back
+    [{ spine: [{ flow: 'scrolled-doc' }, { flow: 'paginated', linear: false }] }, true],
+    [{ spine: [{}] }, false],
+  ])('%j is read scrolled: %s', (book, yes) => {
+    expect(bookScrolled(book)).toBe(yes);
+  });
+
+  it.each([
+    ['none', false],
+    [' none ', false],
+    ['landscape', true],
+    ['both', true],
+    ['auto', true],
+    ['', true],
+    [undefined, true],
+  ])('rendition:spread %j lets a page stand in a spread: %s', (mode, yes) => {
+    expect(pairs(mode)).toBe(yes);
+  });
+});

@@ -3,7 +3,7 @@
 // where it sets none; an entry of the spine outside the reading order skipped by page turns and
 // book-wide counts, opened from a link and the contents, and turned out of back into the order; an
 // SVG content document in the spine shown as a page; a picture in a format the browser need not
-// show replaced by its manifest fallback.
+// show replaced by its manifest fallback; a book asking to be scrolled opened scrolled.
 import type { Page } from 'playwright';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../../../host/books/media';
@@ -15,7 +15,9 @@ import {
   FONTS_TITLE,
   fallbackBook,
   fontsBook,
+  SCROLLED_TITLE,
   SVG_TITLE,
+  scrolledBook,
   svgBook,
 } from '../../fixtures/standard';
 import { fileSession, idle, mainFrame, openApp, openBook as openFromShelf, state } from './harness';
@@ -39,7 +41,8 @@ async function pick(name: string, buffer: Buffer): Promise<string> {
 
 /**
  * The book description as the server gives it, with the fallbacks of the formats book's manifest
- * added where it names none (as a server of before it read them does).
+ * and the scrolled book's rendition:flow added where it names none (as a server of before it read
+ * them does).
  */
 async function withFallbacks(p: Page): Promise<void> {
   await p.route(/\/api\/books\/[^/]+$/, async (route) => {
@@ -47,6 +50,7 @@ async function withFallbacks(p: Page): Promise<void> {
     const body = await res.json();
     if (body?.book?.title === FALLBACK_TITLE)
       body.book.fallbacks ??= { 'OEBPS/pics/map.jxr': 'OEBPS/pics/map.png' };
+    if (body?.book?.title === SCROLLED_TITLE) body.book.flow ??= 'scrolled-doc';
     await route.fulfill({ response: res, json: body });
   });
 }
@@ -58,6 +62,7 @@ beforeAll(async () => {
     ['faces.epub', fontsBook],
     ['asides.epub', asideBook],
     ['formats.epub', () => fallbackBook(encodePng(40, 30, () => [20, 120, 200]))],
+    ['scrolled.epub', scrolledBook],
   ] as const)
     expect(await pick(name, await make())).toMatch(/^Imported /);
   svgImported = /^Imported /.test(await pick('charts.epub', await svgBook()));
@@ -180,5 +185,16 @@ describe('content that is not XHTML', () => {
     await expect
       .poll(() => img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight, el.currentSrc]))
       .toEqual([40, 30, expect.stringMatching(/\/OEBPS\/pics\/map\.png$/)]);
+  });
+});
+
+describe('a book that asks to be read scrolled', () => {
+  it('opens scrolled, and the reader’s own layout stays kept for other books', async () => {
+    await openBook(SCROLLED_TITLE);
+    expect((await state(page)).layout).toBe(2);
+    expect(await mainFrame(page).locator('style[data-asset="pagination/scroll.css"]').count()).toBe(1);
+    expect(await turnOutOfEntry('#next')).toBe(1);
+    await openBook(ASIDE_TITLE);
+    expect((await state(page)).layout).toBe(0);
   });
 });
