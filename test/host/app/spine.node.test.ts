@@ -1,9 +1,17 @@
 // The reading order of a spine: page turns through its linear entries only, from inside an entry
 // outside it back into the order; book-wide pages and the share read counting the order alone;
-// a file named twice being two entries.
+// a file named twice being two entries; what a book asks of the layout and the spreads.
 import { describe, expect, it } from 'vitest';
 import { bookRead, estimatedLabelText, pageLabelText } from '../../../host/app/layout';
-import { chapterName, entryOfFile, nextInOrder, prevInOrder, readingOrder } from '../../../host/app/spine';
+import {
+  bookScrolled,
+  chapterName,
+  entryOfFile,
+  nextInOrder,
+  pairs,
+  prevInOrder,
+  readingOrder,
+} from '../../../host/app/spine';
 
 const spine = (...linear: boolean[]) => linear.map((l) => ({ linear: l }));
 
