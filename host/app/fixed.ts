@@ -9,7 +9,7 @@ import { prepareChapter } from './chapter';
 import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { placeOf } from './sanitize';
-import { nextInOrder, pairs, prevInOrder, readingOrder } from './spine';
+import { layoutAt, nextInOrder, pairs, prevInOrder, readingOrder } from './spine';
 import { UnkeptDrawings } from './unkept';
 
 export interface FixedUi {
@@ -21,6 +21,8 @@ export interface FixedUi {
   /** The progress line and the read bar: how much of the book the pages shown close. */
   place(text: string, read: number): void;
   toast(text: string): void;
+  /** A reflowable entry of a book of both layouts is to be opened, at its start or its end. */
+  reflowEntry?(index: number, target: { kind: 'start' } | { kind: 'end' }): void;
 }
 
 /** The page globals of the frame pages and the drawing layer the host calls. */
@@ -69,7 +71,8 @@ export function earlierSide(axis: PageAxis): Side {
  * Spreads of the book: the pages shown together, by the pages' spread sides. A page may start a
  * spread unless it must stand on the later side or alone in the middle, and the next page may
  * join it unless it must stand on the earlier side or in the middle. A page whose rendition:spread
- * says none stands alone, and so does a page outside the reading order.
+ * says none stands alone, and so does a page outside the reading order; a reflowable entry of a
+ * book of both layouts is never in a spread.
  */
 export function spreads(book: Book, axis: PageAxis = PageAxis.horizontal()): number[][] {
   const out: number[][] = [];
@@ -79,7 +82,8 @@ export function spreads(book: Book, axis: PageAxis = PageAxis.horizontal()): num
   const first = earlierSide(axis);
   const second = first === 'left' ? 'right' : 'left';
   const center = 'page-spread-center';
-  const pairable = (n: number) => order[n] && pairs(spine[n]?.spreadMode ?? book.spread);
+  const pairable = (n: number) =>
+    order[n] && spine[n]?.layout !== 'reflowable' && pairs(spine[n]?.spreadMode ?? book.spread);
   while (i < spine.length) {
     const here = spine[i];
     const next = spine[i + 1];
@@ -179,6 +183,10 @@ export class FixedViewer {
   /** Shows the page (or the spread holding it). */
   async show(index: number): Promise<void> {
     if (index < 0 || index >= this.book.spine.length) return;
+    if (this.ui.reflowEntry && layoutAt(this.book, index) === 'reflowable') {
+      this.ui.reflowEntry(index, index < this.page ? { kind: 'end' } : { kind: 'start' });
+      return;
+    }
     const run = ++this.opening;
     this.ready = false;
     const pages = this.spreadOf(index);

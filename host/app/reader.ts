@@ -32,7 +32,7 @@ import { Navigator, ReadingPlace } from './navigation';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
 import { clearMarks, markRange, type SearchHit } from './search';
-import { bookScrolled, readingOrder } from './spine';
+import { bookScrolled, layoutAt, readingOrder } from './spine';
 
 export interface ReaderUi {
   stage: HTMLElement;
@@ -53,6 +53,8 @@ export interface ReaderUi {
   axis(axis: PageAxis): void;
   /** A chapter of the book is set vertically: the text setting is worth offering. */
   verticalSeen(): void;
+  /** An entry laid out as fixed pages is to be opened: the fixed-layout viewer shows it. */
+  fixedEntry?(index: number): void;
 }
 
 export class Reader implements Shown {
@@ -230,6 +232,10 @@ export class Reader implements Shown {
   async open(index: number, target: Target = { kind: 'start' }): Promise<void> {
     // a closed reader opens nothing, whatever was still under way when it closed
     if (this.closed || index < 0 || index >= this.book.spine.length) return;
+    if (this.ui.fixedEntry && layoutAt(this.book, index) === 'pre-paginated') {
+      this.ui.fixedEntry(index);
+      return;
+    }
     const run = ++this.opening;
     this.ready = false;
     // the first chapter opened is the one the label names while it is still being laid out

@@ -77,3 +77,11 @@ export function bookScrolled(book: {
   const inOrderEntries = book.spine.filter((_, i) => order[i]);
   return inOrderEntries.length > 0 && inOrderEntries.every((s) => scrolled(s.flow));
 }
+
+/** The layout of an entry: its itemref's rendition:layout, else the book's. */
+export function layoutAt(
+  book: { fixedLayout: boolean; spine: readonly { layout?: 'reflowable' | 'pre-paginated' }[] },
+  index: number,
+): 'reflowable' | 'pre-paginated' {
+  return book.spine[index]?.layout ?? (book.fixedLayout ? 'pre-paginated' : 'reflowable');
+}

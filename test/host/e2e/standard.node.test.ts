@@ -3,7 +3,8 @@
 // where it sets none; an entry of the spine outside the reading order skipped by page turns and
 // book-wide counts, opened from a link and the contents, and turned out of back into the order; an
 // SVG content document in the spine shown as a page; a picture in a format the browser need not
-// show replaced by its manifest fallback; a book asking to be scrolled opened scrolled.
+// show replaced by its manifest fallback; a book asking to be scrolled opened scrolled; a book of
+// both layouts shown reflowed and as fixed pages, the reader turning across.
 import type { Page } from 'playwright';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../../../host/books/media';
@@ -15,6 +16,9 @@ import {
   FONTS_TITLE,
   fallbackBook,
   fontsBook,
+  MIXED_LAYOUTS,
+  MIXED_TITLE,
+  mixedBook,
   SCROLLED_TITLE,
   SVG_TITLE,
   scrolledBook,
@@ -40,9 +44,9 @@ async function pick(name: string, buffer: Buffer): Promise<string> {
 }
 
 /**
- * The book description as the server gives it, with the fallbacks of the formats book's manifest
- * and the scrolled book's rendition:flow added where it names none (as a server of before it read
- * them does).
+ * The book description as the server gives it, with the fallbacks of the formats book's manifest,
+ * the scrolled book's rendition:flow and the layouts of the mixed book's entries added where it
+ * names none (as a server of before it read them does).
  */
 async function withFallbacks(p: Page): Promise<void> {
   await p.route(/\/api\/books\/[^/]+$/, async (route) => {
@@ -51,6 +55,10 @@ async function withFallbacks(p: Page): Promise<void> {
     if (body?.book?.title === FALLBACK_TITLE)
       body.book.fallbacks ??= { 'OEBPS/pics/map.jxr': 'OEBPS/pics/map.png' };
     if (body?.book?.title === SCROLLED_TITLE) body.book.flow ??= 'scrolled-doc';
+    if (body?.book?.title === MIXED_TITLE)
+      body.book.spine.forEach((s: { layout?: string }, i: number) => {
+        s.layout ??= MIXED_LAYOUTS[i];
+      });
     await route.fulfill({ response: res, json: body });
   });
 }
@@ -63,6 +71,7 @@ beforeAll(async () => {
     ['asides.epub', asideBook],
     ['formats.epub', () => fallbackBook(encodePng(40, 30, () => [20, 120, 200]))],
     ['scrolled.epub', scrolledBook],
+    ['mixed.epub', () => mixedBook(encodePng(30, 40, () => [200, 160, 40]))],
   ] as const)
     expect(await pick(name, await make())).toMatch(/^Imported /);
   svgImported = /^Imported /.test(await pick('charts.epub', await svgBook()));
@@ -196,5 +205,62 @@ describe('a book that asks to be read scrolled', () => {
     expect(await turnOutOfEntry('#next')).toBe(1);
     await openBook(ASIDE_TITLE);
     expect((await state(page)).layout).toBe(0);
+  });
+});
+
+/** Which viewer shows the book, and at which entry and page. */
+function shownIn(): Promise<string> {
+  return page.evaluate(() => {
+    const host = (
+      window as unknown as {
+        __qelHost: {
+          reader: { spine: number; pageInChapter(): number; chapterScreens(): number; ready: boolean } | null;
+          fixed: { page: number; ready: boolean } | null;
+          idle(): boolean;
+        };
+      }
+    ).__qelHost;
+    if (!host.idle()) return 'busy';
+    if (host.reader?.ready)
+      return `reflowed ${host.reader.spine} page ${host.reader.pageInChapter() + 1}/${host.reader.chapterScreens()}`;
+    if (host.fixed?.ready) return `fixed ${host.fixed.page}`;
+    return 'busy';
+  });
+}
+
+/** Presses a turn button and waits until the viewer shows `to`. */
+async function press(button: '#next' | '#prev', to: string | RegExp): Promise<void> {
+  await page.click(button);
+  await expect.poll(shownIn).toMatch(to);
+}
+
+describe('a book of both layouts', () => {
+  it('shows its chapters reflowed and its fixed pages as pages, turning across both ways', async () => {
+    await openBook(MIXED_TITLE);
+    await expect.poll(shownIn).toMatch(/^reflowed 0 page 1\/\d+$/);
+    const screens = Number(/\/(\d+)$/.exec(await shownIn())?.[1]);
+    for (let n = 2; n <= screens; n++) await press('#next', `reflowed 0 page ${n}/${screens}`);
+    await press('#next', 'fixed 1');
+    expect(await page.locator('#fixed-stage').isVisible()).toBe(true);
+    expect(await page.locator('#stage').isVisible()).toBe(false);
+    const plate = page.frameLocator('iframe.frame-page').frameLocator('#iframe-center').locator('#plate1');
+    await expect.poll(() => plate.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(30);
+    await press('#next', 'fixed 2');
+    await press('#next', /^reflowed 3 page 1\//);
+    expect(await page.locator('#stage').isVisible()).toBe(true);
+    await press('#prev', 'fixed 2');
+    await press('#prev', 'fixed 1');
+    // back into the chapter before, at its end
+    await press('#prev', `reflowed 0 page ${screens}/${screens}`);
+  });
+
+  it('opens a fixed page from the contents and reopens where it was left', async () => {
+    await openBook(MIXED_TITLE);
+    await expect.poll(shownIn).toMatch(/^(reflowed|fixed)/);
+    await page.selectOption('#chapter', { label: 'Second plate' });
+    await expect.poll(shownIn).toBe('fixed 2');
+    await openBook(ASIDE_TITLE);
+    await openBook(MIXED_TITLE);
+    await expect.poll(shownIn).toBe('fixed 2');
   });
 });
