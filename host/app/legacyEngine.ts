@@ -19,7 +19,7 @@ import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Ta
 import { record } from './log';
 import { ReadingPlace } from './navigation';
 import type { ReaderUi } from './reader';
-import { nextInOrder, prevInOrder, readingOrder } from './spine';
+import { entryOfFile, nextInOrder, prevInOrder, readingOrder } from './spine';
 
 const SCRIPTS = ['qelReader', 'qelReader.Page', 'qelReader.CFI', 'qelReader.Hilite'].map(
   (name) => `legacy/${name}.js`,
@@ -445,7 +445,7 @@ export class LegacyReader {
     }
     const prefix = `/books/${this.book.id}/files/`;
     const path = decodeURIComponent(url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : '');
-    const index = this.book.spine.findIndex((s) => s.href === path);
+    const index = entryOfFile(this.book.spine, path, this.spine);
     if (index < 0) {
       this.ui.toast(`The link ${href} leads outside the reading order`);
       return;

@@ -19,6 +19,10 @@ import {
   MIXED_LAYOUTS,
   MIXED_TITLE,
   mixedBook,
+  PLATES_TITLE,
+  pictureSpineBook,
+  REFRAIN_TITLE,
+  refrainBook,
   SCROLLED_TITLE,
   SVG_TITLE,
   scrolledBook,
@@ -28,8 +32,14 @@ import { fileSession, idle, mainFrame, openApp, openBook as openFromShelf, state
 
 const env = fileSession();
 let page: Page;
-/** Whether the server takes an SVG document in the spine (a server that reads only XHTML refuses the book). */
+/**
+ * Whether the server takes an SVG document and a picture in the spine (a server that reads only
+ * XHTML refuses such a book), and whether it makes an entry of each time the spine names a file (a
+ * server that reads a file once where it first stands does not): the tests that need it wait for it.
+ */
 let svgImported = false;
+let pictureImported = false;
+let everyOccurrence = false;
 /** Addresses of the book files the views asked for. */
 const requested: string[] = [];
 
@@ -75,6 +85,14 @@ beforeAll(async () => {
   ] as const)
     expect(await pick(name, await make())).toMatch(/^Imported /);
   svgImported = /^Imported /.test(await pick('charts.epub', await svgBook()));
+  pictureImported = /^Imported /.test(
+    await pick('plate.epub', await pictureSpineBook(encodePng(60, 90, () => [40, 160, 90]))),
+  );
+  expect(await pick('refrain.epub', await refrainBook())).toMatch(/^Imported /);
+  const { books } = await (await fetch(`${env.host.url}/api/library`)).json();
+  const refrain = books.find((b: { title: string }) => b.title === REFRAIN_TITLE);
+  const described = await (await fetch(`${env.host.url}/api/books/${refrain.id}`)).json();
+  everyOccurrence = described.book.spine.length === 3;
 });
 
 async function openBook(title: string): Promise<void> {
@@ -262,5 +280,39 @@ describe('a book of both layouts', () => {
     await openBook(ASIDE_TITLE);
     await openBook(MIXED_TITLE);
     await expect.poll(shownIn).toBe('fixed 2');
+  });
+});
+
+describe('spine entries of their own', () => {
+  it('shows a picture the spine names as a page of its own, fitted to the view', async (context) => {
+    if (!pictureImported) context.skip('this server does not import pictures in the spine');
+    await openBook(PLATES_TITLE);
+    expect(await turnOutOfEntry('#next')).toBe(1);
+    const img = mainFrame(page).locator('body > img');
+    await expect
+      .poll(() =>
+        img.evaluate((el: HTMLImageElement) => {
+          const box = el.getBoundingClientRect();
+          const view = el.ownerDocument.documentElement;
+          return (
+            el.naturalWidth > 0 && box.bottom <= view.clientHeight + 1 && box.width <= view.clientWidth + 1
+          );
+        }),
+      )
+      .toBe(true);
+    expect(await turnOutOfEntry('#next')).toBe(2);
+  });
+
+  it('reads a file the spine names twice at each of its places, each its own entry', async (context) => {
+    if (!everyOccurrence) context.skip('this server reads a file named twice once');
+    await openBook(REFRAIN_TITLE);
+    expect(await turnOutOfEntry('#next')).toBe(1);
+    expect(await turnOutOfEntry('#next')).toBe(2);
+    expect(await page.textContent('#page-label')).toMatch(/chapter 3\/3/);
+    // the place kept is the second refrain's, not the first's
+    await idle(page);
+    await openBook(ASIDE_TITLE);
+    await openBook(REFRAIN_TITLE);
+    expect((await state(page)).spine).toBe(2);
   });
 });
