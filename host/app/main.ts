@@ -587,7 +587,9 @@ async function switchEngine(engine: number): Promise<void> {
   for (const control of controls) control.disabled = true;
   try {
     if (cfi) await api.put(`/api/books/${r.book.id}/position`, { spine: r.spine, cfi, progress: 0 });
-    await api.put('/api/settings', { layout: r.layout, theme: r.theme, fontSize: r.fontSize, engine });
+    // the layout the reader chose, not the one a book asked for
+    const layout = r instanceof Reader ? r.chosenLayout : r.layout;
+    await api.put('/api/settings', { layout, theme: r.theme, fontSize: r.fontSize, engine });
     await openBook(r.book.id);
   } catch (error) {
     status((error as Error).message);

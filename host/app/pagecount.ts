@@ -18,7 +18,7 @@ import { type CountingPage, countingPages, PER_PAGE } from './countpool';
 import { columnStep, LAYOUT, MODE } from './layout';
 import { record } from './log';
 import { pagesOf } from './pages';
-import { inOrder, readingOrder } from './spine';
+import { inOrder, layoutAt, readingOrder } from './spine';
 
 export interface CountingHost {
   readonly book: Book;
@@ -279,6 +279,11 @@ export class PageCounter {
     }
   }
 
+  /** A pre-paginated entry of a book of both layouts: shown as a fixed page, it is one page of the book. */
+  private fixedPage(index: number): boolean {
+    return layoutAt(this.host.book, index) === 'pre-paginated';
+  }
+
   /** Stops a count under way: what it would still find is not wanted. */
   cancel(): void {
     ++this.run;
@@ -300,6 +305,7 @@ export class PageCounter {
     index: number,
     key: LayoutKey,
   ): Promise<SpineInfo | undefined> {
+    if (this.fixedPage(index)) return rowOf(index, key, null);
     const info = this.countInfo(index, key);
     record('entry', `calc ${index}`, 'qel.paginationManager', [info]);
     const call = await page.measure({
@@ -319,6 +325,7 @@ export class PageCounter {
    * after another.
    */
   private measureHere(index: number, key: LayoutKey, given?: PreparedChapter | null): Promise<SpineInfo> {
+    if (this.fixedPage(index)) return Promise.resolve(rowOf(index, key, null));
     const turn = this.here.then(async () => {
       const chapter = given === undefined ? await this.host.chapter(index).catch(() => null) : given;
       if (!chapter) return rowOf(index, key, null);

@@ -60,7 +60,7 @@ export interface ReaderUi {
 export class Reader implements Shown {
   layout: number = LAYOUT.SINGLE;
   /** The layout the reader chose, kept in the settings (the book shown may ask for another). */
-  private chosenLayout: number = LAYOUT.SINGLE;
+  chosenLayout: number = LAYOUT.SINGLE;
   theme = 0;
   fontSize = 100;
   /** The text setting of this book: as the book sets it, horizontal or vertical (TEXT_MODE). */

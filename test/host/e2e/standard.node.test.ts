@@ -257,6 +257,8 @@ describe('a book of both layouts', () => {
     await openBook(MIXED_TITLE);
     await expect.poll(shownIn).toMatch(/^reflowed 0 page 1\/\d+$/);
     const screens = Number(/\/(\d+)$/.exec(await shownIn())?.[1]);
+    // each fixed page is one page of the book
+    expect((await state(page)).pages).toEqual([screens, 1, 1, expect.any(Number)]);
     for (let n = 2; n <= screens; n++) await press('#next', `reflowed 0 page ${n}/${screens}`);
     await press('#next', 'fixed 1');
     expect(await page.locator('#fixed-stage').isVisible()).toBe(true);
