@@ -32,7 +32,7 @@ import { Navigator, ReadingPlace } from './navigation';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
 import { clearMarks, markRange, type SearchHit } from './search';
-import { bookScrolled, layoutAt, readingOrder } from './spine';
+import { bookScrolled, entryLayout, layoutAt, readingOrder } from './spine';
 
 export interface ReaderUi {
   stage: HTMLElement;
@@ -61,6 +61,13 @@ export class Reader implements Shown {
   layout: number = LAYOUT.SINGLE;
   /** The layout the reader chose, kept in the settings (the book shown may ask for another). */
   chosenLayout: number = LAYOUT.SINGLE;
+  /**
+   * The layout the book is read and counted in: the reader's choice, or the scroll layout for a
+   * book that asks to be scrolled. An entry may ask for another (`layout` is the one shown), until
+   * the reader chooses a layout of their own in this book.
+   */
+  private bookLayout: number = LAYOUT.SINGLE;
+  private followBook = true;
   theme = 0;
   fontSize = 100;
   /** The text setting of this book: as the book sets it, horizontal or vertical (TEXT_MODE). */
@@ -101,6 +108,7 @@ export class Reader implements Shown {
     this.textMode = state.reader?.textMode ?? TEXT_MODE.BOOK;
     // a book that asks to be read scrolled opens scrolled; the reader's own choice stays kept
     if (bookScrolled(book)) this.layout = LAYOUT.SCROLL;
+    this.bookLayout = this.layout;
     const messages = {
       toast: (text: string) => ui.toast(text),
       status: (text: string) => ui.status(text),
@@ -259,6 +267,11 @@ export class Reader implements Shown {
       return;
     }
     if (run !== this.opening) return;
+    if (this.followBook)
+      this.layout = entryLayout(this.book.spine[index]?.flow, this.bookLayout, {
+        scroll: LAYOUT.SCROLL,
+        paged: this.chosenLayout === LAYOUT.SCROLL ? LAYOUT.SINGLE : this.chosenLayout,
+      });
     this.view?.close();
     this.spine = index;
     this.shownTarget = target;
@@ -527,6 +540,8 @@ export class Reader implements Shown {
   async setLayout(layout: number): Promise<void> {
     this.layout = layout;
     this.chosenLayout = layout;
+    this.bookLayout = layout;
+    this.followBook = false;
     this.saveSettings();
     await this.relayout();
   }
@@ -559,9 +574,10 @@ export class Reader implements Shown {
       .catch((e) => this.ui.status(e.message));
   }
 
+  /** The layout key the book's pages are counted with: the book's layout, whatever an entry asks. */
   layoutKey(): LayoutKey {
     return {
-      layout: this.layout,
+      layout: this.bookLayout,
       fontSize: this.fontSize,
       width: this.width,
       height: this.height,

@@ -85,3 +85,18 @@ export function layoutAt(
 ): 'reflowable' | 'pre-paginated' {
   return book.spine[index]?.layout ?? (book.fixedLayout ? 'pre-paginated' : 'reflowable');
 }
+
+/**
+ * The layout an entry is shown in, from the layout the book is read in (`shown`): scrolled when
+ * the entry asks to be (rendition:flow scrolled-*), in pages (`paged`) when it asks for pages in a
+ * book read scrolled, else the book's.
+ */
+export function entryLayout(
+  flow: string | undefined,
+  shown: number,
+  layouts: { scroll: number; paged: number },
+): number {
+  if (scrolled(flow)) return layouts.scroll;
+  if (flow === 'paginated' && shown === layouts.scroll) return layouts.paged;
+  return shown;
+}

@@ -6,6 +6,7 @@ import { bookRead, estimatedLabelText, pageLabelText } from '../../../host/app/l
 import {
   bookScrolled,
   chapterName,
+  entryLayout,
   entryOfFile,
   nextInOrder,
   pairs,
@@ -110,5 +111,19 @@ describe('what the book asks of the layout', () => {
     [undefined, true],
   ])('rendition:spread %j lets a page stand in a spread: %s', (mode, yes) => {
     expect(pairs(mode)).toBe(yes);
+  });
+});
+
+describe('the layout an entry is shown in', () => {
+  const layouts = { scroll: 2, paged: 1 };
+  it.each([
+    ['scrolled-doc', 0, 2],
+    ['scrolled-continuous', 1, 2],
+    ['paginated', 2, 1],
+    ['paginated', 0, 0],
+    ['auto', 2, 2],
+    [undefined, 1, 1],
+  ])('rendition:flow %j in a book read in layout %i: layout %i', (flow, shown, expected) => {
+    expect(entryLayout(flow, shown, layouts)).toBe(expected);
   });
 });

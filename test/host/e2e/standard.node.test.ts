@@ -23,9 +23,11 @@ import {
   pictureSpineBook,
   REFRAIN_TITLE,
   refrainBook,
+  SCROLLED_ENTRY_TITLE,
   SCROLLED_TITLE,
   SVG_TITLE,
   scrolledBook,
+  scrolledEntryBook,
   svgBook,
 } from '../../fixtures/standard';
 import { fileSession, idle, mainFrame, openApp, openBook as openFromShelf, state } from './harness';
@@ -55,7 +57,7 @@ async function pick(name: string, buffer: Buffer): Promise<string> {
 
 /**
  * The book description as the server gives it, with the fallbacks of the formats book's manifest,
- * the scrolled book's rendition:flow and the layouts of the mixed book's entries added where it
+ * the scrolled books' rendition:flow and the layouts of the mixed book's entries added where it
  * names none (as a server of before it read them does).
  */
 async function withFallbacks(p: Page): Promise<void> {
@@ -65,6 +67,7 @@ async function withFallbacks(p: Page): Promise<void> {
     if (body?.book?.title === FALLBACK_TITLE)
       body.book.fallbacks ??= { 'OEBPS/pics/map.jxr': 'OEBPS/pics/map.png' };
     if (body?.book?.title === SCROLLED_TITLE) body.book.flow ??= 'scrolled-doc';
+    if (body?.book?.title === SCROLLED_ENTRY_TITLE) body.book.spine[1].flow ??= 'scrolled-doc';
     if (body?.book?.title === MIXED_TITLE)
       body.book.spine.forEach((s: { layout?: string }, i: number) => {
         s.layout ??= MIXED_LAYOUTS[i];
@@ -81,6 +84,7 @@ beforeAll(async () => {
     ['asides.epub', asideBook],
     ['formats.epub', () => fallbackBook(encodePng(40, 30, () => [20, 120, 200]))],
     ['scrolled.epub', scrolledBook],
+    ['scrolled-entry.epub', scrolledEntryBook],
     ['mixed.epub', () => mixedBook(encodePng(30, 40, () => [200, 160, 40]))],
   ] as const)
     expect(await pick(name, await make())).toMatch(/^Imported /);
@@ -215,7 +219,7 @@ describe('content that is not XHTML', () => {
   });
 });
 
-describe('a book that asks to be read scrolled', () => {
+describe('a book or an entry that asks to be read scrolled', () => {
   it('opens scrolled, and the reader’s own layout stays kept for other books', async () => {
     await openBook(SCROLLED_TITLE);
     expect((await state(page)).layout).toBe(2);
@@ -223,6 +227,21 @@ describe('a book that asks to be read scrolled', () => {
     expect(await turnOutOfEntry('#next')).toBe(1);
     await openBook(ASIDE_TITLE);
     expect((await state(page)).layout).toBe(0);
+  });
+
+  it('scrolls an entry that asks to be scrolled, the entries around it paged', async () => {
+    const sheet = () =>
+      mainFrame(page)
+        .locator('style[data-asset^="pagination/"]:not([data-asset$="override.css"])')
+        .getAttribute('data-asset');
+    await openBook(SCROLLED_ENTRY_TITLE);
+    expect([(await state(page)).layout, await sheet()]).toEqual([0, 'pagination/pagination.css']);
+    expect(await turnOutOfEntry('#next')).toBe(1);
+    expect([(await state(page)).layout, await sheet()]).toEqual([2, 'pagination/scroll.css']);
+    expect(await turnOutOfEntry('#next')).toBe(2);
+    expect([(await state(page)).layout, await sheet()]).toEqual([0, 'pagination/pagination.css']);
+    expect(await turnOutOfEntry('#prev')).toBe(1);
+    expect((await state(page)).layout).toBe(2);
   });
 });
 
