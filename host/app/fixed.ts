@@ -9,7 +9,7 @@ import { prepareChapter } from './chapter';
 import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { placeOf } from './sanitize';
-import { layoutAt, nextInOrder, pairs, prevInOrder, readingOrder } from './spine';
+import { fixedPlace, layoutAt, nextInOrder, pairs, prevInOrder, readingOrder } from './spine';
 import { UnkeptDrawings } from './unkept';
 
 export interface FixedUi {
@@ -276,9 +276,8 @@ export class FixedViewer {
       true,
     );
     this.ui.tools.hidden = !single;
-    const label = pages.map((p) => p + 1).join('–');
-    this.ui.pageLabel(`Page ${label} of ${this.book.spine.length}`);
-    const read = (pages[pages.length - 1] + 1) / this.book.spine.length;
+    const { label, read } = fixedPlace(readingOrder(this.book.spine), pages);
+    this.ui.pageLabel(label);
     this.ui.place(`${Math.floor(read * 100)}% of the book`, read);
     this.ui.status(this.notice() ?? this.book.title);
     api

@@ -8,6 +8,7 @@ import {
   chapterName,
   entryLayout,
   entryOfFile,
+  fixedPlace,
   nextInOrder,
   pairs,
   prevInOrder,
@@ -125,5 +126,16 @@ describe('the layout an entry is shown in', () => {
     [undefined, 1, 1],
   ])('rendition:flow %j in a book read in layout %i: layout %i', (flow, shown, expected) => {
     expect(entryLayout(flow, shown, layouts)).toBe(expected);
+  });
+});
+
+describe('the place of fixed pages shown', () => {
+  it.each([
+    [[true, true, true, true, true], [1], 'Page 2 of 5', 2 / 5],
+    [[true, true, true, true, true], [1, 2], 'Page 2–3 of 5', 3 / 5],
+    [[true, false, true, true], [2, 3], 'Page 2–3 of 3', 1],
+    [[true, false, true, true], [1], 'A page outside the reading order (3 pages)', 1 / 3],
+  ])('in %j, pages %j: %s', (order, pages, label, read) => {
+    expect(fixedPlace(order, pages)).toEqual({ label, read });
   });
 });
