@@ -106,12 +106,18 @@ export function entryLayout(
  * numbered in the reading order, and a page outside it is named so, read as far as the pages
  * before it.
  */
-export function fixedPlace(order: readonly boolean[], pages: readonly number[]): { label: string; read: number } {
+export function fixedPlace(
+  order: readonly boolean[],
+  pages: readonly number[],
+): { label: string; read: number } {
   const count = order.filter(Boolean).length;
   const before = (p: number) => order.slice(0, p).filter(Boolean).length;
   const last = pages[pages.length - 1] ?? 0;
   if (!pages.every((p) => order[p])) {
-    return { label: `A page outside the reading order (${count} pages)`, read: count ? before(last) / count : 0 };
+    return {
+      label: `A page outside the reading order (${count} pages)`,
+      read: count ? before(last) / count : 0,
+    };
   }
   const label = pages.map((p) => before(p) + 1).join('–');
   return { label: `Page ${label} of ${count}`, read: count ? (before(last) + 1) / count : 0 };
