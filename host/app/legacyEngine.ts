@@ -19,7 +19,7 @@ import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Ta
 import { record } from './log';
 import { ReadingPlace } from './navigation';
 import type { ReaderUi } from './reader';
-import { entryOfFile, nextInOrder, prevInOrder, readingOrder } from './spine';
+import { entryOfFile, layoutAt, nextInOrder, prevInOrder, readingOrder } from './spine';
 
 const SCRIPTS = ['qelReader', 'qelReader.Page', 'qelReader.CFI', 'qelReader.Hilite'].map(
   (name) => `legacy/${name}.js`,
@@ -203,6 +203,10 @@ export class LegacyReader {
   /** Opens a chapter in a new view at a target. */
   async open(index: number, target: Target = { kind: 'start' }): Promise<void> {
     if (index < 0 || index >= this.book.spine.length) return;
+    if (this.ui.fixedEntry && layoutAt(this.book, index) === 'pre-paginated') {
+      this.ui.fixedEntry(index);
+      return;
+    }
     if (this.declined) {
       this.decline(this.declined);
       return;

@@ -489,13 +489,15 @@ async function openBook(id: string, at?: { spine: number; target: Target }): Pro
     syncChapter();
     return;
   }
+  // the fixed pages of a book of both layouts are the fixed-layout viewer's
+  const readerUi: ReaderUi = {
+    ...ui,
+    fixedEntry: (index) => void openBook(id, { spine: index, target: { kind: 'start' } }),
+  };
   const r =
     state.settings?.engine === 1
-      ? new LegacyReader(state.book, state, ui)
-      : new Reader(state.book, state, {
-          ...ui,
-          fixedEntry: (index) => void openBook(id, { spine: index, target: { kind: 'start' } }),
-        });
+      ? new LegacyReader(state.book, state, readerUi)
+      : new Reader(state.book, state, readerUi);
   reader = r;
   $<HTMLSelectElement>('engine').value = String(r instanceof LegacyReader ? 1 : 0);
   showAxis(r instanceof LegacyReader ? r.axis : r.nav.axis);

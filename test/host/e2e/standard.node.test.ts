@@ -293,6 +293,30 @@ describe('a book of both layouts', () => {
     await press('#prev', `reflowed 0 page ${screens}/${screens}`);
   });
 
+  it('shows its fixed pages as pages with the older engine too', async () => {
+    const engine = (n: number) =>
+      page.evaluate(async (value) => {
+        const res = await fetch('/api/settings', {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ layout: 0, theme: 0, fontSize: 100, engine: value }),
+        });
+        if (!res.ok) throw new Error(await res.text());
+      }, n);
+    await engine(1);
+    try {
+      await openBook(MIXED_TITLE);
+      await page.selectOption('#chapter', { label: 'Words' });
+      await expect.poll(shownIn).toMatch(/^reflowed 0 page 1\//);
+      expect(await page.locator('#engine').inputValue()).toBe('1');
+      const screens = Number(/\/(\d+)$/.exec(await shownIn())?.[1]);
+      for (let n = 2; n <= screens; n++) await press('#next', `reflowed 0 page ${n}/${screens}`);
+      await press('#next', 'fixed 1');
+    } finally {
+      await engine(0);
+    }
+  });
+
   it('opens a fixed page from the contents and reopens where it was left', async () => {
     await openBook(MIXED_TITLE);
     await expect.poll(shownIn).toMatch(/^(reflowed|fixed)/);
