@@ -4,7 +4,39 @@
 // be used. The copy this host delivers weighs the house faces at nothing (`:where`), and sets the
 // house face of the whole text on the root only, where it is inherited: an element the book
 // styles, or one inside an element the book styles, takes the book's face; text the book leaves
-// alone keeps the house face.
+// alone keeps the house face. A chapter whose styles set a face anywhere is marked on its body
+// (BOOK_FACES): the house faces of single elements (headings, the house class names) then give way
+// too, so that the face a book sets on its body reaches its headings as well.
+
+/** The body attribute of a chapter whose own styles set a face. */
+export const BOOK_FACES = 'data-qel-book-faces';
+
+/** Whether a style text sets a face: `font-family`, or the `font` shorthand. */
+export function setsFace(css: string): boolean {
+  return /(^|[;{\s])font(-family)?\s*:/i.test(css);
+}
+
+/**
+ * Marks the body of a prepared chapter when its styles (style elements, style attributes, the
+ * sheets it links) set a face.
+ */
+export async function markBookFaces(doc: Document, url: string): Promise<void> {
+  const texts = [
+    ...Array.from(doc.querySelectorAll('style'), (el) => el.textContent ?? ''),
+    ...Array.from(doc.querySelectorAll('[style]'), (el) => `;${el.getAttribute('style') ?? ''}`),
+  ];
+  let found = texts.some(setsFace);
+  for (const link of Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"]'))) {
+    if (found) break;
+    try {
+      const res = await fetch(new URL(link.getAttribute('href') ?? '', new URL(url, location.href)));
+      found = res.ok && setsFace(await res.text());
+    } catch {
+      // a sheet that cannot be read sets nothing
+    }
+  }
+  if (found) doc.body?.setAttribute(BOOK_FACES, '');
+}
 
 /** The selectors of a selector list, split at its top-level commas. */
 export function selectorParts(list: string): string[] {
@@ -38,12 +70,16 @@ export function universal(selector: string): boolean {
 }
 
 /**
- * The selector a house face rule is delivered with: weighing nothing, and for the whole text the
- * root alone (its face inherited by whatever the book does not style).
+ * The selector a house face rule is delivered with: weighing nothing; for the whole text the root
+ * alone (its face inherited by whatever the book does not style); for single elements, only in a
+ * chapter whose styles set no face.
  */
 export function houseFaceSelector(list: string): string {
-  const parts = selectorParts(list).map((part) => (universal(part) ? ':root' : part));
-  return `:where(${[...new Set(parts)].join(', ')})`;
+  const parts = selectorParts(list);
+  const root = parts.some(universal) ? [':root'] : [];
+  const elements = parts.filter((part) => !universal(part));
+  const single = elements.length ? [`body:not([${BOOK_FACES}]) :is(${elements.join(', ')})`] : [];
+  return `:where(${[...root, ...single].join(', ')})`;
 }
 
 /**

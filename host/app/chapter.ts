@@ -4,6 +4,7 @@
 // call to the host app.
 import { type BridgeCall, createRecordingBridge } from '../../src/bridge/recorder';
 import { numberChapterBody } from '../../src/pagination/cfi/numbering';
+import { markBookFaces } from './bookfonts';
 import { contentKind, entrySource, useFallbacks } from './content';
 import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
@@ -42,6 +43,7 @@ export async function prepareChapter(
   const files = /^.*?\/books\/[^/]+\/files\//.exec(new URL(url, location.href).pathname)?.[0];
   if (files) useFallbacks(source, url, files, fallbacks);
   const doc = await sanitizeChapter(source, url);
+  await markBookFaces(doc, url);
   numberChapterBody(doc.body);
   return { url, doc };
 }

@@ -1,7 +1,8 @@
 // The house face rules as delivered: split at their top-level commas only, weighing nothing, the
-// rule for every element set on the root alone.
+// rule for every element set on the root alone, those of single elements only in chapters whose
+// styles set no face; and what counts as setting one.
 import { describe, expect, it } from 'vitest';
-import { houseFaceSelector, selectorParts, universal } from '../../../host/app/bookfonts';
+import { houseFaceSelector, selectorParts, setsFace, universal } from '../../../host/app/bookfonts';
 
 describe('house face selectors', () => {
   it.each([
@@ -24,10 +25,22 @@ describe('house face selectors', () => {
   });
 
   it.each([
-    ['h1, h2, h3', ':where(h1, h2, h3)'],
+    ['h1, h2, h3', ':where(body:not([data-qel-book-faces]) :is(h1, h2, h3))'],
     [':not([class="qelSelection"]):not([class="qelUserHilite"])', ':where(:root)'],
-    ['*, blockquote', ':where(:root, blockquote)'],
+    ['*, blockquote', ':where(:root, body:not([data-qel-book-faces]) :is(blockquote))'],
   ])('delivers %s as %s', (list, delivered) => {
     expect(houseFaceSelector(list)).toBe(delivered);
+  });
+});
+
+describe('styles that set a face', () => {
+  it.each([
+    ['p { font-family: "A" }', true],
+    ['body{font:12px/1.4 "A", serif}', true],
+    [';FONT-FAMILY: x', true],
+    ['p { font-size: 1em; font-weight: bold }', false],
+    ['p { color: red }', false],
+  ])('%s: %s', (css, yes) => {
+    expect(setsFace(css)).toBe(yes);
   });
 });

@@ -131,12 +131,17 @@ describe('the book’s own faces', () => {
     }
   });
 
-  it('keep the house face for text the book does not style, and reach text inside what it styles', async () => {
+  it('keep the house face for text the book does not style, and reach text inside what it styles, headings too', async () => {
     await openBook(FONTS_TITLE);
     expect((await faces('#plain')).family).toMatch(/XinGothic-Tavelle-W4/);
     await page.selectOption('#chapter', { label: 'Whole' });
     await idle(page);
     expect((await faces('#inherits')).family).toBe('"Harbour TrueType", serif');
+    expect((await faces('#heading')).family).toBe('"Harbour TrueType", serif');
+    // a book that sets no face keeps the house faces, its headings' too
+    await openBook(ASIDE_TITLE);
+    expect((await faces('h1')).family).toMatch(/XinGothic-Tavelle-W6/);
+    expect((await faces('p >> nth=1')).family).toMatch(/XinGothic-Tavelle-W4/);
   });
 });
 
