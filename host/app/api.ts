@@ -58,6 +58,15 @@ export interface SpineItem {
   title: string;
   spread: string;
   linear: boolean;
+  /** The entry's layout: its itemref's, else the book's; absent for books imported before it was read. */
+  layout?: 'reflowable' | 'pre-paginated';
+  /** rendition:spread (none, landscape, portrait, both, auto) for this entry. */
+  spreadMode?: string;
+  /** rendition:flow (paginated, scrolled-doc, scrolled-continuous, auto) for this entry. */
+  flow?: string;
+  kind?: 'xhtml' | 'svg' | 'image';
+  /** Which time the spine names this file, from 0, when it names it more than once. */
+  occurrence?: number;
 }
 
 /** An entry of a book's table of contents: a chapter, or a place inside one by an element id. */
@@ -85,6 +94,10 @@ export interface Book {
   authorDir?: string;
   authorLang?: string;
   spine: SpineItem[];
+  /** The book's rendition:flow. */
+  flow?: string;
+  /** Pictures of formats a reader need not show, by path in the publication: their fallback's path. */
+  fallbacks?: Record<string, string>;
   /** Absent for a book imported before tables of contents were read. */
   toc?: TocEntry[];
   /** The book's own page list (its printed pages); absent or empty when it has none. */

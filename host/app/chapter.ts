@@ -4,9 +4,11 @@
 // call to the host app.
 import { type BridgeCall, createRecordingBridge } from '../../src/bridge/recorder';
 import { numberChapterBody } from '../../src/pagination/cfi/numbering';
+import { markBookFaces } from './bookfonts';
+import { contentKind, entrySource, useFallbacks } from './content';
 import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
-import { parseChapter, placeOf, sanitizeChapter } from './sanitize';
+import { placeOf, sanitizeChapter } from './sanitize';
 import { viewSheets } from './sheets';
 import { type Typography, typesetChapter } from './typography';
 
@@ -24,15 +26,30 @@ export interface PreparedChapter {
   notWellFormed?: string;
 }
 
-/** Fetches and prepares a chapter (or a fixed-layout page) for delivery into a view. */
-export async function prepareChapter(url: string): Promise<PreparedChapter> {
+/**
+ * Fetches and prepares a chapter (or a fixed-layout page) for delivery into a view: an SVG
+ * document or a picture the spine names made a page of its own, pictures the manifest gives a
+ * fallback for swapped for it.
+ */
+export async function prepareChapter(
+  url: string,
+  fallbacks?: Readonly<Record<string, string>>,
+): Promise<PreparedChapter> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`The chapter ${url} cannot be loaded (${res.status}).`);
   let notWellFormed: string | undefined;
-  const source = parseChapter(await res.text(), (message) => {
+  const type = res.headers.get('content-type') ?? '';
+  let text = '';
+  // a picture is shown by its address: its bytes are not read here
+  if (contentKind(type) === 'image') void res.body?.cancel();
+  else text = await res.text();
+  const source = entrySource(text, type, url, (message) => {
     notWellFormed = message;
   });
+  const files = /^.*?\/books\/[^/]+\/files\//.exec(new URL(url, location.href).pathname)?.[0];
+  if (files) useFallbacks(source, url, files, fallbacks);
   const doc = await sanitizeChapter(source, url);
+  await markBookFaces(doc, url);
   numberChapterBody(doc.body);
   return notWellFormed === undefined ? { url, doc } : { url, doc, notWellFormed };
 }

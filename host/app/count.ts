@@ -26,6 +26,14 @@ function answer(reply: CountReply): void {
   if (host) window.parent.postMessage(reply, host);
 }
 
+/** The fallbacks a job names, kept only as paths to paths. */
+function fallbacksOf(value: unknown): Record<string, string> | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const out: Record<string, string> = {};
+  for (const [from, to] of Object.entries(value)) if (typeof to === 'string') out[from] = to;
+  return out;
+}
+
 /** A job as sent, or null when it is not one. */
 function jobOf(data: unknown): CountJob | null {
   const job = data as CountJob;
@@ -50,7 +58,7 @@ window.addEventListener('message', (event: MessageEvent) => {
   const url = new URL(job.url, location.href);
   const prepared =
     url.origin === location.origin && url.pathname.startsWith('/books/')
-      ? prepareChapter(url.pathname)
+      ? prepareChapter(url.pathname, fallbacksOf(job.fallbacks))
       : Promise.reject(new Error(`${job.url} is not a book file of this host.`));
   prepared.catch(() => undefined);
   pending++;

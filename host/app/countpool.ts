@@ -17,6 +17,8 @@ export interface CountJob {
   key: LayoutKey;
   sheet: 'pagination' | 'scroll';
   info: QelReaderInfo;
+  /** The book's fallbacks of pictures (host/app/content.ts), by path in the publication. */
+  fallbacks?: Record<string, string>;
 }
 
 /** What a counting page says: it is ready, or the report of a chapter (null: none, or failed). */

@@ -9,6 +9,7 @@ import { prepareChapter } from './chapter';
 import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { placeOf } from './sanitize';
+import { fixedPlace, layoutAt, nextInOrder, pairs, prevInOrder, readingOrder } from './spine';
 import { UnkeptDrawings } from './unkept';
 
 export interface FixedUi {
@@ -20,6 +21,8 @@ export interface FixedUi {
   /** The progress line and the read bar: how much of the book the pages shown close. */
   place(text: string, read: number): void;
   toast(text: string): void;
+  /** A reflowable entry of a book of both layouts is to be opened, at its start or its end. */
+  reflowEntry?(index: number, target: { kind: 'start' } | { kind: 'end' }): void;
 }
 
 /** The page globals of the frame pages and the drawing layer the host calls. */
@@ -67,20 +70,31 @@ export function earlierSide(axis: PageAxis): Side {
 /**
  * Spreads of the book: the pages shown together, by the pages' spread sides. A page may start a
  * spread unless it must stand on the later side or alone in the middle, and the next page may
- * join it unless it must stand on the earlier side or in the middle.
+ * join it unless it must stand on the earlier side or in the middle. A page whose rendition:spread
+ * says none stands alone, and so does a page outside the reading order; a reflowable entry of a
+ * book of both layouts is never in a spread.
  */
 export function spreads(book: Book, axis: PageAxis = PageAxis.horizontal()): number[][] {
   const out: number[][] = [];
   let i = 0;
   const spine = book.spine;
+  const order = readingOrder(spine);
   const first = earlierSide(axis);
   const second = first === 'left' ? 'right' : 'left';
   const center = 'page-spread-center';
+  const pairable = (n: number) =>
+    order[n] && spine[n]?.layout !== 'reflowable' && pairs(spine[n]?.spreadMode ?? book.spread);
   while (i < spine.length) {
     const here = spine[i];
     const next = spine[i + 1];
-    const starts = here.spread !== `page-spread-${second}` && here.spread !== center;
-    if (starts && next && next.spread !== `page-spread-${first}` && next.spread !== center) {
+    const starts = here.spread !== `page-spread-${second}` && here.spread !== center && pairable(i);
+    if (
+      starts &&
+      next &&
+      next.spread !== `page-spread-${first}` &&
+      next.spread !== center &&
+      pairable(i + 1)
+    ) {
       out.push([i, i + 1]);
       i += 2;
     } else {
@@ -169,13 +183,17 @@ export class FixedViewer {
   /** Shows the page (or the spread holding it). */
   async show(index: number): Promise<void> {
     if (index < 0 || index >= this.book.spine.length) return;
+    if (this.ui.reflowEntry && layoutAt(this.book, index) === 'reflowable') {
+      this.ui.reflowEntry(index, index < this.page ? { kind: 'end' } : { kind: 'start' });
+      return;
+    }
     const run = ++this.opening;
     this.ready = false;
     const pages = this.spreadOf(index);
     this.ui.status(`Opening page ${pages[0] + 1}…`);
     let prepared: { url: string; doc: Document }[];
     try {
-      prepared = await Promise.all(pages.map((p) => prepareChapter(this.pageUrl(p))));
+      prepared = await Promise.all(pages.map((p) => prepareChapter(this.pageUrl(p), this.book.fallbacks)));
     } catch (error) {
       // the page shown stays, and its drawing is still saved to it
       if (run === this.opening) {
@@ -258,9 +276,8 @@ export class FixedViewer {
       true,
     );
     this.ui.tools.hidden = !single;
-    const label = pages.map((p) => p + 1).join('–');
-    this.ui.pageLabel(`Page ${label} of ${this.book.spine.length}`);
-    const read = (pages[pages.length - 1] + 1) / this.book.spine.length;
+    const { label, read } = fixedPlace(readingOrder(this.book.spine), pages);
+    this.ui.pageLabel(label);
     this.ui.place(`${Math.floor(read * 100)}% of the book`, read);
     this.ui.status(this.notice() ?? this.book.title);
     api
@@ -568,14 +585,16 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     return this.axis.turnFor(side) === 'next' ? this.next() : this.prev();
   }
 
+  /** The next spread of the reading order; pages outside it open from the picker only. */
   async next(): Promise<void> {
     const pages = this.spreadOf(this.page);
-    await this.show(pages[pages.length - 1] + 1);
+    const next = nextInOrder(readingOrder(this.book.spine), pages[pages.length - 1]);
+    if (next !== null) await this.show(next);
   }
 
   async prev(): Promise<void> {
-    if (this.page === 0) return;
-    await this.show(this.spreadOf(this.page - 1)[0]);
+    const prev = prevInOrder(readingOrder(this.book.spine), this.page);
+    if (prev !== null) await this.show(this.spreadOf(prev)[0]);
   }
 
   async setLayout(layout: number): Promise<void> {

@@ -2,6 +2,7 @@
 // chapter out with, and what the reader shows: the book, the chapter, its view and settings.
 import type { Book } from './api';
 import type { ChapterView } from './chapter';
+import { chapterName, inOrder } from './spine';
 
 export const LAYOUT = { SINGLE: 0, DOUBLE: 1, SCROLL: 2 } as const;
 export const MODE = {
@@ -67,42 +68,63 @@ export function parseCfi(value: unknown): ScreenCfi | null {
 
 /**
  * The page label: the page in the book when every chapter has been counted, and always the
- * chapter and the page in it.
+ * chapter and the page in it. Entries outside the reading order (`order`, host/app/spine.ts)
+ * count for no pages of the book.
  */
 export function pageLabelText(
   pages: (number | null)[],
-  n: number,
+  order: readonly boolean[],
   spine: number,
   page: number,
   screens: number,
 ): string {
-  if (pages.length === n && pages.every((p) => p !== null)) {
-    const counts = pages as number[];
+  const chapter = `${chapterName(order, spine)}, page ${page + 1}/${screens}`;
+  if (pages.length === order.length && pages.every((p) => p !== null)) {
+    const counts = inOrder(pages as number[], order, 0);
     const before = counts.slice(0, spine).reduce((a, b) => a + b, 0);
     const total = counts.reduce((a, b) => a + b, 0);
-    return `Page ${Math.min(before + page + 1, total)} of ${total} · chapter ${spine + 1}/${n}, page ${page + 1}/${screens}`;
+    if (order[spine] === false) return `${total} pages · ${chapter}`;
+    return `Page ${Math.min(before + page + 1, total)} of ${total} · ${chapter}`;
   }
-  return `Chapter ${spine + 1}/${n}, page ${page + 1}/${screens}`;
+  return chapter.charAt(0).toUpperCase() + chapter.slice(1);
+}
+
+/** The page label while the book's pages are estimated, not yet all counted. */
+export function estimatedLabelText(
+  wide: { page: number; total: number },
+  order: readonly boolean[],
+  spine: number,
+  page: number,
+  screens: number,
+): string {
+  const chapter = `${chapterName(order, spine)}, page ${page + 1}/${screens}`;
+  if (order[spine] === false) return `≈ ${wide.total} pages · ${chapter}`;
+  return `≈ Page ${wide.page} of ${wide.total} · ${chapter}`;
 }
 
 /**
  * How much of the book has been read, from 0 to 1: the pages up to the one shown over all pages
- * once every chapter is counted, else the chapters before this one and this one's screens.
+ * once every chapter is counted, else the chapters before this one and this one's screens. Only
+ * the reading order counts: an entry outside it stands where it is, read as far as the pages
+ * before it.
  */
 export function bookRead(
   pages: (number | null)[],
-  n: number,
+  order: readonly boolean[],
   spine: number,
   page: number,
   screens: number,
 ): number {
-  if (pages.length === n && pages.every((p) => p !== null)) {
-    const counts = pages as number[];
+  const inside = order[spine] !== false;
+  if (pages.length === order.length && pages.every((p) => p !== null)) {
+    const counts = inOrder(pages as number[], order, 0);
     const before = counts.slice(0, spine).reduce((a, b) => a + b, 0);
     const total = counts.reduce((a, b) => a + b, 0);
-    if (total > 0) return Math.min(before + page + 1, total) / total;
+    if (total > 0) return Math.min(before + (inside ? page + 1 : 0), total) / total;
   }
-  return n > 0 ? (spine + page / Math.max(1, screens)) / n : 0;
+  const count = order.filter(Boolean).length;
+  const before = order.slice(0, spine).filter(Boolean).length;
+  return count > 0 ? (before + (inside ? page / Math.max(1, screens) : 0)) / count : 0;
 }
 
 /** The progress line: the percent of the book read and the pages left in the chapter. */

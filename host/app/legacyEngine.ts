@@ -21,6 +21,7 @@ import { record } from './log';
 import { ReadingPlace } from './navigation';
 import { ChapterNotices } from './notices';
 import type { ReaderUi } from './reader';
+import { entryOfFile, layoutAt, nextInOrder, prevInOrder, readingOrder } from './spine';
 
 const SCRIPTS = ['qelReader', 'qelReader.Page', 'qelReader.CFI', 'qelReader.Hilite'].map(
   (name) => `legacy/${name}.js`,
@@ -166,7 +167,7 @@ export class LegacyReader {
   async chapter(index: number): Promise<PreparedChapter> {
     const cached = this.chapters.get(index);
     if (cached) return cached;
-    const prepared = await prepareChapter(this.chapterUrl(index));
+    const prepared = await prepareChapter(this.chapterUrl(index), this.book.fallbacks);
     this.chapters.set(index, prepared);
     return prepared;
   }
@@ -206,6 +207,10 @@ export class LegacyReader {
   /** Opens a chapter in a new view at a target. */
   async open(index: number, target: Target = { kind: 'start' }): Promise<void> {
     if (index < 0 || index >= this.book.spine.length) return;
+    if (this.ui.fixedEntry && layoutAt(this.book, index) === 'pre-paginated') {
+      this.ui.fixedEntry(index);
+      return;
+    }
     if (this.declined) {
       this.decline(this.declined);
       return;
@@ -365,13 +370,19 @@ export class LegacyReader {
   async nextPage(): Promise<void> {
     if (!this.ready || this.declined) return;
     if (this.page + 1 < this.chapterScreens()) this.show(this.page + 1);
-    else if (this.spine + 1 < this.book.spine.length) await this.open(this.spine + 1, { kind: 'start' });
+    else {
+      const next = nextInOrder(readingOrder(this.book.spine), this.spine);
+      if (next !== null) await this.open(next, { kind: 'start' });
+    }
   }
 
   async prevPage(): Promise<void> {
     if (!this.ready || this.declined) return;
     if (this.page > 0) this.show(this.page - 1);
-    else if (this.spine > 0) await this.open(this.spine - 1, { kind: 'end' });
+    else {
+      const prev = prevInOrder(readingOrder(this.book.spine), this.spine);
+      if (prev !== null) await this.open(prev, { kind: 'end' });
+    }
   }
 
   turn(side: Side): Promise<void> {
@@ -448,7 +459,7 @@ export class LegacyReader {
     }
     const prefix = `/books/${this.book.id}/files/`;
     const path = decodeURIComponent(url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : '');
-    const index = this.book.spine.findIndex((s) => s.href === path);
+    const index = entryOfFile(this.book.spine, path, this.spine);
     if (index < 0) {
       this.ui.toast(`The link ${href} leads outside the reading order`);
       return;
@@ -473,7 +484,7 @@ export class LegacyReader {
     this.ui.bookmarked(this.bookmarks.onScreen());
     const label = pageLabelText(
       this.pages,
-      this.book.spine.length,
+      readingOrder(this.book.spine),
       this.spine,
       this.page,
       this.chapterScreens(),
@@ -485,7 +496,7 @@ export class LegacyReader {
 
   /** How much of the book has been read, from 0 to 1. */
   private readFraction(): number {
-    return bookRead(this.pages, this.book.spine.length, this.spine, this.page, this.chapterScreens());
+    return bookRead(this.pages, readingOrder(this.book.spine), this.spine, this.page, this.chapterScreens());
   }
 
   // --- theme, font size, layout, view size -------------------------------------------------

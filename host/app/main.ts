@@ -7,12 +7,14 @@ import { countingPages } from './countpool';
 import { FixedViewer } from './fixed';
 import { turnByKey } from './gestures';
 import type { SelectionInfo } from './highlights';
+import type { Target } from './layout';
 import { LegacyReader } from './legacyEngine';
 import { attachPanel, log, record } from './log';
 import { moverOf, placeOf } from './navWiring';
 import { BookNav } from './progress';
 import { Reader, type ReaderUi } from './reader';
 import { SearchPanel } from './search';
+import { layoutAt } from './spine';
 import { currentEntry, type PickerEntry, pickerEntries } from './toc';
 import { TypographyPanel } from './typographyPanel';
 import { forgetUnkeptDrawings } from './unkept';
@@ -440,7 +442,11 @@ function setDeviceSize(width: number, height: number): void {
   if (r && (r.width !== shown.width || r.height !== shown.height)) resizing = true;
 }
 
-async function openBook(id: string): Promise<void> {
+/**
+ * Opens a book where it was left, or at an entry (a book of both layouts going from its
+ * reflowable chapters to its fixed pages or back): the entry's layout picks the viewer.
+ */
+async function openBook(id: string, at?: { spine: number; target: Target }): Promise<void> {
   let state: BookState;
   try {
     state = await api.get<BookState>(`/api/books/${encodeURIComponent(id)}`);
@@ -486,17 +492,18 @@ async function openBook(id: string): Promise<void> {
         : null,
   );
   const { width, height } = deviceSize();
-  $('reflow-tools').hidden = state.book.fixedLayout;
-  $('fixed-tools').hidden = !state.book.fixedLayout;
-  $('stage').hidden = state.book.fixedLayout;
-  $('fixed-stage').hidden = !state.book.fixedLayout;
-  $<HTMLOptionElement>('layout')
-    .querySelector('option[value="2"]')
-    ?.toggleAttribute('disabled', state.book.fixedLayout);
+  // a place past the book's end (an edition with fewer entries) opens the book at its start
+  const last = at?.spine ?? state.position?.spine ?? 0;
+  const start = last < state.book.spine.length ? last : 0;
+  const paged = layoutAt(state.book, start) === 'pre-paginated';
+  $('reflow-tools').hidden = paged;
+  $('fixed-tools').hidden = !paged;
+  $('stage').hidden = paged;
+  $('fixed-stage').hidden = !paged;
+  $<HTMLOptionElement>('layout').querySelector('option[value="2"]')?.toggleAttribute('disabled', paged);
   // pictures of pages take no theme or font size, and have one engine
-  for (const id of ['theme', 'font-down', 'font-up', 'engine'])
-    $<HTMLButtonElement>(id).disabled = state.book.fixedLayout;
-  if (state.book.fixedLayout) {
+  for (const id of ['theme', 'font-down', 'font-up', 'engine']) $<HTMLButtonElement>(id).disabled = paged;
+  if (paged) {
     fixed = new FixedViewer(state.book, {
       stage: $('fixed-stage'),
       tools: $('scribble-tools'),
@@ -505,6 +512,7 @@ async function openBook(id: string): Promise<void> {
       pageLabel: ui.pageLabel,
       place: ui.place,
       toast,
+      reflowEntry: (index, target) => void openBook(id, { spine: index, target }),
     });
     fixed.width = width;
     fixed.height = height;
@@ -513,16 +521,19 @@ async function openBook(id: string): Promise<void> {
     fixed.layout = state.settings?.layout === 1 ? 1 : 0;
     if (state.settings) fixed.settings = state.settings;
     $<HTMLSelectElement>('layout').value = String(fixed.layout);
-    // a place past the book's end (an edition with fewer pages) opens the book at its start
-    const at = state.position?.spine ?? 0;
-    await fixed.show(at < state.book.spine.length ? at : 0);
+    await fixed.show(start);
     syncChapter();
     return;
   }
+  // the fixed pages of a book of both layouts are the fixed-layout viewer's
+  const readerUi: ReaderUi = {
+    ...ui,
+    fixedEntry: (index) => void openBook(id, { spine: index, target: { kind: 'start' } }),
+  };
   const r =
     state.settings?.engine === 1
-      ? new LegacyReader(state.book, state, ui)
-      : new Reader(state.book, state, ui);
+      ? new LegacyReader(state.book, state, readerUi)
+      : new Reader(state.book, state, readerUi);
   reader = r;
   $<HTMLSelectElement>('engine').value = String(r instanceof LegacyReader ? 1 : 0);
   showAxis(r instanceof LegacyReader ? r.axis : r.nav.axis);
@@ -555,7 +566,8 @@ async function openBook(id: string): Promise<void> {
   const early = r instanceof Reader && (await countingPages(ui.calcStage)).length > 0;
   if (early) void r.paginate();
   const pos = state.position;
-  if (pos && pos.spine < state.book.spine.length) {
+  if (at) await r.open(at.spine, at.target);
+  else if (pos && pos.spine < state.book.spine.length) {
     await r.open(pos.spine, pos.cfi ? { kind: 'cfi', cfi: pos.cfi } : { kind: 'start' });
   } else {
     await r.open(0, { kind: 'start' });
@@ -613,7 +625,9 @@ async function switchEngine(engine: number): Promise<void> {
   for (const control of controls) control.disabled = true;
   try {
     if (cfi) await api.put(`/api/books/${r.book.id}/position`, { spine: r.spine, cfi, progress: 0 });
-    await api.put('/api/settings', { layout: r.layout, theme: r.theme, fontSize: r.fontSize, engine });
+    // the layout the reader chose, not the one a book asked for
+    const layout = r instanceof Reader ? r.chosenLayout : r.layout;
+    await api.put('/api/settings', { layout, theme: r.theme, fontSize: r.fontSize, engine });
     await openBook(r.book.id);
   } catch (error) {
     status((error as Error).message);
@@ -657,7 +671,10 @@ $('next').addEventListener('click', () => turn('right'));
 function syncChapter(): void {
   const select = $<HTMLSelectElement>('chapter');
   if (fixed) {
-    select.value = String(fixed.page);
+    // the page's entry: in a book of both layouts the picker is the table of contents
+    const page = fixed.page;
+    const index = entries.findIndex((e) => e.spine === page);
+    if (index >= 0) select.selectedIndex = index;
     contents.mark(select.selectedIndex);
     bookNav.update(placeOf(fixed));
     return;

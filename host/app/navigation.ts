@@ -16,6 +16,7 @@ import {
   type Target,
 } from './layout';
 import { outsideAddress } from './links';
+import { entryOfFile, nextInOrder, prevInOrder, readingOrder } from './spine';
 
 /** What the scroll view takes off every offset it sends. */
 const SCROLL_BACK_OFF = 10;
@@ -252,7 +253,8 @@ export class Navigator {
     if (!win || !shown.ready) return;
     this.anchor = null;
     if (this.atChapterEnd()) {
-      if (shown.spine + 1 < shown.book.spine.length) await host.open(shown.spine + 1, { kind: 'start' });
+      const next = nextInOrder(readingOrder(shown.book.spine), shown.spine);
+      if (next !== null) await host.open(next, { kind: 'start' });
       return;
     }
     if (this.isScroll) this.scrollToOffset(this.offset(win) + this.screenLength - 40);
@@ -270,7 +272,8 @@ export class Navigator {
     if (!win || !shown.ready) return;
     this.anchor = null;
     if (this.offset(win) <= 1) {
-      if (shown.spine > 0) await host.open(shown.spine - 1, { kind: 'end' });
+      const prev = prevInOrder(readingOrder(shown.book.spine), shown.spine);
+      if (prev !== null) await host.open(prev, { kind: 'end' });
       return;
     }
     if (this.isScroll) this.scrollToOffset(Math.max(0, this.offset(win) - this.screenLength + 40));
@@ -347,7 +350,7 @@ export class Navigator {
     }
     const prefix = `/books/${shown.book.id}/files/`;
     const path = decodeURIComponent(url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : '');
-    const index = shown.book.spine.findIndex((s) => s.href === path);
+    const index = entryOfFile(shown.book.spine, path, shown.spine);
     if (index < 0) {
       host.toast(`The link ${href} leads outside the reading order`);
       return;

@@ -18,6 +18,7 @@ import { type CountingPage, countingPages, PER_PAGE } from './countpool';
 import { columnStep, LAYOUT, MODE } from './layout';
 import { record } from './log';
 import { pagesOf } from './pages';
+import { inOrder, layoutAt, readingOrder } from './spine';
 import { typographyDigest } from './typography';
 
 /** A layout key as the server keeps it: the typography settings by their digest. */
@@ -133,14 +134,16 @@ export class PageCounter {
     shown?: { spine: number; screens: number },
   ): { page: number; total: number; chapter: number; estimated: boolean } | null {
     const n = this.host.book.spine.length;
+    // the entries outside the reading order count for no pages of the book
+    const order = readingOrder(this.host.book.spine);
     if (this.known) {
-      const pages = this.pages as number[];
+      const pages = inOrder(this.pages as number[], order, 0);
       const before = pages.slice(0, spine).reduce((a, b) => a + b, 0);
       const total = pages.reduce((a, b) => a + b, 0);
       return {
         page: Math.min(before + page + 1, total),
         total,
-        chapter: pages[spine] ?? 1,
+        chapter: this.pages[spine] ?? 1,
         estimated: false,
       };
     }
@@ -165,8 +168,9 @@ export class PageCounter {
           ? shown.screens
           : Math.max(1, Math.round((lengths[i] as number) * density))),
     );
-    const before = each.slice(0, spine).reduce((a, b) => a + b, 0);
-    const total = each.reduce((a, b) => a + b, 0);
+    const counted = inOrder(each, order, 0);
+    const before = counted.slice(0, spine).reduce((a, b) => a + b, 0);
+    const total = counted.reduce((a, b) => a + b, 0);
     return { page: Math.min(before + page + 1, total), total, chapter: each[spine] ?? 1, estimated: true };
   }
 
@@ -283,6 +287,11 @@ export class PageCounter {
     }
   }
 
+  /** A pre-paginated entry of a book of both layouts: shown as a fixed page, it is one page of the book. */
+  private fixedPage(index: number): boolean {
+    return layoutAt(this.host.book, index) === 'pre-paginated';
+  }
+
   /** Stops a count under way: what it would still find is not wanted. */
   cancel(): void {
     ++this.run;
@@ -304,6 +313,7 @@ export class PageCounter {
     index: number,
     key: LayoutKey,
   ): Promise<SpineInfo | undefined> {
+    if (this.fixedPage(index)) return rowOf(index, key, null);
     const info = this.countInfo(index, key);
     record('entry', `calc ${index}`, 'qel.paginationManager', [info]);
     const call = await page.measure({
@@ -311,6 +321,7 @@ export class PageCounter {
       key,
       sheet: sheetOf(key),
       info,
+      fallbacks: this.host.book.fallbacks,
     });
     if (call === undefined) return undefined;
     if (call) record('bridge', `calc ${index}`, `Android.${call.op}`, call.args);
@@ -322,6 +333,7 @@ export class PageCounter {
    * after another.
    */
   private measureHere(index: number, key: LayoutKey, given?: PreparedChapter | null): Promise<SpineInfo> {
+    if (this.fixedPage(index)) return Promise.resolve(rowOf(index, key, null));
     const turn = this.here.then(async () => {
       const chapter = given === undefined ? await this.host.chapter(index).catch(() => null) : given;
       if (!chapter) return rowOf(index, key, null);

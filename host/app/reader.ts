@@ -20,6 +20,7 @@ import { pictureViewer, turnByKey, wireGestures } from './gestures';
 import { Highlights, type SelectionInfo } from './highlights';
 import {
   bookRead,
+  estimatedLabelText,
   LAYOUT,
   pageLabelText,
   placeLineText,
@@ -33,6 +34,7 @@ import { ChapterNotices } from './notices';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
 import { clearMarks, markRange, type SearchHit } from './search';
+import { bookScrolled, entryLayout, layoutAt, readingOrder } from './spine';
 import { DEFAULT_TYPOGRAPHY, type Typography } from './typography';
 
 export interface ReaderUi {
@@ -54,10 +56,21 @@ export interface ReaderUi {
   axis(axis: PageAxis): void;
   /** A chapter of the book is set vertically: the text setting is worth offering. */
   verticalSeen(): void;
+  /** An entry laid out as fixed pages is to be opened: the fixed-layout viewer shows it. */
+  fixedEntry?(index: number): void;
 }
 
 export class Reader implements Shown {
   layout: number = LAYOUT.SINGLE;
+  /** The layout the reader chose, kept in the settings (the book shown may ask for another). */
+  chosenLayout: number = LAYOUT.SINGLE;
+  /**
+   * The layout the book is read and counted in: the reader's choice, or the scroll layout for a
+   * book that asks to be scrolled. An entry may ask for another (`layout` is the one shown), until
+   * the reader chooses a layout of their own in this book.
+   */
+  private bookLayout: number = LAYOUT.SINGLE;
+  private followBook = true;
   theme = 0;
   fontSize = 100;
   typography: Typography = { ...DEFAULT_TYPOGRAPHY };
@@ -94,11 +107,15 @@ export class Reader implements Shown {
     this.notices = new ChapterNotices(ui.stage);
     if (state.settings) {
       this.layout = state.settings.layout;
+      this.chosenLayout = state.settings.layout;
       this.theme = state.settings.theme;
       this.fontSize = state.settings.fontSize;
       if (state.settings.typography) this.typography = state.settings.typography;
     }
     this.textMode = state.reader?.textMode ?? TEXT_MODE.BOOK;
+    // a book that asks to be read scrolled opens scrolled; the reader's own choice stays kept
+    if (bookScrolled(book)) this.layout = LAYOUT.SCROLL;
+    this.bookLayout = this.layout;
     const messages = {
       toast: (text: string) => ui.toast(text),
       status: (text: string) => ui.status(text),
@@ -194,7 +211,7 @@ export class Reader implements Shown {
   async chapter(index: number): Promise<PreparedChapter> {
     const cached = this.chapterCache.get(index);
     if (cached) return cached;
-    const prepared = await prepareChapter(this.nav.chapterUrl(index));
+    const prepared = await prepareChapter(this.nav.chapterUrl(index), this.book.fallbacks);
     this.chapterCache.set(index, prepared);
     return prepared;
   }
@@ -233,6 +250,10 @@ export class Reader implements Shown {
   async open(index: number, target: Target = { kind: 'start' }): Promise<void> {
     // a closed reader opens nothing, whatever was still under way when it closed
     if (this.closed || index < 0 || index >= this.book.spine.length) return;
+    if (this.ui.fixedEntry && layoutAt(this.book, index) === 'pre-paginated') {
+      this.ui.fixedEntry(index);
+      return;
+    }
     const run = ++this.opening;
     this.ready = false;
     // the first chapter opened is the one the label names while it is still being laid out
@@ -256,6 +277,11 @@ export class Reader implements Shown {
       return;
     }
     if (run !== this.opening) return;
+    if (this.followBook)
+      this.layout = entryLayout(this.book.spine[index]?.flow, this.bookLayout, {
+        scroll: LAYOUT.SCROLL,
+        paged: this.chosenLayout === LAYOUT.SCROLL ? LAYOUT.SINGLE : this.chosenLayout,
+      });
     this.view?.close();
     this.spine = index;
     this.shownTarget = target;
@@ -466,7 +492,7 @@ export class Reader implements Shown {
   updatePage(): void {
     const page = this.nav.pageInChapter();
     this.ui.bookmarked(this.bookmarks.onScreen());
-    const n = this.book.spine.length;
+    const order = readingOrder(this.book.spine);
     const shown = this.ready ? { spine: this.spine, screens: this.nav.chapterScreens() } : undefined;
     const wide = this.counter.bookWide(this.layoutKey(), this.spine, page, shown);
     const screens = shown?.screens ?? this.nav.chapterScreens();
@@ -474,8 +500,8 @@ export class Reader implements Shown {
     // laid out, its screens are the estimate's too
     this.ui.pageLabel(
       wide?.estimated
-        ? `≈ Page ${wide.page} of ${wide.total} · chapter ${this.spine + 1}/${n}, page ${page + 1}/${shown ? screens : wide.chapter}`
-        : pageLabelText(this.counter.pages, n, this.spine, page, screens),
+        ? estimatedLabelText(wide, order, this.spine, page, shown ? screens : wide.chapter)
+        : pageLabelText(this.counter.pages, order, this.spine, page, screens),
     );
     const read = this.readFraction();
     this.ui.place(placeLineText(read, screens - page - 1), read);
@@ -484,7 +510,8 @@ export class Reader implements Shown {
   /** How much of the book has been read, from 0 to 1. */
   private readFraction(): number {
     const page = this.nav.pageInChapter();
-    return bookRead(this.counter.pages, this.book.spine.length, this.spine, page, this.nav.chapterScreens());
+    const order = readingOrder(this.book.spine);
+    return bookRead(this.counter.pages, order, this.spine, page, this.nav.chapterScreens());
   }
 
   private savePosition(): void {
@@ -535,6 +562,9 @@ export class Reader implements Shown {
 
   async setLayout(layout: number): Promise<void> {
     this.layout = layout;
+    this.chosenLayout = layout;
+    this.bookLayout = layout;
+    this.followBook = false;
     this.saveSettings();
     await this.relayout();
   }
@@ -564,7 +594,7 @@ export class Reader implements Shown {
   private saveSettings(): void {
     api
       .put('/api/settings', {
-        layout: this.layout,
+        layout: this.chosenLayout,
         theme: this.theme,
         fontSize: this.fontSize,
         typography: this.typography,
@@ -572,9 +602,10 @@ export class Reader implements Shown {
       .catch((e) => this.ui.status(e.message));
   }
 
+  /** The layout key the book's pages are counted with: the book's layout, whatever an entry asks. */
   layoutKey(): LayoutKey {
     return {
-      layout: this.layout,
+      layout: this.bookLayout,
       fontSize: this.fontSize,
       width: this.width,
       height: this.height,

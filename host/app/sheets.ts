@@ -2,7 +2,9 @@
 // face for each licensed font file a host may ship under fonts/; this host ships none of them, so
 // it asks the server which font files the asset folder holds and delivers each sheet without the
 // faces of files that are not there: a view never requests a file the folder does not hold, and
-// the open fallback faces do their work. The sheets in the asset folder stay as they are.
+// the open fallback faces do their work. Their house faces are delivered weighing less than the
+// book's own (host/app/bookfonts.ts). The sheets in the asset folder stay as they are.
+import { withBookFontsFirst } from './bookfonts';
 import { ASSETS } from './policy';
 import { keepsBookFonts, type Typography, typographySheet, withoutFaces } from './typography';
 
@@ -25,11 +27,14 @@ async function deliverable(url: string): Promise<string> {
   sheet.replaceSync(await res.text());
   const fontsFolder = new URL('../fonts/', url).href;
   const out: string[] = [];
+  const absolute = (text: string) =>
+    text.replace(/url\("([^"]*)"\)/g, (_m, ref: string) => `url("${new URL(ref, url).href}")`);
   for (const rule of Array.from(sheet.cssRules)) {
-    const text = rule.cssText.replace(
-      /url\("([^"]*)"\)/g,
-      (_m, ref: string) => `url("${new URL(ref, url).href}")`,
-    );
+    if (rule instanceof CSSStyleRule) {
+      out.push(...withBookFontsFirst(rule).map(absolute));
+      continue;
+    }
+    const text = absolute(rule.cssText);
     if (rule instanceof CSSFontFaceRule) {
       const files = [...text.matchAll(/url\("([^"]*)"\)/g)].map((m) => m[1]);
       const missing = files.some(
