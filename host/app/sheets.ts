@@ -6,7 +6,7 @@
 // book's own (host/app/bookfonts.ts). The sheets in the asset folder stay as they are.
 import { withBookFontsFirst } from './bookfonts';
 import { ASSETS } from './policy';
-import { keepsBookFonts, type Typography, typographySheet, withoutFaces } from './typography';
+import { houseFacesWin, type Typography, typographySheet } from './typography';
 
 const cache = new Map<string, Promise<string>>();
 let fonts: Promise<Set<string>> | null = null;
@@ -19,8 +19,11 @@ function fontFiles(): Promise<Set<string>> {
   return fonts;
 }
 
-/** The text of a sheet, its addresses made absolute, without faces of files the folder lacks. */
-async function deliverable(url: string): Promise<string> {
+/**
+ * The text of a sheet, its addresses made absolute, without faces of files the folder lacks; its
+ * house faces yield to the book's own unless `houseWins`.
+ */
+async function deliverable(url: string, houseWins: boolean): Promise<string> {
   const [res, present] = await Promise.all([fetch(url), fontFiles()]);
   if (!res.ok) throw new Error(`The style sheet ${url} cannot be loaded (${res.status}).`);
   const sheet = new CSSStyleSheet();
@@ -31,7 +34,8 @@ async function deliverable(url: string): Promise<string> {
     text.replace(/url\("([^"]*)"\)/g, (_m, ref: string) => `url("${new URL(ref, url).href}")`);
   for (const rule of Array.from(sheet.cssRules)) {
     if (rule instanceof CSSStyleRule) {
-      out.push(...withBookFontsFirst(rule).map(absolute));
+      if (houseWins) out.push(absolute(rule.cssText));
+      else out.push(...withBookFontsFirst(rule).map(absolute));
       continue;
     }
     const text = absolute(rule.cssText);
@@ -52,15 +56,16 @@ async function deliverable(url: string): Promise<string> {
  * A sheet of the asset folder by its address, as this host delivers it into a view. When it cannot
  * be read here, the view loads it from its address itself, faces and all.
  */
-export function sheetText(url: string): Promise<string> {
-  let text = cache.get(url);
+export function sheetText(url: string, houseWins = false): Promise<string> {
+  const key = houseWins ? `${url}#house` : url;
+  let text = cache.get(key);
   if (!text) {
-    text = deliverable(url).catch((error) => {
+    text = deliverable(url, houseWins).catch((error) => {
       console.warn('the style sheet is loaded by its address', error);
-      cache.delete(url);
+      cache.delete(key);
       return `@import url(${JSON.stringify(url)});`;
     });
-    cache.set(url, text);
+    cache.set(key, text);
   }
   return text;
 }
@@ -78,11 +83,9 @@ export async function viewSheets(
 ): Promise<(doc: Document) => HTMLStyleElement[]> {
   const texts = await Promise.all(
     ['override', sheet].map(async (name) => {
-      const text = await sheetText(`${location.origin}${ASSETS}/pagination/${name}.css`);
-      return {
-        asset: `pagination/${name}.css`,
-        text: name === sheet && keepsBookFonts(typography) ? withoutFaces(text) : text,
-      };
+      const houseWins = name === sheet && houseFacesWin(typography);
+      const text = await sheetText(`${location.origin}${ASSETS}/pagination/${name}.css`, houseWins);
+      return { asset: `pagination/${name}.css`, text };
     }),
   );
   const own = typography ? typographySheet(typography) : '';

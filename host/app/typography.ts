@@ -28,7 +28,8 @@ export interface Typography {
 }
 
 export const DEFAULT_TYPOGRAPHY: Readonly<Typography> = {
-  font: 'house',
+  // the book's own faces where it sets them, the house face for the rest
+  font: 'book',
   lineHeight: 0,
   margin: 0,
   align: 'book',
@@ -123,24 +124,12 @@ export function typographySheet(t: Typography): string {
   return rules.join('\n');
 }
 
-/** Whether the reading sheet is delivered without its faces: the book's own fonts are asked for. */
-export function keepsBookFonts(t: Typography | undefined): boolean {
-  return !!t && effective(t).font === 'book';
-}
-
-/** A sheet's text without its font-family declarations (its @font-face rules stay, unused). */
-export function withoutFaces(text: string): string {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(text);
-  const out: string[] = [];
-  for (const rule of Array.from(sheet.cssRules)) {
-    if (rule instanceof CSSStyleRule && rule.style.getPropertyValue('font-family')) {
-      rule.style.removeProperty('font-family');
-      if (rule.style.length === 0) continue;
-    }
-    out.push(rule.cssText);
-  }
-  return out.join('\n');
+/**
+ * Whether the reading sheet's house faces are delivered at full weight, over the book's own: the
+ * house face is asked for (or the book's styles are left out). Otherwise they yield to the book's.
+ */
+export function houseFacesWin(t: Typography | undefined): boolean {
+  return !!t && effective(t).font === 'house';
 }
 
 // --- without the publisher's styles ---------------------------------------------------------

@@ -3,12 +3,7 @@
 // kept; the typography of style attributes goes, their layout stays; the prepared chapter is left
 // as it was. And the reading sheet without its faces, for the book's own fonts.
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_TYPOGRAPHY,
-  typographySheet,
-  withoutFaces,
-  withoutPublisherStyles,
-} from '../../../host/app/typography';
+import { DEFAULT_TYPOGRAPHY, typographySheet, withoutPublisherStyles } from '../../../host/app/typography';
 
 const SHEET = `p { font-family: "Own", serif; line-height: 1.1; writing-mode: vertical-rl; }
 .gone { display: none !important; color: red; }
@@ -54,16 +49,7 @@ describe('a chapter without the publisher’s styles', () => {
   });
 });
 
-describe('the reading sheet for the book’s own fonts', () => {
-  it('loses its faces and nothing else', () => {
-    const out = withoutFaces(
-      '@font-face { font-family: "F"; src: url("f.woff2"); }\n*:not(.x) { font-family: "F", sans-serif; }\nh1 { font-family: "F"; color: red; }',
-    );
-    expect(out).toContain('@font-face');
-    expect(out).not.toContain('*:not(.x)');
-    expect(out).toContain('h1 { color: red; }');
-  });
-
+describe('the host’s own sheet', () => {
   it('is all the host adds for the defaults: no sheet of its own', () => {
     expect(typographySheet({ ...DEFAULT_TYPOGRAPHY })).toBe('');
   });

@@ -22,7 +22,7 @@ describe('the typography digest', () => {
 
   it('tells apart every setting that changes the layout', () => {
     const digests = [
-      set({ font: 'book' }),
+      set({ font: 'house' }),
       set({ font: 'serif' }),
       set({ font: 'sans' }),
       set({ font: 'cjk' }),

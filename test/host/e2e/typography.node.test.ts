@@ -95,8 +95,8 @@ afterAll(() => page?.close());
 
 describe('typography settings', () => {
   it('lay the chapter out again with each setting', async () => {
-    // the house face by default: the reading sheet's face on every element, the book's lost
-    expect(await computed(page, 'p.text', 'font-family')).toContain('XinGothic-Tavelle-W4');
+    // the book's own face by default, where the book sets one
+    expect(await computed(page, 'p.text', 'font-family')).toMatch(/^"Sampler Mono", monospace$/);
     const cases: [
       id: string,
       value: string,
