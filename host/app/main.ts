@@ -29,7 +29,12 @@ let reader: Reader | LegacyReader | null = null;
 /** The chapter picker's entries, in its order. */
 let entries: PickerEntry[] = [];
 let fixed: FixedViewer | null = null;
-const search = new SearchPanel($<HTMLInputElement>('search'), $('search-hits'), $('search-message'));
+const search = new SearchPanel(
+  $<HTMLInputElement>('search'),
+  $('search-hits'),
+  $('search-message'),
+  $<HTMLInputElement>('search-chinese'),
+);
 let toastTimer = 0;
 /** The device was resized and the views are not yet laid out at the new size. */
 let resizing = false;
@@ -499,7 +504,7 @@ async function openBook(id: string): Promise<void> {
       ? {
           bookId: r.book.id,
           chapterTitle: (spine) => r.book.spine[spine]?.title ?? `Chapter ${spine + 1}`,
-          open: (hit, query) => void r.openHit(hit, query).then(syncChapter),
+          open: (hit, query, options) => void r.openHit(hit, query, options).then(syncChapter),
           cleared: () => r.clearSearchMarks(),
         }
       : null,

@@ -8,13 +8,15 @@
 // small rows only. Each row owns the characters [AT, AT + OWN) of its chapter's text and holds, in
 // CONTENT, the CONTEXT characters before them (LEAD of them, fewer at the chapter's start) and up
 // to TAIL characters after them: a match that starts in the row's own characters lies whole in its
-// row, context and all. A book puts at most `maxIndexBytes` of text (UTF-8) into its index, in
+// row, context and all. FOLDED holds CONTENT folded (see fold.ts), which the queries' LIKE reads.
+// A book puts at most `maxIndexBytes` of text (UTF-8) into its index, in
 // reading order; the rows past that are left out, and the index says it was cut.
 import { closeSync, createReadStream, fsyncSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import Database from 'better-sqlite3';
 import { Parser } from 'htmlparser2';
+import { fold } from '../app/fold';
 import type { BookInfo } from './epub';
 
 /** The index file inside a book's folder. */
@@ -106,7 +108,7 @@ const SCHEMA = `
 CREATE TABLE BOOK (LENGTHS text NOT NULL, BYTES integer NOT NULL, ROWS integer NOT NULL,
   CUT integer NOT NULL, INDEXED_AT text NOT NULL);
 CREATE VIRTUAL TABLE TEXT USING fts5(SPINE_INDEX UNINDEXED, AT UNINDEXED, LEAD UNINDEXED,
-  OWN UNINDEXED, CONTENT, tokenize = 'trigram', detail = column);`;
+  OWN UNINDEXED, CONTENT UNINDEXED, FOLDED, tokenize = 'trigram', detail = column);`;
 
 /**
  * Writes a book's index into a new file, a chapter at a time in reading order. The file counts as
@@ -132,7 +134,7 @@ export class IndexWriter {
     this.db.pragma('synchronous = OFF');
     this.db.exec(SCHEMA);
     this.insert = this.db.prepare(
-      'INSERT INTO TEXT (SPINE_INDEX, AT, LEAD, OWN, CONTENT) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO TEXT (SPINE_INDEX, AT, LEAD, OWN, CONTENT, FOLDED) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.db.exec('BEGIN');
   }
@@ -145,7 +147,8 @@ export class IndexWriter {
       return;
     }
     this.bytes += bytes;
-    this.insert.run(spine, at, lead, own.length, content);
+    // the candidates of a query are found on the text folded the most any search folds it
+    this.insert.run(spine, at, lead, own.length, content, fold(content, { chinese: true }).text);
     this.rows++;
     if (++this.pending >= ROWS_PER_COMMIT) {
       this.db.exec('COMMIT; BEGIN');

@@ -4,6 +4,7 @@
 // large the book.
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { type FoldOptions, fold, foldedOffset } from '../app/fold';
 import { queryPattern } from '../app/quote';
 import type { SearchHit } from '../app/search';
 import { CONTEXT, type IndexSummary, MAX_QUERY } from './search-index';
@@ -91,7 +92,7 @@ export class BookSearch {
       const summary = readSummary(db);
       if (!summary) throw new Error('no index');
       const rows = db.prepare(
-        'SELECT SPINE_INDEX, AT, LEAD, OWN, CONTENT FROM TEXT WHERE CONTENT LIKE ? AND rowid BETWEEN ? AND ? ORDER BY rowid',
+        'SELECT SPINE_INDEX, AT, LEAD, OWN, CONTENT FROM TEXT WHERE FOLDED LIKE ? AND rowid BETWEEN ? AND ? ORDER BY rowid',
       ) as Database.Statement<[string, number, number], Row>;
       const index = { db, summary, rows };
       this.indexes.set(bookId, index);
@@ -130,20 +131,21 @@ export class BookSearch {
 
   /**
    * Every match of the query in the book, in reading order, each with its line of context; the
-   * first MAX_HITS of them. A book with no index has no matches.
+   * first MAX_HITS of them. The query and the text are compared folded (see fold.ts); the hits'
+   * lines are the book's own characters. A book with no index has no matches.
    */
-  async search(bookId: string, query: string): Promise<SearchResult> {
+  async search(bookId: string, query: string, options: FoldOptions = {}): Promise<SearchResult> {
     // control characters never match anything a reader typed on purpose
     const q = Array.from(query.replace(/\p{Cc}/gu, ' ').trim())
       .slice(0, MAX_QUERY)
       .join('');
-    const pattern = queryPattern(q);
+    const pattern = queryPattern(fold(q, options).text);
     const index = this.open(bookId);
     const hits: SearchHit[] = [];
     if (!pattern || !index) return { hits, truncated: false, partial: index?.summary.cut ?? false };
     // the trigram index finds strings of three characters or more; for shorter ones SQLite reads
     // the rows one by one, a window of them at a time
-    const like = likePattern(collapse(q));
+    const like = likePattern(collapse(fold(q, { chinese: true }).text));
     let spine = -1;
     let ordinal = 0;
     /** Where the chapter's last match ended: a match overlapping it was never one. */
@@ -167,21 +169,23 @@ export class BookSearch {
         const lead = Number(row.LEAD);
         const own = lead + Number(row.OWN);
         const base = Number(row.AT) - lead;
-        pattern.lastIndex = Math.max(lead, lastEnd - base);
-        for (let m = pattern.exec(text); m && m.index < own; m = pattern.exec(text)) {
+        const folded = fold(text, options);
+        pattern.lastIndex = foldedOffset(folded, Math.max(lead, lastEnd - base));
+        for (let m = pattern.exec(folded.text); m; m = pattern.exec(folded.text)) {
           if (m[0].length === 0) {
             pattern.lastIndex++;
             continue;
           }
+          const start = folded.at[m.index] as number;
+          const end = folded.at[m.index + m[0].length] as number;
+          if (start >= own) break;
           if (hits.length >= MAX_HITS) return { hits, truncated: true, partial: index.summary.cut };
-          const start = m.index;
-          const end = start + m[0].length;
           lastEnd = base + end;
           hits.push({
             spine,
             ordinal: ordinal++,
             before: text.slice(Math.max(0, start - CONTEXT), start).trimStart(),
-            match: m[0],
+            match: text.slice(start, end),
             after: text.slice(end, end + CONTEXT).trimEnd(),
           });
         }
