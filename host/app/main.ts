@@ -5,6 +5,7 @@ import { bookProgression, offersTextMode, type PageAxis, type Side } from './axi
 import { countingPages } from './countpool';
 import { FixedViewer } from './fixed';
 import { turnByKey } from './gestures';
+import { deleteHighlight, styleChooser } from './highlightMenu';
 import type { SelectionInfo } from './highlights';
 import { LegacyReader } from './legacyEngine';
 import { attachPanel, log, record } from './log';
@@ -301,7 +302,7 @@ function highlightMenu(h: Highlight): void {
   });
   button('hl-delete', 'Delete', () => {
     $('popup').hidden = true;
-    void r.highlights.delete(h.id);
+    deleteHighlight(h, () => void r.highlights.delete(h.id), popup);
   });
   // the editor closes once the note is stored; until then it keeps the text, to be kept again
   save.addEventListener('click', async () => {
@@ -313,7 +314,12 @@ function highlightMenu(h: Highlight): void {
     // another popup may have taken this one's place meanwhile: that one stays
     else if (editor.isConnected) $('popup').hidden = true;
   });
-  box.append(quote, buttons, editor);
+  box.append(
+    quote,
+    styleChooser(h, (style) => r.highlights.setStyle(h.id, style)),
+    buttons,
+    editor,
+  );
   popup('Highlight', box);
 }
 
@@ -389,7 +395,7 @@ function renderLists(): void {
     const li = item(
       `${title} · “${clip(h.text, 50)}”`,
       () => void r.highlights.goTo(h),
-      () => void r.highlights.delete(h.id),
+      () => deleteHighlight(h, () => void r.highlights.delete(h.id), popup),
       h.id,
     );
     if (h.note) {

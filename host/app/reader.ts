@@ -305,6 +305,7 @@ export class Reader implements Shown {
         this.ready = true;
         this.laidOut = view;
         this.nav.laidOut();
+        this.highlights.paint();
         if (this.pendingMark && view.win)
           markRange(view.win.document.body, this.pendingMark.from, this.pendingMark.to);
         this.pendingMark = null;
