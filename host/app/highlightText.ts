@@ -70,7 +70,8 @@ export function blockText(body: Element, from: number, to: number): string {
     } else blocks[blocks.length - 1] += piece;
   }
   return blocks
-    .map((b) => b.replace(/\s+/g, ' ').trim())
+    // the source's line breaks inside a block are spaces on the page
+    .map((b) => b.replace(/\s*[\n\r\t\f]\s*/g, ' ').trim())
     .filter(Boolean)
     .join('\n');
 }

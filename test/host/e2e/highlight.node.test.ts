@@ -82,7 +82,8 @@ describe('a highlight across two paragraphs', () => {
         {
           HIGHLIGHT_ID: expect.stringMatching(/^hl-/),
           MARK_CFI: range,
-          MARK_TEXT: info.text,
+          // the chapter's text of the range, a line break between the paragraphs
+          MARK_TEXT: expect.stringContaining('\n'),
           MARK_SPINE: 1,
           DATA_TYPE: 'highlight',
         },
@@ -97,6 +98,10 @@ describe('a highlight across two paragraphs', () => {
       const para2 = (await mainFrame(page).locator('#e1').textContent()) ?? '';
       expect(squeeze(info.text).startsWith(squeeze((para1 ?? '').slice(2)))).toBe(true);
       expect(squeeze(info.text).endsWith(squeeze(para2.slice(0, 20)))).toBe(true);
+      const [first, second] = rows[0].MARK_TEXT.split('\n');
+      expect(squeeze(info.text)).toBe(squeeze(rows[0].MARK_TEXT));
+      expect(squeeze(para1 ?? '').endsWith(squeeze(first ?? ''))).toBe(true);
+      expect(squeeze(second ?? '')).toBe(squeeze(para2.slice(0, 20)));
       expect(await page.isVisible('#selection-bar')).toBe(false);
       expect(await page.locator('#highlight-list li').count()).toBe(1);
       // listed with the start of its text, marked where it was cut
