@@ -69,9 +69,11 @@ export function blockText(body: Element, from: number, to: number): string {
       block = owner;
     } else blocks[blocks.length - 1] += piece;
   }
-  return blocks
-    // the source's line breaks inside a block are spaces on the page
-    .map((b) => b.replace(/\s*[\n\r\t\f]\s*/g, ' ').trim())
-    .filter(Boolean)
-    .join('\n');
+  return (
+    blocks
+      // the source's line breaks inside a block are spaces on the page
+      .map((b) => b.replace(/\s*[\n\r\t\f]\s*/g, ' ').trim())
+      .filter(Boolean)
+      .join('\n')
+  );
 }
