@@ -69,32 +69,47 @@ function simplified(text: string): string {
   return out;
 }
 
+/** Each BMP unit's folded unit, made once. */
+let table: Uint16Array | null = null;
+
+function foldTable(): Uint16Array {
+  if (table) return table;
+  table = new Uint16Array(0x10000);
+  for (let code = 0; code < 0x10000; code++) {
+    const surrogate = code >= 0xd800 && code <= 0xdfff;
+    table[code] = surrogate ? code : foldUnit(String.fromCharCode(code)).charCodeAt(0);
+  }
+  return table;
+}
+
+const VOICED = 0x3099;
+const SEMI_VOICED = 0x309a;
+
 /** `text` folded, with the original offset of each folded unit. */
 export function fold(text: string, options: FoldOptions = {}): Folded {
-  let out = '';
-  const at: number[] = [];
+  const units = foldTable();
+  const out = new Uint16Array(text.length);
+  const at: number[] = new Array(text.length + 1);
+  let n = 0;
   for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      // a pair (an emoji, a rare ideograph): kept as it is
-      out += text.slice(i, i + 2);
-      at.push(i, i + 1);
-      i++;
-      continue;
-    }
-    const f = foldUnit(text[i] as string);
-    if ((f === '\u3099' || f === '\u309a') && out.length > 0) {
-      const composed = (out[out.length - 1] + f).normalize('NFC');
+    const f = units[text.charCodeAt(i)] as number;
+    if ((f === VOICED || f === SEMI_VOICED) && n > 0) {
+      // a voiced mark after a kana that takes it: the two are one character
+      const composed = String.fromCharCode(out[n - 1] as number, f).normalize('NFC');
       if (composed.length === 1) {
-        out = out.slice(0, -1) + composed;
+        out[n - 1] = composed.charCodeAt(0);
         continue;
       }
     }
-    out += f;
-    at.push(i);
+    out[n] = f;
+    at[n] = i;
+    n++;
   }
-  at.push(text.length);
-  return { text: options.chinese ? simplified(out) : out, at };
+  at[n] = text.length;
+  at.length = n + 1;
+  let folded = '';
+  for (let i = 0; i < n; i += 8192) folded += String.fromCharCode(...out.subarray(i, Math.min(n, i + 8192)));
+  return { text: options.chinese ? simplified(folded) : folded, at };
 }
 
 /** The folded offset of an original offset: the first folded unit that comes from it or after it. */

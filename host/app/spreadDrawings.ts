@@ -26,6 +26,5 @@ export function overlayDrawing(frame: HTMLIFrameElement, saved: string, width: n
     for (const name of el.getAttributeNames())
       if (name.toLowerCase().startsWith('on')) el.removeAttribute(name);
   svg.appendChild(group);
-  (holder as HTMLElement).style.position ||= 'absolute';
   holder.appendChild(svg);
 }
