@@ -54,23 +54,10 @@ function foldUnit(c: string): string {
   return lower.length === 1 ? lower : c;
 }
 
-let toSimplified: ((text: string) => string) | null = null;
-
-/** Traditional characters as Simplified ones, unit for unit (the converter's phrases only when they keep the length). */
-function simplified(text: string): string {
-  toSimplified ??= Converter({ from: 't', to: 'cn' });
-  const whole = toSimplified(text);
-  if (whole.length === text.length) return whole;
-  let out = '';
-  for (const c of text) {
-    const one = toSimplified(c);
-    out += one.length === c.length ? one : c;
-  }
-  return out;
-}
-
 /** Each BMP unit's folded unit, made once. */
 let table: Uint16Array | null = null;
+/** The same with each Traditional ideograph as its Simplified form, made once asked for. */
+let chineseTable: Uint16Array | null = null;
 
 function foldTable(): Uint16Array {
   if (table) return table;
@@ -82,14 +69,48 @@ function foldTable(): Uint16Array {
   return table;
 }
 
+/** The ideograph ranges of the BMP a Traditional form may be in. */
+const IDEOGRAPHS: [number, number][] = [
+  [0x3400, 0x4dbf],
+  [0x4e00, 0x9fff],
+  [0xf900, 0xfaff],
+];
+
+function foldChineseTable(): Uint16Array {
+  if (chineseTable) return chineseTable;
+  const plain = foldTable();
+  const toSimplified = Converter({ from: 't', to: 'cn' });
+  const t = new Uint16Array(plain);
+  // one converter call for each range, character for character: a form of another length stays
+  for (const [from, to] of IDEOGRAPHS) {
+    let chars = '';
+    for (let code = from; code <= to; code++) chars += String.fromCharCode(code);
+    const each = Array.from(chars, (c) => toSimplified(c));
+    each.forEach((c, i) => {
+      if (c.length === 1) t[from + i] = c.charCodeAt(0);
+    });
+  }
+  chineseTable = t;
+  return t;
+}
+
 const VOICED = 0x3099;
 const SEMI_VOICED = 0x309a;
 
 /** `text` folded, with the original offset of each folded unit. */
 export function fold(text: string, options: FoldOptions = {}): Folded {
-  const units = foldTable();
+  return foldWith(text, options, true);
+}
+
+/** `text` folded, without the offsets (what an index keeps). */
+export function foldedText(text: string, options: FoldOptions = {}): string {
+  return foldWith(text, options, false).text;
+}
+
+function foldWith(text: string, options: FoldOptions, offsets: boolean): Folded {
+  const units = options.chinese ? foldChineseTable() : foldTable();
   const out = new Uint16Array(text.length);
-  const at: number[] = new Array(text.length + 1);
+  const at: number[] = offsets ? new Array(text.length + 1) : [];
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     const f = units[text.charCodeAt(i)] as number;
@@ -102,14 +123,16 @@ export function fold(text: string, options: FoldOptions = {}): Folded {
       }
     }
     out[n] = f;
-    at[n] = i;
+    if (offsets) at[n] = i;
     n++;
   }
-  at[n] = text.length;
-  at.length = n + 1;
+  if (offsets) {
+    at[n] = text.length;
+    at.length = n + 1;
+  }
   let folded = '';
   for (let i = 0; i < n; i += 8192) folded += String.fromCharCode(...out.subarray(i, Math.min(n, i + 8192)));
-  return { text: options.chinese ? simplified(folded) : folded, at };
+  return { text: folded, at };
 }
 
 /** The folded offset of an original offset: the first folded unit that comes from it or after it. */
@@ -122,4 +145,22 @@ export function foldedOffset(folded: Folded, original: number): number {
     else hi = mid;
   }
   return lo;
+}
+
+/**
+ * A pattern that finds, in text not yet folded, every unit that folds to the first unit of
+ * `folded` (a composed kana also by its unvoiced unit, which a half-width voiced mark follows): a
+ * text it finds nothing in holds no match, and need not be folded.
+ */
+export function firstUnitPattern(folded: string, options: FoldOptions = {}): RegExp | null {
+  const first = folded.charCodeAt(0);
+  if (Number.isNaN(first)) return null;
+  const units = options.chinese ? foldChineseTable() : foldTable();
+  const wanted = new Set([first]);
+  const base = String.fromCharCode(first).normalize('NFD');
+  if (base.length === 2) wanted.add(base.charCodeAt(0));
+  let set = '';
+  for (let code = 0; code < 0x10000; code++)
+    if (wanted.has(units[code] as number)) set += `\\u${code.toString(16).padStart(4, '0')}`;
+  return set ? new RegExp(`[${set}]`) : null;
 }

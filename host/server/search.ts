@@ -4,10 +4,10 @@
 // large the book.
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { type FoldOptions, fold, foldedOffset } from '../app/fold';
+import { type FoldOptions, firstUnitPattern, fold, foldedOffset } from '../app/fold';
 import { queryPattern } from '../app/quote';
 import type { SearchHit } from '../app/search';
-import { CONTEXT, type IndexSummary, MAX_QUERY } from './search-index';
+import { CONTEXT, type IndexSummary, MAX_QUERY, withFolding } from './search-index';
 
 export interface SearchResult {
   hits: SearchHit[];
@@ -54,7 +54,10 @@ interface Row {
 interface OpenIndex {
   db: Database.Database;
   summary: IndexSummary;
+  /** The rows whose folded text the trigram index says holds a run (three characters or more). */
   rows: Database.Statement<[string, number, number], Row>;
+  /** Every row of a window: the candidates of a shorter query. */
+  all: Database.Statement<[number, number], Row>;
 }
 
 function readSummary(db: Database.Database): IndexSummary | null {
@@ -88,13 +91,17 @@ export class BookSearch {
     if (!file || !existsSync(file)) return null;
     let db: Database.Database | null = null;
     try {
-      db = new Database(file, { readonly: true, fileMustExist: true });
+      db = withFolding(new Database(file, { readonly: true, fileMustExist: true }));
       const summary = readSummary(db);
       if (!summary) throw new Error('no index');
       const rows = db.prepare(
-        'SELECT SPINE_INDEX, AT, LEAD, OWN, CONTENT FROM TEXT WHERE FOLDED LIKE ? AND rowid BETWEEN ? AND ? ORDER BY rowid',
+        'SELECT r.SPINE_INDEX, r.AT, r.LEAD, r.OWN, r.CONTENT FROM TEXT t JOIN ROWS r ON r.rowid = t.rowid ' +
+          'WHERE t.FOLDED LIKE ? AND t.rowid BETWEEN ? AND ? ORDER BY t.rowid',
       ) as Database.Statement<[string, number, number], Row>;
-      const index = { db, summary, rows };
+      const all = db.prepare(
+        'SELECT SPINE_INDEX, AT, LEAD, OWN, CONTENT FROM ROWS WHERE rowid BETWEEN ? AND ? ORDER BY rowid',
+      ) as Database.Statement<[number, number], Row>;
+      const index = { db, summary, rows, all };
       this.indexes.set(bookId, index);
       for (const [id, old] of this.indexes) {
         if (this.indexes.size <= OPEN_INDEXES) break;
@@ -139,13 +146,17 @@ export class BookSearch {
     const q = Array.from(query.replace(/\p{Cc}/gu, ' ').trim())
       .slice(0, MAX_QUERY)
       .join('');
-    const pattern = queryPattern(fold(q, options).text);
+    const folded = fold(q, options).text;
+    const pattern = queryPattern(folded);
+    // a row without the query's first character folded needs no folding
+    const opening = firstUnitPattern(folded.trimStart(), options);
     const index = this.open(bookId);
     const hits: SearchHit[] = [];
     if (!pattern || !index) return { hits, truncated: false, partial: index?.summary.cut ?? false };
-    // the trigram index finds strings of three characters or more; for shorter ones SQLite reads
-    // the rows one by one, a window of them at a time
-    const like = likePattern(collapse(fold(q, { chinese: true }).text));
+    // the trigram index finds runs of three characters or more; for a shorter one every row is a
+    // candidate, read a window of them at a time
+    let like: string | null = likePattern(collapse(fold(q, { chinese: true }).text));
+    if (Array.from(like.slice(1, -1)).length < 3) like = null;
     let spine = -1;
     let ordinal = 0;
     /** Where the chapter's last match ended: a match overlapping it was never one. */
@@ -158,7 +169,8 @@ export class BookSearch {
         if (!index.db.open) break;
         slice = performance.now();
       }
-      for (const row of index.rows.iterate(like, first, first + WINDOW - 1)) {
+      const last = first + WINDOW - 1;
+      for (const row of like ? index.rows.iterate(like, first, last) : index.all.iterate(first, last)) {
         const spineIndex = Number(row.SPINE_INDEX);
         if (spineIndex !== spine) {
           spine = spineIndex;
@@ -169,15 +181,16 @@ export class BookSearch {
         const lead = Number(row.LEAD);
         const own = lead + Number(row.OWN);
         const base = Number(row.AT) - lead;
-        const folded = fold(text, options);
-        pattern.lastIndex = foldedOffset(folded, Math.max(lead, lastEnd - base));
-        for (let m = pattern.exec(folded.text); m; m = pattern.exec(folded.text)) {
+        if (opening && !opening.test(text)) continue;
+        const f = fold(text, options);
+        pattern.lastIndex = foldedOffset(f, Math.max(lead, lastEnd - base));
+        for (let m = pattern.exec(f.text); m; m = pattern.exec(f.text)) {
           if (m[0].length === 0) {
             pattern.lastIndex++;
             continue;
           }
-          const start = folded.at[m.index] as number;
-          const end = folded.at[m.index + m[0].length] as number;
+          const start = f.at[m.index] as number;
+          const end = f.at[m.index + m[0].length] as number;
           if (start >= own) break;
           if (hits.length >= MAX_HITS) return { hits, truncated: true, partial: index.summary.cut };
           lastEnd = base + end;
