@@ -78,7 +78,7 @@ function typingField(): HTMLTextAreaElement | null {
   field.setAttribute('autocapitalize', 'off');
   field.spellcheck = false;
   field.style.cssText =
-    'position: fixed; left: 0; top: 0; width: 1px; height: 1px; opacity: 0; border: 0; padding: 0; resize: none; overflow: hidden;';
+    'position: fixed; left: 0; top: 0; width: 1px; height: 1px; opacity: 0; border: 0; padding: 0; resize: none; overflow: hidden; pointer-events: none;';
   // what the field got is typed into the line; a composition only once it is done
   const take = () => {
     const text = field.value;
@@ -98,6 +98,12 @@ function focusTyping(): void {
   const field = typingField();
   if (!field) return;
   field.value = '';
+  // an input method shows its candidates by the field: it stands where the line is typed
+  const at = currentLine()?.getBoundingClientRect();
+  if (at) {
+    field.style.left = `${Math.max(0, at.left)}px`;
+    field.style.top = `${Math.max(0, at.bottom)}px`;
+  }
   field.focus({ preventScroll: true });
   setTimeout(() => {
     if (currentLine()) field.focus({ preventScroll: true });
