@@ -300,7 +300,7 @@ export class Highlights {
         const place = {
           spine: placed.spine,
           cfi: placed.cfi,
-          text: placed.text,
+          text: blockText(b, placed.from, placed.to) || placed.text,
           ...contextOf(text, placed.from, placed.to),
           position: bookFraction(placed.spine, placed.from, text.length, lengths, n),
         };
