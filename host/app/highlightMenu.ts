@@ -3,6 +3,18 @@
 import type { Highlight } from './api';
 import { DEFAULT_STYLE, HIGHLIGHT_STYLES } from './colours';
 
+/** A highlight's item in the list, marked with the swatch of its style. */
+export function markStyle(item: HTMLElement, h: Highlight): void {
+  const style = HIGHLIGHT_STYLES.find((s) => s.id === (h.style || DEFAULT_STYLE));
+  if (!style) return;
+  item.dataset.style = style.id;
+  const swatch = document.createElement('span');
+  swatch.className = 'hl-swatch';
+  swatch.title = style.label;
+  swatch.style.background = style.swatch;
+  item.prepend(swatch);
+}
+
 /** A row of buttons, one per style, the highlight's own pressed; `choose` keeps the one tapped. */
 export function styleChooser(h: Highlight, choose: (style: string) => Promise<string | null>): HTMLElement {
   const row = document.createElement('div');

@@ -5,7 +5,7 @@ import { bookProgression, offersTextMode, type PageAxis, type Side } from './axi
 import { countingPages } from './countpool';
 import { FixedViewer } from './fixed';
 import { turnByKey } from './gestures';
-import { deleteHighlight, styleChooser } from './highlightMenu';
+import { deleteHighlight, markStyle, styleChooser } from './highlightMenu';
 import type { SelectionInfo } from './highlights';
 import { LegacyReader } from './legacyEngine';
 import { attachPanel, log, record } from './log';
@@ -398,6 +398,7 @@ function renderLists(): void {
       () => deleteHighlight(h, () => void r.highlights.delete(h.id), popup),
       h.id,
     );
+    markStyle(li, h);
     if (h.note) {
       const note = document.createElement('p');
       note.className = 'note';

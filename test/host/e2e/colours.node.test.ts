@@ -126,6 +126,8 @@ describe('highlights in colours', () => {
     expect(await pressed()).toEqual(['green']);
     expect(styles()).toEqual([{ HIGHLIGHT_ID: id, STYLE: 'green' }]);
     expect((await drawn(id)).every((d) => d.background === 'rgba(143, 211, 122, 0.55)')).toBe(true);
+    // the list shows it in its colour too
+    expect(await page.getAttribute(`#highlight-list li[data-id="${id}"]`, 'data-style')).toBe('green');
     if (process.env.UPDATE_SCREENSHOT) {
       await page.waitForSelector('#toast', { state: 'hidden' });
       await page.screenshot({ path: join(ROOT, 'docs/highlight-colours.png') });
