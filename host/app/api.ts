@@ -126,6 +126,8 @@ export interface Highlight {
   after: string;
   /** Its place in the book, as a fraction. */
   position: number;
+  /** How it is drawn (see colours.ts); absent or "" for the first style. */
+  style?: string;
 }
 
 export interface Settings {

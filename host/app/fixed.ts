@@ -10,6 +10,7 @@ import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { placeOf } from './sanitize';
 import { fixedPlace, layoutAt, nextInOrder, pairs, prevInOrder, readingOrder } from './spine';
+import { overlayDrawing } from './spreadDrawings';
 import { UnkeptDrawings } from './unkept';
 
 export interface FixedUi {
@@ -48,6 +49,8 @@ export const SCRIBBLE_MODES = [
 ] as const;
 
 const COLOURS = ['#FF0000', '#00FF00', '#0000FF', '#000000', 'rgba(0,0,0,0.5)'];
+/** The colour a new drawing layer draws in. */
+const DEFAULT_COLOUR = 'rgba(0,0,0,0.5)';
 
 interface PageSize {
   width: number;
@@ -114,9 +117,12 @@ export class FixedViewer {
   page = 0;
   frame: HTMLIFrameElement | null = null;
   ready = false;
+  /** Free-hand drawing is on (the mode is "draw"). */
   private drawing = false;
-  /** The drawing mode last chosen with the tools. */
+  /** The drawing mode last chosen with the tools ("" for none). */
   private mode = '';
+  /** The colour last chosen; the layer's own at first. */
+  private colour = DEFAULT_COLOUR;
   /** Selection mode of the layer: it picks shapes on touch ends, which the mouse gives as clicks. */
   private selecting = false;
   private opening = 0;
@@ -253,9 +259,17 @@ export class FixedViewer {
         this.call('appendSpine', { content_left: shell, content_right: shell });
         fill(`iframe-${first}`, 0);
         fill(first === 'left' ? 'iframe-right' : 'iframe-left', 1);
+        void this.overlaySpread(
+          win,
+          [`iframe-${first}`, first === 'left' ? 'iframe-right' : 'iframe-left'],
+          pages,
+          size,
+          run,
+        );
       } else {
         this.call('appendSpineCenter', { content_center: shell });
         fill('iframe-center', 0);
+        void this.overlaySpread(win, ['iframe-center'], pages, size, run);
       }
       this.ui.savedText.textContent = '(drawings are made on single pages)';
     }
@@ -288,6 +302,34 @@ export class FixedViewer {
       })
       .catch((e) => this.ui.status(e.message));
     this.ready = true;
+  }
+
+  /** Shows each page's saved drawing over it in a spread, to be seen only. */
+  private async overlaySpread(
+    win: FramePage,
+    frames: string[],
+    pages: number[],
+    size: PageSize,
+    run: number,
+  ): Promise<void> {
+    await Promise.all(
+      frames.map(async (id, i) => {
+        const page = pages[i];
+        if (page === undefined) return;
+        try {
+          await this.saves.get(page);
+          const { svg } = await api.get<{ svg: string }>(`/api/books/${this.book.id}/scribbles/${page}`);
+          const frame = win.document.getElementById(id);
+          if (run === this.opening && frame instanceof win.HTMLIFrameElement && svg)
+            overlayDrawing(frame, svg, size.width, size.height);
+        } catch (error) {
+          record('host', 'fixed', 'the drawing of a page of the spread could not be read', [
+            page,
+            String(error),
+          ]);
+        }
+      }),
+    );
   }
 
   /** Moves a prepared page into a frame the frame page has written; its links are the host's. */
@@ -424,10 +466,12 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
       : await waitFor(() => !!win.document.getElementById('xlt'));
     if (!built) this.ui.status('The drawing surface could not be built.');
     else if (run === this.opening) this.stored = saved;
-    if (this.drawing) {
-      // the toggle survives a new surface: show it as it is
-      this.markTool('draw', true);
+    // the chosen mode and colour survive a new surface: it is set to them
+    if (built && run === this.opening) {
+      if (this.mode) this.call('setCursorMode', this.mode);
+      this.call('setCursorColor', this.colour);
     }
+    this.showTools();
   }
 
   /** What the status line says in place of the title: a drawing not read or not kept. */
@@ -508,10 +552,30 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     }
   }
 
-  private markTool(name: string, on: boolean): void {
-    for (const b of Array.from(this.ui.tools.querySelectorAll('button[data-mode]'))) {
-      (b as HTMLElement).classList.toggle('on', on && (b as HTMLElement).dataset.mode === name);
+  /** The tools show what is chosen: the mode, the colour and the drawing toggle, pressed. */
+  private showTools(): void {
+    const press = (b: Element, on: boolean) => {
+      b.setAttribute('aria-pressed', String(on));
+      b.classList.toggle('on', on);
+    };
+    for (const b of Array.from(this.ui.tools.querySelectorAll<HTMLElement>('button[data-mode]')))
+      press(b, !!this.mode && b.dataset.mode === this.mode);
+    for (const b of Array.from(this.ui.tools.querySelectorAll<HTMLElement>('button[data-colour]')))
+      press(b, b.dataset.colour === this.colour);
+    const toggle = this.ui.tools.querySelector('#scribble-toggle');
+    if (toggle) press(toggle, this.drawing);
+  }
+
+  /** Sets the layer's mode; free-hand drawing is on exactly while the mode is "draw". */
+  private chooseMode(mode: string): void {
+    if (this.selecting) {
+      this.call('offSelected');
+      this.selecting = false;
     }
+    this.mode = mode;
+    this.drawing = mode === 'draw';
+    this.call('setCursorMode', mode || 'none');
+    this.showTools();
   }
 
   private buildTools(): void {
@@ -531,40 +595,36 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
       return b;
     };
     for (const mode of SCRIBBLE_MODES) {
-      button(
-        mode === 'MOVE' ? 'Move' : mode[0].toUpperCase() + mode.slice(1),
-        () => {
-          this.call('setCursorMode', mode);
-          this.mode = mode;
-          this.markTool(mode, true);
-        },
-        { 'data-mode': mode },
-      );
+      button(mode === 'MOVE' ? 'Move' : mode[0].toUpperCase() + mode.slice(1), () => this.chooseMode(mode), {
+        'data-mode': mode,
+        'aria-pressed': 'false',
+      });
     }
     for (const colour of COLOURS) {
-      const b = button('', () => this.call('setCursorColor', colour), {
-        'data-colour': colour,
-        title: colour,
-      });
-      b.style.cssText = `background:${colour};width:22px;height:22px;`;
+      const b = button(
+        '',
+        () => {
+          this.call('setCursorColor', colour);
+          this.colour = colour;
+          this.showTools();
+        },
+        { 'data-colour': colour, title: colour, 'aria-label': `Colour ${colour}`, 'aria-pressed': 'false' },
+      );
+      b.classList.add('scribble-colour');
+      b.style.background = colour;
     }
-    button(
-      'Draw on/off',
-      () => {
-        this.call('DrawEvent');
-        this.drawing = !this.drawing;
-        this.markTool('draw', this.drawing);
-      },
-      { id: 'scribble-toggle' },
-    );
+    button('Draw on/off', () => this.chooseMode(this.drawing ? '' : 'draw'), {
+      id: 'scribble-toggle',
+      'aria-pressed': 'false',
+    });
     button('Undo', () => this.call('undo'));
     button('Redo', () => this.call('redo'));
     button(
       'Select',
       () => {
+        this.chooseMode('');
         this.call('onSelected');
         this.selecting = true;
-        this.markTool('', false);
       },
       { id: 'scribble-select' },
     );

@@ -12,6 +12,8 @@ import {
 } from './anchoring';
 import { api, type Highlight } from './api';
 import type { PreparedChapter } from './chapter';
+import { DEFAULT_STYLE, paintHighlights } from './colours';
+import { blockText } from './highlightText';
 import type { Shown, Target } from './layout';
 import { record } from './log';
 import { highlightPosition } from './positions';
@@ -90,6 +92,8 @@ export class Highlights {
   /** The highlights are being placed on the book. */
   placing = false;
   placed: PlacementCounts | null = null;
+  /** The style a new highlight takes: the one chosen last. */
+  style = DEFAULT_STYLE;
 
   constructor(
     private readonly shown: Shown,
@@ -156,18 +160,21 @@ export class Highlights {
     if (!selection || !view) return;
     const spine = shown.spine;
     try {
+      // the words and their context are one text: the chapter's own, as its file holds it, with
+      // a line break between paragraphs (the selection's rendered text would lose the breaks)
+      const place = await this.placeOf(spine, range, selection.text);
       const { highlight } = await api.post<{ highlight: Highlight }>(
         `/api/books/${shown.book.id}/highlights`,
         {
           spine,
           cfi: range,
-          // the words and their context are one text: the chapter's own, as its file holds it
-          // (the selection's rendered text would turn line breaks into spaces and lose breaks)
-          ...(await this.placeOf(spine, range, selection.text)),
+          ...place,
+          style: this.style === DEFAULT_STYLE ? '' : this.style,
         },
       );
       this.list.push(highlight);
       view.call('qelHighLight', 'renameSpanId', selection.id, highlight.id);
+      this.paint();
       host.changed();
       host.toast('Highlight kept');
     } catch (error) {
@@ -176,11 +183,38 @@ export class Highlights {
     }
   }
 
+  /** Draws the highlights of the view shown in their styles, a mark after each one with a note. */
+  paint(): void {
+    const spine = this.shown.spine;
+    paintHighlights(
+      this.shown.view?.win?.document,
+      this.list.filter((h) => h.spine === spine),
+    );
+  }
+
+  /** Draws a highlight in another style from now on; the reason it was not kept, or null. */
+  async setStyle(id: string, style: string): Promise<string | null> {
+    try {
+      const { highlight } = await api.put<{ highlight: Highlight }>(
+        `/api/books/${this.shown.book.id}/highlights/${encodeURIComponent(id)}/style`,
+        { style: style === DEFAULT_STYLE ? '' : style },
+      );
+      this.list = this.list.map((h) => (h.id === id ? highlight : h));
+      this.style = style;
+      this.paint();
+      this.host.changed();
+      return null;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+
   async delete(id: string): Promise<void> {
     try {
       await api.del(`/api/books/${this.shown.book.id}/highlights/${encodeURIComponent(id)}`);
       this.list = this.list.filter((h) => h.id !== id);
       this.shown.view?.call('qelHighLight', 'removeSpanById', id);
+      this.paint();
       this.host.changed();
     } catch (error) {
       this.host.status((error as Error).message);
@@ -202,7 +236,8 @@ export class Highlights {
       return { text: selected, before: '', after: '', position: spine / this.shown.book.spine.length };
     const { text } = chapterText(body);
     return {
-      text: text.slice(counts.from, counts.to),
+      // the chapter's own characters, a line break between paragraphs
+      text: blockText(body, counts.from, counts.to) || text.slice(counts.from, counts.to),
       ...contextOf(text, counts.from, counts.to),
       position: bookFraction(
         spine,
@@ -227,6 +262,7 @@ export class Highlights {
         { note },
       );
       this.list = this.list.map((h) => (h.id === id ? highlight : h));
+      this.paint();
       this.host.changed();
       this.host.toast(note ? 'Note kept' : 'Note removed');
       return null;
@@ -276,7 +312,7 @@ export class Highlights {
         const place = {
           spine: placed.spine,
           cfi: placed.cfi,
-          text: placed.text,
+          text: blockText(b, placed.from, placed.to) || placed.text,
           ...contextOf(text, placed.from, placed.to),
           position: bookFraction(placed.spine, placed.from, text.length, lengths, n),
         };

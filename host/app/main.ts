@@ -6,6 +6,7 @@ import { ContentsPanel } from './contents';
 import { countingPages } from './countpool';
 import { FixedViewer } from './fixed';
 import { turnByKey } from './gestures';
+import { deleteHighlight, markStyle, styleChooser } from './highlightMenu';
 import type { SelectionInfo } from './highlights';
 import type { Target } from './layout';
 import { LegacyReader } from './legacyEngine';
@@ -35,7 +36,12 @@ let reader: Reader | LegacyReader | null = null;
 /** The chapter picker's entries, in its order. */
 let entries: PickerEntry[] = [];
 let fixed: FixedViewer | null = null;
-const search = new SearchPanel($<HTMLInputElement>('search'), $('search-hits'), $('search-message'));
+const search = new SearchPanel(
+  $<HTMLInputElement>('search'),
+  $('search-hits'),
+  $('search-message'),
+  $<HTMLInputElement>('search-chinese'),
+);
 const contents = new ContentsPanel($<HTMLButtonElement>('contents-button'), $('contents'), (index) => {
   const select = $<HTMLSelectElement>('chapter');
   select.selectedIndex = index;
@@ -324,7 +330,7 @@ function highlightMenu(h: Highlight): void {
   });
   button('hl-delete', 'Delete', () => {
     $('popup').hidden = true;
-    void r.highlights.delete(h.id);
+    deleteHighlight(h, () => void r.highlights.delete(h.id), popup);
   });
   // the editor closes once the note is stored; until then it keeps the text, to be kept again
   save.addEventListener('click', async () => {
@@ -336,7 +342,12 @@ function highlightMenu(h: Highlight): void {
     // another popup may have taken this one's place meanwhile: that one stays
     else if (editor.isConnected) $('popup').hidden = true;
   });
-  box.append(quote, buttons, editor);
+  box.append(
+    quote,
+    styleChooser(h, (style) => r.highlights.setStyle(h.id, style)),
+    buttons,
+    editor,
+  );
   popup('Highlight', box);
 }
 
@@ -412,9 +423,10 @@ function renderLists(): void {
     const li = item(
       `${title} · “${clip(h.text, 50)}”`,
       () => void r.highlights.goTo(h),
-      () => void r.highlights.delete(h.id),
+      () => deleteHighlight(h, () => void r.highlights.delete(h.id), popup),
       h.id,
     );
+    markStyle(li, h);
     if (h.note) {
       const note = document.createElement('p');
       note.className = 'note';
@@ -546,7 +558,7 @@ async function openBook(id: string, at?: { spine: number; target: Target }): Pro
       ? {
           bookId: r.book.id,
           chapterTitle: (spine) => r.book.spine[spine]?.title ?? `Chapter ${spine + 1}`,
-          open: (hit, query) => void r.openHit(hit, query).then(syncChapter),
+          open: (hit, query, options) => void r.openHit(hit, query, options).then(syncChapter),
           cleared: () => r.clearSearchMarks(),
         }
       : null,

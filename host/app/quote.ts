@@ -2,6 +2,8 @@
 // as a pattern, and a highlight's quote found again by its text and the text around it, exactly or
 // with small edits, white space never counting.
 
+import { type FoldOptions, fold } from './fold';
+
 /**
  * The query as a pattern over a chapter's text: its characters taken literally, any run of white
  * space in it matching any run in the text, case folded.
@@ -13,17 +15,27 @@ export function queryPattern(query: string): RegExp | null {
   return new RegExp(escaped.join('\\s+'), 'giu');
 }
 
-/** The `ordinal`-th match of a query in a text (from 0), as character offsets; null if there is none. */
-export function nthMatch(text: string, query: string, ordinal: number): { from: number; to: number } | null {
-  const pattern = queryPattern(query);
+/**
+ * The `ordinal`-th match of a query in a text (from 0), as character offsets of the text; null if
+ * there is none. Both are compared folded (see fold.ts), as the server's search compares them.
+ */
+export function nthMatch(
+  text: string,
+  query: string,
+  ordinal: number,
+  options: FoldOptions = {},
+): { from: number; to: number } | null {
+  const pattern = queryPattern(fold(query, options).text);
   if (!pattern) return null;
+  const folded = fold(text, options);
   let n = 0;
-  for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
+  for (let m = pattern.exec(folded.text); m; m = pattern.exec(folded.text)) {
     if (m[0].length === 0) {
       pattern.lastIndex++;
       continue;
     }
-    if (n++ === ordinal) return { from: m.index, to: m.index + m[0].length };
+    if (n++ === ordinal)
+      return { from: folded.at[m.index] as number, to: folded.at[m.index + m[0].length] as number };
   }
   return null;
 }

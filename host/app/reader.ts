@@ -16,6 +16,7 @@ import {
 import { Bookmarks } from './bookmarks';
 import type { LayoutKey } from './calcview';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
+import type { FoldOptions } from './fold';
 import { pictureViewer, turnByKey, wireGestures } from './gestures';
 import { Highlights, type SelectionInfo } from './highlights';
 import {
@@ -346,6 +347,7 @@ export class Reader implements Shown {
         this.ready = true;
         this.laidOut = view;
         this.nav.laidOut();
+        this.highlights.paint();
         if (this.pendingMark && view.win)
           markRange(view.win.document.body, this.pendingMark.from, this.pendingMark.to);
         this.pendingMark = null;
@@ -456,7 +458,7 @@ export class Reader implements Shown {
   }
 
   /** Opens a search hit's page, its characters marked once the chapter is laid out. */
-  async openHit(hit: SearchHit, query: string): Promise<void> {
+  async openHit(hit: SearchHit, query: string, options: FoldOptions = {}): Promise<void> {
     let prepared: PreparedChapter;
     try {
       prepared = await this.chapter(hit.spine);
@@ -466,7 +468,8 @@ export class Reader implements Shown {
     }
     const body = prepared.doc.body;
     const found =
-      nthMatch(chapterText(body).text, query, hit.ordinal) ?? nthMatch(chapterText(body).text, query, 0);
+      nthMatch(chapterText(body).text, query, hit.ordinal, options) ??
+      nthMatch(chapterText(body).text, query, 0, options);
     const cfi = found ? positionOf(body, found.from) : null;
     if (!found || !cfi) {
       this.ui.toast('This match is no longer in the chapter');

@@ -4,6 +4,7 @@
 import { buildTextIndex } from '../../src/pagination/cfi/textOffset';
 import { isEmptyTextNode } from '../../src/pagination/highlight/marking';
 import { api } from './api';
+import type { FoldOptions } from './fold';
 
 export interface SearchHit {
   spine: number;
@@ -66,8 +67,8 @@ export function clearMarks(doc: Document | null | undefined): void {
 export interface SearchHost {
   readonly bookId: string;
   chapterTitle(spine: number): string;
-  /** Opens a hit's page with its characters marked. */
-  open(hit: SearchHit, query: string): void;
+  /** Opens a hit's page with its characters marked (found again folded as the search folded them). */
+  open(hit: SearchHit, query: string, options: FoldOptions): void;
   /** A new search began: the last one's marks go. */
   cleared(): void;
 }
@@ -84,8 +85,14 @@ export class SearchPanel {
     private readonly input: HTMLInputElement,
     private readonly list: HTMLElement,
     private readonly message: HTMLElement,
+    /** Traditional and Simplified Chinese match. */
+    private readonly chinese: HTMLInputElement,
   ) {
     input.addEventListener('input', () => this.typed());
+    chinese.addEventListener('change', () => {
+      window.clearTimeout(this.timer);
+      void this.run();
+    });
     input.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') {
         window.clearTimeout(this.timer);
@@ -122,17 +129,18 @@ export class SearchPanel {
     }
     host.cleared();
     if (!query.trim()) {
-      this.show(host, query, [], false);
+      this.show(host, query, {}, [], false);
       this.busy = false;
       return;
     }
     this.busy = true;
+    const options: FoldOptions = { chinese: this.chinese.checked };
     try {
       const result = await api.get<{ hits: SearchHit[]; truncated: boolean }>(
-        `/api/books/${host.bookId}/search?q=${encodeURIComponent(query)}`,
+        `/api/books/${host.bookId}/search?q=${encodeURIComponent(query)}${options.chinese ? '&chinese=1' : ''}`,
       );
       if (asked !== this.asked) return;
-      this.show(host, query, result.hits, result.truncated);
+      this.show(host, query, options, result.hits, result.truncated);
     } catch (error) {
       if (asked === this.asked) this.message.textContent = (error as Error).message;
     } finally {
@@ -140,7 +148,13 @@ export class SearchPanel {
     }
   }
 
-  private show(host: SearchHost, query: string, hits: SearchHit[], truncated: boolean): void {
+  private show(
+    host: SearchHost,
+    query: string,
+    options: FoldOptions,
+    hits: SearchHit[],
+    truncated: boolean,
+  ): void {
     this.list.textContent = '';
     this.message.textContent = !query.trim()
       ? ''
@@ -161,7 +175,7 @@ export class SearchPanel {
       mark.textContent = hit.match;
       line.append(hit.before ? `…${hit.before}` : '', mark, hit.after ? `${hit.after}…` : '');
       b.append(chapter, line);
-      b.addEventListener('click', () => host.open(hit, query));
+      b.addEventListener('click', () => host.open(hit, query, options));
       li.appendChild(b);
       this.list.appendChild(li);
     }

@@ -9,6 +9,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type NextFunction, type Request, type Response } from 'express';
+import { HIGHLIGHT_STYLES, isHighlightStyle } from '../app/colours';
 import { sampleBooks } from '../books/index';
 import { annotationBody, annotationRoutes, highlightPlace } from './annotations';
 import { sendBookSheet } from './bookSheets';
@@ -128,6 +129,8 @@ export const MAX_COUNT_VIEWS = 16;
 export function defaultCountViews(): number {
   return Math.max(0, Math.min(8, availableParallelism() - 2));
 }
+
+const styleMessage = `A highlight is drawn in one of ${HIGHLIGHT_STYLES.map((s) => s.id).join(', ')}, or "" for the first.`;
 
 function hostId(prefix: string): string {
   return `${prefix}-${randomBytes(8).toString('hex')}`;
@@ -411,10 +414,31 @@ export async function createHost(options: HostOptions): Promise<Host> {
       return bad(res, `A highlight's text may have at most ${MAX_HIGHLIGHT_TEXT} characters.`);
     const place = highlightPlace(req.body);
     if (!place) return bad(res, "A highlight's note, context or place cannot be kept as sent.");
-    const highlight = { id: hostId('hl'), spine, cfi, text, createdAt: new Date().toISOString(), ...place };
+    const style = req.body?.style ?? '';
+    if (style !== '' && !isHighlightStyle(style)) return bad(res, styleMessage);
+    const highlight = {
+      id: hostId('hl'),
+      spine,
+      cfi,
+      text,
+      createdAt: new Date().toISOString(),
+      ...place,
+      style,
+    };
     db.addHighlight(req.params.id, highlight);
     res.status(201).json({ highlight });
   });
+  app.put(
+    '/api/books/:id/highlights/:mark/style',
+    withBook,
+    (req: Request<{ id: string; mark: string }>, res) => {
+      const style = req.body?.style;
+      if (style !== '' && !isHighlightStyle(style)) return bad(res, styleMessage);
+      if (!db.setHighlightStyle(req.params.id, req.params.mark, style))
+        return bad(res, 'No such highlight.', 404);
+      res.json({ highlight: db.highlights(req.params.id).find((h) => h.id === req.params.mark) });
+    },
+  );
   app.delete(
     '/api/books/:id/highlights/:mark',
     withBook,

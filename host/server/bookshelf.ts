@@ -386,7 +386,8 @@ export function shelfRoutes(
     if (typeof q !== 'string') return bad(res, 'A search needs the words to look for.');
     const book = res.locals.book as LibraryBook;
     await shelf.indexed(book);
-    res.json(await shelf.search.search(book.id, q));
+    // chinese=1: Traditional and Simplified forms of a word match
+    res.json(await shelf.search.search(book.id, q, { chinese: req.query.chinese === '1' }));
   });
 
   app.get('/api/books/:id/text-lengths', withBook, async (req: Request<{ id: string }>, res) => {

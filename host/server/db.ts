@@ -39,6 +39,8 @@ export interface HighlightRow {
   after: string;
   /** Where it lies in the book, as a fraction of the book's text. */
   position: number;
+  /** How it is drawn (a style of colours.ts); kept in the host's own HOST_HIGHLIGHT_STYLES, "" for the default. */
+  style?: string;
 }
 
 export type HighlightPatch = Partial<Omit<HighlightRow, 'id' | 'createdAt'>>;
@@ -197,6 +199,7 @@ export function openHostDb(file: string) {
     },
     deleteBookmark: (book: string, id: string) => store.bookmarks.remove(u, book, id),
     highlights(book: string): HighlightRow[] {
+      const styles = store.highlights.styles(u, book);
       return store.highlights
         .list(u, book)
         .filter((r) => r.dataType === null || r.dataType === 'highlight')
@@ -210,11 +213,16 @@ export function openHostDb(file: string) {
           before: r.markTextBefore ?? '',
           after: r.markTextAfter ?? '',
           position: Number.isFinite(r.position) ? r.position : 0,
+          style: styles.get(r.highlightId) ?? '',
         }));
     },
-    addHighlight(book: string, h: HighlightRow): void {
+    addHighlight: db.transaction((book: string, h: HighlightRow) => {
       store.highlights.add({ userId: u, bookId: book, ...highlightFields(h) });
-    },
+      if (h.style) store.highlights.setStyle(u, book, h.id, h.style);
+    }),
+    /** Sets how a highlight is drawn; false when the book has no such highlight. */
+    setHighlightStyle: (book: string, id: string, style: string) =>
+      store.highlights.setStyle(u, book, id, style),
     /** Changes a highlight's note or place; false when the book has no such highlight. */
     updateHighlight(book: string, id: string, patch: HighlightPatch): boolean {
       const fields = {

@@ -8,13 +8,16 @@
 // small rows only. Each row owns the characters [AT, AT + OWN) of its chapter's text and holds, in
 // CONTENT, the CONTEXT characters before them (LEAD of them, fewer at the chapter's start) and up
 // to TAIL characters after them: a match that starts in the row's own characters lies whole in its
-// row, context and all. A book puts at most `maxIndexBytes` of text (UTF-8) into its index, in
+// row, context and all. The rows are a plain table (ROWS); the FTS5 table over them holds only
+// the trigrams of each row's text folded (see fold.ts), which the queries' LIKE reads.
+// A book puts at most `maxIndexBytes` of text (UTF-8) into its index, in
 // reading order; the rows past that are left out, and the index says it was cut.
 import { closeSync, createReadStream, fsyncSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import Database from 'better-sqlite3';
 import { Parser } from 'htmlparser2';
+import { foldedText } from '../app/fold';
 import type { BookInfo } from './epub';
 
 /** The index file inside a book's folder. */
@@ -27,6 +30,8 @@ export const CONTEXT = 40;
 export const ROW_CHARS = 4096;
 /** What a row holds past its own characters: the longest match (two UTF-16 units a character) and its context. */
 export const TAIL = 2 * MAX_QUERY + CONTEXT;
+/** The SQL function that folds a row's text, as searches compare it. */
+const FOLD_FUNCTION = 'host_fold';
 /** Rows written in one transaction. */
 const ROWS_PER_COMMIT = 512;
 
@@ -110,8 +115,23 @@ const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 const SCHEMA = `
 CREATE TABLE BOOK (LENGTHS text NOT NULL, BYTES integer NOT NULL, ROWS integer NOT NULL,
   CUT integer NOT NULL, INDEXED_AT text NOT NULL);
-CREATE VIRTUAL TABLE TEXT USING fts5(SPINE_INDEX UNINDEXED, AT UNINDEXED, LEAD UNINDEXED,
-  OWN UNINDEXED, CONTENT, tokenize = 'trigram', detail = column);`;
+CREATE TABLE ROWS (SPINE_INDEX integer NOT NULL, AT integer NOT NULL, LEAD integer NOT NULL,
+  OWN integer NOT NULL, CONTENT text NOT NULL);
+CREATE VIEW FOLDED_ROWS AS SELECT rowid, ${FOLD_FUNCTION}(CONTENT) AS FOLDED FROM ROWS;
+CREATE VIRTUAL TABLE TEXT USING fts5(FOLDED, content = 'FOLDED_ROWS', content_rowid = 'rowid',
+  tokenize = 'trigram', detail = column);`;
+
+/**
+ * Gives a connection to an index file the function its view folds the rows' text with: the
+ * index holds the folded text's trigrams only, and a query's LIKE reads the folded text of the
+ * rows the trigrams name through the view.
+ */
+export function withFolding(db: Database.Database): Database.Database {
+  db.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldedText(text, { chinese: true }) : null,
+  );
+  return db;
+}
 
 /**
  * Writes a book's index into a new file, a chapter at a time in reading order. The file counts as
@@ -120,6 +140,7 @@ CREATE VIRTUAL TABLE TEXT USING fts5(SPINE_INDEX UNINDEXED, AT UNINDEXED, LEAD U
 export class IndexWriter {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
+  private readonly insertFolded: Database.Statement;
   private readonly lengths: number[] = [];
   private bytes = 0;
   private rows = 0;
@@ -131,14 +152,15 @@ export class IndexWriter {
     private readonly maxBytes: number,
   ) {
     rmSync(file, { force: true });
-    this.db = new Database(file);
+    this.db = withFolding(new Database(file));
     // a new file nobody reads until it is finished and moved into place: no journal needed
     this.db.pragma('journal_mode = OFF');
     this.db.pragma('synchronous = OFF');
     this.db.exec(SCHEMA);
     this.insert = this.db.prepare(
-      'INSERT INTO TEXT (SPINE_INDEX, AT, LEAD, OWN, CONTENT) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO ROWS (SPINE_INDEX, AT, LEAD, OWN, CONTENT) VALUES (?, ?, ?, ?, ?)',
     );
+    this.insertFolded = this.db.prepare('INSERT INTO TEXT (rowid, FOLDED) VALUES (?, ?)');
     this.db.exec('BEGIN');
   }
 
@@ -150,7 +172,9 @@ export class IndexWriter {
       return;
     }
     this.bytes += bytes;
-    this.insert.run(spine, at, lead, own.length, content);
+    const { lastInsertRowid } = this.insert.run(spine, at, lead, own.length, content);
+    // the candidates of a query are found on the text folded the most any search folds it
+    this.insertFolded.run(lastInsertRowid, foldedText(content, { chinese: true }));
     this.rows++;
     if (++this.pending >= ROWS_PER_COMMIT) {
       this.db.exec('COMMIT; BEGIN');

@@ -4,9 +4,10 @@
 // large the book.
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { type FoldOptions, firstUnitPattern, fold, foldedOffset } from '../app/fold';
 import { queryPattern } from '../app/quote';
 import type { SearchHit } from '../app/search';
-import { CONTEXT, type IndexSummary, MAX_QUERY } from './search-index';
+import { CONTEXT, type IndexSummary, MAX_QUERY, withFolding } from './search-index';
 
 export interface SearchResult {
   hits: SearchHit[];
@@ -53,7 +54,10 @@ interface Row {
 interface OpenIndex {
   db: Database.Database;
   summary: IndexSummary;
+  /** The rows whose folded text the trigram index says holds a run (three characters or more). */
   rows: Database.Statement<[string, number, number], Row>;
+  /** Every row of a window: the candidates of a shorter query. */
+  all: Database.Statement<[number, number], Row>;
 }
 
 function readSummary(db: Database.Database): IndexSummary | null {
@@ -87,13 +91,17 @@ export class BookSearch {
     if (!file || !existsSync(file)) return null;
     let db: Database.Database | null = null;
     try {
-      db = new Database(file, { readonly: true, fileMustExist: true });
+      db = withFolding(new Database(file, { readonly: true, fileMustExist: true }));
       const summary = readSummary(db);
       if (!summary) throw new Error('no index');
       const rows = db.prepare(
-        'SELECT SPINE_INDEX, AT, LEAD, OWN, CONTENT FROM TEXT WHERE CONTENT LIKE ? AND rowid BETWEEN ? AND ? ORDER BY rowid',
+        'SELECT r.SPINE_INDEX, r.AT, r.LEAD, r.OWN, r.CONTENT FROM TEXT t JOIN ROWS r ON r.rowid = t.rowid ' +
+          'WHERE t.FOLDED LIKE ? AND t.rowid BETWEEN ? AND ? ORDER BY t.rowid',
       ) as Database.Statement<[string, number, number], Row>;
-      const index = { db, summary, rows };
+      const all = db.prepare(
+        'SELECT SPINE_INDEX, AT, LEAD, OWN, CONTENT FROM ROWS WHERE rowid BETWEEN ? AND ? ORDER BY rowid',
+      ) as Database.Statement<[number, number], Row>;
+      const index = { db, summary, rows, all };
       this.indexes.set(bookId, index);
       for (const [id, old] of this.indexes) {
         if (this.indexes.size <= OPEN_INDEXES) break;
@@ -130,20 +138,25 @@ export class BookSearch {
 
   /**
    * Every match of the query in the book, in reading order, each with its line of context; the
-   * first MAX_HITS of them. A book with no index has no matches.
+   * first MAX_HITS of them. The query and the text are compared folded (see fold.ts); the hits'
+   * lines are the book's own characters. A book with no index has no matches.
    */
-  async search(bookId: string, query: string): Promise<SearchResult> {
+  async search(bookId: string, query: string, options: FoldOptions = {}): Promise<SearchResult> {
     // control characters never match anything a reader typed on purpose
     const q = Array.from(query.replace(/\p{Cc}/gu, ' ').trim())
       .slice(0, MAX_QUERY)
       .join('');
-    const pattern = queryPattern(q);
+    const folded = fold(q, options).text;
+    const pattern = queryPattern(folded);
+    // a row without the query's first character folded needs no folding
+    const opening = firstUnitPattern(folded.trimStart(), options);
     const index = this.open(bookId);
     const hits: SearchHit[] = [];
     if (!pattern || !index) return { hits, truncated: false, partial: index?.summary.cut ?? false };
-    // the trigram index finds strings of three characters or more; for shorter ones SQLite reads
-    // the rows one by one, a window of them at a time
-    const like = likePattern(collapse(q));
+    // the trigram index finds runs of three characters or more; for a shorter one every row is a
+    // candidate, read a window of them at a time
+    let like: string | null = likePattern(collapse(fold(q, { chinese: true }).text));
+    if (Array.from(like.slice(1, -1)).length < 3) like = null;
     let spine = -1;
     let ordinal = 0;
     /** Where the chapter's last match ended: a match overlapping it was never one. */
@@ -156,7 +169,8 @@ export class BookSearch {
         if (!index.db.open) break;
         slice = performance.now();
       }
-      for (const row of index.rows.iterate(like, first, first + WINDOW - 1)) {
+      const last = first + WINDOW - 1;
+      for (const row of like ? index.rows.iterate(like, first, last) : index.all.iterate(first, last)) {
         const spineIndex = Number(row.SPINE_INDEX);
         if (spineIndex !== spine) {
           spine = spineIndex;
@@ -167,21 +181,24 @@ export class BookSearch {
         const lead = Number(row.LEAD);
         const own = lead + Number(row.OWN);
         const base = Number(row.AT) - lead;
-        pattern.lastIndex = Math.max(lead, lastEnd - base);
-        for (let m = pattern.exec(text); m && m.index < own; m = pattern.exec(text)) {
+        if (opening && !opening.test(text)) continue;
+        const f = fold(text, options);
+        pattern.lastIndex = foldedOffset(f, Math.max(lead, lastEnd - base));
+        for (let m = pattern.exec(f.text); m; m = pattern.exec(f.text)) {
           if (m[0].length === 0) {
             pattern.lastIndex++;
             continue;
           }
+          const start = f.at[m.index] as number;
+          const end = f.at[m.index + m[0].length] as number;
+          if (start >= own) break;
           if (hits.length >= MAX_HITS) return { hits, truncated: true, partial: index.summary.cut };
-          const start = m.index;
-          const end = start + m[0].length;
           lastEnd = base + end;
           hits.push({
             spine,
             ordinal: ordinal++,
             before: text.slice(Math.max(0, start - CONTEXT), start).trimStart(),
-            match: m[0],
+            match: text.slice(start, end),
             after: text.slice(end, end + CONTEXT).trimEnd(),
           });
         }

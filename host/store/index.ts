@@ -421,15 +421,54 @@ export class Bookmarks {
   }
 }
 
-/** Highlights (USER_HIGHLIGHT) of a user's book; `highlightId` is unique within the book. */
+/**
+ * Highlights (USER_HIGHLIGHT) of a user's book; `highlightId` is unique within the book. How each
+ * is drawn (its colour or underline) is the reference host's own: kept in HOST_HIGHLIGHT_STYLES, a
+ * row for each highlight drawn otherwise than by default, which goes with its highlight.
+ */
 export class Highlights {
   private readonly t: Table<typeof HIGHLIGHT_FIELDS>;
+  private readonly s;
 
   constructor(
     db: Database.Database,
     private readonly readings: Readings,
   ) {
     this.t = new Table(db, 'USER_HIGHLIGHT', HIGHLIGHT_FIELDS);
+    db.exec(`CREATE TABLE IF NOT EXISTS HOST_HIGHLIGHT_STYLES (
+      USER_ID varchar NOT NULL, BOOK_ID varchar NOT NULL, HIGHLIGHT_ID varchar NOT NULL,
+      STYLE varchar NOT NULL, PRIMARY KEY (USER_ID, BOOK_ID, HIGHLIGHT_ID))`);
+    this.s = {
+      styles: db.prepare(
+        'SELECT HIGHLIGHT_ID, STYLE FROM HOST_HIGHLIGHT_STYLES WHERE USER_ID = ? AND BOOK_ID = ?',
+      ),
+      set: db.prepare(
+        'INSERT OR REPLACE INTO HOST_HIGHLIGHT_STYLES (USER_ID, BOOK_ID, HIGHLIGHT_ID, STYLE) VALUES (?, ?, ?, ?)',
+      ),
+      forget: db.prepare(
+        'DELETE FROM HOST_HIGHLIGHT_STYLES WHERE USER_ID = ? AND BOOK_ID = ? AND HIGHLIGHT_ID = ?',
+      ),
+      forgetBook: db.prepare('DELETE FROM HOST_HIGHLIGHT_STYLES WHERE USER_ID = ? AND BOOK_ID = ?'),
+      rename: db.prepare(
+        'UPDATE HOST_HIGHLIGHT_STYLES SET HIGHLIGHT_ID = ? WHERE USER_ID = ? AND BOOK_ID = ? AND HIGHLIGHT_ID = ?',
+      ),
+    };
+  }
+
+  /** The style of each of the book's highlights that has one, by highlight id. */
+  styles(userId: string, bookId: string): Map<string, string> {
+    const rows = this.s.styles.all(userId, bookId) as { HIGHLIGHT_ID: string; STYLE: string }[];
+    return new Map(rows.map((r) => [r.HIGHLIGHT_ID, r.STYLE]));
+  }
+
+  /** Sets how a highlight is drawn ("" for the default); false when there is no such highlight. */
+  setStyle(userId: string, bookId: string, highlightId: string, style: string): boolean {
+    return this.t.db.transaction(() => {
+      if (!this.get(userId, bookId, highlightId)) return false;
+      if (style) this.s.set.run(userId, bookId, highlightId, style);
+      else this.s.forget.run(userId, bookId, highlightId);
+      return true;
+    })();
   }
 
   /**
@@ -561,20 +600,26 @@ export class Highlights {
         throw new StoreError(`highlight ${newId} already exists in book ${bookId}`);
       }
       this.t.update(h.keyId, { highlightId: newId });
+      this.s.rename.run(newId, userId, bookId, highlightId);
       return this.t.byKey(h.keyId)!;
     })();
   }
 
   remove(userId: string, bookId: string, highlightId: string): boolean {
-    return this.t.db.transaction(
-      () =>
-        this.t.delete('USER_ID = ? AND BOOK_ID = ? AND HIGHLIGHT_ID = ?', [userId, bookId, highlightId]) > 0,
-    )();
+    return this.t.db.transaction(() => {
+      this.s.forget.run(userId, bookId, highlightId);
+      return (
+        this.t.delete('USER_ID = ? AND BOOK_ID = ? AND HIGHLIGHT_ID = ?', [userId, bookId, highlightId]) > 0
+      );
+    })();
   }
 
   /** Removes every highlight of the book. */
   clear(userId: string, bookId: string): number {
-    return this.t.db.transaction(() => this.t.delete('USER_ID = ? AND BOOK_ID = ?', [userId, bookId]))();
+    return this.t.db.transaction(() => {
+      this.s.forgetBook.run(userId, bookId);
+      return this.t.delete('USER_ID = ? AND BOOK_ID = ?', [userId, bookId]);
+    })();
   }
 }
 

@@ -4,12 +4,12 @@
 import { clearEditElement } from './handles';
 import { dblClick, deleteLastPoint, doMouseUp } from './shapes';
 import { G, surfaceCalls, xlt, xltImage } from './state';
-import { codeOf, updateSvgText } from './text';
+import { codeOf, TYPING_ID, updateSvgText } from './text';
 
 /** Whether the keyboard focus is on the page itself (its body or the scribble container). */
 function focusOnPage(): boolean {
   const active = document.activeElement;
-  return !active || active === document.body || active.id === 'svgdraw-container';
+  return !active || active === document.body || active.id === 'svgdraw-container' || active.id === TYPING_ID;
 }
 
 /** Moves the current group to the bottom (first after the picture) or the top of the drawing. */

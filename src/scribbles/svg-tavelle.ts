@@ -90,7 +90,7 @@ export const scribbleOperations = {
   jsonSVG: persistence.jsonSVG,
   showSVG: persistence.showSVG,
   collectSVG: persistence.collectSVG,
-  undo: history.undo,
+  undo: text.undoTyping,
   redo: history.redo,
   canUndo: history.canUndo,
   canRedo: history.canRedo,

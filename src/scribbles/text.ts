@@ -1,7 +1,10 @@
 // Typed text, the lowest of the tools: text blocks of lines, the typing buffer, and the tables
-// that turn key events into characters.
+// that turn key events into characters. What a keyboard or an input method gives is taken whole:
+// an open block keeps the keyboard focus in a hidden field of the page, whose input (composed
+// text included: 潮, ’, an emoji) goes into the line; a key event outside it gives its `key` when
+// that is one character, the key-code tables otherwise.
 // Imports: the state, the shape markup and the history.
-import { setElementMouseOverOut } from './history';
+import { setElementMouseOverOut, undo } from './history';
 import { appendShapeGroup } from './markup';
 import { drawingPosition, G, SVG_NS } from './state';
 
@@ -59,6 +62,69 @@ export function isTextLine(element: Element | null): element is SVGTextElement {
 function currentLine(): SVGTextElement | null {
   const element = G.thisElement;
   return isTextLine(element) ? element : null;
+}
+
+/** The hidden field an open block takes the typing from. */
+export const TYPING_ID = 'svgdraw-typing';
+
+function typingField(): HTMLTextAreaElement | null {
+  const found = document.getElementById(TYPING_ID);
+  if (found instanceof HTMLTextAreaElement) return found;
+  if (!document.body) return null;
+  const field = document.createElement('textarea');
+  field.id = TYPING_ID;
+  field.setAttribute('aria-label', 'Text typed into the drawing');
+  field.setAttribute('autocomplete', 'off');
+  field.setAttribute('autocapitalize', 'off');
+  field.spellcheck = false;
+  field.style.cssText =
+    'position: fixed; left: 0; top: 0; width: 1px; height: 1px; opacity: 0; border: 0; padding: 0; resize: none; overflow: hidden; pointer-events: none;';
+  // what the field got is typed into the line; a composition only once it is done
+  const take = () => {
+    const text = field.value;
+    field.value = '';
+    if (text) typeIntoLine(text.replace(/[\r\n]/g, ''));
+  };
+  field.addEventListener('input', (event) => {
+    if (!(event as InputEvent).isComposing) take();
+  });
+  field.addEventListener('compositionend', take);
+  document.body.appendChild(field);
+  return field;
+}
+
+/** Gives the keyboard to the hidden field (also once the press that opened the block is done). */
+function focusTyping(): void {
+  const field = typingField();
+  if (!field) return;
+  field.value = '';
+  // an input method shows its candidates by the field: it stands where the line is typed
+  const at = currentLine()?.getBoundingClientRect();
+  if (at) {
+    field.style.left = `${Math.max(0, at.left)}px`;
+    field.style.top = `${Math.max(0, at.bottom)}px`;
+  }
+  field.focus({ preventScroll: true });
+  setTimeout(() => {
+    if (currentLine()) field.focus({ preventScroll: true });
+  }, 0);
+}
+
+/** Adds characters to the line being typed. */
+export function typeIntoLine(text: string): void {
+  const line = currentLine();
+  if (!line || !text) return;
+  G.text4svg = `${G.text4svg.slice(0, -1)}${text}_`;
+  line.textContent = parseHTML(G.text4svg);
+  styleLine(line);
+}
+
+/** The character a key event gives: its `key` when that is one character, else the key-code tables'. */
+function typedKey(event: KeyboardEvent): string | false {
+  if (event.ctrlKey || event.metaKey || event.altKey) return false;
+  const key = event.key;
+  if (key && Array.from(key).length === 1) return key;
+  return lookUpKey(event);
 }
 
 /** The key code of a key event (`which` on older engines). */
@@ -121,12 +187,18 @@ export function startTextBlock(): void {
   group.appendChild(line);
   G.thisElement = line;
   G.svgInProgress = 'text';
+  focusTyping();
 }
 
-/** Applies one key to the open text block. */
+/**
+ * Applies one key to the open text block. Characters typed into the hidden field come through its
+ * input instead; a key of a composition in progress belongs to the input method.
+ */
 export function updateSvgText(event: KeyboardEvent): void {
-  const key = lookUpKey(event);
   const code = codeOf(event);
+  if (event.isComposing || code === 229) return;
+  const inField = (event.target as Element | null)?.id === TYPING_ID;
+  const key = inField ? false : typedKey(event);
   const line = currentLine();
   if (!line) {
     if (code === 8) event.preventDefault();
@@ -137,7 +209,7 @@ export function updateSvgText(event: KeyboardEvent): void {
     return;
   }
   const typed = G.text4svg.slice(0, -1);
-  if (key !== false && code > 31) G.text4svg = `${typed}${key}_`;
+  if (key !== false && (code > 31 || code === 0)) G.text4svg = `${typed}${key}_`;
   if (code === 8) {
     G.text4svg = `${typed.slice(0, -1)}_`;
     event.preventDefault();
@@ -199,4 +271,19 @@ export function closeSvgText(): void {
   G.thisSvg = [];
   G.thisElement = null;
   G.svgInProgress = false;
+  const field = document.getElementById(TYPING_ID);
+  if (field && document.activeElement === field) (field as HTMLElement).blur();
+}
+
+/**
+ * Undo: while a block is being typed, the typing goes (the block, closed, is the step undone, and
+ * a redo brings it back); otherwise the last step.
+ */
+export function undoTyping(): void {
+  if (G.svgInProgress === 'text' && currentLine()) {
+    const typed = G.text4svg !== '_' || (G.thisGroup?.childElementCount ?? 0) > 1;
+    finishTextGroup();
+    if (!typed) return;
+  }
+  undo();
 }

@@ -206,3 +206,78 @@ describe('keys on shapes', () => {
     expect(groupsOf(page)).toHaveLength(0);
   });
 });
+
+describe('typing what a keyboard or an input method gives', () => {
+  it.each([
+    ['’', 222],
+    ['é', 0],
+    ['潮', 0],
+    ['🙂', 0],
+    ['Ä', 0],
+  ])('a key event giving %j types it', (ch, code) => {
+    tap(20, 20);
+    typeText(page, 'a');
+    key(page, code, { key: ch });
+    expect(lines()).toEqual([`a${ch}_`]);
+  });
+
+  it('takes input and finished compositions from the hidden field, and a composition only once done', async () => {
+    tap(20, 20);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const field = page.doc.activeElement as HTMLTextAreaElement;
+    expect(field.id).toBe('svgdraw-typing');
+    field.value = 'keeper’s';
+    field.dispatchEvent(new page.win.InputEvent('input', { inputType: 'insertText', data: 'keeper’s' }));
+    expect(lines()).toEqual(['keeper’s_']);
+    field.value = 'ちょう';
+    field.dispatchEvent(new page.win.InputEvent('input', { isComposing: true, data: 'ちょう' }));
+    // the keys of the input method do not reach the line
+    const composing = new page.win.KeyboardEvent('keydown', {
+      bubbles: true,
+      keyCode: 13,
+      key: 'Enter',
+      isComposing: true,
+    });
+    field.dispatchEvent(composing);
+    expect(lines()).toEqual(['keeper’s_']);
+    field.value = '潮';
+    field.dispatchEvent(new page.win.CompositionEvent('compositionend', { data: '潮' }));
+    expect(lines()).toEqual(['keeper’s潮_']);
+    expect(field.value).toBe('');
+    // keys typed in the field give their characters through its input only: none twice
+    field.dispatchEvent(new page.win.KeyboardEvent('keydown', { bubbles: true, keyCode: 65, key: 'a' }));
+    expect(lines()).toEqual(['keeper’s潮_']);
+    field.dispatchEvent(
+      new page.win.KeyboardEvent('keydown', {
+        bubbles: true,
+        cancelable: true,
+        keyCode: 8,
+        key: 'Backspace',
+      }),
+    );
+    expect(lines()).toEqual(['keeper’s_']);
+    page.win.finishTextGroup();
+    expect(page.doc.activeElement?.id).not.toBe('svgdraw-typing');
+    expect(page.win.saveSVG()).not.toContain('svgdraw-typing');
+  });
+
+  it('Undo while typing takes the typing away, not the shape before it; Redo brings it back', () => {
+    const { win } = page;
+    win.setCursorMode('draw');
+    gesture(page, [
+      [10, 10],
+      [20, 20],
+    ]);
+    tap(40, 40);
+    typeText(page, 'ab');
+    win.undo();
+    expect(groupsOf(page).map((g) => g.firstElementChild?.localName)).toEqual(['polyline']);
+    win.redo();
+    expect(lines()).toEqual(['ab']);
+    // a block with nothing typed yet is closed, and the drawing stays
+    tap(60, 60);
+    win.undo();
+    expect(groupsOf(page).map((g) => g.firstElementChild?.localName)).toEqual(['polyline', 'text']);
+    expect(win.svgInProgress).toBe(false);
+  });
+});

@@ -82,7 +82,8 @@ describe('a highlight across two paragraphs', () => {
         {
           HIGHLIGHT_ID: expect.stringMatching(/^hl-/),
           MARK_CFI: range,
-          MARK_TEXT: expect.any(String),
+          // the chapter's text of the range, a line break between the paragraphs
+          MARK_TEXT: expect.stringContaining('\n'),
           MARK_SPINE: 1,
           DATA_TYPE: 'highlight',
         },
@@ -107,6 +108,9 @@ describe('a highlight across two paragraphs', () => {
       while (last < para2.length && inWord(para2[last - 1]) && inWord(para2[last])) last++;
       expect(squeeze(info.text).startsWith(squeeze(para1.slice(first)))).toBe(true);
       expect(squeeze(info.text).endsWith(squeeze(para2.slice(0, last)))).toBe(true);
+      const [head, tail] = rows[0].MARK_TEXT.split('\n');
+      expect(squeeze(para1).endsWith(squeeze(head ?? ''))).toBe(true);
+      expect(squeeze(tail ?? '')).toBe(squeeze(para2.slice(0, last)));
       expect(await page.isVisible('#selection-bar')).toBe(false);
       expect(await page.locator('#highlight-list li').count()).toBe(1);
       // listed with the start of its text, marked where it was cut

@@ -304,11 +304,13 @@ describe('annotations exported and imported', () => {
     expect({ h: rows(), b: host.query('SELECT * FROM USER_BOOKMARKS') }).toEqual(before);
   });
 
-  it('deletes a highlight from its menu', async () => {
+  it('deletes a highlight with a note from its menu once the reader confirms it', async () => {
     const id = kept[0]?.HIGHLIGHT_ID as string;
+    expect(kept[0]?.ANNOTATION).toBeTruthy();
     await openChapter(1);
     await tapHighlight(id);
     await page.click('#hl-delete');
+    await page.click('#hl-delete-confirm');
     await idle(page);
     expect(rows().map((r) => r.HIGHLIGHT_ID)).not.toContain(id);
     expect(await spanText(id)).toBe('');

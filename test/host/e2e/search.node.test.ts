@@ -43,6 +43,8 @@ ${paragraphs.map((p) => `<p>${p}</p>`).join('\n')}
       `Paragraph ${i + 1}. The harbour master kept a careful record of the tides, the winds and the boats that came and went.`,
   );
   en[27] = 'At the very end of the season a Quartermaster arrived with a crate of oranges for the keeper.';
+  en.push('The keeper’s lamp burned “all night” beside the ＲＡＤＩＯ mast.');
+  ja.push('ｶﾞｲﾄﾞの本とガイドの地図。海邊的燈塔，後來的灯塔。');
   return zipEpub({
     'OEBPS/content.opf': `<?xml version="1.0" encoding="utf-8"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
@@ -188,5 +190,34 @@ describe('search in a generated book', () => {
     expect(await marked()).toEqual({ text: 'Quartermaster', onScreen: true });
     // two characters, below the trigram index's length, still match
     expect((await searchFor('名前')).length).toBe(29);
+  });
+});
+
+describe('folded search', () => {
+  it.each([
+    ["keeper's", 'keeper’s'],
+    ['"ALL NIGHT"', '“all night”'],
+    ['radio', 'ＲＡＤＩＯ'],
+    ['ｶﾞｲﾄﾞ', 'ｶﾞｲﾄﾞ'],
+  ])('%j finds %j and opens it marked', async (query, found) => {
+    const hits = await searchFor(query);
+    expect(hits[0].match).toBe(found);
+    await openHit(0);
+    expect(await marked()).toEqual({ text: found, onScreen: true });
+  });
+
+  it('finds half-width and full-width katakana alike', async () => {
+    expect((await searchFor('ガイド')).map((h) => h.match)).toEqual(['ｶﾞｲﾄﾞ', 'ガイド']);
+  });
+
+  it('matches Traditional and Simplified Chinese forms when asked', async () => {
+    expect((await searchFor('灯塔')).map((h) => h.match)).toEqual(['灯塔']);
+    await page.check('#search-chinese');
+    await idle(page);
+    await page.waitForFunction(() => document.querySelectorAll('#search-hits .hit').length === 2);
+    expect((await searchFor('灯塔')).map((h) => h.match)).toEqual(['燈塔', '灯塔']);
+    await openHit(0);
+    expect(await marked()).toEqual({ text: '燈塔', onScreen: true });
+    await page.uncheck('#search-chinese');
   });
 });

@@ -6,6 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Parser } from 'htmlparser2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryPattern } from '../../../host/app/quote';
@@ -180,5 +181,42 @@ describe('a book indexed in rows', () => {
     });
     expect(none.summary('2'.repeat(16))).toBeNull();
     expect(none.lengths('3'.repeat(16))).toBeNull();
+  });
+
+  it('takes an index written before the text was kept folded for no index, so it is written again', () => {
+    const file = join(root, 'unfolded.db');
+    const db = new Database(file);
+    db.exec(`CREATE TABLE BOOK (LENGTHS text NOT NULL, BYTES integer NOT NULL, ROWS integer NOT NULL,
+      CUT integer NOT NULL, INDEXED_AT text NOT NULL);
+      CREATE VIRTUAL TABLE TEXT USING fts5(SPINE_INDEX UNINDEXED, AT UNINDEXED, LEAD UNINDEXED,
+      OWN UNINDEXED, CONTENT, tokenize = 'trigram', detail = column);
+      INSERT INTO BOOK VALUES ('[5]', 5, 1, 0, '');
+      INSERT INTO TEXT VALUES (0, 0, 0, 5, 'Tides');`);
+    db.close();
+    expect(new BookSearch(() => file).summary('4'.repeat(16))).toBeNull();
+  });
+});
+
+describe('folded search over an index', () => {
+  it("finds the book's own characters for folded queries, the Chinese forms only when asked", async () => {
+    const dir = join(root, 'folded');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      join(dir, 'c.xhtml'),
+      '<html><body><p>The keeper’s ＲＡＤＩＯ and ｶﾞｲﾄﾞ; 海邊的燈塔，後來的灯塔。</p></body></html>',
+    );
+    await indexChapters(dir, ['c.xhtml'], join(root, 'folded.db'), 1 << 20);
+    const search = new BookSearch(() => join(root, 'folded.db'));
+    const matches = async (q: string, chinese = false) =>
+      (await search.search('5'.repeat(16), q, { chinese })).hits.map((h) => h.match);
+    expect(await matches("KEEPER'S")).toEqual(['keeper’s']);
+    expect(await matches('radio')).toEqual(['ＲＡＤＩＯ']);
+    expect(await matches('ガイド')).toEqual(['ｶﾞｲﾄﾞ']);
+    expect(await matches('灯塔')).toEqual(['灯塔']);
+    expect(await matches('灯塔', true)).toEqual(['燈塔', '灯塔']);
+    expect(await matches('后来', true)).toEqual(['後來']);
+    const [hit] = (await search.search('5'.repeat(16), 'radio')).hits;
+    expect(hit).toMatchObject({ before: 'The keeper’s ', after: ' and ｶﾞｲﾄﾞ; 海邊的燈塔，後來的灯塔。' });
+    search.closeAll();
   });
 });

@@ -215,6 +215,37 @@ describe('highlights', () => {
     store.close();
   });
 
+  it('keep the style of each highlight in the host table: renamed, removed and forgotten with it', () => {
+    const { path, store } = fresh();
+    for (const [book, id] of [
+      ['b', 'a'],
+      ['b', 'b'],
+      ['c', 'a'],
+    ])
+      store.highlights.add({ userId: u, bookId: book, highlightId: id, ...range });
+    expect(store.highlights.setStyle(u, 'b', 'a', 'green')).toBe(true);
+    expect(store.highlights.setStyle(u, 'b', 'b', 'underline')).toBe(true);
+    expect(store.highlights.setStyle(u, 'c', 'a', 'pink')).toBe(true);
+    expect(store.highlights.setStyle(u, 'b', 'missing', 'blue')).toBe(false);
+    store.highlights.rename(u, 'b', 'a', 'host-1');
+    expect([...store.highlights.styles(u, 'b')]).toEqual([
+      ['b', 'underline'],
+      ['host-1', 'green'],
+    ]);
+    // the default style is no row
+    store.highlights.setStyle(u, 'b', 'b', '');
+    store.highlights.remove(u, 'b', 'host-1');
+    expect(store.highlights.styles(u, 'b').size).toBe(0);
+    store.forgetBook(u, 'c');
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM HOST_HIGHLIGHT_STYLES').get()).toEqual({ n: 0 });
+    store.highlights.setStyle(u, 'b', 'b', 'blue');
+    store.close();
+    // a store holding the host's table opens again as the same version
+    const again = openStore(path);
+    expect([...again.highlights.styles(u, 'b')]).toEqual([['b', 'blue']]);
+    again.close();
+  });
+
   it('a write that fails leaves nothing of itself, not even the reading record it made', () => {
     const { path, store } = fresh();
     const bad = { userId: u, bookId: 'new', markCfi: '/4', markText: {} as unknown as string };
