@@ -15,6 +15,7 @@ import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import yauzl from 'yauzl';
 import { bytesText, countText, type ImportLimits } from './limits';
 import { type NavEntry, readNavigation, titlesOf } from './nav';
+import { type BookOverlays, readOverlays } from './overlays';
 
 /** A failure of an import, with a message fit to show the reader. */
 export class BookError extends Error {
@@ -63,6 +64,8 @@ export interface BookInfo {
   spine: SpineItem[];
   /** The table of contents, nested as the book nests it. */
   toc: NavEntry[];
+  /** The read-aloud audio (media overlays) and the package's media metadata; absent in older imports. */
+  media?: BookOverlays;
 }
 
 /** A book file: on disk, or in memory. */
@@ -479,6 +482,11 @@ async function readPackage(
       throw new BookError(`The spine item ${item.href} is not a page document.`);
   }
 
+  const media = await readOverlays(pkg, opfPath, spine, (path) => {
+    const entry = entries.get(path);
+    return entry ? { size: entry.uncompressedSize, read: () => readText(zip, path, entry) } : null;
+  });
+
   const titleEl = children(metadata, DC_NS, 'title')[0];
   const authorEl = children(metadata, DC_NS, 'creator')[0];
   const language = text(children(metadata, DC_NS, 'language')[0]);
@@ -499,5 +507,6 @@ async function readPackage(
     opf: opfPath,
     spine,
     toc,
+    media,
   };
 }
