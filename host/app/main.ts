@@ -7,6 +7,7 @@ import { FixedViewer } from './fixed';
 import { turnByKey } from './gestures';
 import type { SelectionInfo } from './highlights';
 import { LegacyReader } from './legacyEngine';
+import { fixedStage, Listener, type ListenStage, readerStage, useSpeech } from './listen';
 import { attachPanel, log, record } from './log';
 import { Reader, type ReaderUi } from './reader';
 import { SearchPanel } from './search';
@@ -29,6 +30,12 @@ let reader: Reader | LegacyReader | null = null;
 /** The chapter picker's entries, in its order. */
 let entries: PickerEntry[] = [];
 let fixed: FixedViewer | null = null;
+/** Reading aloud the book shown. */
+let listener: Listener | null = null;
+function listenTo(stage: ListenStage | null): void {
+  listener?.close();
+  listener = stage ? new Listener(stage, $('listen-tools')) : null;
+}
 const search = new SearchPanel($<HTMLInputElement>('search'), $('search-hits'), $('search-message'));
 let toastTimer = 0;
 /** The device was resized and the views are not yet laid out at the new size. */
@@ -74,6 +81,7 @@ $('popup').addEventListener('click', (e) => {
 // --- library ---------------------------------------------------------------------------------
 
 async function showLibrary(message?: { text: string; ok: boolean }): Promise<void> {
+  listenTo(null);
   reader?.close();
   reader = null;
   search.use(null);
@@ -225,6 +233,7 @@ const ui: ReaderUi = {
     $('page-label').textContent = text;
     // a link, a bookmark or a highlight may have led into another chapter
     syncChapter();
+    listener?.moved();
   },
   progress: (done, total) => {
     const bar = $('pagination-progress');
@@ -422,6 +431,7 @@ async function openBook(id: string): Promise<void> {
     await showLibrary({ text: (error as Error).message, ok: false });
     return;
   }
+  listenTo(null);
   reader?.close();
   fixed?.close();
   reader = null;
@@ -481,6 +491,7 @@ async function openBook(id: string): Promise<void> {
     const at = state.position?.spine ?? 0;
     await fixed.show(at < state.book.spine.length ? at : 0);
     syncChapter();
+    listenTo(fixedStage(fixed));
     return;
   }
   const r =
@@ -525,6 +536,7 @@ async function openBook(id: string): Promise<void> {
     await r.open(0, { kind: 'start' });
   }
   syncChapter();
+  listenTo(r instanceof Reader ? readerStage(r) : null);
   if (!early) void r.paginate();
   if (r instanceof Reader) await r.highlights.place();
 }
@@ -721,6 +733,10 @@ attachPanel($('log'), $<HTMLInputElement>('log-filter'), $<HTMLButtonElement>('l
   get fixed() {
     return fixed;
   },
+  get listener() {
+    return listener;
+  },
+  useSpeech,
   idle: () =>
     !resizing &&
     !switching &&

@@ -278,7 +278,7 @@ export async function readOverlays(
         smil,
         message: `The read-aloud audio of ${page.path}${smil ? ` (${smil})` : ''} is not used: ${why}.`,
       });
-    if (!smilItem || smilItem.getAttribute('media-type') !== 'application/smil+xml') {
+    if (smilItem?.getAttribute('media-type') !== 'application/smil+xml') {
       refuse(`the manifest names no SMIL document "${overlayId}"`);
       continue;
     }
