@@ -73,7 +73,11 @@ let speechOverride: SpeechLayer | null = null;
 /** Puts a speech engine in the browser's place (tests: headless browsers have no voices). */
 export function useSpeech(layer: SpeechLayer | null): void {
   speechOverride = layer;
+  window.dispatchEvent(new Event(SPEECH_CHANGED));
 }
+
+/** The speech engine changed, or the browser's voices came: the controls say what can be done. */
+const SPEECH_CHANGED = 'qel-speech-changed';
 
 function speech(): SpeechLayer | null {
   return speechOverride ?? browserSpeech();
@@ -84,6 +88,8 @@ function speech(): SpeechLayer | null {
 export interface Sentence {
   range: Range;
   text: string;
+  /** The language of its text. */
+  lang: string;
   /** The element holding the sentence's text. */
   block: Element;
 }
@@ -95,7 +101,19 @@ const BLOCKS =
 export function sentencesOf(doc: Document, lang: string): Sentence[] {
   const body = doc.body;
   if (!body) return [];
-  const segmenter = new Intl.Segmenter(lang || undefined, { granularity: 'sentence' });
+  const segmenters = new Map<string, Intl.Segmenter>();
+  const segmenter = (tag: string) => {
+    let s = segmenters.get(tag);
+    if (!s) {
+      try {
+        s = new Intl.Segmenter(tag, { granularity: 'sentence' });
+      } catch {
+        s = new Intl.Segmenter(undefined, { granularity: 'sentence' });
+      }
+      segmenters.set(tag, s);
+    }
+    return s;
+  };
   const out: Sentence[] = [];
   const walker = doc.createTreeWalker(body, NodeFilter.SHOW_TEXT, {
     acceptNode: (n) =>
@@ -119,7 +137,8 @@ export function sentencesOf(doc: Document, lang: string): Sentence[] {
       }
       return [group[0], 0];
     };
-    for (const seg of segmenter.segment(text)) {
+    const tag = block.closest('[lang]')?.getAttribute('lang') || lang;
+    for (const seg of segmenter(tag).segment(text)) {
       const lead = seg.segment.length - seg.segment.trimStart().length;
       const spoken = seg.segment.trim();
       if (!spoken) continue;
@@ -128,7 +147,7 @@ export function sentencesOf(doc: Document, lang: string): Sentence[] {
       const range = doc.createRange();
       range.setStart(...point(from, false));
       range.setEnd(...point(to, true));
-      out.push({ range, text: spoken, block });
+      out.push({ range, text: spoken, lang: tag, block });
     }
   };
   for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
@@ -347,6 +366,16 @@ export class Listener {
     this.audio.preload = 'auto';
     this.controls = this.build();
     this.showState();
+    window.addEventListener(SPEECH_CHANGED, this.voicesChanged);
+    if (typeof speechSynthesis !== 'undefined')
+      speechSynthesis.addEventListener('voiceschanged', this.voicesChanged);
+  }
+
+  private readonly voicesChanged = () => this.showState();
+
+  /** Where the audio is in its file, in seconds. */
+  get audioTime(): number {
+    return this.audio.currentTime;
   }
 
   private get book(): Book {
@@ -498,6 +527,9 @@ export class Listener {
     this.pause();
     this.unmark();
     this.audio.removeAttribute('src');
+    window.removeEventListener(SPEECH_CHANGED, this.voicesChanged);
+    if (typeof speechSynthesis !== 'undefined')
+      speechSynthesis.removeEventListener('voiceschanged', this.voicesChanged);
     this.container.textContent = '';
     this.container.hidden = true;
   }
@@ -701,8 +733,6 @@ export class Listener {
   }
 
   private async playClip(run: number, doc: Document, phrase: Phrase, resume: boolean): Promise<void> {
-    const el = doc.getElementById(phrase.id);
-    if (el) this.mark(el, doc, phrase.id);
     const src = new URL(
       `/books/${this.book.id}/files/${phrase.audio.split('/').map(encodeURIComponent).join('/')}`,
       location.href,
@@ -726,12 +756,14 @@ export class Listener {
     if (phrase.begin >= this.clipEnd) return this.next(run);
     const t = audio.currentTime;
     // the clip right after the one played goes on without a seek; a clip elsewhere is sought
-    if (!(t >= phrase.begin - 0.05 && t < this.clipEnd) || (!resume && Math.abs(t - phrase.begin) > 0.15))
-      audio.currentTime = phrase.begin;
+    const seek =
+      !(t >= phrase.begin - 0.05 && t < this.clipEnd) || (!resume && Math.abs(t - phrase.begin) > 0.15);
+    if (seek) audio.currentTime = phrase.begin;
+    const wasPaused = audio.paused;
     audio.playbackRate = this.rate;
     audio.volume = this.volume;
     try {
-      await audio.play();
+      if (wasPaused) await audio.play();
     } catch (error) {
       if (run === this.run) {
         this.controls.message.textContent = `The audio cannot be played: ${(error as Error).message}`;
@@ -739,15 +771,28 @@ export class Listener {
       }
       return;
     }
-    this.tick(run);
+    if (run !== this.run) return;
+    // the mark comes with the sound: at once when the audio runs on into the clip, else once its
+    // clock moves from the clip's start (a start or a seek takes the audio a moment)
+    const el = doc.getElementById(phrase.id);
+    const mark = el ? () => this.mark(el, doc, phrase.id) : () => undefined;
+    if (seek || wasPaused) this.tick(run, { from: audio.currentTime, mark });
+    else {
+      mark();
+      this.tick(run);
+    }
   }
 
   /** Watches the clock of the audio: at the clip's end, the next phrase. */
-  private tick(run: number): void {
+  private tick(run: number, pending?: { from: number; mark: () => void }): void {
     let shownAt = 0;
     const check = () => {
       if (run !== this.run) return;
       const audio = this.audio;
+      if (pending && !audio.seeking && audio.currentTime > pending.from) {
+        pending.mark();
+        pending = undefined;
+      }
       if (audio.ended || audio.currentTime >= this.clipEnd - 0.004) {
         void this.next(run);
         return;
@@ -787,7 +832,7 @@ export class Listener {
     layer.cancel();
     layer.speak(
       sentence.text,
-      { lang: doc.documentElement.lang || this.book.language || 'en', rate: this.rate, volume: this.volume },
+      { lang: sentence.lang, rate: this.rate, volume: this.volume },
       {
         start: mark,
         boundary: mark,
