@@ -210,20 +210,35 @@ describe('media overlays', () => {
     expect((await state(page)).spine).toBe(1);
   });
 
-  it('pass over switched-off structures and leave a table on request', async () => {
+  it('go phrase by phrase on request, pass over switched-off structures and leave a table', async () => {
     await page.selectOption('#chapter', { index: 0 });
     await idle(page);
     await page.locator('#listen-skip summary').click();
     await page.locator('#listen-skip input[data-skip="sidebar"]').uncheck();
     await startSampler(page, ACTIVE);
+    const view = page.frameLocator('iframe.chapter-view:not(.calc-view)');
+    const marked = (id: string) => view.locator(`#${id}[class~="${ACTIVE}"]`).waitFor({ timeout: 10000 });
     await page.click('#listen-play');
-    await page
-      .frameLocator('iframe.chapter-view:not(.calc-view)')
-      .locator(`#t1[class~="${ACTIVE}"]`)
-      .waitFor({ timeout: 10000 });
+    await marked('a0');
+    await page.click('#listen-next');
+    await marked('a1');
+    await page.click('#listen-prev');
+    await marked('a0');
+    await marked('t1');
+    // 1.4 s of the book's 4.4 s were read before t1 began: 3 s left, less what t1 has played
+    expect(await page.textContent('#listen-time')).toMatch(/^0:0[23] left$/);
     await page.click('#listen-escape');
     await finished(page);
-    expect(marks(await samples(page)).map((m) => m.id)).toEqual(['a0', 'a1', 't1', 'a2', 'b0', 'b1']);
+    expect(marks(await samples(page)).map((m) => m.id)).toEqual([
+      'a0',
+      'a1',
+      'a0',
+      'a1',
+      't1',
+      'a2',
+      'b0',
+      'b1',
+    ]);
     await page.locator('#listen-skip input[data-skip="sidebar"]').check();
   });
 
