@@ -341,8 +341,11 @@ export class Listener {
   volume = 1;
   /** epub:type values switched off. */
   readonly skipped = new Set<string>();
-  /** The marks made, as the tests and the app read them: the phrase ids (or sentence texts) in order. */
-  readonly trail: { spine: number; id: string; at: number }[] = [];
+  /**
+   * The marks made, in order: the phrase id (or the sentence's text), when, and where the audio
+   * was in its file at that moment.
+   */
+  readonly trail: { spine: number; id: string; at: number; clock: number }[] = [];
   private readonly audio = new Audio();
   private readonly controls: Controls;
   private readonly mode: 'audio' | 'speech';
@@ -863,7 +866,7 @@ export class Listener {
       el.classList.add(this.activeClass);
       this.marked = { el, doc };
     }
-    this.trail.push({ spine: this.spine, id, at: performance.now() });
+    this.trail.push({ spine: this.spine, id, at: performance.now(), clock: this.audio.currentTime });
   }
 
   private highlight(doc: Document, sentence: Sentence): void {
@@ -876,7 +879,7 @@ export class Listener {
       win.CSS.highlights.set(SPEECH_HIGHLIGHT, new win.Highlight(sentence.range));
       this.highlighted = doc;
     }
-    this.trail.push({ spine: this.spine, id: sentence.text, at: performance.now() });
+    this.trail.push({ spine: this.spine, id: sentence.text, at: performance.now(), clock: 0 });
   }
 
   private unmark(): void {

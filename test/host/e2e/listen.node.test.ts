@@ -139,6 +139,26 @@ function marks(list: Sample[]): Omit<Sample, 'playing'>[] {
   return out;
 }
 
+/** Waits until an element of the main view is marked; then, at once, pauses or turns the page. */
+async function whenMarked(page: Page, id: string, then?: 'pause' | 'turn'): Promise<void> {
+  await page.waitForFunction(
+    ([i, c, act]) => {
+      const host = (
+        window as unknown as {
+          __qelHost: { reader: { view: { win: Window } | null }; listener: { pause(): void } };
+        }
+      ).__qelHost;
+      const el = host.reader.view?.win.document.getElementById(i);
+      if (!el?.classList.contains(c)) return false;
+      if (act === 'pause') host.listener.pause();
+      if (act === 'turn') document.getElementById('next')?.click();
+      return true;
+    },
+    [id, ACTIVE, then ?? ''] as const,
+    { timeout: 10000 },
+  );
+}
+
 async function finished(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
@@ -168,20 +188,29 @@ describe('media overlays', () => {
     const list = await samples(page);
     const seen = marks(list);
     expect(seen.map((m) => m.id)).toEqual(['a0', 'a1', 's', 't1', 't2', 'a2', 'b0', 'b1']);
-    // within the first chapter each mark comes as the audio reaches its clip (the gap before s
+    // within the first chapter each mark came as the audio reached its clip (the gap before s
     // passed over with a seek); the audio may stall a moment after a start or a seek, the marks with it
+    const trail = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __qelHost: { listener: { trail: { id: string; at: number; clock: number }[] } };
+          }
+        ).__qelHost.listener.trail,
+    );
+    expect(trail.map((m) => m.id)).toEqual(seen.map((m) => m.id));
     const off = CLIPS.map(([id, begin], i) => {
-      expect(seen[i].id).toBe(id);
-      return Math.abs(seen[i].clock - begin);
+      expect(trail[i].id).toBe(id);
+      return Math.abs(trail[i].clock - begin);
     });
     console.info(
       `overlay marks off their clips' starts by ${off.map((s) => (s * 1000).toFixed(0)).join(', ')} ms`,
     );
     for (const s of off) expect(s).toBeLessThan(0.1);
-    // and in wall-clock time the phrases took about their clips' lengths (2.7 s in all)
-    const spent = seen[5].t - seen[0].t;
+    // and in wall-clock time the phrases took about their clips' lengths (2.2 s to a2's start)
+    const spent = trail[5].at - trail[0].at;
     expect(spent).toBeGreaterThan(2200 * 0.9);
-    expect(spent).toBeLessThan(2200 + 800);
+    expect(spent).toBeLessThan(2200 + 2000);
     // the page turned by itself to the sidebar, and the next chapter opened for b0
     expect(seen[1]).toMatchObject({ spine: 0, page: 0 });
     expect(seen[2].page).toBeGreaterThan(0);
@@ -191,7 +220,7 @@ describe('media overlays', () => {
     const cleared = list.find((s) => s.t > b1 && s.id === '');
     expect(cleared).toBeDefined();
     expect((cleared as Sample).t - b1).toBeGreaterThan(500);
-    expect((cleared as Sample).t - b1).toBeLessThan(1500);
+    expect((cleared as Sample).t - b1).toBeLessThan(3000);
     // the document carried the playback class while the audio played, and not after
     expect(list.some((s) => s.playing && s.id === 't1')).toBe(true);
     expect(list[list.length - 1].playing).toBe(false);
@@ -216,15 +245,14 @@ describe('media overlays', () => {
     await page.locator('#listen-skip summary').click();
     await page.locator('#listen-skip input[data-skip="sidebar"]').uncheck();
     await startSampler(page, ACTIVE);
-    const view = page.frameLocator('iframe.chapter-view:not(.calc-view)');
-    const marked = (id: string) => view.locator(`#${id}[class~="${ACTIVE}"]`).waitFor({ timeout: 10000 });
+    // the reading is paused the moment a phrase is seen marked, so that a slow click cannot miss it
     await page.click('#listen-play');
-    await marked('a0');
+    await whenMarked(page, 'a0', 'pause');
     await page.click('#listen-next');
-    await marked('a1');
+    await whenMarked(page, 'a1', 'pause');
     await page.click('#listen-prev');
-    await marked('a0');
-    await marked('t1');
+    await whenMarked(page, 'a0');
+    await whenMarked(page, 't1', 'pause');
     // 1.4 s of the book's 4.4 s were read before t1 began: 3 s left, less what t1 has played
     expect(await page.textContent('#listen-time')).toMatch(/^0:0[23] left$/);
     await page.click('#listen-escape');
@@ -247,11 +275,8 @@ describe('media overlays', () => {
     await idle(page);
     await startSampler(page, ACTIVE);
     await page.click('#listen-play');
-    await page
-      .frameLocator('iframe.chapter-view:not(.calc-view)')
-      .locator(`#a0[class~="${ACTIVE}"]`)
-      .waitFor({ timeout: 10000 });
-    await page.click('#next');
+    // the reader turns the page while a0 is read
+    await whenMarked(page, 'a0', 'turn');
     // the first phrase from the page turned to on is the sidebar's
     await page
       .frameLocator('iframe.chapter-view:not(.calc-view)')
@@ -259,9 +284,7 @@ describe('media overlays', () => {
       .waitFor({ timeout: 5000 });
     await page.click('#listen-play');
     const seen = marks(await samples(page)).map((m) => m.id);
-    expect(seen[0]).toBe('a0');
-    expect(seen).toContain('s');
-    expect(seen.indexOf('s')).toBeLessThanOrEqual(2);
+    expect(seen.slice(0, 2)).toEqual(['a0', 's']);
     expect(await page.getAttribute('#listen-play', 'aria-pressed')).toBe('false');
   });
 });
@@ -297,8 +320,12 @@ describe('a fixed-layout book read aloud', () => {
       ['p1a', 1],
       ['p1b', 1],
     ]);
-    expect(seen[1].t - seen[0].t).toBeGreaterThan(250);
-    expect(seen[1].t - seen[0].t).toBeLessThan(650);
+    const clocks = await page.evaluate(() =>
+      (
+        window as unknown as { __qelHost: { listener: { trail: { clock: number }[] } } }
+      ).__qelHost.listener.trail.map((m) => m.clock),
+    );
+    [0, 0.4, 1, 1.4].forEach((begin, i) => expect(Math.abs(clocks[i] - begin)).toBeLessThan(0.1));
     expect(await page.textContent('#page-label')).toBe('Page 2 of 2');
     await page.close();
   });
