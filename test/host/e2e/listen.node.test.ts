@@ -325,7 +325,8 @@ describe('a fixed-layout book read aloud', () => {
         window as unknown as { __qelHost: { listener: { trail: { clock: number }[] } } }
       ).__qelHost.listener.trail.map((m) => m.clock),
     );
-    [0, 0.4, 1, 1.4].forEach((begin, i) => expect(Math.abs(clocks[i] - begin)).toBeLessThan(0.1));
+    for (const [i, begin] of [0, 0.4, 1, 1.4].entries())
+      expect(Math.abs(clocks[i] - begin)).toBeLessThan(0.1);
     expect(await page.textContent('#page-label')).toBe('Page 2 of 2');
     await page.close();
   });
