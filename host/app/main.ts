@@ -213,7 +213,7 @@ $('book-file').addEventListener('change', async () => {
         ? `${res.book.title} is already in the library.`
         : res.replaced
           ? `${res.book.title}: this edition replaces the one in the library; highlights are placed again when it is opened.`
-          : `Imported ${res.book.title}.`,
+          : `Imported ${res.book.title}.${(res.book.media?.refused ?? []).map((r) => ` ${r.message}`).join('')}`,
       ok: true,
     });
   } catch (error) {

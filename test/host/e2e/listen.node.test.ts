@@ -334,21 +334,26 @@ describe('a fixed-layout book read aloud', () => {
 
 describe('a broken overlay', () => {
   it('is refused at import with a clear message, and the rest of the book is read', async () => {
-    await upload(
-      await overlayBook({
-        title: 'Cracked Bell',
-        audio: { 'bell.wav': 2 },
-        chapters: [
-          { body: '<p id="x">The first chapter still reads.</p>', smil: par(0, 'x', 'bell.wav', 'noon') },
-          { body: '<p id="y">The second one is heard.</p>', smil: par(1, 'y', 'bell.wav', '0s', '0.5s') },
-        ],
-      }),
-    );
+    const bytes = await overlayBook({
+      title: 'Cracked Bell',
+      audio: { 'bell.wav': 2 },
+      chapters: [
+        { body: '<p id="x">The first chapter still reads.</p>', smil: par(0, 'x', 'bell.wav', 'noon') },
+        { body: '<p id="y">The second one is heard.</p>', smil: par(1, 'y', 'bell.wav', '0s', '0.5s') },
+      ],
+    });
     const page = await openApp(env.browser, env.host.url);
+    await page.setInputFiles('#book-file', {
+      name: 'bell.epub',
+      mimeType: 'application/epub+zip',
+      buffer: bytes,
+    });
+    await page.waitForFunction(() => document.querySelector('#import-message')?.className === 'ok');
+    const refusal =
+      'The read-aloud audio of OEBPS/c0.xhtml (OEBPS/smil/c0.smil) is not used: the clip time clipBegin="noon" cannot be read.';
+    expect(await page.textContent('#import-message')).toBe(`Imported Cracked Bell. ${refusal}`);
     await openBook(page, 'Cracked Bell');
-    expect(await page.textContent('#listen-message')).toBe(
-      'The read-aloud audio of OEBPS/c0.xhtml (OEBPS/smil/c0.smil) is not used: the clip time clipBegin="noon" cannot be read.',
-    );
+    expect(await page.textContent('#listen-message')).toBe(refusal);
     expect(await page.frameLocator('iframe.chapter-view:not(.calc-view)').locator('#x').textContent()).toBe(
       'The first chapter still reads.',
     );
@@ -363,13 +368,18 @@ describe('a broken overlay', () => {
 describe('speech for a book without overlays', () => {
   const LATIN = 'It rained all night. The boats stayed in! Did anyone mind?';
   const CJK = '雨が降った。船は港に残った。誰も気にしなかった。';
+  /** One sentence long enough to fill more than a page. */
+  const LONG = `${Array(90).fill('the lamps burned on along the harbour wall').join(', ')}.`;
 
   it('says so where the browser has no voice, and marks sentence by sentence with a speech layer', async () => {
     await upload(
       await overlayBook({
         title: 'Quiet Shore',
         audio: {},
-        chapters: [{ body: `<p>${LATIN}</p>` }, { body: `<p lang="ja" xml:lang="ja">${CJK}</p>` }],
+        chapters: [
+          { body: `<p>${LATIN}</p><p>${LONG}</p><p>Morning came.</p>` },
+          { body: `<p lang="ja" xml:lang="ja">${CJK}</p>` },
+        ],
       }),
     );
     const page = await openApp(env.browser, env.host.url);
@@ -404,6 +414,8 @@ describe('speech for a book without overlays', () => {
       ['It rained all night.', 0],
       ['The boats stayed in!', 0],
       ['Did anyone mind?', 0],
+      [LONG, 0],
+      ['Morning came.', 0],
       ['雨が降った。', 1],
       ['船は港に残った。', 1],
       ['誰も気にしなかった。', 1],
@@ -417,7 +429,9 @@ describe('speech for a book without overlays', () => {
         ([n, s]) => {
           const w = window as unknown as {
             __spoken: { text: string; lang: string; events: { start(): void; boundary(i: number): void } }[];
-            __qelHost: { reader: { spine: number; view: { win: Window & typeof globalThis } } };
+            __qelHost: {
+              reader: { spine: number; pageInChapter(): number; view: { win: Window & typeof globalThis } };
+            };
           };
           const spoken = w.__spoken[n];
           spoken.events.start();
@@ -429,6 +443,7 @@ describe('speech for a book without overlays', () => {
             spoken: spoken.text,
             lang: spoken.lang,
             spine: r.spine,
+            page: r.pageInChapter(),
             marked: ranges.map((x) => x.toString()),
             classes: r.view.win.document.body.querySelectorAll('[class]').length,
             expected: s,
@@ -438,6 +453,9 @@ describe('speech for a book without overlays', () => {
       );
       expect(marked).toMatchObject({ spoken: text, spine, marked: [text], classes: 0 });
       expect(marked.lang).toBe(spine === 1 ? 'ja' : 'en');
+      // the page turned by itself to the sentence after the long one
+      if (text === 'Morning came.') expect(marked.page).toBeGreaterThan(0);
+      else if (spine === 0) expect(marked.page).toBe(0);
       await page.evaluate(
         (n) => (window as unknown as { __spoken: { events: { end(): void } }[] }).__spoken[n].events.end(),
         i,
