@@ -289,6 +289,54 @@ describe('media overlays', () => {
   });
 });
 
+describe('media overlays in the other layouts', () => {
+  it.each([
+    ['two pages side by side', '1'],
+    ['scrolling', '2'],
+  ])('keep the phrase read in view: %s', async (_name, layout) => {
+    const page = await openApp(env.browser, env.host.url);
+    await openBook(page, 'Harbour Voices');
+    await page.selectOption('#layout', layout);
+    await idle(page);
+    await page.selectOption('#chapter', { index: 0 });
+    await idle(page);
+    await page.click('#listen-play');
+    await whenMarked(page, 's', 'pause');
+    await idle(page);
+    const seen = await page.evaluate(() => {
+      const r = (
+        window as unknown as {
+          __qelHost: {
+            reader: {
+              layout: number;
+              pageInChapter(): number;
+              nav: { screenOf(id: string): number | null };
+              view: { win: Window };
+            };
+          };
+        }
+      ).__qelHost.reader;
+      const rect = r.view.win.document.getElementById('s')?.getBoundingClientRect() as DOMRect;
+      return {
+        page: r.pageInChapter(),
+        screen: r.nav.screenOf('s'),
+        inView:
+          rect.top >= 0 &&
+          rect.bottom <= r.view.win.innerHeight &&
+          rect.left >= 0 &&
+          rect.right <= r.view.win.innerWidth,
+      };
+    });
+    expect(seen.inView).toBe(true);
+    expect(seen.page).toBeGreaterThan(0);
+    if (layout === '1') expect(seen.page).toBe(seen.screen);
+    // the layout goes back for the other tests
+    await page.selectOption('#layout', '0');
+    await idle(page);
+    await page.close();
+  });
+});
+
 describe('a fixed-layout book read aloud', () => {
   it('turns its pages with the phrases', async () => {
     const page2 = (c: number) =>
