@@ -35,7 +35,7 @@ const HARBOUR = () =>
 <meta property="media:duration">0:00:04.400</meta>`,
     chapters: [
       {
-        body: `<h1 id="a0">The lamps</h1><p id="a1">Evening came.</p>${FILLER}<aside epub:type="sidebar"><p id="s">A sidebar.</p></aside><table><tr><td id="t1">One</td><td id="t2">Two</td></tr></table><p id="a2">The end of the first part.</p>`,
+        body: `<h1 id="a0">The lamps</h1><p id="a1">Evening came. <a id="go" href="c1.xhtml#b1">To the boats.</a></p>${FILLER}<aside epub:type="sidebar"><p id="s">A sidebar.</p></aside><table><tr><td id="t1">One</td><td id="t2">Two</td></tr></table><p id="a2">The end of the first part.</p>`,
         duration: '2.9s',
         smil: [
           par(0, 'a0', 'one.wav', undefined, '0.6s'),
@@ -139,8 +139,8 @@ function marks(list: Sample[]): Omit<Sample, 'playing'>[] {
   return out;
 }
 
-/** Waits until an element of the main view is marked; then, at once, pauses or turns the page. */
-async function whenMarked(page: Page, id: string, then?: 'pause' | 'turn'): Promise<void> {
+/** Waits until an element of the main view is marked; then, at once, pauses, turns the page or follows a link. */
+async function whenMarked(page: Page, id: string, then?: 'pause' | 'turn' | 'link'): Promise<void> {
   await page.waitForFunction(
     ([i, c, act]) => {
       const host = (
@@ -152,6 +152,7 @@ async function whenMarked(page: Page, id: string, then?: 'pause' | 'turn'): Prom
       if (!el?.classList.contains(c)) return false;
       if (act === 'pause') host.listener.pause();
       if (act === 'turn') document.getElementById('next')?.click();
+      if (act === 'link') host.reader.view?.win.document.getElementById('go')?.click();
       return true;
     },
     [id, ACTIVE, then ?? ''] as const,
@@ -286,6 +287,24 @@ describe('media overlays', () => {
     const seen = marks(await samples(page)).map((m) => m.id);
     expect(seen.slice(0, 2)).toEqual(['a0', 's']);
     expect(await page.getAttribute('#listen-play', 'aria-pressed')).toBe('false');
+  });
+
+  it('move to where a link the reader follows leads', async () => {
+    await page.selectOption('#chapter', { index: 0 });
+    await idle(page);
+    await startSampler(page, ACTIVE);
+    await page.click('#listen-play');
+    await whenMarked(page, 'a0', 'link');
+    await page
+      .frameLocator('iframe.chapter-view:not(.calc-view)')
+      .locator(`#b0[class~="${ACTIVE}"]`)
+      .waitFor({ timeout: 10000 });
+    await page.click('#listen-play');
+    const seen = marks(await samples(page));
+    expect(seen.slice(0, 2).map((m) => [m.id, m.spine])).toEqual([
+      ['a0', 0],
+      ['b0', 1],
+    ]);
   });
 });
 
