@@ -125,6 +125,11 @@ describe('overlays of a book', () => {
     ['no phrase', '<seq/>', /holds no phrase/],
     ['nesting too deep', deep, new RegExp(`deeper than ${MAX_SMIL_DEPTH} levels`)],
     [
+      'entities declared to expand (left unexpanded)',
+      `<?xml version="1.0"?><!DOCTYPE smil [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;">]><smil xmlns="http://www.w3.org/ns/SMIL"><body>&b;${par(0, 'a', 'one.wav')}</body></smil>`,
+      /not well-formed XML \(entity not found/,
+    ],
+    [
       'no SMIL root',
       '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"/>',
       /not a SMIL document/,
