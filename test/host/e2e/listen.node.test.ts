@@ -1,8 +1,9 @@
 // Reading aloud in the reference host, end to end in Chromium with autoplay allowed: a book's media
 // overlays played phrase by phrase (the mark at the clips' times, clip ends honoured, the page and
-// the chapter following, structures skipped and escaped, the reader's own page turn followed), a
-// fixed-layout book, a broken overlay refused at import while the book reads on, and speech for a
-// book without overlays through a recording speech layer (headless Chromium has no voices).
+// the chapter following in every layout, structures skipped and escaped, the reader's own page
+// turn or link followed), a fixed-layout book, a broken overlay refused at import while the book
+// reads on, and speech for a book without overlays through a recording speech layer (headless
+// Chromium has no voices), Latin and Japanese, skipping and escaping as well.
 import type { Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overlayBook, par } from '../../fixtures/overlays';
@@ -432,6 +433,45 @@ describe('a broken overlay', () => {
   });
 });
 
+/** A recording speech layer in the browser's place: each sentence spoken waits for the test to send its events. */
+async function recordSpeech(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __spoken: {
+        text: string;
+        lang: string;
+        events: { start(): void; boundary(i: number): void; end(): void };
+      }[];
+      __qelHost: { useSpeech(layer: unknown): void };
+    };
+    w.__spoken = [];
+    w.__qelHost.useSpeech({
+      hasVoices: () => true,
+      speak: (text: string, o: { lang: string }, events: never) =>
+        w.__spoken.push({ text, lang: o.lang, events }),
+      pause() {},
+      resume() {},
+      cancel() {},
+    });
+  });
+}
+
+/** Waits for the n-th sentence spoken and returns its text; `end` lets it end and the next one come. */
+async function spoken(page: Page, n: number, end = true): Promise<string> {
+  await page.waitForFunction((i) => (window as unknown as { __spoken: unknown[] }).__spoken.length > i, n);
+  return page.evaluate(
+    ([i, e]) => {
+      const one = (
+        window as unknown as { __spoken: { text: string; events: { start(): void; end(): void } }[] }
+      ).__spoken[i];
+      one.events.start();
+      if (e) one.events.end();
+      return one.text;
+    },
+    [n, end] as const,
+  );
+}
+
 describe('speech for a book without overlays', () => {
   const LATIN = 'It rained all night. The boats stayed in! Did anyone mind?';
   const CJK = '雨が降った。船は港に残った。誰も気にしなかった。';
@@ -454,26 +494,7 @@ describe('speech for a book without overlays', () => {
     expect(await page.isDisabled('#listen-play')).toBe(true);
     expect(await page.textContent('#listen-message')).toMatch(/no voice to read this book aloud/);
 
-    // a recording layer: each sentence spoken waits for the test to send its events
-    await page.evaluate(() => {
-      const w = window as unknown as {
-        __spoken: {
-          text: string;
-          lang: string;
-          events: { start(): void; boundary(i: number): void; end(): void };
-        }[];
-        __qelHost: { useSpeech(layer: unknown): void };
-      };
-      w.__spoken = [];
-      w.__qelHost.useSpeech({
-        hasVoices: () => true,
-        speak: (text: string, o: { lang: string }, events: never) =>
-          w.__spoken.push({ text, lang: o.lang, events }),
-        pause() {},
-        resume() {},
-        cancel() {},
-      });
-    });
+    await recordSpeech(page);
     await page.selectOption('#chapter', { index: 0 });
     await idle(page);
     await page.click('#listen-play');
@@ -528,6 +549,32 @@ describe('speech for a book without overlays', () => {
         i,
       );
     }
+    await finished(page);
+    await page.close();
+  });
+
+  it('passes over notes switched off and leaves a list on request', async () => {
+    await upload(
+      await overlayBook({
+        title: 'Quiet Lists',
+        audio: {},
+        chapters: [
+          {
+            body: `<p>Before the list.</p><ul><li>One.</li><li>Two.</li><li>Three.</li></ul><aside epub:type="footnote"><p>A note.</p></aside><p>After the list.</p>`,
+          },
+        ],
+      }),
+    );
+    const page = await openApp(env.browser, env.host.url);
+    await recordSpeech(page);
+    await openBook(page, 'Quiet Lists');
+    await page.locator('#listen-skip summary').click();
+    await page.locator('#listen-skip input[data-skip="footnote endnote note rearnote"]').uncheck();
+    await page.click('#listen-play');
+    expect(await spoken(page, 0)).toBe('Before the list.');
+    expect(await spoken(page, 1, false)).toBe('One.');
+    await page.click('#listen-escape');
+    expect(await spoken(page, 2)).toBe('After the list.');
     await finished(page);
     await page.close();
   });
