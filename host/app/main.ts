@@ -7,10 +7,12 @@ import { FixedViewer } from './fixed';
 import { turnByKey } from './gestures';
 import type { SelectionInfo } from './highlights';
 import { LegacyReader } from './legacyEngine';
-import { fixedStage, Listener, type ListenStage, readerStage, useSpeech } from './listen';
+import { Listener } from './listen';
+import { fixedStage, type ListenStage, readerStage } from './listenStage';
 import { attachPanel, log, record } from './log';
 import { Reader, type ReaderUi } from './reader';
 import { SearchPanel } from './search';
+import { useSpeech } from './speech';
 import { currentEntry, type PickerEntry, pickerEntries } from './toc';
 import { forgetUnkeptDrawings } from './unkept';
 

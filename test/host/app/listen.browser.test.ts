@@ -2,7 +2,8 @@
 // ranges that cross inline elements without changing the tree, and the time left as the
 // controls write it.
 import { describe, expect, it } from 'vitest';
-import { clockText, sentencesOf } from '../../../host/app/listen';
+import { clockText } from '../../../host/app/listen';
+import { sentencesOf } from '../../../host/app/speech';
 
 function chapter(html: string): Document {
   const doc = document.implementation.createHTMLDocument('chapter');
