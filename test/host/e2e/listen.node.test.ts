@@ -161,6 +161,19 @@ async function whenMarked(page: Page, id: string, then?: 'pause' | 'turn' | 'lin
   );
 }
 
+/** The marks the player made, phrase ids with their chapters, from the n-th on. */
+function trail(page: Page, from = 0): Promise<[string, number][]> {
+  return page.evaluate(
+    (n) =>
+      (
+        window as unknown as { __qelHost: { listener: { trail: { id: string; spine: number }[] } } }
+      ).__qelHost.listener.trail
+        .slice(n)
+        .map((m): [string, number] => [m.id, m.spine]),
+    from,
+  );
+}
+
 async function finished(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
@@ -246,7 +259,7 @@ describe('media overlays', () => {
     await idle(page);
     await page.locator('#listen-skip summary').click();
     await page.locator('#listen-skip input[data-skip="sidebar"]').uncheck();
-    await startSampler(page, ACTIVE);
+    const before = (await trail(page)).length;
     // the reading is paused the moment a phrase is seen marked, so that a slow click cannot miss it
     await page.click('#listen-play');
     await whenMarked(page, 'a0', 'pause');
@@ -259,7 +272,7 @@ describe('media overlays', () => {
     expect(await page.textContent('#listen-time')).toMatch(/^0:0[23] left$/);
     await page.click('#listen-escape');
     await finished(page);
-    expect(marks(await samples(page)).map((m) => m.id)).toEqual([
+    expect((await trail(page, before)).map(([id]) => id)).toEqual([
       'a0',
       'a1',
       'a0',
@@ -275,7 +288,7 @@ describe('media overlays', () => {
   it('move to the page the reader turns to', async () => {
     await page.selectOption('#chapter', { index: 0 });
     await idle(page);
-    await startSampler(page, ACTIVE);
+    const before = (await trail(page)).length;
     await page.click('#listen-play');
     // the reader turns the page while a0 is read
     await whenMarked(page, 'a0', 'turn');
@@ -285,15 +298,14 @@ describe('media overlays', () => {
       .locator(`#s[class~="${ACTIVE}"]`)
       .waitFor({ timeout: 5000 });
     await page.click('#listen-play');
-    const seen = marks(await samples(page)).map((m) => m.id);
-    expect(seen.slice(0, 2)).toEqual(['a0', 's']);
+    expect((await trail(page, before)).slice(0, 2).map(([id]) => id)).toEqual(['a0', 's']);
     expect(await page.getAttribute('#listen-play', 'aria-pressed')).toBe('false');
   });
 
   it('move to where a link the reader follows leads', async () => {
     await page.selectOption('#chapter', { index: 0 });
     await idle(page);
-    await startSampler(page, ACTIVE);
+    const before = (await trail(page)).length;
     await page.click('#listen-play');
     await whenMarked(page, 'a0', 'link');
     await page
@@ -301,8 +313,7 @@ describe('media overlays', () => {
       .locator(`#b0[class~="${ACTIVE}"]`)
       .waitFor({ timeout: 10000 });
     await page.click('#listen-play');
-    const seen = marks(await samples(page));
-    expect(seen.slice(0, 2).map((m) => [m.id, m.spine])).toEqual([
+    expect((await trail(page, before)).slice(0, 2)).toEqual([
       ['a0', 0],
       ['b0', 1],
     ]);
