@@ -102,6 +102,39 @@ export interface Book {
   toc?: TocEntry[];
   /** The book's own page list (its printed pages); absent or empty when it has none. */
   pageList?: { label: string; spine: number; fragment: string }[];
+  /** The read-aloud audio and media metadata; absent for a book imported before they were read. */
+  media?: BookMedia;
+}
+
+/** A phrase of a media overlay: an element of the page and the stretch of audio reading it. */
+export interface Phrase {
+  id: string;
+  /** Path of the audio file in the publication. */
+  audio: string;
+  begin: number;
+  /** Seconds, or null for the file's end. */
+  end: number | null;
+  /** The epub:type values of the phrase and the structures around it, innermost first. */
+  types: string[];
+  /** The numbers of the seqs around it, innermost first. */
+  seqs: number[];
+}
+
+export interface Overlay {
+  spine: number;
+  smil: string;
+  duration: number | null;
+  phrases: Phrase[];
+  seqTypes: string[];
+  seqTextrefs: string[];
+}
+
+export interface BookMedia {
+  overlays: Overlay[];
+  refused: { spine: number; smil: string; message: string }[];
+  activeClass: string;
+  playbackActiveClass: string;
+  duration: number | null;
 }
 
 export interface Bookmark {

@@ -10,11 +10,14 @@ import { deleteHighlight, markStyle, styleChooser } from './highlightMenu';
 import type { SelectionInfo } from './highlights';
 import type { Target } from './layout';
 import { LegacyReader } from './legacyEngine';
+import { Listener } from './listen';
+import { fixedStage, type ListenStage, readerStage } from './listenStage';
 import { attachPanel, log, record } from './log';
 import { moverOf, placeOf } from './navWiring';
 import { BookNav } from './progress';
 import { Reader, type ReaderUi } from './reader';
 import { SearchPanel } from './search';
+import { useSpeech } from './speech';
 import { layoutAt } from './spine';
 import { currentEntry, type PickerEntry, pickerEntries } from './toc';
 import { TypographyPanel } from './typographyPanel';
@@ -36,6 +39,12 @@ let reader: Reader | LegacyReader | null = null;
 /** The chapter picker's entries, in its order. */
 let entries: PickerEntry[] = [];
 let fixed: FixedViewer | null = null;
+/** Reading aloud the book shown. */
+let listener: Listener | null = null;
+function listenTo(stage: ListenStage | null): void {
+  listener?.close();
+  listener = stage ? new Listener(stage, $('listen-tools')) : null;
+}
 const search = new SearchPanel(
   $<HTMLInputElement>('search'),
   $('search-hits'),
@@ -98,6 +107,7 @@ $('popup').addEventListener('click', (e) => {
 // --- library ---------------------------------------------------------------------------------
 
 async function showLibrary(message?: { text: string; ok: boolean }): Promise<void> {
+  listenTo(null);
   reader?.close();
   reader = null;
   search.use(null);
@@ -239,7 +249,7 @@ $('book-file').addEventListener('change', async () => {
           ? `${res.book.title}: this edition replaces the one in the library; highlights are placed again when it is opened.`
           : res.keptBeside
             ? `Imported ${res.book.title} beside the book of the same identifier.`
-            : `Imported ${res.book.title}.`,
+            : `Imported ${res.book.title}.${(res.book.media?.refused ?? []).map((r) => ` ${r.message}`).join('')}`,
       ok: true,
     });
   } catch (error) {
@@ -259,6 +269,7 @@ const ui: ReaderUi = {
     $('page-label').textContent = text;
     // a link, a bookmark or a highlight may have led into another chapter
     syncChapter();
+    listener?.moved();
   },
   progress: (done, total) => {
     const bar = $('pagination-progress');
@@ -466,6 +477,7 @@ async function openBook(id: string, at?: { spine: number; target: Target }): Pro
     await showLibrary({ text: (error as Error).message, ok: false });
     return;
   }
+  listenTo(null);
   reader?.close();
   fixed?.close();
   reader = null;
@@ -535,6 +547,7 @@ async function openBook(id: string, at?: { spine: number; target: Target }): Pro
     $<HTMLSelectElement>('layout').value = String(fixed.layout);
     await fixed.show(start);
     syncChapter();
+    listenTo(fixedStage(fixed));
     return;
   }
   // the fixed pages of a book of both layouts are the fixed-layout viewer's
@@ -585,6 +598,7 @@ async function openBook(id: string, at?: { spine: number; target: Target }): Pro
     await r.open(0, { kind: 'start' });
   }
   syncChapter();
+  listenTo(r instanceof Reader ? readerStage(r) : null);
   if (!early) void r.paginate();
   if (r instanceof Reader) await r.highlights.place();
 }
@@ -790,6 +804,10 @@ attachPanel($('log'), $<HTMLInputElement>('log-filter'), $<HTMLButtonElement>('l
   get fixed() {
     return fixed;
   },
+  get listener() {
+    return listener;
+  },
+  useSpeech,
   idle: () =>
     !resizing &&
     !switching &&

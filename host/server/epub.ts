@@ -17,6 +17,7 @@ import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import yauzl from 'yauzl';
 import { bytesText, countText, type ImportLimits, RATIO_FLOOR_BYTES } from './limits';
 import { bookPath, type NavEntry, type PageTarget, readNavigation, titlesOf } from './nav';
+import { type BookOverlays, readOverlays } from './overlays';
 
 /** A failure of an import, with a message fit to show the reader. */
 export class BookError extends Error {
@@ -98,6 +99,8 @@ export interface BookInfo {
   coverImage?: { href: string; mediaType: string } | null;
   /** The pages of the printed edition the book lists (absent for books imported before they were read). */
   pageList?: PageTarget[];
+  /** The read-aloud audio (media overlays) and the package's media metadata; absent in older imports. */
+  media?: BookOverlays;
 }
 
 /** A book file: on disk, or in memory. */
@@ -593,6 +596,11 @@ async function readPackage(
   }
   nameUnlabelled(toc, spine);
 
+  const media = await readOverlays(pkg, opfPath, spine, (path) => {
+    const entry = entries.get(path);
+    return entry ? { size: entry.uncompressedSize, read: () => readText(zip, path, entry) } : null;
+  });
+
   const titleEl = children(metadata, DC_NS, 'title')[0];
   const authorEl = children(metadata, DC_NS, 'creator')[0];
   const language = text(children(metadata, DC_NS, 'language')[0]);
@@ -620,6 +628,7 @@ async function readPackage(
     coverImage: coverOf(items, metas.get('cover')),
     pageList,
     ...(Object.keys(fallbacks).length ? { fallbacks } : {}),
+    media,
   };
   const listed = new Set(['META-INF/container.xml', opfPath]);
   for (const item of items.values()) if (entries.has(item.href)) listed.add(item.href);
