@@ -49,10 +49,15 @@ function blockOf(node: Node): Element | null {
   return null;
 }
 
-/** The chapter's characters from count `from` to count `to`, a line break between blocks. */
-export function blockText(body: Element, from: number, to: number): string {
+/**
+ * The chapter's characters from count `from` to count `to` as its file holds them, so that a
+ * highlight's words and the context around them are one text (an exported annotation's exact,
+ * prefix and suffix); where the range passes from one block into the next (or over a <br>) with
+ * no white space between them, a line break is put in.
+ */
+export function rangeText(body: Element, from: number, to: number): string {
   const { source } = chapterText(body);
-  const blocks: string[] = [];
+  let out = '';
   let block: Element | null | undefined;
   let at = 0;
   for (const node of source.index.nodes) {
@@ -62,18 +67,10 @@ export function blockText(body: Element, from: number, to: number): string {
     if (start >= to) break;
     const piece = node.data.slice(Math.max(0, from - start), to - start);
     const owner = blockOf(node);
-    // a <br> inside a block breaks the line too
     const broken = node.previousSibling?.nodeName.toLowerCase() === 'br';
-    if (owner !== block || broken || blocks.length === 0) {
-      blocks.push(piece);
-      block = owner;
-    } else blocks[blocks.length - 1] += piece;
+    if (out !== '' && (owner !== block || broken) && !/\s$/.test(out) && !/^\s/.test(piece)) out += '\n';
+    out += piece;
+    block = owner;
   }
-  return (
-    blocks
-      // the source's line breaks inside a block are spaces on the page
-      .map((b) => b.replace(/\s*[\n\r\t\f]\s*/g, ' ').trim())
-      .filter(Boolean)
-      .join('\n')
-  );
+  return out;
 }

@@ -13,7 +13,7 @@ import {
 import { api, type Highlight } from './api';
 import type { PreparedChapter } from './chapter';
 import { DEFAULT_STYLE, paintHighlights } from './colours';
-import { blockText } from './highlightText';
+import { rangeText } from './highlightText';
 import type { Shown, Target } from './layout';
 import { record } from './log';
 import { highlightPosition } from './positions';
@@ -236,8 +236,10 @@ export class Highlights {
       return { text: selected, before: '', after: '', position: spine / this.shown.book.spine.length };
     const { text } = chapterText(body);
     return {
-      // the chapter's own characters, a line break between paragraphs
-      text: blockText(body, counts.from, counts.to) || text.slice(counts.from, counts.to),
+      // the chapter's own characters as its file holds them, so that the words and their context
+      // are one text (an annotation's exact, prefix and suffix); where two blocks meet with
+      // nothing between them, a line break keeps them apart
+      text: rangeText(body, counts.from, counts.to) || text.slice(counts.from, counts.to),
       ...contextOf(text, counts.from, counts.to),
       position: bookFraction(
         spine,
@@ -312,7 +314,7 @@ export class Highlights {
         const place = {
           spine: placed.spine,
           cfi: placed.cfi,
-          text: blockText(b, placed.from, placed.to) || placed.text,
+          text: rangeText(b, placed.from, placed.to) || placed.text,
           ...contextOf(text, placed.from, placed.to),
           position: bookFraction(placed.spine, placed.from, text.length, lengths, n),
         };

@@ -104,7 +104,8 @@ describe('highlights in colours', () => {
       .evaluate((body) => ['#e1', '#e2'].map((s) => body.querySelector(s)?.textContent ?? ''));
     id = await highlight(['#e1', e1.length - 12], ['#e2', 10]);
     const text = rows().at(-1)?.MARK_TEXT ?? '';
-    const [first, second, ...more] = text.split('\n');
+    // the chapter's own characters: the break between the paragraphs, with the file's indent
+    const [first, second, ...more] = text.split(/[ \t]*\n[ \t]*/);
     expect(more).toEqual([]);
     expect(e1.trimEnd().endsWith(first as string)).toBe(true);
     expect(e2.trimStart().startsWith(second as string)).toBe(true);

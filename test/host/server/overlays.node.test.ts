@@ -15,7 +15,8 @@ import {
 } from '../../fixtures/overlays';
 
 async function read(o: OverlayBookOptions): Promise<BookInfo> {
-  const epub = await readEpub({ bytes: await overlayBook(o) }, importLimits());
+  // the generated SMIL packs far tighter than a book's: the ratio bound is not what these test
+  const epub = await readEpub({ bytes: await overlayBook(o) }, importLimits({ maxRatio: 100_000 }));
   try {
     return epub.info;
   } finally {
