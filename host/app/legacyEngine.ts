@@ -18,7 +18,7 @@ import { rangeStart } from './highlights';
 import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Target } from './layout';
 import { record } from './log';
 import { ReadingPlace } from './navigation';
-import type { ReaderUi } from './reader';
+import { BookmarkKeeping, type BookReader, ReaderBase, type ReaderUi } from './readerBase';
 
 const SCRIPTS = ['qelReader', 'qelReader.Page', 'qelReader.CFI', 'qelReader.Hilite'].map(
   (name) => `legacy/${name}.js`,
@@ -97,16 +97,12 @@ interface SelectionInfo {
   position_y: number;
 }
 
-export class LegacyReader {
+export class LegacyReader extends ReaderBase implements BookReader {
   readonly engine = 1;
-  layout: number = LAYOUT.SINGLE;
-  theme = 0;
-  fontSize = 100;
-  width = 360;
-  height = 640;
-  spine = 0;
-  view: ChapterView | null = null;
-  ready = false;
+  /** Horizontal pages only; no search, notes or new editions. */
+  readonly supports = { textMode: false, search: false, notes: false };
+  /** The older engine lays pages out as the book sets them, horizontally. */
+  readonly textMode = 0;
   /** Page counts of the chapters, as `GetSpineColumnCount` reports them. */
   pages: (number | null)[];
   current: ScreenCfi | null = null;
@@ -121,34 +117,16 @@ export class LegacyReader {
   private page = 0;
   private pageCount = 1;
   private counting = false;
-  private opening = 0;
   private countRun = 0;
-  /** The view laid out and shown at a page. */
-  private laidOut: ChapterView | null = null;
-  /** Where the view of the chapter shown was opened. */
-  private shownTarget: Target = { kind: 'start' };
   private readonly place: ReadingPlace;
-  private readonly chapters = new Map<number, PreparedChapter>();
 
-  constructor(
-    readonly book: Book,
-    state: BookState,
-    readonly ui: ReaderUi,
-  ) {
-    if (state.settings) {
-      this.layout = state.settings.layout;
-      this.theme = state.settings.theme;
-      this.fontSize = state.settings.fontSize;
-    }
+  constructor(book: Book, state: BookState, ui: ReaderUi) {
+    super(book, state, ui);
     this.pages = book.spine.map(() => null);
     this.bookmarks = new LegacyBookmarks(this, state.bookmarks);
     this.highlights = new LegacyHighlights(this, state.highlights);
     this.place = new ReadingPlace(book.id, (text) => ui.status(text));
     this.declined = declinedByPackage(book);
-  }
-
-  get isScroll(): boolean {
-    return this.layout === LAYOUT.SCROLL;
   }
 
   pageInChapter(): number {
@@ -159,12 +137,12 @@ export class LegacyReader {
     return Math.max(1, this.pageCount);
   }
 
-  async chapter(index: number): Promise<PreparedChapter> {
-    const cached = this.chapters.get(index);
-    if (cached) return cached;
-    const prepared = await prepareChapter(this.chapterUrl(index));
-    this.chapters.set(index, prepared);
-    return prepared;
+  protected prepare(index: number): Promise<PreparedChapter> {
+    return prepareChapter(this.chapterUrl(index));
+  }
+
+  protected anchorCfi(): string | null | undefined {
+    return this.current?.cfi;
   }
 
   /** The page options of a view of this reader, as JSON text. */
@@ -209,24 +187,8 @@ export class LegacyReader {
     const run = ++this.opening;
     this.ready = false;
     this.ui.status(`Opening ${this.book.spine[index].title}…`);
-    let prepared: PreparedChapter;
-    try {
-      prepared = await this.chapter(index);
-    } catch (error) {
-      const why = (error as Error).message;
-      if (run === this.opening && this.view && this.view !== this.laidOut && index !== this.spine) {
-        // this open cut short the chapter before it, whose view stands but was never laid out:
-        // that chapter is opened again
-        this.ui.toast(why);
-        void this.open(this.spine, this.shownTarget);
-        return;
-      }
-      // the chapter still shown stays as it was, its pages turning
-      if (run === this.opening) this.ready = this.view !== null;
-      this.ui.status(why);
-      return;
-    }
-    if (run !== this.opening) return;
+    const prepared = await this.openingChapter(run, index);
+    if (!prepared) return;
     this.view?.close();
     this.spine = index;
     this.shownTarget = target;
@@ -480,44 +442,12 @@ export class LegacyReader {
 
   // --- theme, font size, layout, view size -------------------------------------------------
 
-  setTheme(theme: number): void {
-    this.theme = theme;
-    this.view?.call('qelReader.Base.Android', 'ResetReaderTheme', { Code: this.themeName() }, MASTER);
-    this.ui.stage.dataset.theme = String(theme);
-    this.saveSettings();
-  }
-
-  async setFontSize(size: number): Promise<void> {
-    this.fontSize = Math.max(50, Math.min(300, Math.round(size)));
+  protected override applyFontSize(): void {
     this.view?.call('qelReader.Base.Android', 'ResetReaderFont', { Size: this.fontSize }, MASTER);
-    this.saveSettings();
-    await this.relayout();
   }
 
-  async setLayout(layout: number): Promise<void> {
-    this.layout = layout;
-    this.saveSettings();
-    await this.relayout();
-  }
-
-  async setSize(width: number, height: number): Promise<void> {
-    if (Math.round(width) === this.width && Math.round(height) === this.height) return;
-    this.width = Math.round(width);
-    this.height = Math.round(height);
-    await this.relayout();
-  }
-
-  /** Opens the chapter again where the reader is, and counts the pages again. */
-  async relayout(): Promise<void> {
-    const cfi = this.current?.cfi;
-    await this.open(this.spine, cfi ? { kind: 'cfi', cfi } : { kind: 'start' });
-    void this.paginate();
-  }
-
-  saveSettings(): void {
-    api
-      .put('/api/settings', { layout: this.layout, theme: this.theme, fontSize: this.fontSize, engine: 1 })
-      .catch((e) => this.ui.status(e.message));
+  protected applyTheme(): void {
+    this.view?.call('qelReader.Base.Android', 'ResetReaderTheme', { Code: this.themeName() }, MASTER);
   }
 
   /** Counts every chapter's pages in a hidden page-indexer view, one after another. */
@@ -583,16 +513,29 @@ export class LegacyReader {
   }
 }
 
-/** Bookmarks with the older engine: made through `CFI.Android.GetBookmarkCFI`. */
-class LegacyBookmarks {
+/** Bookmarks with the older engine: made through `CFI.Android.GetBookmarkCFI`, placed by page. */
+class LegacyBookmarks extends BookmarkKeeping {
   /** The position the last bookmark probe sent. */
   probed: string | null = null;
-  private spots = new Map<string, number>();
 
   constructor(
     private readonly reader: LegacyReader,
-    public list: Bookmark[],
-  ) {}
+    list: Bookmark[],
+  ) {
+    super(
+      reader,
+      {
+        open: (index, target) => reader.open(index, target),
+        changed: () => {
+          reader.updatePage();
+          reader.ui.lists();
+        },
+        toast: (text) => reader.ui.toast(text),
+        status: (text) => reader.ui.status(text),
+      },
+      list,
+    );
+  }
 
   /** Where this chapter's bookmarks lie, once the view is laid out. */
   place(): void {
@@ -603,8 +546,9 @@ class LegacyBookmarks {
     }
   }
 
-  onScreen(): boolean {
-    return [...this.spots.values()].includes(this.reader.pageInChapter());
+  protected shownHere(): string[] {
+    const page = this.reader.pageInChapter();
+    return [...this.spots].filter(([, spot]) => spot === page).map(([id]) => id);
   }
 
   async add(): Promise<Bookmark | null> {
@@ -617,60 +561,17 @@ class LegacyBookmarks {
       r.ui.toast('The position of this page is not known');
       return null;
     }
-    try {
-      const { bookmark } = await api.post<{ bookmark: Bookmark }>(`/api/books/${r.book.id}/bookmarks`, {
-        spine: r.spine,
-        cfi,
-        // labelled by the page's own first words, as with the current engine
-        text: (
-          (r.view.win ? screenWords(r.view.win, r.axis.earlierEdge(r.isScroll)) : '') ||
-          (r.current?.cfi === cfi ? (r.current.text ?? '') : '')
-        ).slice(0, 200),
-        position: r.pageInChapter(),
-      });
-      this.list.push(bookmark);
-      this.spots.set(bookmark.id, r.pageInChapter());
-      r.updatePage();
-      r.ui.lists();
-      r.ui.toast('Bookmark kept');
-      return bookmark;
-    } catch (error) {
-      r.ui.status((error as Error).message);
-      return null;
-    }
-  }
-
-  /** One bookmark per page: the page's bookmark is removed, or the page is bookmarked. */
-  async toggle(): Promise<void> {
-    const page = this.reader.pageInChapter();
-    const here = [...this.spots].filter(([, spot]) => spot === page).map(([id]) => id);
-    if (here.length === 0) {
-      await this.add();
-      return;
-    }
-    let removed = true;
-    for (const id of here) removed = (await this.delete(id)) && removed;
-    if (removed) this.reader.ui.toast('Bookmark removed');
-  }
-
-  /** Deletes a bookmark; false, with the reason shown, when the server did not delete it. */
-  async delete(id: string): Promise<boolean> {
-    const r = this.reader;
-    try {
-      await api.del(`/api/books/${r.book.id}/bookmarks/${encodeURIComponent(id)}`);
-      this.list = this.list.filter((b) => b.id !== id);
-      this.spots.delete(id);
-      r.updatePage();
-      r.ui.lists();
-      return true;
-    } catch (error) {
-      r.ui.status((error as Error).message);
-      return false;
-    }
-  }
-
-  async goTo(bookmark: Bookmark): Promise<void> {
-    await this.reader.open(bookmark.spine, { kind: 'cfi', cfi: bookmark.cfi });
+    const bookmark = await this.post({
+      cfi,
+      // labelled by the page's own first words, as with the current engine
+      text: (
+        (r.view.win ? screenWords(r.view.win, r.axis.earlierEdge(r.isScroll)) : '') ||
+        (r.current?.cfi === cfi ? (r.current.text ?? '') : '')
+      ).slice(0, 200),
+      position: r.pageInChapter(),
+    });
+    if (bookmark) this.kept(bookmark, r.pageInChapter());
+    return bookmark;
   }
 }
 

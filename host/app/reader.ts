@@ -4,7 +4,7 @@
 // image viewer and the audio signals.
 import type { BridgeCall } from '../../src/bridge/recorder';
 import { chapterText, positionOf } from './anchoring';
-import { api, type Book, type BookState, type Highlight, pendingWrites } from './api';
+import { api, type Book, type BookState, pendingWrites } from './api';
 import {
   bookProgression,
   layoutRequest,
@@ -17,80 +17,34 @@ import { Bookmarks } from './bookmarks';
 import type { LayoutKey } from './calcview';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
 import { pictureViewer, turnByKey, wireGestures } from './gestures';
-import { Highlights, type SelectionInfo } from './highlights';
-import {
-  bookRead,
-  LAYOUT,
-  pageLabelText,
-  placeLineText,
-  type ScreenCfi,
-  type Shown,
-  type Target,
-} from './layout';
+import { Highlights } from './highlights';
+import { bookRead, pageLabelText, placeLineText, type ScreenCfi, type Target } from './layout';
 import { Navigator, ReadingPlace } from './navigation';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
+import { type BookReader, ReaderBase, type ReaderUi } from './readerBase';
 import { clearMarks, markRange, type SearchHit } from './search';
 
-export interface ReaderUi {
-  stage: HTMLElement;
-  calcStage: HTMLElement;
-  status(text: string): void;
-  pageLabel(text: string): void;
-  progress(done: number, total: number): void;
-  selection(info: SelectionInfo | null): void;
-  lists(): void;
-  bookmarked(on: boolean): void;
-  popup(title: string, body: string | HTMLElement): void;
-  toast(text: string): void;
-  /** The reading progress: the percent of the book and the pages left in the chapter, and the share read. */
-  place(text: string, read?: number): void;
-  /** A highlight was tapped. */
-  highlightMenu(highlight: Highlight): void;
-  /** The view shown says which way its pages run (a new view until it says: the book's way). */
-  axis(axis: PageAxis): void;
-  /** A chapter of the book is set vertically: the text setting is worth offering. */
-  verticalSeen(): void;
-}
+export type { ReaderUi };
 
-export class Reader implements Shown {
-  layout: number = LAYOUT.SINGLE;
-  theme = 0;
-  fontSize = 100;
+export class Reader extends ReaderBase implements BookReader {
+  readonly engine = 0;
+  readonly supports = { textMode: true, search: true, notes: true };
   /** The text setting of this book: as the book sets it, horizontal or vertical (TEXT_MODE). */
   textMode: number = TEXT_MODE.BOOK;
-  width = 360;
-  height = 640;
-  spine = 0;
-  view: ChapterView | null = null;
-  ready = false;
   readonly nav: Navigator;
   readonly counter: PageCounter;
   readonly bookmarks: Bookmarks;
   readonly highlights: Highlights;
   private readonly place: ReadingPlace;
-  private opening = 0;
   private closed = false;
-  /** The view the engine has laid out. */
-  private laidOut: ChapterView | null = null;
-  /** Where the view of the chapter shown was opened. */
-  private shownTarget: Target = { kind: 'start' };
-  private chapterCache = new Map<number, PreparedChapter>();
   /** The characters of each chapter as the server counted them, for places in the book. */
   private readonly lengths: Promise<number[] | null>;
   /** Characters of the chapter being opened to mark once it is laid out: a search hit. */
   private pendingMark: { from: number; to: number } | null = null;
 
-  constructor(
-    readonly book: Book,
-    state: BookState,
-    readonly ui: ReaderUi,
-  ) {
-    if (state.settings) {
-      this.layout = state.settings.layout;
-      this.theme = state.settings.theme;
-      this.fontSize = state.settings.fontSize;
-    }
+  constructor(book: Book, state: BookState, ui: ReaderUi) {
+    super(book, state, ui);
     this.textMode = state.reader?.textMode ?? TEXT_MODE.BOOK;
     const messages = {
       toast: (text: string) => ui.toast(text),
@@ -143,7 +97,7 @@ export class Reader implements Shown {
       {
         ...messages,
         chapter,
-        cachedChapter: (index) => this.chapterCache.get(index),
+        cachedChapter: (index) => this.cachedChapter(index),
         open,
         selected: (info) => ui.selection(info),
         changed: () => ui.lists(),
@@ -159,10 +113,6 @@ export class Reader implements Shown {
       .catch(() => null);
     // the lengths give a first estimate of the book-wide numbers before any chapter is laid out
     void this.counter.loadLengths();
-  }
-
-  get isScroll(): boolean {
-    return this.layout === LAYOUT.SCROLL;
   }
 
   /** Chapter page counts of the current layout key, by chapter. */
@@ -183,12 +133,21 @@ export class Reader implements Shown {
     return this.nav.chapterScreens();
   }
 
-  async chapter(index: number): Promise<PreparedChapter> {
-    const cached = this.chapterCache.get(index);
-    if (cached) return cached;
-    const prepared = await prepareChapter(this.nav.chapterUrl(index));
-    this.chapterCache.set(index, prepared);
-    return prepared;
+  /** Which way the pages of the view shown run. */
+  get axis(): PageAxis {
+    return this.nav.axis;
+  }
+
+  screenOf(id: string): number | null {
+    return this.nav.screenOf(id);
+  }
+
+  protected prepare(index: number): Promise<PreparedChapter> {
+    return prepareChapter(this.nav.chapterUrl(index));
+  }
+
+  protected anchorCfi(): string | null | undefined {
+    return this.nav.anchor ?? this.nav.current?.cfi;
   }
 
   /** The way the pages turn forward before a view reports its own. */
@@ -228,24 +187,8 @@ export class Reader implements Shown {
     // the first chapter opened is the one the label names while it is still being laid out
     if (!this.view) this.spine = index;
     this.ui.status(`Opening ${this.book.spine[index].title}…`);
-    let prepared: PreparedChapter;
-    try {
-      prepared = await this.chapter(index);
-    } catch (error) {
-      const why = (error as Error).message;
-      if (run === this.opening && this.view && this.view !== this.laidOut && index !== this.spine) {
-        // this open cut short the chapter before it, whose view stands but was never laid out:
-        // that chapter is opened again
-        this.ui.toast(why);
-        void this.open(this.spine, this.shownTarget);
-        return;
-      }
-      // the chapter still shown stays as it was, its pages turning
-      if (run === this.opening) this.ready = this.view !== null;
-      this.ui.status(why);
-      return;
-    }
-    if (run !== this.opening) return;
+    const prepared = await this.openingChapter(run, index);
+    if (!prepared) return;
     this.view?.close();
     this.spine = index;
     this.shownTarget = target;
@@ -414,7 +357,7 @@ export class Reader implements Shown {
   }
 
   /** Opens a search hit's page, its characters marked once the chapter is laid out. */
-  async openHit(hit: SearchHit, query: string): Promise<void> {
+  override async openHit(hit: SearchHit, query: string): Promise<void> {
     let prepared: PreparedChapter;
     try {
       prepared = await this.chapter(hit.spine);
@@ -435,7 +378,7 @@ export class Reader implements Shown {
   }
 
   /** The marks of the last search go. */
-  clearSearchMarks(): void {
+  override clearSearchMarks(): void {
     this.pendingMark = null;
     clearMarks(this.view?.win?.document);
   }
@@ -493,55 +436,20 @@ export class Reader implements Shown {
 
   // --- theme, font size, layout, view size -------------------------------------------------
 
-  setTheme(theme: number): void {
-    this.theme = theme;
-    this.view?.call('qel', 'setThemeFromAndroid', theme);
-    this.applyViewBackground();
-    this.saveSettings();
+  protected applyTheme(): void {
+    this.view?.call('qel', 'setThemeFromAndroid', this.theme);
   }
 
   private applyViewBackground(): void {
     this.ui.stage.dataset.theme = String(this.theme);
   }
 
-  async setFontSize(size: number): Promise<void> {
-    this.fontSize = Math.max(50, Math.min(300, Math.round(size)));
-    this.saveSettings();
-    await this.relayout();
-  }
-
-  async setLayout(layout: number): Promise<void> {
-    this.layout = layout;
-    this.saveSettings();
-    await this.relayout();
-  }
-
   /** Lays the book out as it sets itself, horizontally or vertically; kept for this book. */
-  async setTextMode(mode: number): Promise<void> {
+  override async setTextMode(mode: number): Promise<void> {
     if (mode === this.textMode) return;
     this.textMode = mode;
     api.put(`/api/books/${this.book.id}/text-mode`, { mode }).catch((e) => this.ui.status(e.message));
     await this.relayout();
-  }
-
-  async setSize(width: number, height: number): Promise<void> {
-    if (Math.round(width) === this.width && Math.round(height) === this.height) return;
-    this.width = Math.round(width);
-    this.height = Math.round(height);
-    await this.relayout();
-  }
-
-  /** Opens the chapter again where the reader is, and counts the pages again. */
-  async relayout(): Promise<void> {
-    const cfi = this.nav.anchor ?? this.nav.current?.cfi;
-    await this.open(this.spine, cfi ? { kind: 'cfi', cfi } : { kind: 'start' });
-    void this.paginate();
-  }
-
-  private saveSettings(): void {
-    api
-      .put('/api/settings', { layout: this.layout, theme: this.theme, fontSize: this.fontSize })
-      .catch((e) => this.ui.status(e.message));
   }
 
   layoutKey(): LayoutKey {
