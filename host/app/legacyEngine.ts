@@ -13,7 +13,7 @@ import { api, type Book, type Bookmark, type BookState, type Highlight, pendingW
 import { PageAxis, type Side } from './axis';
 import { screenWords } from './bookmarks';
 import { ChapterView, type PreparedChapter, prepareChapter, type ViewEngine } from './chapter';
-import { linkOf, pictureViewer, turnByKey } from './gestures';
+import { fingerStyle, linkOf, pictureViewer, turnByKey } from './gestures';
 import { rangeStart } from './highlights';
 import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Target } from './layout';
 import { record } from './log';
@@ -356,6 +356,8 @@ export class LegacyReader extends ReaderBase implements BookReader {
     const doc = view.win?.document;
     if (!doc) return;
     let down: [number, number] | null = null;
+    // a finger's tap reaches the handlers below as the mouse events the browser makes of it
+    fingerStyle(doc, this.isScroll);
     doc.addEventListener(
       'click',
       (event) => {

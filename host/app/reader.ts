@@ -212,6 +212,7 @@ export class Reader extends ReaderBase implements BookReader {
     if (run !== this.opening || view.closed) return;
     wireGestures(view, {
       highlights: this.highlights,
+      scrolls: this.isScroll,
       screen: this.nav,
       followLink: (href, noteref) => this.nav.followLink(href, noteref),
       scrolled: (v) => {
