@@ -217,17 +217,23 @@ describe('a finger in a reflowable book', () => {
     await openChapter(1, 2);
     const box = await viewBox();
     const before = await nativeState();
-    await stroke([box.x + box.width / 2, box.y + 500], [box.x + box.width / 2, box.y + 200], 10);
-    await page.waitForFunction(() =>
-      (window as unknown as { __qelHost: { idle(): boolean } }).__qelHost.idle(),
-    );
+    // a slow drag that stops before the finger lifts: no fling goes on after it
+    const x = box.x + box.width / 2;
+    await touch('touchStart', [[x, box.y + 500]]);
+    for (let i = 1; i <= 10; i++) {
+      await touch('touchMove', [[x, box.y + 500 - i * 30]]);
+      await pause(30);
+    }
+    await pause(300);
+    await touch('touchEnd', []);
     await idle(page);
     const after = await nativeState();
     expect(after.y).toBeGreaterThan(before.y + 100);
     expect(after.selected).toBe('');
 
-    const from = await pointInMain(page, '#e1', 2);
-    const to = await pointInMain(page, '#e1', 30);
+    // text in the middle of the screen scrolled to
+    const from: Point = [box.x + 40, box.y + box.height / 2];
+    const to: Point = [box.x + box.width - 60, box.y + box.height / 2 + 40];
     const mark = await logLength(page);
     await longPress(from, to);
     await waitForCall(page, 'qelHighLight.androidStartHighlight', mark);
@@ -281,8 +287,11 @@ describe('fingers on a fixed-layout page', () => {
     await stroke([cx, cy], [cx + 40, cy + 30], 5);
     const panned = await zoom();
     expect(panned.scale).toBe(zoomed.scale);
-    expect(panned.x - zoomed.x).toBeCloseTo(40, 0);
-    expect(panned.y - zoomed.y).toBeCloseTo(30, 0);
+    // the page follows the finger once the browser passes its moves on (past its small slop)
+    const dx = panned.x - zoomed.x;
+    expect(dx).toBeGreaterThan(20);
+    expect(dx).toBeLessThanOrEqual(40.5);
+    expect((panned.y - zoomed.y) / dx).toBeCloseTo(0.75, 1);
     // pinched back past the whole page: the page fills its place again
     await touch('touchStart', [
       [cx - 90, cy],
