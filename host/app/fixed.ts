@@ -271,7 +271,8 @@ export class FixedViewer {
       .put(`/api/books/${this.book.id}/position`, {
         spine: this.page,
         cfi: '',
-        progress: this.page / this.book.spine.length,
+        // the pages shown count as read, as in a reflowable book
+        progress: read,
       })
       .catch((e) => this.ui.status(e.message));
     this.ready = true;

@@ -275,12 +275,37 @@ export function turnByKey(event: KeyboardEvent, turner: PageTurner): void {
   }
 }
 
-/** The picture viewer's picture: a picture of the chapter at `chapterUrl`, by its address there. */
-export function pictureViewer(source: string, chapterUrl: string): HTMLImageElement {
+/** The words a picture of a chapter gives for itself: an image's `alt`, an SVG picture's title. */
+export function pictureText(picture: Element | null): string {
+  if (!picture) return '';
+  const alt = picture.getAttribute('alt');
+  if (alt !== null) return alt.trim();
+  const svg = picture.closest('svg');
+  const title = svg?.querySelector('title')?.textContent ?? svg?.getAttribute('aria-label') ?? '';
+  return title.trim();
+}
+
+/** The picture of a chapter document at an address as its markup names it, or null. */
+export function pictureBySource(doc: Document | undefined, source: string): Element | null {
+  if (!doc) return null;
+  for (const el of Array.from(doc.querySelectorAll('img, image'))) {
+    const named = el.getAttribute('src') ?? el.getAttribute('href') ?? el.getAttribute('xlink:href');
+    if (named === source) return el;
+  }
+  return null;
+}
+
+/**
+ * The picture viewer: a picture of the chapter at `chapterUrl`, by its address there, captioned
+ * with the words the picture gives for itself (never with its address).
+ */
+export function pictureViewer(source: string, chapterUrl: string, caption = ''): HTMLElement {
+  const figure = document.createElement('figure');
+  figure.className = 'viewer';
   const img = document.createElement('img');
   img.className = 'viewer-image';
   img.src = new URL(source, new URL(chapterUrl, location.href)).href;
-  img.alt = source;
+  img.alt = caption;
   // large enough to be seen, but never more than twice its own size
   img.addEventListener(
     'load',
@@ -290,5 +315,11 @@ export function pictureViewer(source: string, chapterUrl: string): HTMLImageElem
     },
     { once: true },
   );
-  return img;
+  figure.appendChild(img);
+  if (caption) {
+    const text = document.createElement('figcaption');
+    text.textContent = caption;
+    figure.appendChild(text);
+  }
+  return figure;
 }

@@ -86,8 +86,9 @@ export function pageLabelText(
 }
 
 /**
- * How much of the book has been read, from 0 to 1: the pages up to the one shown over all pages
- * once every chapter is counted, else the chapters before this one and this one's screens.
+ * How much of the book has been read, from 0 to 1: the pages up to and with the one shown over
+ * all pages once every chapter is counted, else the chapters before this one and this one's
+ * screens up to and with the one shown. The page shown counts as read, in every kind of book.
  */
 export function bookRead(
   pages: (number | null)[],
@@ -102,7 +103,7 @@ export function bookRead(
     const total = counts.reduce((a, b) => a + b, 0);
     if (total > 0) return Math.min(before + page + 1, total) / total;
   }
-  return n > 0 ? (spine + page / Math.max(1, screens)) / n : 0;
+  return n > 0 ? (spine + Math.min(page + 1, Math.max(1, screens)) / Math.max(1, screens)) / n : 0;
 }
 
 /** The progress line: the percent of the book read and the pages left in the chapter. */

@@ -13,7 +13,7 @@ import { api, type Book, type Bookmark, type BookState, type Highlight, pendingW
 import { PageAxis, type Side } from './axis';
 import { screenWords } from './bookmarks';
 import { ChapterView, type PreparedChapter, prepareChapter, type ViewEngine } from './chapter';
-import { fingerStyle, linkOf, pictureViewer, turnByKey } from './gestures';
+import { fingerStyle, linkOf, pictureText, pictureViewer, turnByKey } from './gestures';
 import { rangeStart } from './highlights';
 import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Target } from './layout';
 import { record } from './log';
@@ -117,6 +117,7 @@ export class LegacyReader extends ReaderBase implements BookReader {
   private page = 0;
   private pageCount = 1;
   private counting = false;
+  private closed = false;
   private countRun = 0;
   private readonly place: ReadingPlace;
 
@@ -382,7 +383,7 @@ export class LegacyReader extends ReaderBase implements BookReader {
       const target = event.target as Element | null;
       if (target?.closest?.('a[href], a[*|href], area[href]')) return;
       const source = pictureSource(target);
-      if (source) this.ui.popup('Picture', pictureViewer(source, this.chapterUrl()));
+      if (source) this.ui.popup('Picture', pictureViewer(source, this.chapterUrl(), pictureText(target)));
       else if (event.clientX < this.width / 3) void this.turn('left');
       else if (event.clientX > (this.width * 2) / 3) void this.turn('right');
     });
@@ -424,6 +425,8 @@ export class LegacyReader extends ReaderBase implements BookReader {
   }
 
   updatePage(): void {
+    // a reader put away says nothing more: another book's figures may be shown by now
+    if (this.closed) return;
     this.ui.bookmarked(this.bookmarks.onScreen());
     const label = pageLabelText(
       this.pages,
@@ -505,6 +508,7 @@ export class LegacyReader extends ReaderBase implements BookReader {
   }
 
   close(): void {
+    this.closed = true;
     ++this.opening;
     ++this.countRun;
     this.counting = false;

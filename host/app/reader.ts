@@ -16,7 +16,7 @@ import {
 import { Bookmarks } from './bookmarks';
 import type { LayoutKey } from './calcview';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
-import { pictureViewer, turnByKey, wireGestures } from './gestures';
+import { pictureBySource, pictureText, pictureViewer, turnByKey, wireGestures } from './gestures';
 import { Highlights } from './highlights';
 import { bookRead, pageLabelText, placeLineText, type ScreenCfi, type Target } from './layout';
 import { Navigator, ReadingPlace } from './navigation';
@@ -392,6 +392,8 @@ export class Reader extends ReaderBase implements BookReader {
 
   /** The page number label: book-wide when every chapter has been counted. */
   updatePage(): void {
+    // a reader put away says nothing more: another book's figures may be shown by now
+    if (this.closed) return;
     const page = this.nav.pageInChapter();
     this.ui.bookmarked(this.bookmarks.onScreen());
     const n = this.book.spine.length;
@@ -432,7 +434,8 @@ export class Reader extends ReaderBase implements BookReader {
   }
 
   private showImage(source: string): void {
-    this.ui.popup('Picture', pictureViewer(source, this.nav.chapterUrl(this.spine)));
+    const caption = pictureText(pictureBySource(this.view?.win?.document, source));
+    this.ui.popup('Picture', pictureViewer(source, this.nav.chapterUrl(this.spine), caption));
   }
 
   // --- theme, font size, layout, view size -------------------------------------------------
