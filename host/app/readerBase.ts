@@ -214,9 +214,15 @@ export abstract class ReaderBase {
     await this.relayout();
   }
 
-  /** Opens the chapter again where the reader is, and counts the pages again. */
+  abstract pageInChapter(): number;
+
+  /**
+   * Opens the chapter again where the reader is, and counts the pages again. On the chapter's
+   * first page that is the chapter's start: the position the screen reports lies in its first
+   * text, below the chapter's top margin, and the new layout would open a little into the chapter.
+   */
   async relayout(): Promise<void> {
-    const cfi = this.anchorCfi();
+    const cfi = this.pageInChapter() === 0 ? null : this.anchorCfi();
     await this.open(this.spine, cfi ? { kind: 'cfi', cfi } : { kind: 'start' });
     void this.paginate();
   }

@@ -60,6 +60,15 @@ export function sheetText(url: string): Promise<string> {
 }
 
 /**
+ * The older engine's page layer sets the root's line height as a percentage, which the root turns
+ * into a length that every element inherits as it is: a heading's larger letters would get the
+ * body text's line height, and its lines would stand on top of each other. Delivered with that
+ * engine's sheet, headings take that height as a factor of their own size; a
+ * book's own line heights still win (the rule weighs nothing).
+ */
+const LEGACY_LINES = '\n:where(h1, h2, h3, h4, h5, h6) { line-height: 1.4; }';
+
+/**
  * The sheets a chapter view gets after the book's own styles: the one that keeps the book's boxes
  * inside the column, then the reading sheet, each as this host delivers it. Read first (the
  * texts), then made as style elements of the view's document once it is written.
@@ -68,7 +77,9 @@ export async function viewSheets(sheet: string): Promise<(doc: Document) => HTML
   const texts = await Promise.all(
     ['override', sheet].map(async (name) => ({
       name,
-      text: await sheetText(`${location.origin}${ASSETS}/pagination/${name}.css`),
+      text:
+        (await sheetText(`${location.origin}${ASSETS}/pagination/${name}.css`)) +
+        (name === 'legacy' ? LEGACY_LINES : ''),
     })),
   );
   return (doc) =>

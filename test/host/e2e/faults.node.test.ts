@@ -198,3 +198,38 @@ describe('the calls panel', () => {
     await page.close();
   });
 });
+
+describe('the older engine', () => {
+  it('sets a heading of several lines with lines as tall as its letters', async () => {
+    const page = await openApp(env.browser, env.host.url);
+    await openBook(page, 'The Lantern Keeper');
+    await page.selectOption('#engine', '1');
+    await idle(page);
+    await page.selectOption('#chapter', '1');
+    await idle(page);
+    const heading = await mainFrame(page)
+      .locator('h1')
+      .evaluate((h) => {
+        const style = getComputedStyle(h);
+        const range = h.ownerDocument.createRange();
+        range.selectNodeContents(h);
+        const tops = [...new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)))].sort(
+          (a, b) => a - b,
+        );
+        return {
+          engine: 'qelReader' in window,
+          font: Number.parseFloat(style.fontSize),
+          line: Number.parseFloat(style.lineHeight),
+          tops,
+        };
+      });
+    expect(heading.engine).toBe(true);
+    expect(heading.line).toBeGreaterThanOrEqual(heading.font);
+    // each line of the heading stands below the one before by at least its letters' height
+    for (let i = 1; i < heading.tops.length; i++)
+      expect(heading.tops[i] - heading.tops[i - 1]).toBeGreaterThanOrEqual(heading.font);
+    await page.selectOption('#engine', '0');
+    await idle(page);
+    await page.close();
+  });
+});
