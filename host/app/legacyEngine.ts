@@ -357,7 +357,9 @@ export class LegacyReader extends ReaderBase implements BookReader {
     const doc = view.win?.document;
     if (!doc) return;
     let down: [number, number] | null = null;
-    // a finger's tap reaches the handlers below as the mouse events the browser makes of it
+    /** When a finger last touched: the mouse events a browser makes up from a touch are not read again. */
+    let touchedAt = Number.NEGATIVE_INFINITY;
+    let touchFrom: [number, number] | null = null;
     fingerStyle(doc, this.isScroll);
     doc.addEventListener(
       'click',
@@ -369,8 +371,17 @@ export class LegacyReader extends ReaderBase implements BookReader {
       },
       true,
     );
+    /** A tap: a link is left to its click, a picture opens the viewer, a side third turns. */
+    const tap = (x: number, target: Element | null): boolean => {
+      if (target?.closest?.('a[href], a[*|href], area[href]')) return false;
+      const source = pictureSource(target);
+      if (source) this.ui.popup('Picture', pictureViewer(source, this.chapterUrl(), pictureText(target)));
+      else if (x < this.width / 3) void this.turn('left');
+      else if (x > (this.width * 2) / 3) void this.turn('right');
+      return true;
+    };
     doc.addEventListener('mousedown', (event) => {
-      if (event.button === 0) down = [event.clientX, event.clientY];
+      if (event.button === 0 && Date.now() - touchedAt > 800) down = [event.clientX, event.clientY];
     });
     doc.addEventListener('mouseup', (event) => {
       const from = down;
@@ -380,13 +391,40 @@ export class LegacyReader extends ReaderBase implements BookReader {
         this.highlights.mark(from, [event.clientX, event.clientY]);
         return;
       }
-      const target = event.target as Element | null;
-      if (target?.closest?.('a[href], a[*|href], area[href]')) return;
-      const source = pictureSource(target);
-      if (source) this.ui.popup('Picture', pictureViewer(source, this.chapterUrl(), pictureText(target)));
-      else if (event.clientX < this.width / 3) void this.turn('left');
-      else if (event.clientX > (this.width * 2) / 3) void this.turn('right');
+      tap(event.clientX, event.target as Element | null);
     });
+    // a finger taps as the mouse clicks; a finger drag moves nothing
+    doc.addEventListener(
+      'touchstart',
+      (event) => {
+        touchedAt = Date.now();
+        const t = event.touches[0];
+        touchFrom = event.touches.length === 1 && t ? [t.clientX, t.clientY] : null;
+      },
+      { passive: true },
+    );
+    doc.addEventListener(
+      'touchmove',
+      (event) => {
+        touchedAt = Date.now();
+        if (!this.isScroll && event.cancelable) event.preventDefault();
+      },
+      { passive: false },
+    );
+    doc.addEventListener(
+      'touchend',
+      (event) => {
+        touchedAt = Date.now();
+        const from = touchFrom;
+        const t = event.changedTouches[0];
+        if (event.touches.length > 0) return;
+        touchFrom = null;
+        if (!from || !t || Math.hypot(t.clientX - from[0], t.clientY - from[1]) >= 10) return;
+        // the host's own taps make no click afterwards, whose point a popup may now cover
+        if (tap(t.clientX, event.target as Element | null) && event.cancelable) event.preventDefault();
+      },
+      { passive: false },
+    );
     doc.addEventListener('keydown', (event) => this.onKey(event));
   }
 

@@ -248,6 +248,32 @@ describe('a finger in a reflowable book', () => {
   });
 });
 
+describe('a finger with the older engine', () => {
+  it('turns by taps on the side thirds, and nothing pans under it', async () => {
+    await page.selectOption('#engine', '1');
+    await idle(page);
+    await openChapter(0);
+    await openChapter(1);
+    const box = await viewBox();
+    const y = box.y + box.height - 10;
+    const { page: at, screens } = await state(page);
+    expect(at + 1).toBeLessThan(screens);
+    await page.touchscreen.tap(box.x + box.width * 0.9, y);
+    await idle(page);
+    expect((await state(page)).page).toBe(at + 1);
+    const shown = await nativeState();
+    // a slow drag does not move the page
+    await stroke([box.x + box.width / 2, box.y + 400], [box.x + box.width / 2 - 4, box.y + 150], 12);
+    await idle(page);
+    expect(await nativeState()).toEqual(shown);
+    await page.touchscreen.tap(box.x + box.width * 0.1, y);
+    await idle(page);
+    expect((await state(page)).page).toBe(at);
+    await page.selectOption('#engine', '0');
+    await idle(page);
+  });
+});
+
 describe('fingers on a fixed-layout page', () => {
   it('zoom the page by a pinch, pan it with one finger, and the page turns again at its whole size', async () => {
     await page.locator('#to-library').tap();
