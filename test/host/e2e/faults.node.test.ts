@@ -99,6 +99,8 @@ describe('a restart of the host', () => {
       '<dc:title$1>The Lantern Keeper, revised</dc:title>',
     );
     files['OEBPS/content.opf'] = opf;
+    // asked whether it replaces the sample of the same identifier: it does
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.setInputFiles('#book-file', {
       name: 'lantern-revised.epub',
       mimeType: 'application/epub+zip',
@@ -119,7 +121,7 @@ describe('messages and captions', () => {
   it('shows an import under way in the colour of work going on, not of a failure', async () => {
     const page = await openApp(env.browser, env.host.url, async (p) => {
       // the import is held a moment, to be seen under way
-      await p.route('**/api/books', async (route) => {
+      await p.route((url) => url.pathname === '/api/books', async (route) => {
         if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 600));
         await route.continue();
       });
@@ -130,6 +132,8 @@ describe('messages and captions', () => {
       document.body.appendChild(el);
       return getComputedStyle(document.querySelector('#import-message') as Element).color;
     });
+    // the sample's own files over the edition imported before: they replace it, one book again
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.setInputFiles('#book-file', {
       name: 'again.epub',
       mimeType: 'application/epub+zip',
