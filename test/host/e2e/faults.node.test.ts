@@ -121,10 +121,13 @@ describe('messages and captions', () => {
   it('shows an import under way in the colour of work going on, not of a failure', async () => {
     const page = await openApp(env.browser, env.host.url, async (p) => {
       // the import is held a moment, to be seen under way
-      await p.route((url) => url.pathname === '/api/books', async (route) => {
-        if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 600));
-        await route.continue();
-      });
+      await p.route(
+        (url) => url.pathname === '/api/books',
+        async (route) => {
+          if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 600));
+          await route.continue();
+        },
+      );
     });
     const failed = await page.evaluate(() => {
       const el = document.createElement('p');
