@@ -1,31 +1,27 @@
 // Bookmarks of a reflowable book: kept in the store at the screen's CFI, placed by the engine in
 // the chapter shown (columns, or pixel tops in the scroll layout), and the screen's bookmark flag.
-import { api, type Bookmark } from './api';
+import type { Bookmark } from './api';
 import type { PageAxis } from './axis';
-import { LAYOUT, type ScreenCfi, type Shown, type Target } from './layout';
+import { LAYOUT, type ScreenCfi, type Shown } from './layout';
+import { type BookmarkKeeper, BookmarkKeeping } from './readerBase';
 
-export interface BookmarkHost {
+export interface BookmarkHost extends BookmarkKeeper {
   /** The CFIs the engine reported for the screen shown. */
   readonly current: ScreenCfi | null;
   /** Which way the pages of the view shown run. */
   readonly axis: PageAxis;
   pageInChapter(): number;
-  open(index: number, target: Target): Promise<void>;
-  /** The bookmarks changed: the flag and the lists are shown again. */
-  changed(): void;
-  toast(text: string): void;
-  status(text: string): void;
 }
 
-export class Bookmarks {
-  /** Where the engine placed this chapter's bookmarks: columns, or pixel tops in the scroll layout. */
-  private spots = new Map<string, number>();
-
+/** The current engine's bookmarks: made at the screen's CFI, placed by the engine. */
+export class Bookmarks extends BookmarkKeeping {
   constructor(
-    private readonly shown: Shown,
+    shown: Shown,
     private readonly host: BookmarkHost,
-    public list: Bookmark[],
-  ) {}
+    list: Bookmark[],
+  ) {
+    super(shown, host, list);
+  }
 
   private get isScroll(): boolean {
     return this.shown.layout === LAYOUT.SCROLL;
@@ -50,27 +46,15 @@ export class Bookmarks {
     // the label is the page's own first words, not the start of the paragraph the page falls in
     const win = shown.view?.win;
     const words = win ? screenWords(win, host.axis.earlierEdge(this.isScroll)) : '';
-    const body = {
-      spine: shown.spine,
+    const bookmark = await this.post({
       cfi: host.current.cfi,
       text: (words || host.current.text || '').slice(0, 200),
       position: host.pageInChapter(),
-    };
-    try {
-      const { bookmark } = await api.post<{ bookmark: Bookmark }>(
-        `/api/books/${shown.book.id}/bookmarks`,
-        body,
-      );
-      this.list.push(bookmark);
-      const offset = win ? host.axis.scrollOffset(win) : 0;
-      this.spots.set(bookmark.id, this.isScroll ? offset : this.currentSpot());
-      host.changed();
-      host.toast('Bookmark kept');
-      return bookmark;
-    } catch (error) {
-      host.status((error as Error).message);
-      return null;
-    }
+    });
+    if (!bookmark) return null;
+    const offset = win ? host.axis.scrollOffset(win) : 0;
+    this.kept(bookmark, this.isScroll ? offset : this.currentSpot());
+    return bookmark;
   }
 
   /** The engine's column number (from 1) of the screen now shown. */
@@ -79,26 +63,8 @@ export class Bookmarks {
     return (this.shown.layout === LAYOUT.DOUBLE ? page * 2 : page) + 1;
   }
 
-  /** Deletes a bookmark; false, with the reason shown, when the server did not delete it. */
-  async delete(id: string): Promise<boolean> {
-    try {
-      await api.del(`/api/books/${this.shown.book.id}/bookmarks/${encodeURIComponent(id)}`);
-      this.list = this.list.filter((b) => b.id !== id);
-      this.spots.delete(id);
-      this.host.changed();
-      return true;
-    } catch (error) {
-      this.host.status((error as Error).message);
-      return false;
-    }
-  }
-
-  async goTo(bookmark: Bookmark): Promise<void> {
-    await this.host.open(bookmark.spine, { kind: 'cfi', cfi: bookmark.cfi });
-  }
-
   /** The bookmarks of this chapter that lie on the screen now shown, by the engine's positions. */
-  private shownHere(): string[] {
+  protected shownHere(): string[] {
     const { shown, host } = this;
     const win = shown.view?.win;
     if (!win) return [];
@@ -114,23 +80,6 @@ export class Bookmarks {
         return (shown.layout === LAYOUT.DOUBLE ? Math.floor(column / 2) : column) === page;
       })
       .map(([id]) => id);
-  }
-
-  /** Whether a bookmark of this chapter lies on the screen now shown. */
-  onScreen(): boolean {
-    return this.shownHere().length > 0;
-  }
-
-  /** One bookmark per page: the page's bookmark is removed, or the page is bookmarked. */
-  async toggle(): Promise<void> {
-    const here = this.shownHere();
-    if (here.length === 0) {
-      await this.add();
-      return;
-    }
-    let removed = true;
-    for (const id of here) removed = (await this.delete(id)) && removed;
-    if (removed) this.host.toast('Bookmark removed');
   }
 }
 

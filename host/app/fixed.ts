@@ -7,6 +7,7 @@ import { api, type Book, type Settings } from './api';
 import { bookProgression, PageAxis, type Side } from './axis';
 import { prepareChapter } from './chapter';
 import { record } from './log';
+import { PinchZoom } from './pinch';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { placeOf } from './sanitize';
 import { fixedPlace, layoutAt, nextInOrder, pairs, prevInOrder, readingOrder } from './spine';
@@ -116,6 +117,8 @@ export class FixedViewer {
   height = 640;
   page = 0;
   frame: HTMLIFrameElement | null = null;
+  /** The zoom of the page shown. */
+  zoom: PinchZoom | null = null;
   ready = false;
   /** Free-hand drawing is on (the mode is "draw"). */
   private drawing = false;
@@ -274,6 +277,7 @@ export class FixedViewer {
       this.ui.savedText.textContent = '(drawings are made on single pages)';
     }
     this.shareBridge(win);
+    this.watchFingers(frame, win);
     this.selecting = false;
     win.document.addEventListener('mouseup', (event) => {
       if (this.selecting && event.target instanceof win.Element) touchEnd(win, event.target, event);
@@ -298,7 +302,8 @@ export class FixedViewer {
       .put(`/api/books/${this.book.id}/position`, {
         spine: this.page,
         cfi: '',
-        progress: this.page / this.book.spine.length,
+        // the pages shown count as read, as in a reflowable book
+        progress: read,
       })
       .catch((e) => this.ui.status(e.message));
     this.ready = true;
@@ -354,6 +359,30 @@ export class FixedViewer {
     );
     if (url.origin === location.origin && index >= 0) void this.show(index);
     else this.ui.toast(`This book links to ${url.href}; the reader does not leave the book.`);
+  }
+
+  /**
+   * Two fingers zoom the page shown, one pans it once zoomed (unless a drawing tool takes the
+   * finger); the page's documents never pan or zoom natively.
+   */
+  private watchFingers(frame: HTMLIFrameElement, win: FramePage): void {
+    const zoom = new PinchZoom(
+      frame,
+      () => ({ width: frame.offsetWidth, height: frame.offsetHeight }),
+      () => this.mode === '',
+    );
+    this.zoom = zoom;
+    zoom.watch(win.document, (x, y) => [x, y]);
+    for (const inner of Array.from(win.document.querySelectorAll('iframe'))) {
+      const doc = inner.contentDocument;
+      if (!doc) continue;
+      // an inner page is scaled to fit: its points are the frame's through its box
+      zoom.watch(doc, (x, y) => {
+        const box = inner.getBoundingClientRect();
+        const s = inner.offsetWidth ? box.width / inner.offsetWidth : 1;
+        return [box.left + s * x, box.top + s * y];
+      });
+    }
   }
 
   /** The page frames report audio through the same bridge. */

@@ -103,10 +103,11 @@ export function estimatedLabelText(
 }
 
 /**
- * How much of the book has been read, from 0 to 1: the pages up to the one shown over all pages
- * once every chapter is counted, else the chapters before this one and this one's screens. Only
- * the reading order counts: an entry outside it stands where it is, read as far as the pages
- * before it.
+ * How much of the book has been read, from 0 to 1: the pages up to and with the one shown over
+ * all pages once every chapter is counted, else the chapters before this one and this one's
+ * screens up to and with the one shown. The page shown counts as read, in every kind of book.
+ * Only the reading order counts: an entry outside it stands where it is, read as far as the
+ * pages before it.
  */
 export function bookRead(
   pages: (number | null)[],
@@ -124,7 +125,8 @@ export function bookRead(
   }
   const count = order.filter(Boolean).length;
   const before = order.slice(0, spine).filter(Boolean).length;
-  return count > 0 ? (before + (inside ? page / Math.max(1, screens) : 0)) / count : 0;
+  const shown = Math.max(1, screens);
+  return count > 0 ? (before + (inside ? Math.min(page + 1, shown) / shown : 0)) / count : 0;
 }
 
 /** The progress line: the percent of the book read and the pages left in the chapter. */

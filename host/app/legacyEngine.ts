@@ -13,15 +13,14 @@ import { api, type Book, type Bookmark, type BookState, type Highlight, pendingW
 import { PageAxis, type Side } from './axis';
 import { screenWords } from './bookmarks';
 import { ChapterView, type PreparedChapter, prepareChapter, type ViewEngine } from './chapter';
-import { linkOf, pictureViewer, turnByKey } from './gestures';
+import { fingerStyle, linkOf, pictureText, pictureViewer, turnByKey } from './gestures';
 import { rangeStart } from './highlights';
 import { bookRead, LAYOUT, pageLabelText, placeLineText, type ScreenCfi, type Target } from './layout';
 import { offerOutsideLink, outsideAddress } from './links';
 import { record } from './log';
 import { ReadingPlace } from './navigation';
-import { ChapterNotices } from './notices';
-import type { ReaderUi } from './reader';
-import { entryOfFile, layoutAt, nextInOrder, prevInOrder, readingOrder } from './spine';
+import { BookmarkKeeping, type BookReader, ReaderBase, type ReaderUi } from './readerBase';
+import { entryOfFile, nextInOrder, prevInOrder, readingOrder } from './spine';
 
 const SCRIPTS = ['qelReader', 'qelReader.Page', 'qelReader.CFI', 'qelReader.Hilite'].map(
   (name) => `legacy/${name}.js`,
@@ -100,16 +99,12 @@ interface SelectionInfo {
   position_y: number;
 }
 
-export class LegacyReader {
+export class LegacyReader extends ReaderBase implements BookReader {
   readonly engine = 1;
-  layout: number = LAYOUT.SINGLE;
-  theme = 0;
-  fontSize = 100;
-  width = 360;
-  height = 640;
-  spine = 0;
-  view: ChapterView | null = null;
-  ready = false;
+  /** Horizontal pages only; no search, notes or new editions. */
+  readonly supports = { textMode: false, search: false, notes: false, typography: false };
+  /** The older engine lays pages out as the book sets them, horizontally. */
+  readonly textMode = 0;
   /** Page counts of the chapters, as `GetSpineColumnCount` reports them. */
   pages: (number | null)[];
   current: ScreenCfi | null = null;
@@ -121,39 +116,20 @@ export class LegacyReader {
   declined: string | null = null;
   /** The notice shown in the stage for a declined book. */
   private notice: HTMLElement | null = null;
-  private readonly notices: ChapterNotices;
   private page = 0;
   private pageCount = 1;
   private counting = false;
-  private opening = 0;
+  private closed = false;
   private countRun = 0;
-  /** The view laid out and shown at a page. */
-  private laidOut: ChapterView | null = null;
-  /** Where the view of the chapter shown was opened. */
-  private shownTarget: Target = { kind: 'start' };
   private readonly place: ReadingPlace;
-  private readonly chapters = new Map<number, PreparedChapter>();
 
-  constructor(
-    readonly book: Book,
-    state: BookState,
-    readonly ui: ReaderUi,
-  ) {
-    this.notices = new ChapterNotices(ui.stage);
-    if (state.settings) {
-      this.layout = state.settings.layout;
-      this.theme = state.settings.theme;
-      this.fontSize = state.settings.fontSize;
-    }
+  constructor(book: Book, state: BookState, ui: ReaderUi) {
+    super(book, state, ui);
     this.pages = book.spine.map(() => null);
     this.bookmarks = new LegacyBookmarks(this, state.bookmarks);
     this.highlights = new LegacyHighlights(this, state.highlights);
     this.place = new ReadingPlace(book.id, (text) => ui.status(text));
     this.declined = declinedByPackage(book);
-  }
-
-  get isScroll(): boolean {
-    return this.layout === LAYOUT.SCROLL;
   }
 
   pageInChapter(): number {
@@ -164,12 +140,12 @@ export class LegacyReader {
     return Math.max(1, this.pageCount);
   }
 
-  async chapter(index: number): Promise<PreparedChapter> {
-    const cached = this.chapters.get(index);
-    if (cached) return cached;
-    const prepared = await prepareChapter(this.chapterUrl(index), this.book.fallbacks);
-    this.chapters.set(index, prepared);
-    return prepared;
+  protected prepare(index: number): Promise<PreparedChapter> {
+    return prepareChapter(this.chapterUrl(index), this.book.fallbacks);
+  }
+
+  protected anchorCfi(): string | null | undefined {
+    return this.current?.cfi;
   }
 
   /** The page options of a view of this reader, as JSON text. */
@@ -207,10 +183,7 @@ export class LegacyReader {
   /** Opens a chapter in a new view at a target. */
   async open(index: number, target: Target = { kind: 'start' }): Promise<void> {
     if (index < 0 || index >= this.book.spine.length) return;
-    if (this.ui.fixedEntry && layoutAt(this.book, index) === 'pre-paginated') {
-      this.ui.fixedEntry(index);
-      return;
-    }
+    if (this.handedToFixed(index)) return;
     if (this.declined) {
       this.decline(this.declined);
       return;
@@ -218,24 +191,8 @@ export class LegacyReader {
     const run = ++this.opening;
     this.ready = false;
     this.ui.status(`Opening ${this.book.spine[index].title}…`);
-    let prepared: PreparedChapter;
-    try {
-      prepared = await this.chapter(index);
-    } catch (error) {
-      const why = (error as Error).message;
-      if (run === this.opening && this.view && this.view !== this.laidOut && index !== this.spine) {
-        // this open cut short the chapter before it, whose view stands but was never laid out:
-        // that chapter is opened again
-        this.ui.toast(why);
-        void this.open(this.spine, this.shownTarget);
-        return;
-      }
-      // the chapter still shown stays as it was, its pages turning
-      if (run === this.opening) this.ready = this.view !== null;
-      this.ui.status(why);
-      return;
-    }
-    if (run !== this.opening) return;
+    const prepared = await this.openingChapter(run, index);
+    if (!prepared) return;
     this.view?.close();
     this.spine = index;
     this.shownTarget = target;
@@ -410,6 +367,10 @@ export class LegacyReader {
     const doc = view.win?.document;
     if (!doc) return;
     let down: [number, number] | null = null;
+    /** When a finger last touched: the mouse events a browser makes up from a touch are not read again. */
+    let touchedAt = Number.NEGATIVE_INFINITY;
+    let touchFrom: [number, number] | null = null;
+    fingerStyle(doc, this.isScroll);
     doc.addEventListener(
       'click',
       (event) => {
@@ -420,8 +381,17 @@ export class LegacyReader {
       },
       true,
     );
+    /** A tap: a link is left to its click, a picture opens the viewer, a side third turns. */
+    const tap = (x: number, target: Element | null): boolean => {
+      if (target?.closest?.('a[href], a[*|href], area[href]')) return false;
+      const source = pictureSource(target);
+      if (source) this.ui.popup('Picture', pictureViewer(source, this.chapterUrl(), pictureText(target)));
+      else if (x < this.width / 3) void this.turn('left');
+      else if (x > (this.width * 2) / 3) void this.turn('right');
+      return true;
+    };
     doc.addEventListener('mousedown', (event) => {
-      if (event.button === 0) down = [event.clientX, event.clientY];
+      if (event.button === 0 && Date.now() - touchedAt > 800) down = [event.clientX, event.clientY];
     });
     doc.addEventListener('mouseup', (event) => {
       const from = down;
@@ -431,13 +401,40 @@ export class LegacyReader {
         this.highlights.mark(from, [event.clientX, event.clientY]);
         return;
       }
-      const target = event.target as Element | null;
-      if (target?.closest?.('a[href], a[*|href], area[href]')) return;
-      const source = pictureSource(target);
-      if (source) this.ui.popup('Picture', pictureViewer(source, this.chapterUrl()));
-      else if (event.clientX < this.width / 3) void this.turn('left');
-      else if (event.clientX > (this.width * 2) / 3) void this.turn('right');
+      tap(event.clientX, event.target as Element | null);
     });
+    // a finger taps as the mouse clicks; a finger drag moves nothing
+    doc.addEventListener(
+      'touchstart',
+      (event) => {
+        touchedAt = Date.now();
+        const t = event.touches[0];
+        touchFrom = event.touches.length === 1 && t ? [t.clientX, t.clientY] : null;
+      },
+      { passive: true },
+    );
+    doc.addEventListener(
+      'touchmove',
+      (event) => {
+        touchedAt = Date.now();
+        if (!this.isScroll && event.cancelable) event.preventDefault();
+      },
+      { passive: false },
+    );
+    doc.addEventListener(
+      'touchend',
+      (event) => {
+        touchedAt = Date.now();
+        const from = touchFrom;
+        const t = event.changedTouches[0];
+        if (event.touches.length > 0) return;
+        touchFrom = null;
+        if (!from || !t || Math.hypot(t.clientX - from[0], t.clientY - from[1]) >= 10) return;
+        // the host's own taps make no click afterwards, whose point a popup may now cover
+        if (tap(t.clientX, event.target as Element | null) && event.cancelable) event.preventDefault();
+      },
+      { passive: false },
+    );
     doc.addEventListener('keydown', (event) => this.onKey(event));
   }
 
@@ -481,6 +478,8 @@ export class LegacyReader {
   }
 
   updatePage(): void {
+    // a reader put away says nothing more: another book's figures may be shown by now
+    if (this.closed) return;
     this.ui.bookmarked(this.bookmarks.onScreen());
     const label = pageLabelText(
       this.pages,
@@ -501,44 +500,12 @@ export class LegacyReader {
 
   // --- theme, font size, layout, view size -------------------------------------------------
 
-  setTheme(theme: number): void {
-    this.theme = theme;
-    this.view?.call('qelReader.Base.Android', 'ResetReaderTheme', { Code: this.themeName() }, MASTER);
-    this.ui.stage.dataset.theme = String(theme);
-    this.saveSettings();
-  }
-
-  async setFontSize(size: number): Promise<void> {
-    this.fontSize = Math.max(50, Math.min(300, Math.round(size)));
+  protected override applyFontSize(): void {
     this.view?.call('qelReader.Base.Android', 'ResetReaderFont', { Size: this.fontSize }, MASTER);
-    this.saveSettings();
-    await this.relayout();
   }
 
-  async setLayout(layout: number): Promise<void> {
-    this.layout = layout;
-    this.saveSettings();
-    await this.relayout();
-  }
-
-  async setSize(width: number, height: number): Promise<void> {
-    if (Math.round(width) === this.width && Math.round(height) === this.height) return;
-    this.width = Math.round(width);
-    this.height = Math.round(height);
-    await this.relayout();
-  }
-
-  /** Opens the chapter again where the reader is, and counts the pages again. */
-  async relayout(): Promise<void> {
-    const cfi = this.current?.cfi;
-    await this.open(this.spine, cfi ? { kind: 'cfi', cfi } : { kind: 'start' });
-    void this.paginate();
-  }
-
-  saveSettings(): void {
-    api
-      .put('/api/settings', { layout: this.layout, theme: this.theme, fontSize: this.fontSize, engine: 1 })
-      .catch((e) => this.ui.status(e.message));
+  protected applyTheme(): void {
+    this.view?.call('qelReader.Base.Android', 'ResetReaderTheme', { Code: this.themeName() }, MASTER);
   }
 
   /** Counts every chapter's pages in a hidden page-indexer view, one after another. */
@@ -594,6 +561,7 @@ export class LegacyReader {
   }
 
   close(): void {
+    this.closed = true;
     ++this.opening;
     ++this.countRun;
     this.counting = false;
@@ -605,16 +573,29 @@ export class LegacyReader {
   }
 }
 
-/** Bookmarks with the older engine: made through `CFI.Android.GetBookmarkCFI`. */
-class LegacyBookmarks {
+/** Bookmarks with the older engine: made through `CFI.Android.GetBookmarkCFI`, placed by page. */
+class LegacyBookmarks extends BookmarkKeeping {
   /** The position the last bookmark probe sent. */
   probed: string | null = null;
-  private spots = new Map<string, number>();
 
   constructor(
     private readonly reader: LegacyReader,
-    public list: Bookmark[],
-  ) {}
+    list: Bookmark[],
+  ) {
+    super(
+      reader,
+      {
+        open: (index, target) => reader.open(index, target),
+        changed: () => {
+          reader.updatePage();
+          reader.ui.lists();
+        },
+        toast: (text) => reader.ui.toast(text),
+        status: (text) => reader.ui.status(text),
+      },
+      list,
+    );
+  }
 
   /** Where this chapter's bookmarks lie, once the view is laid out. */
   place(): void {
@@ -625,8 +606,9 @@ class LegacyBookmarks {
     }
   }
 
-  onScreen(): boolean {
-    return [...this.spots.values()].includes(this.reader.pageInChapter());
+  protected shownHere(): string[] {
+    const page = this.reader.pageInChapter();
+    return [...this.spots].filter(([, spot]) => spot === page).map(([id]) => id);
   }
 
   async add(): Promise<Bookmark | null> {
@@ -639,60 +621,17 @@ class LegacyBookmarks {
       r.ui.toast('The position of this page is not known');
       return null;
     }
-    try {
-      const { bookmark } = await api.post<{ bookmark: Bookmark }>(`/api/books/${r.book.id}/bookmarks`, {
-        spine: r.spine,
-        cfi,
-        // labelled by the page's own first words, as with the current engine
-        text: (
-          (r.view.win ? screenWords(r.view.win, r.axis.earlierEdge(r.isScroll)) : '') ||
-          (r.current?.cfi === cfi ? (r.current.text ?? '') : '')
-        ).slice(0, 200),
-        position: r.pageInChapter(),
-      });
-      this.list.push(bookmark);
-      this.spots.set(bookmark.id, r.pageInChapter());
-      r.updatePage();
-      r.ui.lists();
-      r.ui.toast('Bookmark kept');
-      return bookmark;
-    } catch (error) {
-      r.ui.status((error as Error).message);
-      return null;
-    }
-  }
-
-  /** One bookmark per page: the page's bookmark is removed, or the page is bookmarked. */
-  async toggle(): Promise<void> {
-    const page = this.reader.pageInChapter();
-    const here = [...this.spots].filter(([, spot]) => spot === page).map(([id]) => id);
-    if (here.length === 0) {
-      await this.add();
-      return;
-    }
-    let removed = true;
-    for (const id of here) removed = (await this.delete(id)) && removed;
-    if (removed) this.reader.ui.toast('Bookmark removed');
-  }
-
-  /** Deletes a bookmark; false, with the reason shown, when the server did not delete it. */
-  async delete(id: string): Promise<boolean> {
-    const r = this.reader;
-    try {
-      await api.del(`/api/books/${r.book.id}/bookmarks/${encodeURIComponent(id)}`);
-      this.list = this.list.filter((b) => b.id !== id);
-      this.spots.delete(id);
-      r.updatePage();
-      r.ui.lists();
-      return true;
-    } catch (error) {
-      r.ui.status((error as Error).message);
-      return false;
-    }
-  }
-
-  async goTo(bookmark: Bookmark): Promise<void> {
-    await this.reader.open(bookmark.spine, { kind: 'cfi', cfi: bookmark.cfi });
+    const bookmark = await this.post({
+      cfi,
+      // labelled by the page's own first words, as with the current engine
+      text: (
+        (r.view.win ? screenWords(r.view.win, r.axis.earlierEdge(r.isScroll)) : '') ||
+        (r.current?.cfi === cfi ? (r.current.text ?? '') : '')
+      ).slice(0, 200),
+      position: r.pageInChapter(),
+    });
+    if (bookmark) this.kept(bookmark, r.pageInChapter());
+    return bookmark;
   }
 }
 

@@ -17,6 +17,8 @@ export const log: LogEntry[] = [];
 let seq = 0;
 let panel: HTMLElement | null = null;
 let filter = '';
+/** The panel keeps its last call in sight. */
+let following = true;
 const MAX_SHOWN = 1500;
 
 function short(value: unknown): string {
@@ -40,10 +42,9 @@ function show(entry: LogEntry): void {
   const t = new Date(entry.time);
   const stamp = `${t.toLocaleTimeString('en-GB')}.${String(t.getMilliseconds()).padStart(3, '0')}`;
   row.textContent = `${stamp} [${entry.view}] ${arrow} ${entry.name}(${entry.args.map(short).join(', ')})`;
-  const atBottom = panel.scrollTop + panel.clientHeight >= panel.scrollHeight - 30;
   panel.appendChild(row);
   while (panel.childElementCount > MAX_SHOWN) panel.firstElementChild?.remove();
-  if (atBottom) panel.scrollTop = panel.scrollHeight;
+  if (following) panel.scrollTop = panel.scrollHeight;
 }
 
 export function attachPanel(
@@ -52,6 +53,23 @@ export function attachPanel(
   clear?: HTMLButtonElement,
 ): void {
   panel = element;
+  // the panel follows the calls until the reader scrolls it up, and again once back at the
+  // bottom; a change of its size (the device rotated, rows wrapping anew) does not stop it
+  // only the reader's own scrolling (wheel, finger, keys, the scroll bar) counts: the browser
+  // moves the panel itself when its rows wrap anew
+  let handled = 0;
+  for (const kind of ['wheel', 'touchstart', 'pointerdown', 'keydown'])
+    element.addEventListener(kind, () => {
+      handled = Date.now();
+    });
+  element.addEventListener('scroll', () => {
+    const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 30;
+    if (atEnd) following = true;
+    else if (Date.now() - handled < 1000) following = false;
+  });
+  new ResizeObserver(() => {
+    if (following) element.scrollTop = element.scrollHeight;
+  }).observe(element);
   const redraw = () => {
     element.textContent = '';
     for (const entry of log.slice(-MAX_SHOWN * 2)) show(entry);

@@ -2,12 +2,12 @@
 // the book, and how it moves to a chapter, a book-wide page or a page of the book's page list.
 import type { FixedViewer } from './fixed';
 import { LAYOUT } from './layout';
-import { LegacyReader } from './legacyEngine';
 import { type BookMover, type BookPlace, pageAt } from './progress';
-import type { Reader } from './reader';
+import { Reader } from './reader';
+import type { BookReader } from './readerBase';
 
 /** Where a reader is: the current engine's reader with its book-wide numbers (counted or estimated). */
-export function placeOf(r: Reader | LegacyReader | FixedViewer): BookPlace {
+export function placeOf(r: BookReader | FixedViewer): BookPlace {
   const chapters = r.book.spine.length;
   if (!('spine' in r)) {
     // pictures of pages: every page its own chapter
@@ -23,7 +23,7 @@ export function placeOf(r: Reader | LegacyReader | FixedViewer): BookPlace {
   }
   const page = r.pageInChapter();
   const chapterPages = r.chapterScreens();
-  if (r instanceof LegacyReader) {
+  if (!(r instanceof Reader)) {
     const pages = r.pages;
     const counted = pages.length === chapters && pages.every((p) => p !== null);
     const all = pages as number[];
@@ -53,7 +53,7 @@ export function placeOf(r: Reader | LegacyReader | FixedViewer): BookPlace {
 }
 
 /** How a reader moves; `after` runs once it has (the picker and the contents follow the place). */
-export function moverOf(r: Reader | LegacyReader | FixedViewer, after: () => void): BookMover {
+export function moverOf(r: BookReader | FixedViewer, after: () => void): BookMover {
   const title = (i: number) => r.book.spine[i]?.title ?? '';
   if (!('spine' in r))
     return {

@@ -4,7 +4,7 @@
 // image viewer and the audio signals.
 import type { BridgeCall } from '../../src/bridge/recorder';
 import { chapterText, positionOf } from './anchoring';
-import { api, type Book, type BookState, type Highlight, pendingWrites } from './api';
+import { api, type Book, type BookState, pendingWrites } from './api';
 import {
   bookProgression,
   layoutRequest,
@@ -17,8 +17,8 @@ import { Bookmarks } from './bookmarks';
 import type { LayoutKey } from './calcview';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
 import type { FoldOptions } from './fold';
-import { pictureViewer, turnByKey, wireGestures } from './gestures';
-import { Highlights, type SelectionInfo } from './highlights';
+import { pictureBySource, pictureText, pictureViewer, turnByKey, wireGestures } from './gestures';
+import { Highlights } from './highlights';
 import {
   bookRead,
   estimatedLabelText,
@@ -26,45 +26,22 @@ import {
   pageLabelText,
   placeLineText,
   type ScreenCfi,
-  type Shown,
   type Target,
 } from './layout';
 import { deliveredHref, offerOutsideLink } from './links';
 import { Navigator, ReadingPlace } from './navigation';
-import { ChapterNotices } from './notices';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
+import { type BookReader, ReaderBase, type ReaderUi } from './readerBase';
 import { clearMarks, markRange, type SearchHit } from './search';
-import { bookScrolled, entryLayout, layoutAt, readingOrder } from './spine';
+import { bookScrolled, entryLayout, readingOrder } from './spine';
 import { DEFAULT_TYPOGRAPHY, type Typography } from './typography';
 
-export interface ReaderUi {
-  stage: HTMLElement;
-  calcStage: HTMLElement;
-  status(text: string): void;
-  pageLabel(text: string): void;
-  progress(done: number, total: number): void;
-  selection(info: SelectionInfo | null): void;
-  lists(): void;
-  bookmarked(on: boolean): void;
-  popup(title: string, body: string | HTMLElement): void;
-  toast(text: string): void;
-  /** The reading progress: the percent of the book and the pages left in the chapter, and the share read. */
-  place(text: string, read?: number): void;
-  /** A highlight was tapped. */
-  highlightMenu(highlight: Highlight): void;
-  /** The view shown says which way its pages run (a new view until it says: the book's way). */
-  axis(axis: PageAxis): void;
-  /** A chapter of the book is set vertically: the text setting is worth offering. */
-  verticalSeen(): void;
-  /** An entry laid out as fixed pages is to be opened: the fixed-layout viewer shows it. */
-  fixedEntry?(index: number): void;
-}
+export type { ReaderUi };
 
-export class Reader implements Shown {
-  layout: number = LAYOUT.SINGLE;
-  /** The layout the reader chose, kept in the settings (the book shown may ask for another). */
-  chosenLayout: number = LAYOUT.SINGLE;
+export class Reader extends ReaderBase implements BookReader {
+  readonly engine = 0;
+  readonly supports = { textMode: true, search: true, notes: true, typography: true };
   /**
    * The layout the book is read and counted in: the reader's choice, or the scroll layout for a
    * book that asks to be scrolled. An entry may ask for another (`layout` is the one shown), until
@@ -72,47 +49,23 @@ export class Reader implements Shown {
    */
   private bookLayout: number = LAYOUT.SINGLE;
   private followBook = true;
-  theme = 0;
-  fontSize = 100;
   typography: Typography = { ...DEFAULT_TYPOGRAPHY };
   /** The text setting of this book: as the book sets it, horizontal or vertical (TEXT_MODE). */
   textMode: number = TEXT_MODE.BOOK;
-  width = 360;
-  height = 640;
-  spine = 0;
-  view: ChapterView | null = null;
-  ready = false;
   readonly nav: Navigator;
   readonly counter: PageCounter;
   readonly bookmarks: Bookmarks;
   readonly highlights: Highlights;
   private readonly place: ReadingPlace;
-  private opening = 0;
   private closed = false;
-  /** The view the engine has laid out. */
-  private laidOut: ChapterView | null = null;
-  /** Where the view of the chapter shown was opened. */
-  private shownTarget: Target = { kind: 'start' };
-  private chapterCache = new Map<number, PreparedChapter>();
-  private readonly notices: ChapterNotices;
   /** The characters of each chapter as the server counted them, for places in the book. */
   private readonly lengths: Promise<number[] | null>;
   /** Characters of the chapter being opened to mark once it is laid out: a search hit. */
   private pendingMark: { from: number; to: number } | null = null;
 
-  constructor(
-    readonly book: Book,
-    state: BookState,
-    readonly ui: ReaderUi,
-  ) {
-    this.notices = new ChapterNotices(ui.stage);
-    if (state.settings) {
-      this.layout = state.settings.layout;
-      this.chosenLayout = state.settings.layout;
-      this.theme = state.settings.theme;
-      this.fontSize = state.settings.fontSize;
-      if (state.settings.typography) this.typography = state.settings.typography;
-    }
+  constructor(book: Book, state: BookState, ui: ReaderUi) {
+    super(book, state, ui);
+    if (state.settings?.typography) this.typography = state.settings.typography;
     this.textMode = state.reader?.textMode ?? TEXT_MODE.BOOK;
     // a book that asks to be read scrolled opens scrolled; the reader's own choice stays kept
     if (bookScrolled(book)) this.layout = LAYOUT.SCROLL;
@@ -169,7 +122,7 @@ export class Reader implements Shown {
       {
         ...messages,
         chapter,
-        cachedChapter: (index) => this.chapterCache.get(index),
+        cachedChapter: (index) => this.cachedChapter(index),
         open,
         selected: (info) => ui.selection(info),
         changed: () => ui.lists(),
@@ -185,10 +138,6 @@ export class Reader implements Shown {
       .catch(() => null);
     // the lengths give a first estimate of the book-wide numbers before any chapter is laid out
     void this.counter.loadLengths();
-  }
-
-  get isScroll(): boolean {
-    return this.layout === LAYOUT.SCROLL;
   }
 
   /** Chapter page counts of the current layout key, by chapter. */
@@ -209,12 +158,21 @@ export class Reader implements Shown {
     return this.nav.chapterScreens();
   }
 
-  async chapter(index: number): Promise<PreparedChapter> {
-    const cached = this.chapterCache.get(index);
-    if (cached) return cached;
-    const prepared = await prepareChapter(this.nav.chapterUrl(index), this.book.fallbacks);
-    this.chapterCache.set(index, prepared);
-    return prepared;
+  /** Which way the pages of the view shown run. */
+  get axis(): PageAxis {
+    return this.nav.axis;
+  }
+
+  screenOf(id: string): number | null {
+    return this.nav.screenOf(id);
+  }
+
+  protected prepare(index: number): Promise<PreparedChapter> {
+    return prepareChapter(this.nav.chapterUrl(index), this.book.fallbacks);
+  }
+
+  protected anchorCfi(): string | null | undefined {
+    return this.nav.anchor ?? this.nav.current?.cfi;
   }
 
   /** The way the pages turn forward before a view reports its own. */
@@ -251,33 +209,14 @@ export class Reader implements Shown {
   async open(index: number, target: Target = { kind: 'start' }): Promise<void> {
     // a closed reader opens nothing, whatever was still under way when it closed
     if (this.closed || index < 0 || index >= this.book.spine.length) return;
-    if (this.ui.fixedEntry && layoutAt(this.book, index) === 'pre-paginated') {
-      this.ui.fixedEntry(index);
-      return;
-    }
+    if (this.handedToFixed(index)) return;
     const run = ++this.opening;
     this.ready = false;
     // the first chapter opened is the one the label names while it is still being laid out
     if (!this.view) this.spine = index;
     this.ui.status(`Opening ${this.book.spine[index].title}…`);
-    let prepared: PreparedChapter;
-    try {
-      prepared = await this.chapter(index);
-    } catch (error) {
-      const why = (error as Error).message;
-      if (run === this.opening && this.view && this.view !== this.laidOut && index !== this.spine) {
-        // this open cut short the chapter before it, whose view stands but was never laid out:
-        // that chapter is opened again
-        this.ui.toast(why);
-        void this.open(this.spine, this.shownTarget);
-        return;
-      }
-      // the chapter still shown stays as it was, its pages turning
-      if (run === this.opening) this.ready = this.view !== null;
-      this.ui.status(why);
-      return;
-    }
-    if (run !== this.opening) return;
+    const prepared = await this.openingChapter(run, index);
+    if (!prepared) return;
     if (this.followBook)
       this.layout = entryLayout(this.book.spine[index]?.flow, this.bookLayout, {
         scroll: LAYOUT.SCROLL,
@@ -308,10 +247,11 @@ export class Reader implements Shown {
     this.notices.opened(index, prepared.notWellFormed);
     wireGestures(view, {
       highlights: this.highlights,
+      scrolls: this.isScroll,
       screen: this.nav,
       followLink: (href, noteref) => this.nav.followLink(href, noteref),
       deliveredHref: (a) => {
-        const delivered = this.chapterCache.get(this.spine)?.doc;
+        const delivered = this.cachedChapter(this.spine)?.doc;
         return delivered ? deliveredHref(a, delivered) : null;
       },
       scrolled: (v) => {
@@ -458,7 +398,7 @@ export class Reader implements Shown {
   }
 
   /** Opens a search hit's page, its characters marked once the chapter is laid out. */
-  async openHit(hit: SearchHit, query: string, options: FoldOptions = {}): Promise<void> {
+  override async openHit(hit: SearchHit, query: string, options: FoldOptions = {}): Promise<void> {
     let prepared: PreparedChapter;
     try {
       prepared = await this.chapter(hit.spine);
@@ -480,7 +420,7 @@ export class Reader implements Shown {
   }
 
   /** The marks of the last search go. */
-  clearSearchMarks(): void {
+  override clearSearchMarks(): void {
     this.pendingMark = null;
     clearMarks(this.view?.win?.document);
   }
@@ -493,6 +433,8 @@ export class Reader implements Shown {
 
   /** The page number label: book-wide when every chapter has been counted. */
   updatePage(): void {
+    // a reader put away says nothing more: another book's figures may be shown by now
+    if (this.closed) return;
     const page = this.nav.pageInChapter();
     this.ui.bookmarked(this.bookmarks.onScreen());
     const order = readingOrder(this.book.spine);
@@ -534,75 +476,44 @@ export class Reader implements Shown {
   }
 
   private showImage(source: string): void {
-    this.ui.popup('Picture', pictureViewer(source, this.nav.chapterUrl(this.spine)));
+    const caption = pictureText(pictureBySource(this.view?.win?.document, source));
+    this.ui.popup('Picture', pictureViewer(source, this.nav.chapterUrl(this.spine), caption));
   }
 
   // --- theme, font size, layout, view size -------------------------------------------------
 
-  setTheme(theme: number): void {
-    this.theme = theme;
-    this.view?.call('qel', 'setThemeFromAndroid', theme);
-    this.applyViewBackground();
-    this.saveSettings();
+  protected applyTheme(): void {
+    this.view?.call('qel', 'setThemeFromAndroid', this.theme);
   }
 
   private applyViewBackground(): void {
     this.ui.stage.dataset.theme = String(this.theme);
   }
 
-  async setFontSize(size: number): Promise<void> {
-    this.fontSize = Math.max(50, Math.min(300, Math.round(size)));
-    this.saveSettings();
-    await this.relayout();
-  }
-
   /** Lays the book out again with other typography settings, kept for the reader. */
-  async setTypography(typography: Typography): Promise<void> {
+  override async setTypography(typography: Typography): Promise<void> {
     this.typography = { ...typography };
     this.saveSettings();
     await this.relayout();
   }
 
-  async setLayout(layout: number): Promise<void> {
-    this.layout = layout;
-    this.chosenLayout = layout;
+  /** The reader's choice of layout also holds for the rest of this book, whatever an entry asks. */
+  override async setLayout(layout: number): Promise<void> {
     this.bookLayout = layout;
     this.followBook = false;
-    this.saveSettings();
-    await this.relayout();
+    await super.setLayout(layout);
   }
 
   /** Lays the book out as it sets itself, horizontally or vertically; kept for this book. */
-  async setTextMode(mode: number): Promise<void> {
+  override async setTextMode(mode: number): Promise<void> {
     if (mode === this.textMode) return;
     this.textMode = mode;
     api.put(`/api/books/${this.book.id}/text-mode`, { mode }).catch((e) => this.ui.status(e.message));
     await this.relayout();
   }
 
-  async setSize(width: number, height: number): Promise<void> {
-    if (Math.round(width) === this.width && Math.round(height) === this.height) return;
-    this.width = Math.round(width);
-    this.height = Math.round(height);
-    await this.relayout();
-  }
-
-  /** Opens the chapter again where the reader is, and counts the pages again. */
-  async relayout(): Promise<void> {
-    const cfi = this.nav.anchor ?? this.nav.current?.cfi;
-    await this.open(this.spine, cfi ? { kind: 'cfi', cfi } : { kind: 'start' });
-    void this.paginate();
-  }
-
-  private saveSettings(): void {
-    api
-      .put('/api/settings', {
-        layout: this.chosenLayout,
-        theme: this.theme,
-        fontSize: this.fontSize,
-        typography: this.typography,
-      })
-      .catch((e) => this.ui.status(e.message));
+  protected override ownSettings(): Record<string, unknown> {
+    return { typography: this.typography };
   }
 
   /** The layout key the book's pages are counted with: the book's layout, whatever an entry asks. */

@@ -71,6 +71,15 @@ export function sheetText(url: string, houseWins = false): Promise<string> {
 }
 
 /**
+ * The older engine's page layer sets the root's line height as a percentage, which the root turns
+ * into a length that every element inherits as it is: a heading's larger letters would get the
+ * body text's line height, and its lines would stand on top of each other. Delivered with that
+ * engine's sheet, headings take that height as a factor of their own size; a
+ * book's own line heights still win (the rule weighs nothing).
+ */
+const LEGACY_LINES = '\n:where(h1, h2, h3, h4, h5, h6) { line-height: 1.4; }';
+
+/**
  * The sheets a chapter view gets after the book's own styles: the one that keeps the book's boxes
  * inside the column, then the reading sheet, each as this host delivers it, and last the host's
  * sheet of the reader's typography settings (the reading sheet without its faces when the book's
@@ -85,7 +94,7 @@ export async function viewSheets(
     ['override', sheet].map(async (name) => {
       const houseWins = name === sheet && houseFacesWin(typography);
       const text = await sheetText(`${location.origin}${ASSETS}/pagination/${name}.css`, houseWins);
-      return { asset: `pagination/${name}.css`, text };
+      return { asset: `pagination/${name}.css`, text: text + (name === 'legacy' ? LEGACY_LINES : '') };
     }),
   );
   const own = typography ? typographySheet(typography) : '';

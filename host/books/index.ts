@@ -1,10 +1,12 @@
 // The bundled sample books, zipped as EPUB files from their sources.
 import JSZip from 'jszip';
-import { fixedFiles } from './fixed';
-import { reflowableFiles } from './reflowable';
+import { FIXED_ID, fixedFiles } from './fixed';
+import { REFLOWABLE_ID, reflowableFiles } from './reflowable';
 
 export interface SampleBook {
   name: string;
+  /** The package's identifier: the book the sample is an edition of. */
+  identifier: string;
   bytes: Buffer;
 }
 
@@ -26,7 +28,7 @@ export async function zipEpub(files: Record<string, string | Buffer>): Promise<B
 
 export async function sampleBooks(): Promise<SampleBook[]> {
   return [
-    { name: 'lantern-keeper.epub', bytes: await zipEpub(reflowableFiles()) },
-    { name: 'tide-pictures.epub', bytes: await zipEpub(fixedFiles()) },
+    { name: 'lantern-keeper.epub', identifier: REFLOWABLE_ID, bytes: await zipEpub(reflowableFiles()) },
+    { name: 'tide-pictures.epub', identifier: FIXED_ID, bytes: await zipEpub(fixedFiles()) },
   ];
 }

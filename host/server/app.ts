@@ -16,7 +16,7 @@ import { sendBookSheet } from './bookSheets';
 import { Bookshelf, shelfRoutes } from './bookshelf';
 import { type HostDb, type LayoutKey, openHostDb, type SpineInfoRow } from './db';
 import { BookError } from './epub';
-import { EditionMatchError, Library, type LibraryBook, TooLargeError } from './library';
+import { bookIdOf, EditionMatchError, Library, type LibraryBook, TooLargeError } from './library';
 import { type ImportLimits, importLimits } from './limits';
 import { assetPagePolicy, BOOK_FILE_POLICY, countPagePolicy, hostPagePolicy } from './policy';
 import { TYPOGRAPHY_MESSAGE, typographyOf } from './typography';
@@ -159,6 +159,9 @@ export async function createHost(options: HostOptions): Promise<Host> {
 
   if (options.samples !== false) {
     for (const sample of await sampleBooks()) {
+      // a sample the library holds in any edition stays as the reader has it: the edition the
+      // reader imported over it is never replaced by the bundled one at a start
+      if (library.get(bookIdOf(sample.identifier))) continue;
       try {
         const { book, existed } = await shelf.import(sample.bytes);
         if (!existed) log(`imported sample ${book.title}`);

@@ -44,6 +44,29 @@ describe('numbering', () => {
   });
 });
 
+describe('numbering when the document is ready', () => {
+  it('numbers the live body before any reset, so that positions are answered at once', async () => {
+    // a host that delivers the body without numbers and asks for a position before laying out
+    const v = await openLegacy('<p>One <em>two</em></p><p>three four</p>', { unnumbered: true });
+    view = v;
+    expect(v.body.getAttribute('data-reset')).toBe('Y');
+    expect(Array.from(v.doc.querySelectorAll('[data-cfi]'), (e) => e.getAttribute('data-cfi'))).toEqual([
+      '/4',
+      '/4/2',
+      '/4/2/2',
+      '/4/4',
+    ]);
+    const found = cfi(v).Reader.SourceCFIToReaderCFI('/4/4/1:6') as { Node: Node | null; Offset: number };
+    expect(found.Node?.textContent).toBe('three four');
+    expect(found.Offset).toBe(6);
+    expect(cfi(v).supportFn._NumberingIsClean()).toBe(true);
+    // the page layer's reset numbers nothing again
+    const before = v.body.innerHTML;
+    v.reader.Page.ResetWebReader(pageOptions(v));
+    expect(v.body.innerHTML.replace(/ style="[^"]*"/g, '')).toBe(before.replace(/ style="[^"]*"/g, ''));
+  });
+});
+
 describe('resolving a position text', () => {
   it.each([
     ['/4', 'BODY', 'html', 1, null],

@@ -60,3 +60,27 @@ export type QelReaderBase = typeof Base;
 
 window.qelReader ??= {};
 window.qelReader.Base = Base;
+
+/**
+ * The live body is numbered once as soon as the document is ready, before any reset of the view:
+ * the position module reads positions of a numbered body, and the page layer's reset numbers it
+ * again only where this has not (`ResetDOMCFI` numbers a body once). The position module's
+ * script comes after this one: it is looked up when the document is ready.
+ */
+function numberWhenReady(): void {
+  const number = () => {
+    try {
+      const cfi = window.qelReader?.CFI;
+      if (cfi && document.body) cfi.ResetDOMCFI(document.body);
+    } catch (error) {
+      console.error('qelReader: the body could not be numbered', error);
+    }
+  };
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', number, { once: true });
+  // a document already parsed (a host that builds the view itself): once the scripts after this
+  // one have run
+  else setTimeout(number, 0);
+}
+
+numberWhenReady();

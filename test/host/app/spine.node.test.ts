@@ -71,12 +71,13 @@ describe('book-wide pages with an entry outside the reading order', () => {
     );
   });
 
-  it('count the order alone in the share read; an entry outside it reads as far as the pages before it', () => {
+  it('count the order alone in the share read, the page shown with it; an entry outside it reads as far as the pages before it', () => {
     expect(bookRead(pages, order, 0, 2, 3)).toBe(3 / 5);
     expect(bookRead(pages, order, 1, 4, 5)).toBe(3 / 5);
     expect(bookRead(pages, order, 2, 1, 2)).toBe(1);
     // before every entry is counted: by entries of the order
-    expect(bookRead([null, null, null], order, 2, 1, 2)).toBe(0.75);
+    expect(bookRead([null, null, null], order, 2, 0, 2)).toBe(0.75);
+    expect(bookRead([null, null, null], order, 2, 1, 2)).toBe(1);
     expect(bookRead([null, null, null], order, 1, 3, 5)).toBe(0.5);
   });
 

@@ -251,7 +251,7 @@ describe('annotations of a book whose identifier is no IRI', () => {
     await page.click('#bookmark');
     await idle(page);
     expect(bookmarks()).toEqual([]);
-    expect(await importFile(form(file))).toMatch(/Imported 0 highlights and 1 bookmarks/);
+    expect(await importFile(form(file))).toMatch(/Imported 0 highlights and 1 bookmark\b/);
     expect(bookmarks()).toEqual([bookmark]);
   });
 
@@ -278,7 +278,7 @@ describe('annotations of a book whose identifier is no IRI', () => {
         ],
       },
     };
-    expect(await importFile(quote)).toMatch(/Imported 1 highlights/);
+    expect(await importFile(quote)).toMatch(/Imported 1 highlight\b/);
     const placed = highlights().at(-1) as HighlightRow;
     expect(placed.MARK_SPINE).toBe(1);
     expect(placed.MARK_TEXT).toBe('The Eve of the\nStorm');

@@ -234,7 +234,7 @@ describe('annotations exported and imported', () => {
       await other.waitForFunction(() => document.querySelector('#annotation-message')?.className === 'ok');
       await idle(other);
       expect(await other.textContent('#annotation-message')).toBe(
-        `Imported ${kept.length} highlights and 1 bookmarks.`,
+        `Imported ${kept.length} highlights and 1 bookmark.`,
       );
       expect(kept).toHaveLength(4);
       const strip = (list: Row[]) =>
