@@ -118,8 +118,8 @@ export class Listener {
     const play = button('listen-play', 'Listen', 'Read aloud from the page shown', () =>
       this.playing ? this.pause() : void this.play(),
     );
-    const prev = button('listen-prev', '⏮', 'Previous phrase', () => void this.step(-1));
-    const next = button('listen-next', '⏭', 'Next phrase', () => void this.step(1));
+    const prev = button('listen-prev', '« Phrase', 'Previous phrase', () => void this.step(-1));
+    const next = button('listen-next', 'Phrase »', 'Next phrase', () => void this.step(1));
     const leave = button(
       'listen-escape',
       'Leave table or list',
