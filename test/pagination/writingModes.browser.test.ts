@@ -466,7 +466,8 @@ describe.each(CASES)('$name: the layout searches of the screen probes', (c) => {
             if (answered) pointsAnswered++;
           }
         });
-        for (let n = 0; n < 12; n++) check(own.along, next() * v.win.innerWidth, next() * v.win.innerHeight);
+        // And anywhere on the screen: between paragraphs, past the page's last one, on pictures.
+        for (let n = 0; n < 40; n++) check(own.along, next() * v.win.innerWidth, next() * v.win.innerHeight);
       }
       expect(wrong).toEqual([]);
       // The searches carry a good share of the reports' probes and of points on a character, or
@@ -478,6 +479,45 @@ describe.each(CASES)('$name: the layout searches of the screen probes', (c) => {
     },
     60_000,
   );
+});
+
+describe('the layout search past the last paragraph of a page', () => {
+  // Paragraphs of a few lines each, so that pages often end with room to spare (a paragraph
+  // keeps two lines together at a page break).
+  const short = (chars: string, unit: number) =>
+    Array.from({ length: 40 }, (_, i) => `<p>${run(chars, unit * (1 + ((i * 5) % 4)), i)}</p>`).join('\n');
+  it.each([
+    ['vertical-rl zh-Hant', { ...(CASES[0] as Case), body: short(HAN, 31) }],
+    ['vertical-lr ja', { ...(CASES[3] as Case), body: short(KANA, 31) }],
+    ['rtl he', { ...(CASES[4] as Case), body: short(HEBREW, 50) }],
+  ])('%s: the caret of a point in a page’s empty end is the caret probe’s', async (_, c) => {
+    view = await open(c, { reader_layout: 0, function_mode: 603 });
+    const v = view;
+    const p = v.win.qel.data.pagination;
+    const geometry = { left: p.singleColumn_gap, step: step(v, 0), width: p.columnWidth as number };
+    const along = (v.win.qelCFI.supportFn as unknown as Record<'_CaretAlongLine', Search>)._CaretAlongLine;
+    const last = Math.max(...placeCharacters(c, v, 0).map((x) => x.page));
+    const wrong: string[] = [];
+    let answered = 0;
+    for (let k = 0; k < last; k++) {
+      showColumn(c, v, 0, k);
+      // Points across the page in the lines' progression, at a few places along the lines.
+      for (let a = 0.01; a < 1; a += 0.02)
+        for (const f of [0.3, 0.6, 0.9]) {
+          const x = c.vertical ? a * v.win.innerWidth : v.win.innerWidth * (0.2 + 0.6 * f);
+          const y = c.vertical ? 60 + f * (v.win.innerHeight - 160) : a * v.win.innerHeight;
+          const found = along(geometry, x, y);
+          const probed = caretFromPoint(v.doc, x, y);
+          if (!found) continue;
+          // (answers at points that hit nothing but the body)
+          if (v.doc.elementFromPoint(Math.trunc(x), Math.trunc(y)) === v.body) answered++;
+          if (!(probed && found.node === probed.node && found.offset === probed.offset))
+            wrong.push(`page ${k} (${x}, ${y}): ${found.offset} but the probe ${probed?.offset}`);
+        }
+    }
+    expect(wrong).toEqual([]);
+    expect(answered).toBeGreaterThan(last / 2);
+  });
 });
 
 describe('the scroll layout of a vertical chapter scrolls across', () => {

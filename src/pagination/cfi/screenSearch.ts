@@ -541,9 +541,9 @@ function runsWithLine(axis: PageAxis, ch: Char): boolean {
  * The caret at a point on a line of a page whose lines are not horizontal left to right
  * (vertical text, right-to-left text), or null. It answers only where the point lies inside a
  * page, within the strip of a line and on a character of it (the caret before or after that
- * character, by halves along the line), or past the line's last character (the end of the
- * line); everything else (between lines and paragraphs, in gaps, on pictures, at edges shared
- * by two boxes) is left to the browser.
+ * character, by halves along the line), past the line's last character (the end of the line),
+ * or past the page's last paragraph (the end of its last line); everything else (between lines
+ * and paragraphs, in gaps, on pictures, at edges shared by two boxes) is left to the browser.
  */
 export function caretAlongLine(geometry: ColumnGeometry, px: number, py: number): Caret | null {
   if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
@@ -567,7 +567,8 @@ export function caretAlongLine(geometry: ColumnGeometry, px: number, py: number)
     search.length,
     (ch) => ch.column > k || (ch.column === k && flowOf(axis, ch.rect).b1 > b),
   );
-  if (!c || c.column !== k) return null;
+  if (!c) return null;
+  if (c.column !== k) return caretPastPage(search, axis, c, k, b, i);
   const fc = flowOf(axis, c.rect);
   if (!inStrip(fc)) return null;
   // Along the line from c: false while on the line before the point, true once past it or on
@@ -608,6 +609,38 @@ export function caretAlongLine(geometry: ColumnGeometry, px: number, py: number)
   if (e.node === d.node) return { node: d.node, offset: e.offset };
   if (afterEnd >= d.node.length && !white(d)) return { node: d.node, offset: d.node.length };
   return null;
+}
+
+/**
+ * The caret at a point past the last paragraph of a page, in the page's empty end (where only
+ * the body is hit), given in the terms of the lines: the end of the paragraph's last line, as
+ * below the last paragraph of a column of horizontal text. `c` is the first character after the
+ * page. Null unless the paragraph is a plain block of the body that ends on this page, the point
+ * lies past its box and along its extent, and nothing but blank text follows it there.
+ */
+function caretPastPage(
+  search: Search,
+  axis: PageAxis,
+  c: Char,
+  k: number,
+  b: number,
+  i: number,
+): Caret | null {
+  const d = search.renderedBefore(c.at);
+  if (!d || d.column !== k) return null;
+  const block = blockOf(d.node);
+  if (!block || block.parentElement !== document.body) return null;
+  if (d.node.parentElement?.closest(ENGINE_ELEMENTS) || !runsWithLine(axis, d)) return null;
+  const rects = block.getClientRects();
+  const a = rects[rects.length - 1];
+  if (!a || search.column(a) !== k) return null;
+  const box = flowOf(axis, a);
+  if (!(box.b1 + 1 < b && box.i0 + 1 < i && i < box.i1 - 1)) return null;
+  // Within the body's box: past it the browser weighs more than the page.
+  const body = flowOf(axis, document.body.getBoundingClientRect());
+  if (!(body.b0 + 1 < b && b < body.b1 - 1)) return null;
+  if (!onlyTextBetween(d.node, c.node)) return null;
+  return lastLineEnd(d);
 }
 
 /** Below this, two layout positions are the same (they are whole multiples of 1/64 px). */
