@@ -21,6 +21,11 @@
 // Everything else (images, empty elements, nested blocks, points outside the view, lines that
 // do not hold the point's height, boundaries between text nodes) answers null, and the caller
 // asks the browser.
+//
+// Pages whose lines do not run left to right (vertical text, right-to-left text) are searched
+// in the terms of their lines (`caretAlongLine`): on a character of a line, past a line's last
+// character, and past a page's last paragraph; the caret above a column serves right-to-left
+// pages too. Their columns are measured from the edge where the first page stands.
 
 import { currentAxis, isHorizontalLtr, type PageAxis } from '../axis';
 import { textIndex } from './bodyIndex';
