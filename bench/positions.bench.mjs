@@ -5,8 +5,9 @@
 //   4 MB of markup (the scaling); the two run by turns, and the median of each run's ratio is
 //   printed beside the ratio of the medians;
 // - the scroll report (current and next CFI, as the scroll handler sends them) beside epub.js's
-//   caret → CFI, each the first call after the same scroll, and the first report after the layout
-//   (in a view of its own each run) beside a later one;
+//   caret → CFI, each the first call after the same scroll, and beside epub.js's pair (caret →
+//   CFI at both points the report probes); and the first report after the layout (in a view of
+//   its own each run) beside a later one;
 // - GetCFIPosition beside epub.js's CFI → range → rectangle for the same positions.
 import { launch, median, report, serve } from './lib/browser.mjs';
 import { makeChapter, pickPositions } from './lib/chapter.mjs';
@@ -105,7 +106,7 @@ try {
 
   // Main views of the 1 MB chapter, one per run (the first report is one figure per view): scroll
   // reports across each, then epub.js after the same scrolls.
-  const scroll = { first: [], again: [], engine: [], epub: [], sentBoth: 0, reports: 0 };
+  const scroll = { first: [], again: [], engine: [], epub: [], epubPair: [], sentBoth: 0, reports: 0 };
   let tab;
   for (let r = 0; r < RUNS; r++) {
     await tab?.close();
@@ -152,13 +153,32 @@ try {
         const range = document.caretRangeFromPoint(30, 0);
         if (range) new window.ePub.CFI(range, base).toString();
       });
+      // epub.js's pair: caret → CFI at both points the report probes (the top of the screen and
+      // the foot of its last line), as a reader built on it would send them.
+      const epubPair = await timed(() => {
+        for (const [x, y] of [
+          [30, 0],
+          [370, 560],
+        ]) {
+          const range = document.caretRangeFromPoint(x, y);
+          if (range) new window.ePub.CFI(range, base).toString();
+        }
+      });
       window.onscroll = handler;
-      return { first: engine[0], again: again[0], engine: engine.slice(1), epub: epub.slice(1), sentBoth };
+      return {
+        first: engine[0],
+        again: again[0],
+        engine: engine.slice(1),
+        epub: epub.slice(1),
+        epubPair: epubPair.slice(1),
+        sentBoth,
+      };
     }, 31);
     scroll.first.push(one.first);
     scroll.again.push(one.again);
     scroll.engine.push(...one.engine);
     scroll.epub.push(...one.epub);
+    scroll.epubPair.push(...one.epubPair);
     scroll.sentBoth += one.sentBoth;
     scroll.reports += one.engine.length + 1;
   }
@@ -208,6 +228,7 @@ try {
     '≤ 1.25×',
   );
   row('scroll report / epub.js caret → CFI after the same scroll', later, median(scroll.epub), '≤ 0.5×');
+  row("a steady pair of position reports / epub.js's steady pair", later, median(scroll.epubPair), '≤ 1×');
   const first = median(scroll.first);
   row('first scroll report after layout / a later one', first, later, '≤ 3×');
   row('  the same, against a later report on the first page', first, median(scroll.again), '≤ 3×');
@@ -223,6 +244,7 @@ try {
   report('first scroll report after layout, one per view', scroll.first);
   report('the same page again, later', scroll.again);
   report('epub.js caret → CFI, first call after the scroll', scroll.epub);
+  report('epub.js pair (caret → CFI at both probe points)', scroll.epubPair);
   report('GetCFIPosition (mean of 200 calls per run)', lookups.engine, `${lookups.found} of 200 found`);
   report('epub.js CFI → rect (mean of 200 calls per run)', lookups.epub);
 } finally {

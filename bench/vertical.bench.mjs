@@ -4,7 +4,7 @@
 //   browser's own one-pass column layout in the same writing mode (for vertical text: one column
 //   per row, the rows wrapping across the screen), the two by turns, median of the runs' ratios;
 // - the scroll report (current and next CFI, as the scroll handler sends them) after a page turn,
-//   vertical beside horizontal.
+//   vertical beside horizontal, with the browser's caret probes (hit tests) each report makes.
 import { launch, median, report, serve } from './lib/browser.mjs';
 import { makeChapter, pickPositions } from './lib/chapter.mjs';
 import { chapterPage, ENGINE, openTab, row } from './lib/views.mjs';
@@ -52,16 +52,27 @@ async function scrollReports(url, sign) {
     (text) => window.qel.paginationManager(text),
     JSON.stringify({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] }),
   );
-  const times = await tab.evaluate(async (sign) => {
+  const result = await tab.evaluate(async (sign) => {
     const handler = window.onscroll;
     const pages = Math.round((document.documentElement.scrollWidth - 20) / 380);
     const out = [];
+    // The browser's caret probes (hit tests) the reports make: a count that no load on the
+    // machine changes.
+    let hits = 0;
+    let counting = false;
+    const probe = document.caretRangeFromPoint.bind(document);
+    document.caretRangeFromPoint = (x, y) => {
+      if (counting) hits++;
+      return probe(x, y);
+    };
     for (let k = 1; k <= 21; k++) {
       const done = new Promise((resolve) => {
         window.onscroll = (event) => {
+          counting = k > 1;
           const t0 = performance.now();
           handler.call(window, event);
           out.push(performance.now() - t0);
+          counting = false;
           setTimeout(resolve, 0);
         };
       });
@@ -70,10 +81,11 @@ async function scrollReports(url, sign) {
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     }
     window.onscroll = handler;
-    return out.slice(1);
+    document.caretRangeFromPoint = probe;
+    return { times: out.slice(1), hits, reports: out.length - 1 };
   }, sign);
   await tab.close();
-  return times;
+  return result;
 }
 
 try {
@@ -114,9 +126,15 @@ try {
       pages = c.pages;
     }
     const reports = [];
-    for (let r = 0; r < Math.max(1, Math.ceil(RUNS / 2)); r++)
-      reports.push(...(await scrollReports(m.engine, m.sign)));
-    figures[name] = { calc, floors, ratio: median(ratios), pages, reports };
+    let hits = 0;
+    let count = 0;
+    for (let r = 0; r < Math.max(1, Math.ceil(RUNS / 2)); r++) {
+      const one = await scrollReports(m.engine, m.sign);
+      reports.push(...one.times);
+      hits += one.hits;
+      count += one.reports;
+    }
+    figures[name] = { calc, floors, ratio: median(ratios), pages, reports, hitsPerReport: hits / count };
   }
   const h = figures.horizontal;
   const v = figures.vertical;
@@ -134,6 +152,9 @@ try {
     `the same row in horizontal (${h.ratio.toFixed(2)}×)`,
   );
   row('vertical scroll report / horizontal scroll report', median(v.reports), median(h.reports), '≤ 1.2×');
+  console.log(
+    `  browser caret probes per scroll report: vertical ${v.hitsPerReport.toFixed(2)}, horizontal ${h.hitsPerReport.toFixed(2)} (of 2 probes)`,
+  );
   console.log('');
   report('vertical calculating view', v.calc, `pages ${v.pages?.toFixed(3)}`);
   report('horizontal calculating view', h.calc, `pages ${h.pages?.toFixed(3)}`);

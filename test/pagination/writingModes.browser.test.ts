@@ -3,7 +3,9 @@
 // (screen CFIs, lookups, selection and highlights) landing on the characters they name.
 import { afterEach, describe, expect, it } from 'vitest';
 import { highlightPosition } from '../../host/app/positions';
+import { type Caret, caretFromPoint } from '../../src/pagination/cfi/caret';
 import { type ChapterView, openChapter } from '../helpers/view';
+import { random } from './cfi/chapters';
 import { countOf, covered, hl, record, textNodes } from './highlight/helpers';
 
 const HAN =
@@ -356,6 +358,165 @@ describe.each(CASES)('$name', (c) => {
       highlights: [],
     });
     expect(view.rec.of('jumpToOffset')[0]?.[0]).toBe(targetPage);
+  });
+});
+
+type Search = (geometry: { left: number; step: number; width: number }, x: number, y: number) => Caret | null;
+
+/**
+ * Points a reader's finger may rest on: on visible characters of the screen, at fractions of a
+ * pixel, and anywhere along the same line (across the screen in the line's direction).
+ */
+function linePoints(c: Case, v: ChapterView, next: () => number, n: number): [number, number][] {
+  const range = v.doc.createRange();
+  const out: [number, number][] = [];
+  const texts = textNodes(v.body).filter((t) => t.data.trim() !== '');
+  for (let tries = 0; tries < 400 && out.length < n; tries++) {
+    const t = texts[Math.floor(next() * texts.length)] as Text;
+    const i = Math.floor(next() * t.length);
+    range.setStart(t, i);
+    range.setEnd(t, Math.min(t.length, i + 1));
+    const rects = range.getClientRects();
+    const r = rects[rects.length - 1];
+    if (!r || r.width < 2 || r.height < 2 || r.left < 0 || r.right > v.win.innerWidth) continue;
+    if (c.vertical) {
+      const x = r.left + next() * r.width;
+      out.push([x, r.top + next() * r.height], [x, 10 + next() * (v.win.innerHeight - 20)]);
+    } else {
+      const y = r.top + next() * r.height;
+      out.push([r.left + next() * r.width, y], [10 + next() * (v.win.innerWidth - 20), y]);
+    }
+  }
+  return out;
+}
+
+describe.each(CASES)('$name: the layout searches of the screen probes', (c) => {
+  it.each(LAYOUTS.filter(([, l]) => l !== 3))(
+    '%s: every answer is the caret probe’s, on every page, and the reports are the same without them',
+    async (_, layout) => {
+      view = await open(c, { reader_layout: layout, function_mode: 603 });
+      const v = view;
+      const q = v.win.qelCFI;
+      const table = q.supportFn as unknown as Record<'_CaretAboveColumn' | '_CaretAlongLine', Search>;
+      const p = v.win.qel.data.pagination;
+      const geometry = {
+        left: layout === 1 ? p.doubleColumn_gap : p.singleColumn_gap,
+        step: step(v, layout),
+        width: p.columnWidth as number,
+      };
+      const own = { above: table._CaretAboveColumn, along: table._CaretAlongLine };
+      const last = Math.max(...placeCharacters(c, v, layout).map((x) => x.page));
+      const describe = (caret: Caret | null) => {
+        if (!caret) return 'none';
+        const { node, offset } = caret;
+        const r = v.doc.createRange();
+        const rects: string[] = [];
+        for (const at of [offset - 1, offset])
+          if (node.nodeType === 3 && at >= 0 && at < (node as Text).length) {
+            r.setStart(node, at);
+            r.setEnd(node, at + 1);
+            const q = r.getBoundingClientRect();
+            rects.push(`[${[q.left, q.top, q.right, q.bottom].map((n) => n.toFixed(1))}]`);
+          }
+        return `${JSON.stringify(node.textContent?.slice(Math.max(0, offset - 3), offset + 3))} @${offset} ${rects.join('')}`;
+      };
+      const wrong: string[] = [];
+      let probes = 0;
+      let probesAnswered = 0;
+      let points = 0;
+      let pointsAnswered = 0;
+      const check = (search: Search, x: number, y: number): boolean => {
+        const found = search(geometry, x, y);
+        const probed = caretFromPoint(v.doc, x, y);
+        if (found && !(probed && found.node === probed.node && found.offset === probed.offset))
+          wrong.push(`(${x}, ${y}): ${describe(found)} but the probe ${describe(probed)}`);
+        return found !== null;
+      };
+      const next = random(layout + 31);
+      for (let k = 0; k <= last; k++) {
+        showColumn(c, v, layout, k);
+        // The reports' own probes, each checked against the caret probe.
+        const spy =
+          (search: Search): Search =>
+          (g, x, y) => {
+            probes++;
+            if (check(search, x, y)) probesAnswered++;
+            return search(g, x, y);
+          };
+        table._CaretAboveColumn = spy(own.above);
+        table._CaretAlongLine = spy(own.along);
+        v.rec.clear();
+        q.GetBookmarkCFI();
+        q.GetNextBookmarkCFI();
+        const searched = v.rec.calls.map((call) => [call.op, ...call.args]);
+        table._CaretAboveColumn = () => null;
+        table._CaretAlongLine = () => null;
+        v.rec.clear();
+        q.GetBookmarkCFI();
+        q.GetNextBookmarkCFI();
+        table._CaretAboveColumn = own.above;
+        table._CaretAlongLine = own.along;
+        expect(searched, `reports on page ${k}`).toEqual(v.rec.calls.map((call) => [call.op, ...call.args]));
+        // And points on characters and along their lines, anywhere on the screen.
+        const list = linePoints(c, v, next, 40);
+        list.forEach(([x, y], i) => {
+          const answered = check(own.along, x, y);
+          if (i % 2 === 0) {
+            points++;
+            if (answered) pointsAnswered++;
+          }
+        });
+        // And anywhere on the screen: between paragraphs, past the page's last one, on pictures.
+        for (let n = 0; n < 40; n++) check(own.along, next() * v.win.innerWidth, next() * v.win.innerHeight);
+      }
+      expect(wrong).toEqual([]);
+      // The searches carry a good share of the reports' probes and of points on a character, or
+      // the reports would keep paying for hit tests. (Every paragraph of these chapters holds
+      // ruby, beside which the searches leave the answer to the browser, and in right-to-left
+      // text the search leaves the ends of words to it.)
+      expect(probesAnswered, `${probesAnswered} of ${probes} probes`).toBeGreaterThan(probes / 3);
+      expect(pointsAnswered, `${pointsAnswered} of ${points} points`).toBeGreaterThan(points / 3);
+    },
+    60_000,
+  );
+});
+
+describe('the layout search past the last paragraph of a page', () => {
+  // Paragraphs of a few lines each, so that pages often end with room to spare (a paragraph
+  // keeps two lines together at a page break).
+  const short = (chars: string, unit: number) =>
+    Array.from({ length: 40 }, (_, i) => `<p>${run(chars, unit * (1 + ((i * 5) % 4)), i)}</p>`).join('\n');
+  it.each([
+    ['vertical-rl zh-Hant', { ...(CASES[0] as Case), body: short(HAN, 31) }],
+    ['vertical-lr ja', { ...(CASES[3] as Case), body: short(KANA, 31) }],
+    ['rtl he', { ...(CASES[4] as Case), body: short(HEBREW, 50) }],
+  ])('%s: the caret of a point in a page’s empty end is the caret probe’s', async (_, c) => {
+    view = await open(c, { reader_layout: 0, function_mode: 603 });
+    const v = view;
+    const p = v.win.qel.data.pagination;
+    const geometry = { left: p.singleColumn_gap, step: step(v, 0), width: p.columnWidth as number };
+    const along = (v.win.qelCFI.supportFn as unknown as Record<'_CaretAlongLine', Search>)._CaretAlongLine;
+    const last = Math.max(...placeCharacters(c, v, 0).map((x) => x.page));
+    const wrong: string[] = [];
+    let answered = 0;
+    for (let k = 0; k < last; k++) {
+      showColumn(c, v, 0, k);
+      // Points across the page in the lines' progression, at a few places along the lines.
+      for (let a = 0.01; a < 1; a += 0.02)
+        for (const f of [0.3, 0.6, 0.9]) {
+          const x = c.vertical ? a * v.win.innerWidth : v.win.innerWidth * (0.2 + 0.6 * f);
+          const y = c.vertical ? 60 + f * (v.win.innerHeight - 160) : a * v.win.innerHeight;
+          const found = along(geometry, x, y);
+          const probed = caretFromPoint(v.doc, x, y);
+          if (!found) continue;
+          // (answers at points that hit nothing but the body)
+          if (v.doc.elementFromPoint(Math.trunc(x), Math.trunc(y)) === v.body) answered++;
+          if (!(probed && found.node === probed.node && found.offset === probed.offset))
+            wrong.push(`page ${k} (${x}, ${y}): ${found.offset} but the probe ${probed?.offset}`);
+        }
+    }
+    expect(wrong).toEqual([]);
+    expect(answered).toBeGreaterThan(last / 2);
   });
 });
 

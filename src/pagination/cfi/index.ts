@@ -46,7 +46,13 @@ import {
   getScreenCFI,
   prepareReports,
 } from './screen';
-import { caretAboveColumn, caretInLine, prepareLineMeasure, textOnScreen } from './screenSearch';
+import {
+  caretAboveColumn,
+  caretAlongLine,
+  caretInLine,
+  prepareLineMeasure,
+  textOnScreen,
+} from './screenSearch';
 import { createCFINodeInfo, state, UNKNOWN } from './state';
 import { lastStep, parentPath } from './textOffset';
 import { columnGeometry, currentLayout } from './view';
@@ -130,6 +136,7 @@ const supportFn = {
   _GetScreenCFI: getScreenCFI,
   _CaretAboveColumn: caretAboveColumn,
   _CaretInLine: caretInLine,
+  _CaretAlongLine: caretAlongLine,
   _TextOnScreen: textOnScreen,
   _PrepareScreenReports: prepareScreenReports,
   _InitializeMeasuring: guard('_InitializeMeasuring', undefined, initializeMeasuring),

@@ -8,13 +8,13 @@
 // costs a relayout of every column. After every report the body is left at "none".
 
 import { send } from '../../bridge/bridge';
-import { currentAxis, mirrorX } from '../axis';
+import { currentAxis, isHorizontalLtr, mirrorX } from '../axis';
 import { type Caret, caretFromPoint } from './caret';
 import { convertReaderCFIToBookCFIInfoBookmark } from './conversion';
-import { caretAboveColumn, caretInLine } from './screenSearch';
+import { caretAboveColumn, caretAlongLine, caretInLine } from './screenSearch';
 import { resetWorkingRecords, state, UNKNOWN, type WorkingCFINodeInfo } from './state';
 import { cfiOf, textStep } from './textOffset';
-import { columnGeometry, currentLayout, deviceSize, layoutConstants, startPadding } from './view';
+import { currentLayout, deviceSize, layoutConstants, pageGeometry, startPadding } from './view';
 
 type Probe = WorkingCFINodeInfo | typeof UNKNOWN;
 
@@ -41,6 +41,7 @@ type Searched = () => Caret | null;
 interface SearchTable {
   _CaretAboveColumn?: typeof caretAboveColumn;
   _CaretInLine?: typeof caretInLine;
+  _CaretAlongLine?: typeof caretAlongLine;
 }
 
 /**
@@ -52,6 +53,7 @@ function searches(): Required<SearchTable> {
   return {
     _CaretAboveColumn: table?._CaretAboveColumn ?? caretAboveColumn,
     _CaretInLine: table?._CaretInLine ?? caretInLine,
+    _CaretAlongLine: table?._CaretAlongLine ?? caretAlongLine,
   };
 }
 
@@ -129,14 +131,20 @@ function verticalProbe(layout: number | undefined, next: boolean): ProbePlan | n
   const double = layout === c.double;
   if (!double && layout !== c.single && layout !== c.scroll) return null;
   const at = (x: number, y: number): [number, number] => [mirrorX(axis, x, width), y];
+  const geometry = pageGeometry(layout);
+  const plan = (first: [number, number], second: [number, number]): ProbePlan => ({
+    first,
+    second,
+    searched: geometry && (() => searches()._CaretAlongLine(geometry, first[0], first[1])),
+  });
   if (!next) {
     const y = double ? 100 : 60;
     const start = startPadding(layout) + 5;
-    return { first: at(start, y), second: at(start + 30, y) };
+    return plan(at(start, y), at(start + 30, y));
   }
   const y = double ? height - 110 : height - 80;
   const inside = double ? 90 : 70;
-  return { first: at(width - inside, y), second: at(width - inside - 30, y) };
+  return plan(at(width - inside, y), at(width - inside - 30, y));
 }
 
 /** The current probe: near the top of the view, where the page's text begins. */
@@ -145,7 +153,7 @@ function currentProbe(): ProbePlan | null {
   if (currentAxis().vertical) return verticalProbe(layout, false);
   const x = probeX(layout, false);
   if (x === undefined) return null;
-  const geometry = columnGeometry(layout);
+  const geometry = pageGeometry(layout);
   return {
     first: [x, 0],
     second: [x, 30],
@@ -160,12 +168,14 @@ function nextProbe(): ProbePlan | null {
   const x = probeX(layout, true);
   if (x === undefined) return null;
   const { height } = deviceSize();
-  const geometry = columnGeometry(layout);
+  const geometry = pageGeometry(layout);
   const y = height - 80;
+  const table = searches();
+  const inLine = isHorizontalLtr(currentAxis()) ? table._CaretInLine : table._CaretAlongLine;
   return {
     first: [x, y],
     second: [x, height - 110],
-    searched: geometry && (() => searches()._CaretInLine(geometry, x, y)),
+    searched: geometry && (() => inLine(geometry, x, y)),
   };
 }
 

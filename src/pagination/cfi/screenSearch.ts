@@ -21,7 +21,13 @@
 // Everything else (images, empty elements, nested blocks, points outside the view, lines that
 // do not hold the point's height, boundaries between text nodes) answers null, and the caller
 // asks the browser.
+//
+// Pages whose lines do not run left to right (vertical text, right-to-left text) are searched
+// in the terms of their lines (`caretAlongLine`): on a character of a line, past a line's last
+// character, and past a page's last paragraph; the caret above a column serves right-to-left
+// pages too. Their columns are measured from the edge where the first page stands.
 
+import { currentAxis, isHorizontalLtr, type PageAxis } from '../axis';
 import { textIndex } from './bodyIndex';
 import { ENGINE_ELEMENTS, type TextIndex } from './textOffset';
 
@@ -71,10 +77,15 @@ class Search {
   private readonly range: Range;
   private readonly total: number;
 
+  /**
+   * `fromRight`: the view's width, when the first page stands at the right and the pages run
+   * right to left (their distances are then measured from the view's right edge).
+   */
   constructor(
     private readonly index: TextIndex,
     private readonly geometry: ColumnGeometry,
     private readonly scrollX: number,
+    private readonly fromRight?: number,
   ) {
     this.range = document.createRange();
     const ends = index.ends;
@@ -116,11 +127,22 @@ class Search {
   }
 
   column(rect: DOMRect): number {
-    return Math.floor((rect.left + this.scrollX - this.geometry.left) / this.geometry.step);
+    const from =
+      this.fromRight === undefined ? rect.left + this.scrollX : this.fromRight - rect.right - this.scrollX;
+    return Math.floor((from - this.geometry.left) / this.geometry.step);
   }
 
-  /** The column a view x lies in, or undefined in a gap or the margins. */
+  /**
+   * The column a view x lies in, or undefined in a gap or the margins. Where the pages run right
+   * to left, a pixel that touches a column's edge counts as outside it.
+   */
   columnAt(x: number): number | undefined {
+    if (this.fromRight !== undefined) {
+      const page = this.fromRight - x - this.scrollX - this.geometry.left;
+      const k = Math.floor(page / this.geometry.step);
+      const inside = page - k * this.geometry.step;
+      return k >= 0 && inside > 1 && inside < this.geometry.width ? k : undefined;
+    }
     const page = x + this.scrollX - this.geometry.left;
     const k = Math.floor(page / this.geometry.step);
     const inside = page - k * this.geometry.step;
@@ -132,6 +154,7 @@ class Search {
    * and the whole-pixel x of its edge on that side; undefined inside a column or before the first.
    */
   nearestColumn(x: number): { k: number; x: number } | undefined {
+    if (this.fromRight !== undefined) return undefined;
     const { left, step, width } = this.geometry;
     const page = x + this.scrollX - left;
     const k = Math.floor(page / step);
@@ -222,6 +245,8 @@ const BOXES = 'img,svg,video,canvas,iframe,object,embed,table,pre,math,picture,a
 interface WideCheck {
   key: string;
   wide: boolean;
+  /** The boxes of the chapter's ruby, in page coordinates, once read. */
+  ruby?: { left: number; right: number; top: number; bottom: number }[];
   stale: boolean;
   observer: MutationObserver;
 }
@@ -229,20 +254,22 @@ interface WideCheck {
 let wideCheck: WideCheck | null = null;
 
 /**
- * Whether some picture, table or other box of the chapter is wider than a column: it then
- * reaches over the next column, where a point may hit it rather than that column's text.
+ * Whether some picture, table or other box of the chapter is wider than a column (or, given a
+ * height, taller than a page): it then reaches over the next column or below its page, where a
+ * point may hit it rather than that column's text.
  * Checked once per layout (the body, the column width and the font size) and again after the
  * tree changed.
  */
-function hasWideContent(body: HTMLElement, width: number): boolean {
-  const key = `${width}|${document.documentElement.style.fontSize}`;
+function hasWideContent(body: HTMLElement, width: number, height = Number.POSITIVE_INFINITY): boolean {
+  const key = `${width}|${height}|${document.documentElement.style.fontSize}`;
   const kept = wideCheck;
   if (kept && kept.observer.takeRecords().length > 0) kept.stale = true;
   if (kept && !kept.stale && kept.key === key) return kept.wide;
   kept?.observer.disconnect();
   let wide = false;
   for (const element of body.querySelectorAll(BOXES)) {
-    if (element.getBoundingClientRect().width > width + 0.5) {
+    const box = element.getBoundingClientRect();
+    if (box.width > width + 0.5 || box.height > height + 0.5) {
       wide = true;
       break;
     }
@@ -263,6 +290,28 @@ function hasWideContent(body: HTMLElement, width: number): boolean {
   });
   wideCheck = fresh;
   return wide;
+}
+
+/**
+ * Whether a view point lies on a ruby of the chapter (its base or its annotation, which stands
+ * beside the line, over the gap to the next one, where a point may hit it rather than the line
+ * it is in). The boxes are read once per layout, with the wide check just made.
+ */
+function onRuby(body: HTMLElement, x: number, y: number): boolean {
+  const kept = wideCheck;
+  const sx = window.scrollX;
+  const sy = window.scrollY;
+  let boxes = kept?.ruby;
+  if (!boxes) {
+    boxes = [];
+    for (const ruby of body.querySelectorAll('ruby,rt'))
+      for (const r of ruby.getClientRects())
+        boxes.push({ left: r.left + sx, right: r.right + sx, top: r.top + sy, bottom: r.bottom + sy });
+    if (kept) kept.ruby = boxes;
+  }
+  const px = x + sx;
+  const py = y + sy;
+  return boxes.some((b) => b.left - 1 <= px && px <= b.right + 1 && b.top - 1 <= py && py <= b.bottom + 1);
 }
 
 /**
@@ -295,11 +344,14 @@ export function caretAboveColumn(geometry: ColumnGeometry, px: number, py: numbe
   const x = asLong(px);
   const y = asLong(py);
   const body = document.body;
-  if (!body) return null;
+  const axis = currentAxis();
+  // Above the columns of horizontal lines only (right to left too: the column's first line
+  // begins at its right, and the caret before its first character is the same).
+  if (!body || axis.vertical) return null;
   // The point must lie above the column box, in the body's top padding.
   const top = body.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(body).paddingTop);
   if (!(y < top)) return null;
-  const search = new Search(textIndex(body), geometry, window.scrollX);
+  const search = new Search(textIndex(body), geometry, window.scrollX, fromRight(axis));
   // Above the gap beside a column, the point goes to the nearer column.
   const k = search.columnAt(x) ?? search.nearestColumn(x)?.k;
   if (k === undefined) return null;
@@ -343,7 +395,7 @@ export function caretInLine(
   // Outside the view the browser gives no caret.
   if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return null;
   const body = document.body;
-  if (!body || hasWideContent(body, geometry.width)) return null;
+  if (!body || !isHorizontalLtr(currentAxis()) || hasWideContent(body, geometry.width)) return null;
   const search = new Search(textIndex(body), geometry, window.scrollX);
   let k = search.columnAt(x);
   const between = betweenLines === true || (betweenLines === 'beside columns' && k === undefined);
@@ -437,6 +489,163 @@ function caretAt(
       return { node: d.node, offset: d.offset };
   }
   return null;
+}
+
+/** The view's width when the pages of an axis run right to left, from which they are measured. */
+function fromRight(axis: PageAxis): number | undefined {
+  return axis.reversed ? window.innerWidth : undefined;
+}
+
+/**
+ * A rectangle in the terms of its line: `b0`–`b1` across the lines and `i0`–`i1` along them,
+ * each growing the way the text runs (lines follow each other toward a greater b, characters
+ * toward a greater i). In vertical-rl lines follow each other leftward and run down; in
+ * vertical-lr rightward; in right-to-left horizontal text lines run leftward.
+ */
+interface Flow {
+  b0: number;
+  b1: number;
+  i0: number;
+  i1: number;
+}
+
+function flowOf(axis: PageAxis, r: { left: number; right: number; top: number; bottom: number }): Flow {
+  if (axis.writingMode === 'vertical-rl') return { b0: -r.right, b1: -r.left, i0: r.top, i1: r.bottom };
+  if (axis.writingMode === 'vertical-lr') return { b0: r.left, b1: r.right, i0: r.top, i1: r.bottom };
+  if (axis.direction === 'rtl') return { b0: r.top, b1: r.bottom, i0: -r.right, i1: -r.left };
+  return { b0: r.top, b1: r.bottom, i0: r.left, i1: r.right };
+}
+
+/** Letters of right-to-left scripts (Hebrew, Arabic, Syriac, Thaana, N'Ko, their forms). */
+const RTL_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+
+/**
+ * True when the browser's caret beside character `ch` follows the line's own direction: in
+ * right-to-left text, a letter of a right-to-left script between such letters or spaces (a
+ * run of digits or Latin letters is laid out left to right, and at its edges the caret may
+ * name the other side); in vertical text, a character outside ruby and text set upright across
+ * the line. And the character's element is laid out in the chapter's writing mode.
+ */
+function runsWithLine(axis: PageAxis, ch: Char): boolean {
+  const parent = ch.node.parentElement;
+  if (!parent || parent.closest('ruby,rt,rp')) return false;
+  const style = getComputedStyle(parent);
+  if (style.writingMode !== axis.writingMode || style.textCombineUpright !== 'none') return false;
+  if (axis.vertical) return style.direction === 'ltr';
+  if (style.direction !== 'rtl') return false;
+  const data = ch.node.data;
+  if (!RTL_LETTER.test(data.charAt(ch.offset))) return false;
+  for (const at of [ch.offset - 1, ch.offset + 1]) {
+    const near = data.charAt(at);
+    if (near !== '' && !RTL_LETTER.test(near) && !/\s/.test(near)) return false;
+  }
+  return true;
+}
+
+/**
+ * The caret at a point on a line of a page whose lines are not horizontal left to right
+ * (vertical text, right-to-left text), or null. It answers only where the point lies inside a
+ * page, within the strip of a line and on a character of it (the caret before or after that
+ * character, by halves along the line), past the line's last character (the end of the line),
+ * or past the page's last paragraph (the end of its last line); everything else (between lines
+ * and paragraphs, in gaps, on pictures, at edges shared by two boxes) is left to the browser.
+ */
+export function caretAlongLine(geometry: ColumnGeometry, px: number, py: number): Caret | null {
+  if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
+  const x = asLong(px);
+  const y = asLong(py);
+  if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return null;
+  const axis = currentAxis();
+  const body = document.body;
+  if (!body || isHorizontalLtr(axis) || !(geometry.step > 0)) return null;
+  const pageHeight = axis.vertical ? body.clientHeight : Number.POSITIVE_INFINITY;
+  if (hasWideContent(body, geometry.width, pageHeight) || onRuby(body, x, y)) return null;
+  const search = new Search(textIndex(body), geometry, window.scrollX, fromRight(axis));
+  const k = search.columnAt(x);
+  if (k === undefined) return null;
+  // The point in the terms of the lines; it must lie inside what it is on, off every edge (a
+  // pixel within the edges of a line's strip may go to the line beside it).
+  const { b0: b, i0: i } = flowOf(axis, { left: x, right: x, top: y, bottom: y });
+  const inStrip = (f: Flow) => f.b0 + 1 < b && b < f.b1 - 1;
+  const c = search.first(
+    0,
+    search.length,
+    (ch) => ch.column > k || (ch.column === k && flowOf(axis, ch.rect).b1 > b),
+  );
+  if (!c) return null;
+  if (c.column !== k) return caretPastPage(search, axis, c, k, b, i);
+  const fc = flowOf(axis, c.rect);
+  if (!inStrip(fc)) return null;
+  // Along the line from c: false while on the line before the point, true once past it or on
+  // a later line; a character whose strip does not hold the point cannot be placed.
+  const e = search.first(c.at, c.at + LINE_LIMIT, (ch) => {
+    if (ch.column > k) return true;
+    const f = flowOf(axis, ch.rect);
+    if (inStrip(f)) return f.i0 > i;
+    if (f.b0 >= fc.b1) return true;
+    return undefined;
+  });
+  if (e === undefined || e === null || e.at === c.at) return null;
+  const d = search.renderedBefore(e.at, e.at - c.at);
+  if (!d) return null;
+  const fd = flowOf(axis, d.rect);
+  if (!inStrip(fd) || !(fd.i0 < i)) return null;
+  if (d.node.parentElement?.closest(ENGINE_ELEMENTS) || !runsWithLine(axis, d)) return null;
+  const fe = flowOf(axis, e.rect);
+  // (loosely: a later character touching the point's strip may stand on its line)
+  const sameLine = e.column === k && fe.b0 <= b && b <= fe.b1;
+  const afterEnd = d.offset + (isHigh(d.node.data.charCodeAt(d.offset)) ? 2 : 1);
+  if (i < fd.i1) {
+    // On d: before it or after it, by halves along the line.
+    if (white(d)) return null;
+    const mid = (fd.i0 + fd.i1) / 2;
+    if (Math.abs(i - mid) < 1) return null;
+    if (i < mid) return d.offset === 0 ? null : { node: d.node, offset: d.offset };
+    if (afterEnd < d.node.length) {
+      if (d.node.data.slice(afterEnd).trim() === '') return null;
+      return { node: d.node, offset: afterEnd };
+    }
+    if (sameLine) return null;
+    return { node: d.node, offset: d.node.length };
+  }
+  if (!(fd.i1 < i)) return null;
+  // Past the last character at the point: the end of the line, which must end there.
+  if (sameLine) return null;
+  if (e.node === d.node) return { node: d.node, offset: e.offset };
+  if (afterEnd >= d.node.length && !white(d)) return { node: d.node, offset: d.node.length };
+  return null;
+}
+
+/**
+ * The caret at a point past the last paragraph of a page, in the page's empty end (where only
+ * the body is hit), given in the terms of the lines: the end of the paragraph's last line, as
+ * below the last paragraph of a column of horizontal text. `c` is the first character after the
+ * page. Null unless the paragraph is a plain block of the body that ends on this page, the point
+ * lies past its box and along its extent, and nothing but blank text follows it there.
+ */
+function caretPastPage(
+  search: Search,
+  axis: PageAxis,
+  c: Char,
+  k: number,
+  b: number,
+  i: number,
+): Caret | null {
+  const d = search.renderedBefore(c.at);
+  if (!d || d.column !== k) return null;
+  const block = blockOf(d.node);
+  if (!block || block.parentElement !== document.body) return null;
+  if (d.node.parentElement?.closest(ENGINE_ELEMENTS) || !runsWithLine(axis, d)) return null;
+  const rects = block.getClientRects();
+  const a = rects[rects.length - 1];
+  if (!a || search.column(a) !== k) return null;
+  const box = flowOf(axis, a);
+  if (!(box.b1 + 1 < b && box.i0 + 1 < i && i < box.i1 - 1)) return null;
+  // Within the body's box: past it the browser weighs more than the page.
+  const body = flowOf(axis, document.body.getBoundingClientRect());
+  if (!(body.b0 + 1 < b && b < body.b1 - 1)) return null;
+  if (!onlyTextBetween(d.node, c.node)) return null;
+  return lastLineEnd(d);
 }
 
 /** Below this, two layout positions are the same (they are whole multiples of 1/64 px). */

@@ -76,13 +76,23 @@ export function countColumn(layout: number, position: number): number | undefine
 
 /**
  * Where the columns of a paged layout stand (page coordinates); undefined in the other layouts,
- * and in chapters whose pages do not run left to right in horizontal lines: the searches that
+ * and in chapters whose pages do not run left to right in horizontal lines: most searches that
  * find carets from the layout know only those, and the browser's probe answers the others.
  */
 export function columnGeometry(
   layout: number | undefined,
 ): { left: number; step: number; width: number } | undefined {
-  if (!isHorizontalLtr(currentAxis())) return undefined;
+  return isHorizontalLtr(currentAxis()) ? pageGeometry(layout) : undefined;
+}
+
+/**
+ * Where the pages of a paged layout stand along the page axis, in every writing mode: page k
+ * begins `left + k·step` from the edge where the first page stands, `width` wide (a column of
+ * a horizontal chapter, a row of a vertical one); undefined in the other layouts.
+ */
+export function pageGeometry(
+  layout: number | undefined,
+): { left: number; step: number; width: number } | undefined {
   const p = driver()?.data?.pagination;
   const c = layoutConstants();
   const width = finite(p?.deviceWidth);
