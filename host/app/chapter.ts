@@ -24,6 +24,8 @@ export interface PreparedChapter {
   doc: Document;
   /** The XML parser's message when the chapter is not well-formed XHTML (it is read as HTML). */
   notWellFormed?: string;
+  /** The characters of the chapter's source, its rough size in memory (none: not counted). */
+  size?: number;
 }
 
 /**
@@ -51,7 +53,8 @@ export async function prepareChapter(
   const doc = await sanitizeChapter(source, url);
   await markBookFaces(doc, url);
   numberChapterBody(doc.body);
-  return notWellFormed === undefined ? { url, doc } : { url, doc, notWellFormed };
+  const size = text.length;
+  return notWellFormed === undefined ? { url, doc, size } : { url, doc, notWellFormed, size };
 }
 
 export interface ChapterViewOptions {

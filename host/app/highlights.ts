@@ -34,7 +34,7 @@ export type Phase = 'none' | 'pressing' | 'selecting' | 'flag' | 'selected';
 
 export interface HighlightHost {
   chapter(index: number): Promise<PreparedChapter>;
-  /** The prepared chapter when it has been fetched already. */
+  /** The prepared chapter when the reader keeps it (only the one shown and its neighbours surely). */
   cachedChapter(index: number): PreparedChapter | undefined;
   open(index: number, target: Target): Promise<void>;
   /** The selection shown changed. */
@@ -101,9 +101,12 @@ export class Highlights {
     public list: Highlight[],
   ) {}
 
-  /** The highlights of a chapter as the reader-info record carries them. */
-  entries(index: number): QelHighlightEntry[] {
-    const body = this.host.cachedChapter(index)?.doc.body;
+  /**
+   * The highlights of a chapter as the reader-info record carries them, their places read on the
+   * chapter given or the kept one (the chapter a view opens is kept while it opens).
+   */
+  entries(index: number, chapter?: PreparedChapter): QelHighlightEntry[] {
+    const body = (chapter ?? this.host.cachedChapter(index))?.doc.body;
     return this.list
       .filter((h) => h.spine === index && h.cfi && !this.lost.has(h.id))
       .map((h) => {
@@ -230,7 +233,11 @@ export class Highlights {
     range: string,
     selected: string,
   ): Promise<{ text: string; before: string; after: string; position: number }> {
-    const body = this.host.cachedChapter(spine)?.doc.body;
+    // (the selection's chapter is the one shown, which is kept; one not kept is fetched)
+    const body = await this.host.chapter(spine).then(
+      (c) => c.doc.body,
+      () => undefined,
+    );
     const counts = body ? rangeCounts(body, range) : null;
     if (!body || !counts)
       return { text: selected, before: '', after: '', position: spine / this.shown.book.spine.length };

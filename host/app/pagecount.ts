@@ -37,8 +37,11 @@ export interface CountingHost {
   /** Where the hidden calculating views are put. */
   readonly calcStage: HTMLElement;
   chapter(index: number): Promise<PreparedChapter>;
-  /** The reader-info record a chapter's view is laid out with, in a mode. */
-  info(index: number, mode: number): QelReaderInfo;
+  /**
+   * The reader-info record a chapter's view is laid out with, in a mode; read on the chapter
+   * when it is given (a chapter counted here need not be among the reader's kept ones).
+   */
+  info(index: number, mode: number, chapter?: PreparedChapter): QelReaderInfo;
   progress(done: number, total: number): void;
   status(text: string): void;
   /** Every chapter has a count now. */
@@ -298,9 +301,9 @@ export class PageCounter {
   }
 
   /** The reader-info record a chapter is counted with, for a layout key. */
-  private countInfo(index: number, key: LayoutKey): QelReaderInfo {
+  private countInfo(index: number, key: LayoutKey, chapter?: PreparedChapter): QelReaderInfo {
     return {
-      ...this.host.info(index, key.layout === LAYOUT.SCROLL ? MODE.SCROLL_TO_TOP : MODE.CALCULATING),
+      ...this.host.info(index, key.layout === LAYOUT.SCROLL ? MODE.SCROLL_TO_TOP : MODE.CALCULATING, chapter),
       get_cfi: false,
       reader_layout: key.layout,
       font_size: key.fontSize,
@@ -346,7 +349,7 @@ export class PageCounter {
         record('bridge', `calc ${this.hereIndex}`, `Android.${call.op}`, call.args),
       );
       this.hereIndex = index;
-      const info = this.countInfo(index, key);
+      const info = this.countInfo(index, key, chapter);
       record('entry', `calc ${index}`, 'qel.paginationManager', [info]);
       return rowOf(index, key, await this.slot.measure(chapter, info));
     });

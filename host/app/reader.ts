@@ -90,8 +90,8 @@ export class Reader extends ReaderBase implements BookReader {
       lengths: () => this.lengths,
       chapterUrl: (index) => this.nav.chapterUrl(index),
       calcStage: ui.calcStage,
-      chapter,
-      info: (index, mode) => this.info(index, mode),
+      chapter: (index) => this.countedChapter(index),
+      info: (index, mode, prepared) => this.info(index, mode, {}, prepared),
       progress: (done, total) => ui.progress(done, total),
       status: messages.status,
       counted: () => this.updatePage(),
@@ -184,7 +184,12 @@ export class Reader extends ReaderBase implements BookReader {
     return layoutRequest(this.textMode, bookProgression(this.book.pageProgression));
   }
 
-  private info(index: number, mode: number, extra: Partial<QelReaderInfo> = {}): QelReaderInfo {
+  private info(
+    index: number,
+    mode: number,
+    extra: Partial<QelReaderInfo> = {},
+    chapter?: PreparedChapter,
+  ): QelReaderInfo {
     return {
       ...this.layoutRequest(),
       device: 0,
@@ -196,7 +201,7 @@ export class Reader extends ReaderBase implements BookReader {
       theme: this.theme,
       get_cfi: true,
       bookmarks: this.bookmarks.entries(index),
-      highlights: this.highlights.entries(index),
+      highlights: this.highlights.entries(index, chapter),
       jump_cfi: '',
       jump_id: '',
       // a reader's finger picks whole words, and characters in CJK text

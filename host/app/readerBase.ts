@@ -7,6 +7,7 @@
 import { api, type Book, type Bookmark, type BookState, type Highlight } from './api';
 import type { PageAxis, Side } from './axis';
 import type { ChapterView, PreparedChapter } from './chapter';
+import { ChapterCache } from './chaptercache';
 import type { FoldOptions } from './fold';
 import type { SelectionInfo } from './highlights';
 import { LAYOUT, type ScreenCfi, type Shown, type Target } from './layout';
@@ -131,7 +132,16 @@ export abstract class ReaderBase {
   protected laidOut: ChapterView | null = null;
   /** Where the view of the chapter shown was opened. */
   protected shownTarget: Target = { kind: 'start' };
-  private readonly chapters = new Map<number, PreparedChapter>();
+  /** The chapter an open is fetching, kept with the one shown and its neighbours. */
+  private openingIndex: number | null = null;
+  private readonly chapters = new ChapterCache<PreparedChapter>({
+    prepare: (index) => this.prepare(index),
+    sizeOf: (chapter) => chapter.size ?? 0,
+    pinned: () => {
+      const shown = [this.spine - 1, this.spine, this.spine + 1];
+      return this.openingIndex === null ? shown : [...shown, this.openingIndex];
+    },
+  });
   /** The notice of a chapter that is not well-formed, over the stage. */
   protected readonly notices: ChapterNotices;
 
@@ -175,18 +185,27 @@ export abstract class ReaderBase {
     return true;
   }
 
-  /** A chapter's prepared file, fetched once. */
-  async chapter(index: number): Promise<PreparedChapter> {
-    const cached = this.chapters.get(index);
-    if (cached) return cached;
-    const prepared = await this.prepare(index);
-    this.chapters.set(index, prepared);
-    return prepared;
+  /** A chapter's prepared file, fetched once and kept while it is among the chapters kept. */
+  chapter(index: number): Promise<PreparedChapter> {
+    return this.chapters.get(index);
   }
 
-  /** The prepared chapter when it has been fetched already. */
+  /**
+   * A chapter's prepared file for the page counter of this page: the reader's own when it has it
+   * or is preparing it, else prepared for the count and not kept.
+   */
+  countedChapter(index: number): Promise<PreparedChapter> {
+    return this.chapters.shared(index);
+  }
+
+  /** The prepared chapter when it is kept; callers that need the chapter await `chapter`. */
   cachedChapter(index: number): PreparedChapter | undefined {
-    return this.chapters.get(index);
+    return this.chapters.peek(index);
+  }
+
+  /** The indices of the prepared chapters kept, least recently used first. */
+  keptChapters(): number[] {
+    return this.chapters.keptIndices();
   }
 
   /**
@@ -197,6 +216,7 @@ export abstract class ReaderBase {
    */
   protected async openingChapter(run: number, index: number): Promise<PreparedChapter | null> {
     let prepared: PreparedChapter;
+    this.openingIndex = index;
     try {
       prepared = await this.chapter(index);
     } catch (error) {
