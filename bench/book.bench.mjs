@@ -3,6 +3,9 @@
 // host started on a fresh data folder, opened at 360 x 640, and timed from the click that opens
 // it to the first book-wide page label marked as an estimate, and to the exact one (every
 // chapter counted). 10 MB in 30 chapters is the table's row; 10 and 100 chapters give the scaling.
+// Then the memory the reader keeps: the 30-chapter book opened and every chapter turned to in
+// order, the prepared chapters the reader still keeps and the page's JavaScript heap after a
+// collection, in a browser with precise memory figures and a collector the page may call.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -100,6 +103,44 @@ async function timeBook(browser, url, title) {
   return { ...times, pages };
 }
 
+/** The JavaScript heap of the page after a full collection, in MB. */
+function heapAfterGc(page) {
+  return page.evaluate(() => {
+    window.gc?.();
+    window.gc?.();
+    return performance.memory ? performance.memory.usedJSHeapSize / 1e6 : null;
+  });
+}
+
+/** Opens the book, waits for every chapter counted, turns to each chapter in order; what is kept. */
+async function keptAfterTurning(url, title, chapters) {
+  const browser = await launch(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 940 } });
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(url);
+    await page.waitForSelector('#book-list button');
+    const before = await heapAfterGc(page);
+    await page.locator('#book-list button', { hasText: title }).click();
+    const idle = () =>
+      page.waitForFunction(() => window.__qelHost.reader?.idle() && window.__qelHost.idle(), undefined, {
+        timeout: 300_000,
+        polling: 100,
+      });
+    await idle();
+    const opened = await heapAfterGc(page);
+    for (let i = 1; i < chapters; i++) {
+      await page.evaluate((index) => window.__qelHost.reader.open(index), i);
+      await idle();
+    }
+    const kept = await page.evaluate(() => window.__qelHost.reader.keptChapters().length);
+    const turned = await heapAfterGc(page);
+    return { kept, before, opened, turned };
+  } finally {
+    await browser.close();
+  }
+}
+
 const root = mkdtempSync(join(tmpdir(), 'qel-bench-book-'));
 const browser = await launch();
 try {
@@ -141,9 +182,21 @@ try {
     console.log(`    first label: ${first}`);
   }
   if (results[30]) {
+    const host = await startHost(join(root, 'data-memory'), [files[BOOKS.indexOf(30)]]);
+    try {
+      const m = await keptAfterTurning(host.url, 'Bench book 30', 30);
+      const mb = (v) => (v === null ? 'n/a' : `${v.toFixed(1)} MB`);
+      console.log(
+        `\n  30 chapters turned through: ${m.kept} prepared chapters kept; JS heap after GC ${mb(m.before)} in the library, ${mb(m.opened)} with the book open and counted, ${mb(m.turned)} after turning to every chapter`,
+      );
+      results.kept = m.kept;
+    } finally {
+      host.stop();
+    }
     console.log('\nthe table: figure / goal');
     row('book-wide numbers, 10 MB book: exact', results[30].exact, 3000, '≤ 3 s');
     row('book-wide numbers, 10 MB book: estimate on screen', results[30].estimate, 500, '≤ 0.5 s');
+    row('chapters kept after turning through 30', results.kept, 30, '≤ 6 (30 when all are kept)', 'chapters');
   }
 } finally {
   await browser.close();

@@ -68,8 +68,8 @@ export function chromiumPath() {
   }
 }
 
-/** Launches headless Chromium; returns the browser. */
-export function launch() {
+/** Launches headless Chromium (with any further switches given); returns the browser. */
+export function launch(extraArgs = []) {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -78,6 +78,7 @@ export function launch() {
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
+      ...extraArgs,
     ],
   });
 }
