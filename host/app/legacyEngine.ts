@@ -519,7 +519,7 @@ export class LegacyReader extends ReaderBase implements BookReader {
       for (let index = 0; index < total; index++) {
         if (run !== this.countRun) return;
         this.ui.progress(index, total);
-        const prepared = await this.chapter(index);
+        const prepared = await this.countedChapter(index);
         let count = 1;
         const view = new ChapterView(prepared, {
           name: `count ${index}`,
