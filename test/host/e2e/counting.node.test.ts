@@ -81,4 +81,34 @@ describe('book-wide page counts', () => {
       await fresh.dispose();
     }
   });
+
+  it('in this page share the chapters the reader prepares, and the reader keeps a few of them', async () => {
+    const fresh = await startHost({ countViews: 0 });
+    try {
+      const fetched = new Map<string, number>();
+      const page = await openApp(browser, fresh.url, async (p) => {
+        p.on('request', (request) => {
+          const path = new URL(request.url()).pathname;
+          if (/\/books\/[^/]+\/files\/.*\.x?html$/.test(path))
+            fetched.set(path, (fetched.get(path) ?? 0) + 1);
+        });
+      });
+      await openBook(page, 'The Lantern Keeper');
+      await idle(page);
+      const { pages, kept, spine } = await page.evaluate(() => {
+        const reader = (window as unknown as { __qelHost: { reader: Record<string, unknown> } }).__qelHost
+          .reader as { pages: number[]; spine: number; keptChapters(): number[] };
+        return { pages: reader.pages, kept: reader.keptChapters(), spine: reader.spine };
+      });
+      expect(pages.every((p) => typeof p === 'number' && p > 0)).toBe(true);
+      // each chapter fetched (and so sanitized and numbered) once, the one shown too
+      expect(fetched.size).toBeGreaterThan(1);
+      expect([...fetched.values()].every((n) => n === 1)).toBe(true);
+      expect(kept).toContain(spine);
+      expect(kept.length).toBeLessThanOrEqual(6);
+      await page.close();
+    } finally {
+      await fresh.dispose();
+    }
+  });
 });
