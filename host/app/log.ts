@@ -17,9 +17,17 @@ export const log: LogEntry[] = [];
 let seq = 0;
 let panel: HTMLElement | null = null;
 let filter = '';
-/** The panel keeps its last call in sight. */
+/** The panel keeps its last call in sight: set from the panel's own scroll events, never measured on a call. */
 let following = true;
-const MAX_SHOWN = 1500;
+/** The panel holds at most this many rows while it follows; older calls stay in `log`. */
+export const MAX_ROWS = 300;
+/** Scrolled up, the panel keeps its top rows so what the reader looks at stays put, up to this many. */
+const MAX_HELD = 1500;
+/** Calls logged since the panel was last drawn: drawn together in the next frame. */
+let pending: LogEntry[] = [];
+let frame = 0;
+/** Calls left out while the reader was scrolled up: the panel is drawn anew once it follows again. */
+let stale = false;
 
 function short(value: unknown): string {
   const text = typeof value === 'string' ? JSON.stringify(value) : (JSON.stringify(value) ?? String(value));
@@ -29,12 +37,18 @@ function short(value: unknown): string {
 export function record(kind: LogEntry['kind'], view: string, name: string, args: unknown[]): void {
   const entry: LogEntry = { seq: ++seq, time: Date.now(), kind, view, name, args };
   log.push(entry);
-  if (panel) show(entry);
+  if (!panel) return;
+  // a call only joins the queue: a row written and scrolled to here, in the middle of the work
+  // that made the call, would make the browser lay the page out again for each
+  pending.push(entry);
+  if (!frame) frame = requestAnimationFrame(flush);
 }
 
-function show(entry: LogEntry): void {
-  if (!panel) return;
-  if (filter && !`${entry.view} ${entry.name}`.toLowerCase().includes(filter)) return;
+function shown(entry: LogEntry): boolean {
+  return !filter || `${entry.view} ${entry.name}`.toLowerCase().includes(filter);
+}
+
+function row(entry: LogEntry): HTMLElement {
   const row = document.createElement('div');
   row.className = `log-${entry.kind}`;
   const arrow =
@@ -42,9 +56,56 @@ function show(entry: LogEntry): void {
   const t = new Date(entry.time);
   const stamp = `${t.toLocaleTimeString('en-GB')}.${String(t.getMilliseconds()).padStart(3, '0')}`;
   row.textContent = `${stamp} [${entry.view}] ${arrow} ${entry.name}(${entry.args.map(short).join(', ')})`;
-  panel.appendChild(row);
-  while (panel.childElementCount > MAX_SHOWN) panel.firstElementChild?.remove();
-  if (following) panel.scrollTop = panel.scrollHeight;
+  return row;
+}
+
+/** Writes the calls of the frame in one go, keeps the rows few, and keeps the last in sight. */
+function flush(): void {
+  frame = 0;
+  const entries = pending.filter(shown);
+  pending = [];
+  if (!panel || !entries.length) return;
+  if (!following) {
+    // the rows above the reader's place stay, or what they read would move; past the bound the
+    // calls wait in the log until the panel follows again
+    const room = MAX_HELD - panel.childElementCount;
+    if (room < entries.length) stale = true;
+    entries.splice(Math.max(0, room));
+  }
+  if (entries.length) {
+    const rows = document.createDocumentFragment();
+    for (const entry of entries.slice(following ? -MAX_ROWS : 0)) rows.appendChild(row(entry));
+    panel.appendChild(rows);
+  }
+  if (following) {
+    trim(panel);
+    toEnd(panel);
+  }
+}
+
+function trim(element: HTMLElement): void {
+  for (let n = element.childElementCount - MAX_ROWS; n > 0; n--) element.firstElementChild?.remove();
+}
+
+function toEnd(element: HTMLElement): void {
+  // a frame's one layout, which the browser would do for the new rows anyway
+  element.scrollTop = element.scrollHeight;
+}
+
+/** Draws the panel anew from the log: the last calls that pass the filter. */
+function redraw(element: HTMLElement): void {
+  if (frame) cancelAnimationFrame(frame);
+  frame = 0;
+  pending = [];
+  stale = false;
+  const entries: LogEntry[] = [];
+  for (let i = log.length - 1; i >= 0 && entries.length < MAX_ROWS; i--)
+    if (shown(log[i])) entries.push(log[i]);
+  const rows = document.createDocumentFragment();
+  for (const entry of entries.reverse()) rows.appendChild(row(entry));
+  element.replaceChildren(rows);
+  following = true;
+  toEnd(element);
 }
 
 export function attachPanel(
@@ -63,23 +124,29 @@ export function attachPanel(
       handled = Date.now();
     });
   element.addEventListener('scroll', () => {
+    // the panel's own moves to its end change nothing: no need to measure it for them
+    const byReader = Date.now() - handled < 1000;
+    if (following && !byReader) return;
     const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 30;
-    if (atEnd) following = true;
-    else if (Date.now() - handled < 1000) following = false;
+    if (atEnd && !following) {
+      following = true;
+      if (stale) redraw(element);
+      else trim(element);
+    } else if (!atEnd && byReader) following = false;
   });
   new ResizeObserver(() => {
-    if (following) element.scrollTop = element.scrollHeight;
+    if (following) toEnd(element);
   }).observe(element);
-  const redraw = () => {
-    element.textContent = '';
-    for (const entry of log.slice(-MAX_SHOWN * 2)) show(entry);
-  };
   filterInput?.addEventListener('input', () => {
     filter = filterInput.value.trim().toLowerCase();
-    redraw();
+    redraw(element);
   });
   clear?.addEventListener('click', () => {
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+    pending = [];
+    stale = false;
     element.textContent = '';
   });
-  redraw();
+  redraw(element);
 }
