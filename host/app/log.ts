@@ -15,7 +15,8 @@ export interface LogEntry {
 
 export const log: LogEntry[] = [];
 let seq = 0;
-let panel: HTMLElement | null = null;
+/** The panel's rows, in a box of their own: its growth tells when the panel is to scroll. */
+let rows: HTMLElement | null = null;
 let filter = '';
 /** The panel keeps its last call in sight: set from the panel's own scroll events, never measured on a call. */
 let following = true;
@@ -37,7 +38,7 @@ function short(value: unknown): string {
 export function record(kind: LogEntry['kind'], view: string, name: string, args: unknown[]): void {
   const entry: LogEntry = { seq: ++seq, time: Date.now(), kind, view, name, args };
   log.push(entry);
-  if (!panel) return;
+  if (!rows) return;
   // a call only joins the queue: a row written and scrolled to here, in the middle of the work
   // that made the call, would make the browser lay the page out again for each
   pending.push(entry);
@@ -64,36 +65,33 @@ function flush(): void {
   frame = 0;
   const entries = pending.filter(shown);
   pending = [];
-  if (!panel || !entries.length) return;
+  if (!rows || !entries.length) return;
   if (!following) {
     // the rows above the reader's place stay, or what they read would move; past the bound the
     // calls wait in the log until the panel follows again
-    const room = MAX_HELD - panel.childElementCount;
+    const room = MAX_HELD - rows.childElementCount;
     if (room < entries.length) stale = true;
     entries.splice(Math.max(0, room));
   }
   if (entries.length) {
-    const rows = document.createDocumentFragment();
-    for (const entry of entries.slice(following ? -MAX_ROWS : 0)) rows.appendChild(row(entry));
-    panel.appendChild(rows);
+    const added = document.createDocumentFragment();
+    for (const entry of entries.slice(following ? -MAX_ROWS : 0)) added.appendChild(row(entry));
+    rows.appendChild(added);
   }
-  if (following) {
-    trim(panel);
-    toEnd(panel);
-  }
+  // nothing is measured here: the resize observer scrolls the panel once the page is laid out
+  if (following) trim(rows);
 }
 
-function trim(element: HTMLElement): void {
-  for (let n = element.childElementCount - MAX_ROWS; n > 0; n--) element.firstElementChild?.remove();
+function trim(box: HTMLElement): void {
+  for (let n = box.childElementCount - MAX_ROWS; n > 0; n--) box.firstElementChild?.remove();
 }
 
 function toEnd(element: HTMLElement): void {
-  // a frame's one layout, which the browser would do for the new rows anyway
   element.scrollTop = element.scrollHeight;
 }
 
 /** Draws the panel anew from the log: the last calls that pass the filter. */
-function redraw(element: HTMLElement): void {
+function redraw(element: HTMLElement, box: HTMLElement): void {
   if (frame) cancelAnimationFrame(frame);
   frame = 0;
   pending = [];
@@ -101,10 +99,11 @@ function redraw(element: HTMLElement): void {
   const entries: LogEntry[] = [];
   for (let i = log.length - 1; i >= 0 && entries.length < MAX_ROWS; i--)
     if (shown(log[i])) entries.push(log[i]);
-  const rows = document.createDocumentFragment();
-  for (const entry of entries.reverse()) rows.appendChild(row(entry));
-  element.replaceChildren(rows);
+  const drawn = document.createDocumentFragment();
+  for (const entry of entries.reverse()) drawn.appendChild(row(entry));
+  box.replaceChildren(drawn);
   following = true;
+  // asked for by the reader (or at the start): the one measure here is theirs
   toEnd(element);
 }
 
@@ -113,7 +112,12 @@ export function attachPanel(
   filterInput?: HTMLInputElement,
   clear?: HTMLButtonElement,
 ): void {
-  panel = element;
+  const box = document.createElement('div');
+  rows = box;
+  element.replaceChildren(box);
+  // the rows removed above as new ones come below do not move the panel: a panel at its end
+  // stays there, and one scrolled up keeps its rows
+  element.style.overflowAnchor = 'none';
   // the panel follows the calls until the reader scrolls it up, and again once back at the
   // bottom; a change of its size (the device rotated, rows wrapping anew) does not stop it
   // only the reader's own scrolling (wheel, finger, keys, the scroll bar) counts: the browser
@@ -130,23 +134,27 @@ export function attachPanel(
     const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 30;
     if (atEnd && !following) {
       following = true;
-      if (stale) redraw(element);
-      else trim(element);
+      if (stale) redraw(element, box);
+      else trim(box);
     } else if (!atEnd && byReader) following = false;
   });
-  new ResizeObserver(() => {
+  // the panel resized (the device rotated) or its rows grown or wrapped anew: called once the page
+  // is laid out, so keeping the last row in sight here costs no layout of its own
+  const resized = new ResizeObserver(() => {
     if (following) toEnd(element);
-  }).observe(element);
+  });
+  resized.observe(element);
+  resized.observe(box);
   filterInput?.addEventListener('input', () => {
     filter = filterInput.value.trim().toLowerCase();
-    redraw(element);
+    redraw(element, box);
   });
   clear?.addEventListener('click', () => {
     if (frame) cancelAnimationFrame(frame);
     frame = 0;
     pending = [];
     stale = false;
-    element.textContent = '';
+    box.textContent = '';
   });
-  redraw(element);
+  redraw(element, box);
 }

@@ -8,7 +8,13 @@ const panel = document.createElement('div');
 const filter = document.createElement('input');
 const clear = document.createElement('button');
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-const texts = () => Array.from(panel.children, (row) => row.textContent ?? '');
+/** The rows are written in a frame; the panel is scrolled to them once that frame is laid out. */
+const drawn = async () => {
+  await frame();
+  await frame();
+};
+const texts = () => Array.from(panel.firstElementChild?.children ?? [], (row) => row.textContent ?? '');
+const rowCount = () => panel.firstElementChild?.childElementCount ?? 0;
 const atEnd = () => panel.scrollTop + panel.clientHeight >= panel.scrollHeight - 2;
 const setFilter = (value: string) => {
   filter.value = value;
@@ -34,25 +40,26 @@ describe('the calls panel', () => {
     const watch = new MutationObserver((records) => {
       for (const r of records) if (r.addedNodes.length) appends.push(r.addedNodes.length);
     });
-    watch.observe(panel, { childList: true });
+    watch.observe(panel.firstElementChild as Node, { childList: true });
     for (let i = 0; i < 50; i++) record('bridge', 'main', `batch.call${i}`, [i, 'x'.repeat(60)]);
-    expect(panel.childElementCount).toBe(0);
+    expect(rowCount()).toBe(0);
     await frame();
     await Promise.resolve();
     watch.disconnect();
     expect(appends).toEqual([50]);
     expect(texts()[49]).toContain('batch.call49(49, "xxx');
-    expect(panel.childElementCount).toBe(50);
+    expect(rowCount()).toBe(50);
+    await drawn();
     expect(atEnd()).toBe(true);
   });
 
   it('holds a bounded number of rows while the log keeps every call', async () => {
     const before = log.length;
     for (let i = 0; i < MAX_ROWS * 3; i++) record('entry', 'calc 1', `many.call${i}`, [i]);
-    await frame();
+    await drawn();
     expect(log.length).toBe(before + MAX_ROWS * 3);
     expect(log.at(-1)).toMatchObject({ kind: 'entry', view: 'calc 1', name: `many.call${MAX_ROWS * 3 - 1}` });
-    expect(panel.childElementCount).toBe(MAX_ROWS);
+    expect(rowCount()).toBe(MAX_ROWS);
     expect(texts().at(-1)).toContain(`many.call${MAX_ROWS * 3 - 1}(`);
     expect(atEnd()).toBe(true);
   });
@@ -66,30 +73,31 @@ describe('the calls panel', () => {
     // later calls that pass the filter join it; others do not
     record('bridge', 'main', 'batch.call100', []);
     record('bridge', 'main', 'other', []);
-    await frame();
+    await drawn();
     expect(texts()).toHaveLength(12);
     expect(texts().at(-1)).toContain('batch.call100(');
     setFilter('');
-    expect(panel.childElementCount).toBe(MAX_ROWS);
+    expect(rowCount()).toBe(MAX_ROWS);
     expect(texts().at(-1)).toContain('other(');
   });
 
   it('stays where the reader scrolled it while calls come, and follows again at the bottom', async () => {
+    // the panel drawn anew by the filter settles first
+    await drawn();
     expect(atEnd()).toBe(true);
     await readerScroll(100);
-    const first = panel.firstElementChild;
+    const first = panel.firstElementChild?.firstElementChild;
     for (let i = 0; i < 40; i++) record('bridge', 'main', `later.call${i}`, []);
-    await frame();
-    await frame();
+    await drawn();
     // the rows above stay, so what the reader looks at does not move
     expect(panel.scrollTop).toBe(100);
-    expect(panel.firstElementChild).toBe(first);
+    expect(panel.firstElementChild?.firstElementChild).toBe(first);
     expect(texts().at(-1)).toContain('later.call39(');
     expect(atEnd()).toBe(false);
     await readerScroll(panel.scrollHeight);
     record('bridge', 'main', 'last', []);
-    await frame();
-    expect(panel.childElementCount).toBe(MAX_ROWS);
+    await drawn();
+    expect(rowCount()).toBe(MAX_ROWS);
     expect(texts().at(-1)).toContain('last(');
     expect(atEnd()).toBe(true);
   });
