@@ -60,7 +60,7 @@ function row(entry: LogEntry): HTMLElement {
   return row;
 }
 
-/** Writes the calls of the frame in one go, keeps the rows few, and keeps the last in sight. */
+/** Writes the calls of the frame in one go and keeps the rows few; the resize observer keeps the last in sight. */
 function flush(): void {
   frame = 0;
   const entries = pending.filter(shown);
