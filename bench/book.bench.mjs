@@ -3,6 +3,9 @@
 // host started on a fresh data folder, opened at 360 x 640, and timed from the click that opens
 // it to the first book-wide page label marked as an estimate, and to the exact one (every
 // chapter counted). 10 MB in 30 chapters is the table's row; 10 and 100 chapters give the scaling.
+// Each row also prints what the calls panel cost that open (the time in its appends and in the reads
+// and writes of its scroll geometry, where a page with new rows is laid out) and how often the
+// page was laid out, as the browser counts it.
 // Then the memory the reader keeps: the 30-chapter book opened and every chapter turned to in
 // order, the prepared chapters the reader still keeps and the page's JavaScript heap after a
 // collection, in a browser with precise memory figures and a collector the page may call.
@@ -73,6 +76,40 @@ async function timeBook(browser, url, title) {
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(url);
   await page.waitForSelector('#book-list button');
+  // The calls panel's own cost: every read or write of its scroll geometry and every append to it,
+  // timed where it happens (a read of the geometry lays the page out when rows were added since).
+  await page.evaluate(() => {
+    const el = document.getElementById('log');
+    const panel = { calls: 0, ms: 0 };
+    window.__panel = panel;
+    const timed = (f) =>
+      function (...args) {
+        const t = performance.now();
+        try {
+          return f.apply(this, args);
+        } finally {
+          panel.calls++;
+          panel.ms += performance.now() - t;
+        }
+      };
+    for (const [proto, name] of [
+      [Element.prototype, 'scrollTop'],
+      [Element.prototype, 'scrollHeight'],
+      [Element.prototype, 'clientHeight'],
+    ]) {
+      const d = Object.getOwnPropertyDescriptor(proto, name);
+      Object.defineProperty(el, name, {
+        get: timed(d.get),
+        set: d.set ? timed(d.set) : undefined,
+        configurable: true,
+      });
+    }
+    el.appendChild = timed(Node.prototype.appendChild);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const layouts = async () =>
+    Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
   await page.evaluate(() => {
     const w = window;
     w.__times = { estimate: null, exact: null, t0: 0, first: '' };
@@ -92,15 +129,21 @@ async function timeBook(browser, url, title) {
       once: true,
     });
   });
+  const before = await layouts();
+  await page.evaluate(() => Object.assign(window.__panel, { calls: 0, ms: 0 }));
   await page.locator('#book-list button', { hasText: title }).click();
   await page.waitForFunction(() => window.__times.exact !== null, undefined, {
     timeout: 300_000,
     polling: 100,
   });
   const times = await page.evaluate(() => window.__times);
+  const after = await layouts();
+  const panel = await page.evaluate(() => ({ ...window.__panel, rows: window.__qelHost.log.length }));
+  panel.layouts = after.LayoutCount - before.LayoutCount;
+  panel.layoutMs = (after.LayoutDuration - before.LayoutDuration) * 1000;
   const pages = await page.evaluate(() => window.__qelHost.reader.pages.reduce((a, b) => a + b, 0));
   await page.close();
-  return { ...times, pages };
+  return { ...times, pages, panel };
 }
 
 /** The JavaScript heap of the page after a full collection, in MB. */
@@ -160,6 +203,9 @@ try {
   for (const chapters of BOOKS) {
     const estimate = [];
     const exact = [];
+    const panelMs = [];
+    const layoutMs = [];
+    let panel = null;
     let pages = 0;
     let first = '';
     for (let r = 0; r < RUNS; r++) {
@@ -171,6 +217,9 @@ try {
         exact.push(t.exact);
         pages = t.pages;
         first = t.first;
+        panelMs.push(t.panel.ms);
+        layoutMs.push(t.panel.layoutMs);
+        panel = t.panel;
       } finally {
         host.stop();
       }
@@ -180,6 +229,9 @@ try {
       `  ${String(chapters).padStart(3)} chapters, ${(sizes[chapters] / 1e6).toFixed(1)} MB, ${pages} pages: estimate ${median(estimate).toFixed(0)} ms, exact ${median(exact).toFixed(0)} ms (medians of ${RUNS}; exact per chapter ${(median(exact) / chapters).toFixed(0)} ms)`,
     );
     console.log(`    first label: ${first}`);
+    console.log(
+      `    calls panel: ${median(panelMs).toFixed(1)} ms in ${panel.calls} appends and scroll reads for ${panel.rows} calls; the page laid out ${panel.layouts} times, ${median(layoutMs).toFixed(0)} ms (medians)`,
+    );
   }
   if (results[30]) {
     const host = await startHost(join(root, 'data-memory'), [files[BOOKS.indexOf(30)]]);

@@ -160,9 +160,23 @@ export function renderLists(): void {
   $('lost-section').hidden = lost.childElementCount === 0;
 }
 
+/**
+ * The size the device last showed, kept up to date by what changes it (the size picker, Rotate,
+ * the corner drag or a narrower window, through the resize observer) so that opening a book reads
+ * it without laying the page out. The reader hidden (the library shown), the device keeps the size
+ * it had; only before it was ever shown is it measured on the way.
+ */
+let device = { width: 0, height: 0 };
+
 export function deviceSize(): { width: number; height: number } {
+  return device.width ? { ...device } : measureDevice();
+}
+
+/** Measures the device anew: after a change of its size, or where the layout is fresh anyway. */
+function measureDevice(): { width: number; height: number } {
   const d = $('device');
-  return { width: d.clientWidth, height: d.clientHeight };
+  if (d.clientWidth) device = { width: d.clientWidth, height: d.clientHeight };
+  return { ...device };
 }
 
 function setDeviceSize(width: number, height: number): void {
@@ -172,7 +186,7 @@ function setDeviceSize(width: number, height: number): void {
   d.style.height = `${height}px`;
   // a narrow window may show the device smaller than asked: only a size shown that differs from
   // the view's is a resize still to come (the resize observer sees no other)
-  const shown = deviceSize();
+  const shown = measureDevice();
   if (r && (r.width !== shown.width || r.height !== shown.height)) resizing = true;
 }
 
@@ -323,7 +337,13 @@ export function wireControls(h: ControlsHost): void {
   let resizeTimer = 0;
   new ResizeObserver(() => {
     window.clearTimeout(resizeTimer);
-    const { width, height } = deviceSize();
+    // the observer is called once the page is laid out: measuring here costs no layout; the
+    // reader hidden, there is nothing to resize
+    if (!$('device').clientWidth) {
+      resizing = false;
+      return;
+    }
+    const { width, height } = measureDevice();
     const r = host.reader ?? host.fixed;
     resizing = !!r && (r.width !== width || r.height !== height);
     resizeTimer = window.setTimeout(() => {
