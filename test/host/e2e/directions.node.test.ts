@@ -21,6 +21,7 @@ import {
 import {
   fileSession,
   idle,
+  importBook,
   logLength,
   openApp,
   openBook as openFromShelf,
@@ -31,15 +32,7 @@ import {
 const env = fileSession();
 let page: Page;
 
-async function pick(name: string, buffer: Buffer): Promise<string> {
-  const before = await page.textContent('#import-message');
-  await page.setInputFiles('#book-file', { name, mimeType: 'application/epub+zip', buffer });
-  await page.waitForFunction((old) => {
-    const text = document.querySelector('#import-message')?.textContent ?? '';
-    return text !== old && !text.startsWith('Importing');
-  }, before);
-  return (await page.textContent('#import-message')) ?? '';
-}
+const pick = (name: string, buffer: Buffer) => importBook(page, name, buffer);
 
 beforeAll(async () => {
   page = await openApp(env.browser, env.host.url);

@@ -168,6 +168,17 @@ export async function openBook(page: Page, title: string): Promise<void> {
   await idle(page);
 }
 
+/** Imports a book file through the library's file picker; the message the import leaves. */
+export async function importBook(page: Page, name: string, buffer: Buffer): Promise<string> {
+  const before = await page.textContent('#import-message');
+  await page.setInputFiles('#book-file', { name, mimeType: 'application/epub+zip', buffer });
+  await page.waitForFunction((old) => {
+    const text = document.querySelector('#import-message')?.textContent ?? '';
+    return text !== old && !text.startsWith('Importing');
+  }, before);
+  return (await page.textContent('#import-message')) ?? '';
+}
+
 /** The main view's frame. */
 export function mainFrame(page: Page) {
   return page.frameLocator('iframe.chapter-view:not(.calc-view)');

@@ -8,6 +8,7 @@ import { reflowableFiles } from '../../../host/books/reflowable';
 import {
   closeSession,
   idle,
+  importBook,
   launchBrowser,
   mainFrame,
   openApp,
@@ -27,15 +28,7 @@ beforeAll(async () => {
 
 afterAll(() => closeSession({ host, browser }));
 
-async function pick(name: string, buffer: Buffer): Promise<string> {
-  const before = await page.textContent('#import-message');
-  await page.setInputFiles('#book-file', { name, mimeType: 'application/epub+zip', buffer });
-  await page.waitForFunction((old) => {
-    const text = document.querySelector('#import-message')?.textContent ?? '';
-    return text !== old && !text.startsWith('Importing');
-  }, before);
-  return (await page.textContent('#import-message')) ?? '';
-}
+const pick = (name: string, buffer: Buffer) => importBook(page, name, buffer);
 
 const titles = () => page.locator('#book-list button.open').allTextContents();
 const rows = () => host.query('SELECT BOOK_ID FROM USER_BOOKS').length;

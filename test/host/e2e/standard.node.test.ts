@@ -30,7 +30,15 @@ import {
   scrolledEntryBook,
   svgBook,
 } from '../../fixtures/standard';
-import { fileSession, idle, mainFrame, openApp, openBook as openFromShelf, state } from './harness';
+import {
+  fileSession,
+  idle,
+  importBook,
+  mainFrame,
+  openApp,
+  openBook as openFromShelf,
+  state,
+} from './harness';
 
 const env = fileSession();
 let page: Page;
@@ -45,15 +53,7 @@ let everyOccurrence = false;
 /** Addresses of the book files the views asked for. */
 const requested: string[] = [];
 
-async function pick(name: string, buffer: Buffer): Promise<string> {
-  const before = await page.textContent('#import-message');
-  await page.setInputFiles('#book-file', { name, mimeType: 'application/epub+zip', buffer });
-  await page.waitForFunction((old) => {
-    const text = document.querySelector('#import-message')?.textContent ?? '';
-    return text !== old && !text.startsWith('Importing');
-  }, before);
-  return (await page.textContent('#import-message')) ?? '';
-}
+const pick = (name: string, buffer: Buffer) => importBook(page, name, buffer);
 
 /**
  * The book description as the server gives it, with the fallbacks of the formats book's manifest,
