@@ -26,6 +26,34 @@ const ESCAPABLE = new Set(['table', 'list', 'figure', 'aside']);
 const ESCAPABLE_ELEMENTS = 'table, ul, ol, dl, figure, aside';
 export const RATES = [0.75, 1, 1.25, 1.5, 1.75, 2];
 
+/** Where this browser keeps the listener's speed, volume and the structures switched off. */
+const SETTINGS_KEY = 'qel.listen';
+
+interface ListenSettings {
+  rate: number;
+  volume: number;
+  skipped: string[];
+}
+
+/** The settings kept in this browser, each checked; defaults for what is missing or not valid. */
+function keptSettings(): ListenSettings {
+  const out: ListenSettings = { rate: 1, volume: 1, skipped: [] };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(localStorage.getItem(SETTINGS_KEY) ?? 'null');
+  } catch {
+    return out;
+  }
+  if (!raw || typeof raw !== 'object') return out;
+  const v = raw as Partial<Record<keyof ListenSettings, unknown>>;
+  if (typeof v.rate === 'number' && RATES.includes(v.rate)) out.rate = v.rate;
+  if (typeof v.volume === 'number' && v.volume >= 0 && v.volume <= 1) out.volume = v.volume;
+  const known = new Set(SKIPPABLE.flatMap((s) => s.types));
+  if (Array.isArray(v.skipped))
+    out.skipped = v.skipped.filter((t): t is string => typeof t === 'string' && known.has(t));
+  return out;
+}
+
 // --- the player ------------------------------------------------------------------------------
 
 interface Controls {
@@ -84,6 +112,11 @@ export class Listener {
     this.mode = media?.overlays.length ? 'audio' : 'speech';
     this.activeClass = media?.activeClass || HOST_ACTIVE_CLASS;
     this.audio.preload = 'auto';
+    const kept = keptSettings();
+    this.rate = kept.rate;
+    this.volume = kept.volume;
+    this.audio.volume = kept.volume;
+    for (const t of kept.skipped) this.skipped.add(t);
     this.controls = this.build();
     this.showState();
     window.addEventListener(SPEECH_CHANGED, this.voicesChanged);
@@ -135,7 +168,7 @@ export class Listener {
       o.textContent = `${r}×`;
       rate.appendChild(o);
     }
-    rate.value = '1';
+    rate.value = String(this.rate);
     rate.addEventListener('change', () => this.setRate(Number(rate.value)));
     const volume = document.createElement('input');
     volume.type = 'range';
@@ -144,7 +177,7 @@ export class Listener {
     volume.min = '0';
     volume.max = '1';
     volume.step = '0.05';
-    volume.value = '1';
+    volume.value = String(this.volume);
     volume.addEventListener('input', () => this.setVolume(Number(volume.value)));
     const time = document.createElement('span');
     time.id = 'listen-time';
@@ -157,10 +190,11 @@ export class Listener {
       const label = document.createElement('label');
       const box = document.createElement('input');
       box.type = 'checkbox';
-      box.checked = true;
+      box.checked = !s.types.some((t) => this.skipped.has(t));
       box.dataset.skip = s.types.join(' ');
       box.addEventListener('change', () => {
         for (const t of s.types) box.checked ? this.skipped.delete(t) : this.skipped.add(t);
+        this.keepSettings();
       });
       label.append(box, ` ${s.label}`);
       skip.appendChild(label);
@@ -258,11 +292,23 @@ export class Listener {
     this.rate = Math.min(2, Math.max(0.75, rate));
     this.audio.playbackRate = this.rate;
     // speech takes the new speed from the next sentence on
+    this.keepSettings();
+  }
+
+  /** Keeps the speed, volume and structures switched off for the next book and the next visit. */
+  private keepSettings(): void {
+    const kept: ListenSettings = { rate: this.rate, volume: this.volume, skipped: [...this.skipped] };
+    try {
+      localStorage.setItem(SETTINGS_KEY, JSON.stringify(kept));
+    } catch {
+      // a browser that keeps nothing still reads aloud
+    }
   }
 
   setVolume(volume: number): void {
     this.volume = Math.min(1, Math.max(0, volume));
     this.audio.volume = this.volume;
+    this.keepSettings();
   }
 
   /** The next (or previous) phrase not switched off, across chapters. */

@@ -320,6 +320,40 @@ describe('media overlays', () => {
   });
 });
 
+describe("the listener's settings", () => {
+  it('keep the speed, the volume and the structures switched off for the next visit', async () => {
+    const page = await openApp(env.browser, env.host.url);
+    await openBook(page, 'Harbour Voices');
+    await page.selectOption('#listen-rate', '1.5');
+    await page.locator('#listen-volume').fill('0.5');
+    await page.locator('#listen-skip summary').click();
+    await page.locator('#listen-skip input[data-skip="sidebar"]').uncheck();
+    await page.reload();
+    await page.waitForSelector('#reader:not([hidden])');
+    await idle(page);
+    expect(await page.inputValue('#listen-rate')).toBe('1.5');
+    expect(await page.inputValue('#listen-volume')).toBe('0.5');
+    expect(await page.locator('#listen-skip input[data-skip="sidebar"]').isChecked()).toBe(false);
+    const kept = await page.evaluate(() => {
+      const l = (window as unknown as { __qelHost: { listener: { rate: number; skipped: Set<string> } } })
+        .__qelHost.listener;
+      return { rate: l.rate, sidebar: l.skipped.has('sidebar') };
+    });
+    expect(kept).toEqual({ rate: 1.5, sidebar: true });
+    // a kept value that is not one of the choices is not taken
+    await page.evaluate(() =>
+      localStorage.setItem('qel.listen', '{"rate":9,"volume":"loud","skipped":["x"]}'),
+    );
+    await page.reload();
+    await page.waitForSelector('#reader:not([hidden])');
+    await idle(page);
+    expect(await page.inputValue('#listen-rate')).toBe('1');
+    expect(await page.locator('#listen-skip input[data-skip="sidebar"]').isChecked()).toBe(true);
+    await page.evaluate(() => localStorage.removeItem('qel.listen'));
+    await page.close();
+  });
+});
+
 describe('media overlays in the other layouts', () => {
   it.each([
     ['two pages side by side', '1'],
