@@ -25,7 +25,11 @@ import {
   logLength,
   openApp,
   openBook as openFromShelf,
+  pressKey,
+  shownPlace,
   state,
+  swipeView,
+  tapView,
   waitForCall,
 } from './harness';
 
@@ -53,37 +57,10 @@ async function openBook(_: Page, title: string): Promise<void> {
   await openFromShelf(page, title);
 }
 
-async function viewBox() {
-  const box = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
-  if (!box) throw new Error('no main view');
-  return box;
-}
-
-async function tap(fraction: number): Promise<void> {
-  const box = await viewBox();
-  await page.mouse.click(box.x + box.width * fraction, box.y + box.height - 6);
-  await idle(page);
-}
-
-async function swipe(from: number, to: number): Promise<void> {
-  const box = await viewBox();
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * from, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * to, y + 8, { steps: 6 });
-  await page.mouse.up();
-  await idle(page);
-}
-
-async function press(key: string): Promise<void> {
-  await page.keyboard.press(key);
-  await idle(page);
-}
-
-const where = async () => {
-  const s = await state(page);
-  return { spine: s.spine, page: s.page };
-};
+const tap = (fraction: number) => tapView(page, fraction);
+const swipe = (from: number, to: number) => swipeView(page, from, to);
+const press = (key: string) => pressKey(page, key);
+const where = () => shownPlace(page);
 
 /** The reader-info record the main view was last laid out with. */
 async function lastInfo(): Promise<QelReaderInfo> {

@@ -179,6 +179,43 @@ export async function importBook(page: Page, name: string, buffer: Buffer): Prom
   return (await page.textContent('#import-message')) ?? '';
 }
 
+/** The main view's box on the page. */
+export async function mainViewBox(page: Page) {
+  const box = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
+  if (!box) throw new Error('no main view');
+  return box;
+}
+
+/** A tap at a fraction of the main view's width, low on the page where the text leaves a margin. */
+export async function tapView(page: Page, fraction: number): Promise<void> {
+  const box = await mainViewBox(page);
+  await page.mouse.click(box.x + box.width * fraction, box.y + box.height - 6);
+  await idle(page);
+}
+
+/** A horizontal mouse swipe across the main view, between two fractions of its width. */
+export async function swipeView(page: Page, from: number, to: number): Promise<void> {
+  const box = await mainViewBox(page);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * to, y + 8, { steps: 6 });
+  await page.mouse.up();
+  await idle(page);
+}
+
+/** A key pressed, and the app idle again. */
+export async function pressKey(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+  await idle(page);
+}
+
+/** The chapter and its screen shown. */
+export async function shownPlace(page: Page): Promise<{ spine: number; page: number }> {
+  const s = await state(page);
+  return { spine: s.spine, page: s.page };
+}
+
 /** The main view's frame. */
 export function mainFrame(page: Page) {
   return page.frameLocator('iframe.chapter-view:not(.calc-view)');

@@ -3,7 +3,19 @@
 // Home and End of the chapter; and the progress line under the page.
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeSession, idle, openBook, openSession, type RunningHost, state } from './harness';
+import {
+  closeSession,
+  idle,
+  mainViewBox,
+  openBook,
+  openSession,
+  pressKey,
+  type RunningHost,
+  shownPlace,
+  state,
+  swipeView,
+  tapView,
+} from './harness';
 
 let host: RunningHost;
 let browser: Browser;
@@ -18,38 +30,11 @@ beforeAll(async () => {
 
 afterAll(() => closeSession({ host, browser }));
 
-async function view() {
-  const box = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
-  if (!box) throw new Error('no main view');
-  return box;
-}
-
-/** A tap at a fraction of the view's width, low on the page where the text leaves a margin. */
-async function tap(fraction: number): Promise<void> {
-  const box = await view();
-  await page.mouse.click(box.x + box.width * fraction, box.y + box.height - 6);
-  await idle(page);
-}
-
-async function swipe(from: number, to: number): Promise<void> {
-  const box = await view();
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * from, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * to, y + 8, { steps: 6 });
-  await page.mouse.up();
-  await idle(page);
-}
-
-async function press(key: string): Promise<void> {
-  await page.keyboard.press(key);
-  await idle(page);
-}
-
-const where = async () => {
-  const s = await state(page);
-  return { spine: s.spine, page: s.page };
-};
+const view = () => mainViewBox(page);
+const tap = (fraction: number) => tapView(page, fraction);
+const swipe = (from: number, to: number) => swipeView(page, from, to);
+const press = (key: string) => pressKey(page, key);
+const where = () => shownPlace(page);
 
 describe('pages', () => {
   it('turn by a tap on the right or left third; the middle keeps the page', async () => {
