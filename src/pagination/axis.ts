@@ -32,10 +32,9 @@ export const HORIZONTAL_LTR: PageAxis = Object.freeze({
   progression: 'ltr',
 }) as PageAxis;
 
+/** A computed writing mode as the page axis takes it: sideways text pages as vertical text does. */
 function writingModeOf(value: string): WritingMode {
-  // Chromium reports the older keywords of some sheets as they were written.
-  if (value === 'vertical-rl' || value === 'tb-rl' || value === 'tb' || value === 'sideways-rl')
-    return 'vertical-rl';
+  if (value === 'vertical-rl' || value === 'sideways-rl') return 'vertical-rl';
   if (value === 'vertical-lr' || value === 'sideways-lr') return 'vertical-lr';
   return 'horizontal-tb';
 }
