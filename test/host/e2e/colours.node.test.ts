@@ -9,14 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../../../host/server/app';
 import {
   closeSession,
+  dragAndKeep,
   idle,
-  logLength,
   mainFrame,
   openBook,
   openSession,
-  pointInMain,
   type RunningHost,
-  waitForCall,
 } from './harness';
 
 let host: RunningHost;
@@ -39,18 +37,7 @@ const styles = () =>
   );
 
 async function highlight(from: [string, number], to: [string, number]): Promise<string> {
-  const a = await pointInMain(page, ...from);
-  const b = await pointInMain(page, ...to);
-  const mark = await logLength(page);
-  await page.mouse.move(a[0], a[1]);
-  await page.mouse.down();
-  await waitForCall(page, 'qelHighLight.androidStartHighlight', mark);
-  await page.mouse.move(b[0], b[1], { steps: 5 });
-  await page.mouse.up();
-  await waitForCall(page, 'Android.getHighlightBasicInfo', mark);
-  await page.click('#keep');
-  await waitForCall(page, 'qelHighLight.renameSpanId', mark);
-  await idle(page);
+  await dragAndKeep(page, from, to);
   return rows().at(-1)?.HIGHLIGHT_ID as string;
 }
 

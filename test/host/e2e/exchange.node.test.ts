@@ -10,17 +10,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books/index';
-import {
-  closeSession,
-  idle,
-  logLength,
-  mainFrame,
-  openBook,
-  openSession,
-  pointInMain,
-  type Session,
-  waitForCall,
-} from './harness';
+import { closeSession, dragAndKeep, idle, mainFrame, openBook, openSession, type Session } from './harness';
 
 let session: Session;
 let page: Page;
@@ -96,19 +86,8 @@ const bookmarks = () =>
 
 /** Presses, drags from one character to another and keeps the selection; the new row. */
 async function highlight(from: [string, number], to: [string, number]): Promise<HighlightRow> {
-  const a = await pointInMain(page, ...from);
-  const b = await pointInMain(page, ...to);
   const before = highlights().length;
-  const mark = await logLength(page);
-  await page.mouse.move(a[0], a[1]);
-  await page.mouse.down();
-  await waitForCall(page, 'qelHighLight.androidStartHighlight', mark);
-  await page.mouse.move(b[0], b[1], { steps: 5 });
-  await page.mouse.up();
-  await waitForCall(page, 'Android.getHighlightBasicInfo', mark);
-  await page.click('#keep');
-  await waitForCall(page, 'qelHighLight.renameSpanId', mark);
-  await idle(page);
+  await dragAndKeep(page, from, to);
   const all = highlights();
   expect(all).toHaveLength(before + 1);
   return all[all.length - 1] as HighlightRow;

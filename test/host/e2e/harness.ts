@@ -245,6 +245,25 @@ export async function pointInMain(page: Page, selector: string, offset: number):
   return [frame.x + x, frame.y + y];
 }
 
+/**
+ * Presses on one character of the main view, drags to another (each a selector and a character
+ * offset in its text), releases and keeps the selection as a highlight.
+ */
+export async function dragAndKeep(page: Page, from: [string, number], to: [string, number]): Promise<void> {
+  const a = await pointInMain(page, ...from);
+  const b = await pointInMain(page, ...to);
+  const mark = await logLength(page);
+  await page.mouse.move(a[0], a[1]);
+  await page.mouse.down();
+  await waitForCall(page, 'qelHighLight.androidStartHighlight', mark);
+  await page.mouse.move(b[0], b[1], { steps: 5 });
+  await page.mouse.up();
+  await waitForCall(page, 'Android.getHighlightBasicInfo', mark);
+  await page.click('#keep');
+  await waitForCall(page, 'qelHighLight.renameSpanId', mark);
+  await idle(page);
+}
+
 /** The text of a highlight's spans in a page's main view, in document order. */
 export function highlightText(page: Page, id: string): Promise<string> {
   return mainFrame(page)

@@ -11,17 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../../../host/server/app';
 import {
   closeSession,
+  dragAndKeep,
   highlightText,
   idle,
-  logLength,
   mainFrame,
   openApp,
   openBook,
   openSession,
-  pointInMain as pointAt,
   type RunningHost,
   startHost,
-  waitForCall,
 } from './harness';
 
 let host: RunningHost;
@@ -53,19 +51,8 @@ const rows = (h: RunningHost = host) =>
 
 /** Presses, drags from one character to another and keeps the selection; the new row. */
 async function highlight(from: [string, number], to: [string, number]): Promise<Row> {
-  const a = await pointAt(page, ...from);
-  const b = await pointAt(page, ...to);
   const before = rows().length;
-  const mark = await logLength(page);
-  await page.mouse.move(a[0], a[1]);
-  await page.mouse.down();
-  await waitForCall(page, 'qelHighLight.androidStartHighlight', mark);
-  await page.mouse.move(b[0], b[1], { steps: 5 });
-  await page.mouse.up();
-  await waitForCall(page, 'Android.getHighlightBasicInfo', mark);
-  await page.click('#keep');
-  await waitForCall(page, 'qelHighLight.renameSpanId', mark);
-  await idle(page);
+  await dragAndKeep(page, from, to);
   const all = rows();
   expect(all).toHaveLength(before + 1);
   return all[all.length - 1] as Row;
