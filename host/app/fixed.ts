@@ -72,13 +72,14 @@ export function earlierSide(axis: PageAxis): Side {
 }
 
 /**
- * Spreads of the book: the pages shown together, by the pages' spread sides. A page may start a
- * spread unless it must stand on the later side or alone in the middle, and the next page may
- * join it unless it must stand on the earlier side or in the middle. A page whose rendition:spread
- * says none stands alone, and so does a page outside the reading order; a reflowable entry of a
- * book of both layouts is never in a spread.
+ * Spreads of the book in a view of the given orientation: the pages shown together, by the pages'
+ * spread sides. A page may start a spread unless it must stand on the later side or alone in the
+ * middle, and the next page may join it unless it must stand on the earlier side or in the middle.
+ * A page whose rendition:spread keeps it from a spread in this orientation (see `pairs`) stands
+ * alone, and so does a page outside the reading order; a reflowable entry of a book of both
+ * layouts is never in a spread.
  */
-export function spreads(book: Book, axis: PageAxis = PageAxis.horizontal()): number[][] {
+export function spreads(book: Book, landscape: boolean, axis: PageAxis = PageAxis.horizontal()): number[][] {
   const out: number[][] = [];
   let i = 0;
   const spine = book.spine;
@@ -87,7 +88,7 @@ export function spreads(book: Book, axis: PageAxis = PageAxis.horizontal()): num
   const second = first === 'left' ? 'right' : 'left';
   const center = 'page-spread-center';
   const pairable = (n: number) =>
-    order[n] && spine[n]?.layout !== 'reflowable' && pairs(spine[n]?.spreadMode ?? book.spread);
+    order[n] && spine[n]?.layout !== 'reflowable' && pairs(spine[n]?.spreadMode ?? book.spread, landscape);
   while (i < spine.length) {
     const here = spine[i];
     const next = spine[i + 1];
@@ -116,6 +117,12 @@ export class FixedViewer {
   width = 360;
   height = 640;
   page = 0;
+  /**
+   * The page the reader last opened, which may be the later page of the spread shown: the viewer
+   * opens it again when the spreads change with the layout or the view's size, so that turning the
+   * device and back comes back to it.
+   */
+  private asked = 0;
   frame: HTMLIFrameElement | null = null;
   /** The zoom of the page shown. */
   zoom: PinchZoom | null = null;
@@ -184,9 +191,14 @@ export class FixedViewer {
     }
   }
 
+  /** The view is wider than tall: the orientation in which spreads are asked for by "landscape". */
+  get landscape(): boolean {
+    return this.width > this.height;
+  }
+
   private spreadOf(index: number): number[] {
     if (this.layout !== 1) return [index];
-    return spreads(this.book, this.axis).find((s) => s.includes(index)) ?? [index];
+    return spreads(this.book, this.landscape, this.axis).find((s) => s.includes(index)) ?? [index];
   }
 
   /** Shows the page (or the spread holding it). */
@@ -218,6 +230,7 @@ export class FixedViewer {
     this.unread = null;
     this.markUnread(false);
     this.page = pages[0];
+    this.asked = index;
     const single = pages.length === 1 && this.layout !== 1;
     const framePage = single ? 'iFrame_single' : 'iFrame_double';
     const size = viewportSize(prepared[0].doc);
@@ -691,14 +704,15 @@ iframe { width: ${size.width}px; height: ${size.height}px; border: 0; transform:
     // the reader's theme and font size stay as they are
     this.settings = { ...this.settings, layout: this.layout };
     api.put('/api/settings', this.settings).catch((e) => this.ui.status(e.message));
-    await this.show(this.page);
+    await this.show(this.asked);
   }
 
   async setSize(width: number, height: number): Promise<void> {
     if (Math.round(width) === this.width && Math.round(height) === this.height) return;
     this.width = Math.round(width);
     this.height = Math.round(height);
-    await this.show(this.page);
+    // the spreads are those of the new orientation, around the page the reader opened
+    await this.show(this.asked);
   }
 
   idle(): boolean {

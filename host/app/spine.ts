@@ -52,11 +52,21 @@ export function entryOfFile(spine: readonly { href: string }[], path: string, sh
 
 /**
  * Whether pages of an entry may stand beside another in a spread the reader chose, by its
- * rendition:spread (the entry's own, else the book's): not when it says none. The reader's own
- * choice of spreads stands for the rest ("landscape", "both", "auto", none given).
+ * rendition:spread (the entry's own, else the book's) and the view's orientation: "none" never,
+ * "landscape" only in a view wider than tall, "both" in either, and the deprecated "portrait" as
+ * "both". "auto", none given or a value this reader does not know leave it to the reader: it pairs
+ * pages in a landscape view only, where two pages side by side are each still large enough to read.
  */
-export function pairs(mode: string | undefined): boolean {
-  return (mode ?? '').trim() !== 'none';
+export function pairs(mode: string | undefined, landscape: boolean): boolean {
+  switch ((mode ?? '').trim()) {
+    case 'none':
+      return false;
+    case 'both':
+    case 'portrait':
+      return true;
+    default:
+      return landscape;
+  }
 }
 
 /** The reading order asks for the entry to be scrolled rather than paged: rendition:flow scrolled-*. */

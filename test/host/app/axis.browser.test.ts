@@ -178,6 +178,7 @@ describe('page turns in a vertical right-to-left scroll view', () => {
 });
 
 describe('spreads of a fixed-layout book', () => {
+  // in a landscape view, where a book that says nothing of its spreads pairs its pages
   const L = 'page-spread-left';
   const R = 'page-spread-right';
   const C = 'page-spread-center';
@@ -207,6 +208,6 @@ describe('spreads of a fixed-layout book', () => {
     // a left page cannot open a right-to-left spread: it stands alone
     ['rtl', ['', L, L, R, L], [[0, 1], [2], [3, 4]]],
   ] as const)('%s with sides %j: %j', (progression, sides, expected) => {
-    expect(spreads(book(sides.length, [...sides]), PageAxis.horizontal(progression))).toEqual(expected);
+    expect(spreads(book(sides.length, [...sides]), true, PageAxis.horizontal(progression))).toEqual(expected);
   });
 });

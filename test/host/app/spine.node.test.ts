@@ -103,16 +103,22 @@ describe('what the book asks of the layout', () => {
     expect(bookScrolled(book)).toBe(yes);
   });
 
+  // by the standard: none never pairs, landscape in a landscape view only, both (and the deprecated
+  // portrait) in either; auto, none given and unknown values pair in landscape only, this reader's choice
   it.each([
-    ['none', false],
-    [' none ', false],
-    ['landscape', true],
-    ['both', true],
-    ['auto', true],
-    ['', true],
-    [undefined, true],
-  ])('rendition:spread %j lets a page stand in a spread: %s', (mode, yes) => {
-    expect(pairs(mode)).toBe(yes);
+    ['none', false, false],
+    [' none ', false, false],
+    ['landscape', false, true],
+    [' landscape ', false, true],
+    ['both', true, true],
+    ['portrait', true, true],
+    ['auto', false, true],
+    ['', false, true],
+    [undefined, false, true],
+    ['sideways', false, true],
+  ])('rendition:spread %j lets a page stand in a spread: portrait %s, landscape %s', (mode, portrait, landscape) => {
+    expect(pairs(mode, false)).toBe(portrait);
+    expect(pairs(mode, true)).toBe(landscape);
   });
 });
 

@@ -106,7 +106,7 @@ describe('fixed-layout pages', () => {
       ['', 'page-spread-right', ''],
       [[0, 1], [2]],
     ],
-  ])('spine sides %j pair as %j', (sides, pairs) => {
-    expect(spreads(book(sides))).toEqual(pairs);
+  ])('spine sides %j pair as %j in a landscape view', (sides, pairs) => {
+    expect(spreads(book(sides), true)).toEqual(pairs);
   });
 });
