@@ -368,6 +368,8 @@ describe('a fixed-layout book in right-to-left spreads', () => {
 
   it('shows the earlier page on the right, pages alone on their side or in the middle, and turns to the left', async () => {
     await openBook(page, RTL_FIXED_TITLE);
+    // the book pairs its pages in a landscape view
+    await page.click('#rotate');
     await page.selectOption('#layout', '1');
     await idle(page);
     expect(await page.textContent('#page-label')).toBe('Page 1 of 6');
@@ -405,6 +407,8 @@ describe('a fixed-layout book in right-to-left spreads', () => {
     await page.selectOption('#layout', '0');
     await idle(page);
     expect(await page.textContent('#page-label')).toBe('Page 2 of 6');
+    await page.click('#rotate');
+    await idle(page);
   });
 });
 

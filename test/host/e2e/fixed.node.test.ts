@@ -173,8 +173,12 @@ describe('drawing on a fixed-layout page', () => {
     await page.selectOption('#layout', '1');
     await idle(page);
     expect(await page.textContent('#page-label')).toBe('Page 1 of 5');
-    const before = await logLength(page);
+    // the book asks for spreads in landscape: the upright phone shows one page at a time
     await page.click('#next');
+    await idle(page);
+    expect(await page.textContent('#page-label')).toBe('Page 2 of 5');
+    const before = await logLength(page);
+    await page.click('#rotate');
     await idle(page);
     expect(await page.textContent('#page-label')).toBe('Page 2–3 of 5');
     const [record] = (await waitForCall(page, 'appendSpine', before, 'fixed')) as {

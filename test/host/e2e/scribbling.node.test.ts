@@ -163,6 +163,8 @@ describe('a spread', () => {
       [book, hostile] as const,
     );
     expect(stored).toBe(200);
+    // the book pairs its pages in a landscape view
+    await page.click('#rotate');
     await openPage(page, 3, '1');
     expect(await page.textContent('#page-label')).toMatch(/^Page 4–5 of/);
     await page.waitForFunction(() => {

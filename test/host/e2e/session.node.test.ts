@@ -179,6 +179,8 @@ describe('a whole reading session', () => {
       await page.click('#next');
       await idle(page);
     }
+    // turned to landscape, where the book pairs its pages
+    await page.click('#rotate');
     await page.selectOption('#layout', '1');
     await idle(page);
     await page.click('#prev');
