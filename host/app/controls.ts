@@ -1,9 +1,10 @@
 // The reader's controls: the settings (layout, engine, theme, font size, text, typography), the
 // chapter picker with the contents panel and the book-wide navigation, the ◀ ▶ buttons and the page keys, the bookmark and highlight lists, the selection bar,
-// the annotation import, and the device's size (picked, rotated or dragged).
+// the annotation export and import, and the device's size (picked, rotated or dragged).
 import { api, type BookState } from './api';
 import type { PageAxis, Side } from './axis';
 import { ContentsPanel } from './contents';
+import { sendFileMaps } from './exchange';
 import { clip, closePopup, popup, popupOpen } from './dialogs';
 import { $ } from './dom';
 import type { FixedViewer } from './fixed';
@@ -241,6 +242,7 @@ export function wireControls(h: ControlsHost): void {
     message.className = 'busy';
     message.textContent = `Importing ${file.name}…`;
     try {
+      await sendFileMaps(r.book);
       const res = await api.post<{ highlights: number; bookmarks: number; skipped: number }>(
         `/api/books/${encodeURIComponent(r.book.id)}/annotations`,
         file,
@@ -253,6 +255,32 @@ export function wireControls(h: ControlsHost): void {
       message.className = '';
       message.textContent = `${file.name}: ${(error as Error).message}`;
     }
+  });
+
+  // the file is asked for once the server knows where the chapters' places stand in their files
+  $('export-annotations').addEventListener('click', async (event) => {
+    const link = event.currentTarget as HTMLAnchorElement;
+    if (link.dataset.mapped === 'yes') {
+      delete link.dataset.mapped;
+      return;
+    }
+    event.preventDefault();
+    const r = host.reader;
+    if (!r) return;
+    const message = $('annotation-message');
+    message.className = 'busy';
+    message.textContent = 'Preparing the export…';
+    try {
+      await sendFileMaps(r.book);
+      message.className = '';
+      message.textContent = '';
+    } catch (error) {
+      // the export goes ahead: a chapter without a map is counted as the sanitizer left it
+      message.className = '';
+      message.textContent = `The export counts places as shown: ${(error as Error).message}`;
+    }
+    link.dataset.mapped = 'yes';
+    link.click();
   });
 
   $('layout').addEventListener('change', () => {

@@ -9,6 +9,7 @@
 import DOMPurify, { type Config, type UponSanitizeAttributeHookEvent } from 'dompurify';
 import { ENGINE_ATTRIBUTES, ENGINE_CLASSES, ENGINE_IDS, THEME_CLASSES } from '../../src/engineNames';
 import { mapEpubProperties } from './epubCss';
+import { type FileMap, type FilePlaces, fileMapOf, filePlaces } from './fileMap';
 import { parserMessage } from './notices';
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
@@ -453,10 +454,27 @@ function unprefix(root: Element): void {
   }
 }
 
-/** Sanitizes a body (or any element) in place, in its own inert document. */
-export function sanitizeElement(root: Element, place: BookPlace): void {
+/**
+ * Sanitizes a body (or any element) in place, in its own inert document. Gives the places its
+ * nodes had in the file, taken before anything was dropped.
+ */
+export function sanitizeElement(root: Element, place: BookPlace): FilePlaces {
   unprefix(root);
+  const places = filePlaces(root);
   purifier(place).sanitize(root, CONFIG);
+  return places;
+}
+
+/** The file places of each delivered chapter's body, taken as it was sanitized. */
+const takenPlaces = new WeakMap<Document, FilePlaces>();
+
+/**
+ * Where the elements and texts of a chapter delivered by `sanitizeChapter` stand in the chapter's
+ * file (see fileMap.ts); null for a document that did not come from it.
+ */
+export function chapterFileMap(doc: Document): FileMap | null {
+  const taken = takenPlaces.get(doc);
+  return taken ? fileMapOf(doc.body, taken) : null;
 }
 
 /**
@@ -522,7 +540,7 @@ export async function sanitizeChapter(source: Document, url: string): Promise<Do
   if (body) {
     const imported = doc.importNode(body, true);
     doc.documentElement.replaceChild(imported, doc.body);
-    sanitizeElement(imported, place);
+    takenPlaces.set(doc, sanitizeElement(imported, place));
   }
   return doc;
 }

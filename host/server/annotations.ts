@@ -8,14 +8,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOMParser, type Element as XmlElement, type Node as XmlNode } from '@xmldom/xmldom';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import {
-  chapterBody,
-  engineRangeToStandard,
-  engineToStandard,
-  standardRangeToEngine,
-  standardToEngine,
-} from './cfiForm';
+import type { FileMap } from '../app/fileMap';
+import { type ChapterForms, chapterBody, mappedForms, sameTreeForms } from './cfiForm';
 import type { BookmarkRow, HighlightPatch, HighlightRow, HostDb } from './db';
+import { FileMaps, readFileMap } from './fileMaps';
 import { resolveInBook } from './epub';
 import type { Library, LibraryBook } from './library';
 
@@ -25,10 +21,13 @@ const ANNO_CONTEXT = 'http://www.w3.org/ns/anno.jsonld';
 const ID_PREFIX = 'urn:x-qel-host:';
 const GENERATOR = 'Qel reference host';
 /**
- * The generator's id in files whose bookmarks are standard EPUB CFI. Files this host wrote before
- * name the generator without it: their bookmarks are in the engine's notation.
+ * The generator's id in files whose places are standard EPUB CFI counted on each chapter's file.
+ * Files this host wrote before name the generator with DELIVERED_STEPS_ID, their places counted
+ * in standard EPUB CFI but with the element steps of the chapter as the sanitizer left it, or with
+ * no id: their bookmarks are in the engine's notation.
  */
-const GENERATOR_ID = `${ID_PREFIX}software:standard-cfi`;
+const GENERATOR_ID = `${ID_PREFIX}software:file-cfi`;
+const DELIVERED_STEPS_ID = `${ID_PREFIX}software:standard-cfi`;
 /** The start of the IRI minted for a book whose identifier is no IRI. */
 const BOOK_IRI_PREFIX = 'urn:x-qel-book:';
 /** The largest annotation file taken. */
@@ -127,11 +126,16 @@ export class SpineSteps {
   /** How many chapter files have been read: a reading of the file lets the loop turn after each. */
   chaptersRead = 0;
 
-  /** `chapterFile` reads a chapter's markup by its path in the book, null when it cannot. */
+  /**
+   * `chapterFile` reads a chapter's markup by its path in the book, null when it cannot;
+   * `fileMap` the map of where a chapter's delivered nodes stand in its file, null when the app
+   * has sent none.
+   */
   constructor(
     private readonly book: LibraryBook,
     opf: string | null,
     private readonly chapterFile: (href: string) => string | null = () => null,
+    private readonly fileMap: (spine: number) => FileMap | null = () => null,
   ) {
     this.itemrefs = opf ? itemrefFiles(book.opf, opf) : [];
     // a package document that cannot be read: the chapters are the itemrefs
@@ -156,6 +160,17 @@ export class SpineSteps {
       this.chaptersRead++;
     }
     return body;
+  }
+
+  /**
+   * How a chapter's places go between the engine's notation and standard EPUB CFI on its file:
+   * through the map of its delivered nodes where the sanitizer changed its tree, else on the
+   * file's own body. `deliveredSteps` reads the form of files written before places were counted
+   * on the file: its element steps are those of the delivered tree, its texts read on the file.
+   */
+  forms(spine: number, deliveredSteps = false): ChapterForms {
+    const map = deliveredSteps ? null : this.fileMap(spine);
+    return map && !map.same ? mappedForms(map) : sameTreeForms(this.body(spine));
   }
 
   /** The chapter of a spine step, or -1 when the step names no chapter of the book. */
@@ -240,7 +255,7 @@ export function exportCollection(
         ? {
             type: 'FragmentSelector',
             conformsTo: EPUB_CFI,
-            value: epubCfi(step, engineRangeToStandard(steps.body(h.spine), h.cfi)),
+            value: epubCfi(step, steps.forms(h.spine).rangeToStandard(h.cfi)),
             refinedBy: quote,
           }
         : quote;
@@ -272,7 +287,7 @@ export function exportCollection(
         selector: {
           type: 'FragmentSelector',
           conformsTo: EPUB_CFI,
-          value: epubCfi(step, engineToStandard(steps.body(b.spine), b.cfi)),
+          value: epubCfi(step, steps.forms(b.spine).toStandard(b.cfi)),
         },
       },
     });
@@ -424,20 +439,35 @@ function* readCollection(text: string, book: LibraryBook, steps: SpineSteps): Ge
   yield;
   const items = annotationsOf(doc);
   const generator = (doc as { generator?: { id?: unknown; name?: unknown } } | null)?.generator;
-  // a file this host wrote before its bookmarks went out as standard EPUB CFI
-  const engineForm = generator?.name === GENERATOR && generator.id !== GENERATOR_ID;
+  // a file this host wrote before its bookmarks went out as standard EPUB CFI, and one written
+  // before its places were counted on the chapters' files
+  const ours = generator?.name === GENERATOR;
+  const form: PlaceForm = !ours
+    ? 'file'
+    : generator.id === GENERATOR_ID
+      ? 'file'
+      : generator.id === DELIVERED_STEPS_ID
+        ? 'delivered'
+        : 'engine';
   if (items.length > MAX_ANNOTATIONS) throw new AnnotationError('The file holds too many annotations.');
   const set: AnnotationSet = { highlights: [], bookmarks: [] };
   const now = new Date().toISOString();
   for (let i = 0; i < items.length; i++) {
     if (i > 0 && i % READ_PART === 0) yield;
     const read = steps.chaptersRead;
-    readAnnotation(items[i], i, set, now, book, steps, engineForm);
+    readAnnotation(items[i], i, set, now, book, steps, form);
     // a chapter's file was parsed for its places: that was this turn's work
     if (steps.chaptersRead !== read) yield;
   }
   return set;
 }
+
+/**
+ * How a file names its places: standard EPUB CFI on the chapters' files, standard EPUB CFI with
+ * the element steps of the delivered chapters (this host's files of before), or the engine's own
+ * notation (this host's first files).
+ */
+type PlaceForm = 'file' | 'delivered' | 'engine';
 
 /** Reads one annotation of the file into `set`, or throws saying what is wrong with it. */
 function readAnnotation(
@@ -447,7 +477,7 @@ function readAnnotation(
   now: string,
   book: LibraryBook,
   steps: SpineSteps,
-  engineForm: boolean,
+  form: PlaceForm,
 ): void {
   const where = `Annotation ${i + 1}`;
   if (!item || typeof item !== 'object' || !typesOf(item).includes('Annotation'))
@@ -493,7 +523,7 @@ function readAnnotation(
     set.bookmarks.push({
       id: idOf(a.id, 'bookmark') ?? newId('bm'),
       spine: fragment.spine,
-      cfi: engineForm ? fragment.path : standardToEngine(steps.body(fragment.spine), fragment.path),
+      cfi: form === 'engine' ? fragment.path : steps.forms(fragment.spine, form === 'delivered').toEngine(fragment.path),
       text: textBodies(a.body, 'describing').slice(0, 2000),
       position: 0,
       createdAt: created,
@@ -511,9 +541,9 @@ function readAnnotation(
     spine: fragment?.spine ?? 0,
     cfi: !fragment
       ? ''
-      : engineForm
+      : form === 'engine'
         ? fragment.path
-        : standardRangeToEngine(steps.body(fragment.spine), fragment.path),
+        : steps.forms(fragment.spine, form === 'delivered').rangeToEngine(fragment.path),
     text: quote.exact,
     createdAt: created,
     note,
@@ -553,8 +583,27 @@ export function annotationRoutes(app: Express, { db, library, withBook, bad }: A
         return null;
       }
     };
-    return new SpineSteps(book, opf, chapterFile);
+    const bookFolder = library.folder(book.id);
+    const maps = bookFolder ? new FileMaps(bookFolder) : null;
+    return new SpineSteps(book, opf, chapterFile, (spine) => maps?.get(spine) ?? null);
   };
+
+  // where the delivered chapters' nodes stand in their files, as the app's sanitizer left them:
+  // which chapters have a map, and a chapter's map sent
+  app.get('/api/books/:id/file-maps', withBook, (req: Request<{ id: string }>, res) => {
+    const folder = library.folder(req.params.id);
+    res.json({ spines: folder ? new FileMaps(folder).spines() : [] });
+  });
+  app.put('/api/books/:id/file-maps/:spine', withBook, (req: Request<{ id: string; spine: string }>, res) => {
+    const book = res.locals.book as LibraryBook;
+    const spine = Number(req.params.spine);
+    const folder = library.folder(book.id);
+    const map = readFileMap(req.body);
+    if (!folder || !/^\d+$/.test(req.params.spine) || spine >= book.spine.length || !map)
+      return bad(res, 'That is not a map of a chapter of this book.');
+    new FileMaps(folder).put(spine, map);
+    res.json({ ok: true });
+  });
 
   app.patch(
     '/api/books/:id/highlights/:mark',

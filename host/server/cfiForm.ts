@@ -4,8 +4,10 @@
 // step counts the elements before it (the text after k elements is 2k+1, text nodes parted only
 // by other nodes counting as one) and the offset is the caret's, from 0, within that text. Element
 // steps are the same in both (the k-th element child is 2k, the body /4). Both are read on the
-// chapter's own tree as its file holds it.
+// chapter's own tree as its file holds it. Where the sanitizer changed that tree before the engine
+// numbered it, a map of the delivered nodes' places in the file carries each place across.
 import { DOMParser, type Node as XmlNode } from '@xmldom/xmldom';
+import type { FileMap, FileText } from '../app/fileMap';
 
 const ELEMENT = 1;
 const TEXT = 3;
@@ -178,4 +180,163 @@ function mapRangeEnds(range: string, end: (parent: string, part: string) => stri
   const [parent = '', start = '', finish = ''] = range.split(',');
   if (!start.includes(':') || !finish.includes(':')) return range;
   return [parent, end(parent, start), end(parent, finish)].join(',');
+}
+
+/** One chapter's places in the engine's notation and in standard EPUB CFI on the chapter's file. */
+export interface ChapterForms {
+  /** A bookmark of the engine's notation as standard EPUB CFI. */
+  toStandard(position: string): string;
+  /** A standard EPUB CFI as a bookmark of the engine's notation. */
+  toEngine(position: string): string;
+  /** A highlight's range of the engine's notation as a standard one. */
+  rangeToStandard(range: string): string;
+  /** A standard range as the engine's. */
+  rangeToEngine(range: string): string;
+}
+
+/** The forms of a chapter the engine numbers as its file holds it, read on the file's body. */
+export function sameTreeForms(body: XmlNode | null): ChapterForms {
+  return {
+    toStandard: (p) => engineToStandard(body, p),
+    toEngine: (p) => standardToEngine(body, p),
+    rangeToStandard: (r) => engineRangeToStandard(body, r),
+    rangeToEngine: (r) => standardRangeToEngine(body, r),
+  };
+}
+
+/** Whether a path is the element of `prefix` or one below it. */
+function under(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
+
+/** The path of the deepest element that holds both paths. */
+function commonPath(a: string, b: string): string {
+  const x = a.split('/');
+  const y = b.split('/');
+  let n = 0;
+  while (n < x.length && n < y.length && x[n] === y[n]) n++;
+  return x.slice(0, n).join('/') || '/4';
+}
+
+/** The parent of two ends: `preferred` when it holds both, else the deepest that does. */
+function rangeParent(preferred: string | undefined, a: string, b: string): string {
+  return preferred && under(a, preferred) && under(b, preferred) ? preferred : commonPath(a, b);
+}
+
+const T_PARENT = 0;
+const T_STEP = 1;
+const T_ELEMENTS = 2;
+const T_LENGTH = 3;
+const T_BLANK = 4;
+const T_FILE_PARENT = 5;
+const T_FILE_STEP = 6;
+const T_FILE_BEFORE = 7;
+
+/**
+ * The forms of a chapter the sanitizer changed before the engine numbered it: each place is
+ * carried between the delivered tree and the file by the map of the delivered nodes. A place the
+ * map cannot carry (in a text the file does not hold as such, or the sanitizer dropped) goes as
+ * the element it lies in, and a range as it was: the highlight's quote finds its words then.
+ */
+export function mappedForms(map: FileMap): ChapterForms {
+  const byDelivered = new Map<string, string>();
+  const byFile = new Map<string, string>();
+  for (const [delivered, file] of map.elements) {
+    byDelivered.set(delivered, file || delivered);
+    if (file) byFile.set(file, delivered);
+  }
+  const textAt = new Map<string, FileText>();
+  const stretches = new Map<string, FileText[]>();
+  const inFile = new Map<string, FileText[]>();
+  const push = (to: Map<string, FileText[]>, key: string, t: FileText) => {
+    const list = to.get(key);
+    if (list) list.push(t);
+    else to.set(key, [t]);
+  };
+  for (const t of map.texts) {
+    textAt.set(`${t[T_PARENT]} ${t[T_STEP]}`, t);
+    push(stretches, `${t[T_PARENT]} ${t[T_ELEMENTS]}`, t);
+    if (t[T_FILE_PARENT] !== null) push(inFile, `${t[T_FILE_PARENT]} ${t[T_FILE_STEP]}`, t);
+  }
+  for (const list of inFile.values()) list.sort((a, b) => a[T_FILE_BEFORE] - b[T_FILE_BEFORE]);
+
+  /** The delivered element of a file element, or of the nearest of its ancestors delivered. */
+  const delivered = (file: string): string => {
+    for (let path = file; path.length > 2; path = path.slice(0, path.lastIndexOf('/'))) {
+      const found = byFile.get(path);
+      if (found) return found;
+    }
+    return '/4';
+  };
+  const fileOf = (path: string): string => byDelivered.get(path) ?? path;
+
+  /** A text position of the file as the delivered text that holds it and the characters before it there. */
+  const textOfFile = (parent: string, step: number, offset: number): { t: FileText; at: number } | null => {
+    const list = (inFile.get(`${parent} ${step}`) ?? []).filter((t) => t[T_LENGTH] > 0);
+    const holds = (t: FileText) => offset >= t[T_FILE_BEFORE] && offset <= t[T_FILE_BEFORE] + t[T_LENGTH];
+    const t =
+      list.find((c) => holds(c) && !c[T_BLANK]) ??
+      list.find(holds) ??
+      list.find((c) => c[T_FILE_BEFORE] >= offset) ??
+      list[list.length - 1];
+    if (!t) return null;
+    return { t, at: Math.min(t[T_LENGTH], Math.max(0, offset - t[T_FILE_BEFORE])) };
+  };
+
+  return {
+    toStandard(position) {
+      const p = split(position);
+      if (!p) return fileOf(position);
+      const t = textAt.get(`${p.parent} ${p.step}`);
+      const fileParent = t?.[T_FILE_PARENT];
+      if (!t || fileParent === null || fileParent === undefined) return fileOf(p.parent);
+      const offset = t[T_FILE_BEFORE] + Math.max(0, Math.min(t[T_LENGTH], p.offset) - 1);
+      return `${fileParent}/${t[T_FILE_STEP]}:${offset}`;
+    },
+    toEngine(position) {
+      const p = split(position);
+      if (!p) return delivered(position);
+      const found = p.step % 2 === 1 ? textOfFile(p.parent, p.step, p.offset) : null;
+      if (!found) return delivered(p.parent);
+      // the character after the caret, from 1; a caret after the text's end names its last
+      const { t, at } = found;
+      return `${t[T_PARENT]}/${t[T_STEP]}:${Math.min(t[T_LENGTH], at + 1)}`;
+    },
+    rangeToStandard(range) {
+      const [parent = '', start = '', finish = ''] = range.split(',');
+      const end = (part: string) => {
+        const p = split(parent + part);
+        if (!p || p.step % 2 !== 1) return null;
+        const stretch = stretches.get(`${p.parent} ${(p.step - 1) / 2}`) ?? [];
+        // the text the engine reads the end in: the first one not blank that is long enough
+        const t =
+          stretch.find((c) => !c[T_BLANK] && c[T_LENGTH] >= p.offset) ??
+          stretch.find((c) => c[T_LENGTH] >= p.offset);
+        const fileParent = t?.[T_FILE_PARENT];
+        if (!t || fileParent === null || fileParent === undefined) return null;
+        return { parent: fileParent, text: `/${t[T_FILE_STEP]}:${t[T_FILE_BEFORE] + p.offset}` };
+      };
+      const a = end(start);
+      const b = end(finish);
+      if (!a || !b) return range;
+      const common = rangeParent(byDelivered.get(parent), a.parent, b.parent);
+      return `${common},${a.parent.slice(common.length)}${a.text},${b.parent.slice(common.length)}${b.text}`;
+    },
+    rangeToEngine(range) {
+      const [parent = '', start = '', finish = ''] = range.split(',');
+      const end = (part: string) => {
+        const p = split(parent + part);
+        const found = p && p.step % 2 === 1 ? textOfFile(p.parent, p.step, p.offset) : null;
+        if (!found) return null;
+        const { t, at } = found;
+        // a range end's text step counts the elements before it
+        return { parent: t[T_PARENT], text: `/${t[T_ELEMENTS] * 2 + 1}:${at}` };
+      };
+      const a = end(start);
+      const b = end(finish);
+      if (!a || !b) return range;
+      const common = rangeParent(byFile.get(parent), a.parent, b.parent);
+      return `${common},${a.parent.slice(common.length)}${a.text},${b.parent.slice(common.length)}${b.text}`;
+    },
+  };
 }
