@@ -4,9 +4,9 @@
 import { api, type BookState } from './api';
 import type { PageAxis, Side } from './axis';
 import { ContentsPanel } from './contents';
-import { sendFileMaps } from './exchange';
 import { clip, closePopup, popup, popupOpen } from './dialogs';
 import { $ } from './dom';
+import { sendFileMaps } from './exchange';
 import type { FixedViewer } from './fixed';
 import { turnByKey } from './gestures';
 import { deleteHighlight, markStyle } from './highlightMenu';

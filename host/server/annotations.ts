@@ -11,8 +11,8 @@ import express, { type Express, type NextFunction, type Request, type Response }
 import type { FileMap } from '../app/fileMap';
 import { type ChapterForms, chapterBody, mappedForms, sameTreeForms } from './cfiForm';
 import type { BookmarkRow, HighlightPatch, HighlightRow, HostDb } from './db';
-import { FileMaps, readFileMap } from './fileMaps';
 import { resolveInBook } from './epub';
+import { FileMaps, readFileMap } from './fileMaps';
 import type { Library, LibraryBook } from './library';
 
 export const EPUB_CFI = 'http://www.idpf.org/epub/linking/cfi/epub-cfi.html';
@@ -523,7 +523,10 @@ function readAnnotation(
     set.bookmarks.push({
       id: idOf(a.id, 'bookmark') ?? newId('bm'),
       spine: fragment.spine,
-      cfi: form === 'engine' ? fragment.path : steps.forms(fragment.spine, form === 'delivered').toEngine(fragment.path),
+      cfi:
+        form === 'engine'
+          ? fragment.path
+          : steps.forms(fragment.spine, form === 'delivered').toEngine(fragment.path),
       text: textBodies(a.body, 'describing').slice(0, 2000),
       position: 0,
       createdAt: created,

@@ -270,17 +270,29 @@ export function mappedForms(map: FileMap): ChapterForms {
   };
   const fileOf = (path: string): string => byDelivered.get(path) ?? path;
 
-  /** A text position of the file as the delivered text that holds it and the characters before it there. */
-  const textOfFile = (parent: string, step: number, offset: number): { t: FileText; at: number } | null => {
+  /**
+   * A caret in a text of the file as the delivered text it falls in and the characters before it
+   * there: the text holding the character after the caret, or (`before`) the one before it. A
+   * caret in characters no delivered text holds falls at the start of the next text, or at the end
+   * of the last.
+   */
+  const textOfFile = (
+    parent: string,
+    step: number,
+    offset: number,
+    side: 'after' | 'before',
+  ): { t: FileText; at: number } | null => {
     const list = (inFile.get(`${parent} ${step}`) ?? []).filter((t) => t[T_LENGTH] > 0);
-    const holds = (t: FileText) => offset >= t[T_FILE_BEFORE] && offset <= t[T_FILE_BEFORE] + t[T_LENGTH];
+    const start = (t: FileText) => t[T_FILE_BEFORE];
+    const end = (t: FileText) => t[T_FILE_BEFORE] + t[T_LENGTH];
     const t =
-      list.find((c) => holds(c) && !c[T_BLANK]) ??
-      list.find(holds) ??
-      list.find((c) => c[T_FILE_BEFORE] >= offset) ??
+      list.find((c) =>
+        side === 'after' ? start(c) <= offset && offset < end(c) : start(c) < offset && offset <= end(c),
+      ) ??
+      list.find((c) => start(c) >= offset) ??
       list[list.length - 1];
     if (!t) return null;
-    return { t, at: Math.min(t[T_LENGTH], Math.max(0, offset - t[T_FILE_BEFORE])) };
+    return { t, at: Math.min(t[T_LENGTH], Math.max(0, offset - start(t))) };
   };
 
   return {
@@ -296,7 +308,7 @@ export function mappedForms(map: FileMap): ChapterForms {
     toEngine(position) {
       const p = split(position);
       if (!p) return delivered(position);
-      const found = p.step % 2 === 1 ? textOfFile(p.parent, p.step, p.offset) : null;
+      const found = p.step % 2 === 1 ? textOfFile(p.parent, p.step, p.offset, 'after') : null;
       if (!found) return delivered(p.parent);
       // the character after the caret, from 1; a caret after the text's end names its last
       const { t, at } = found;
@@ -324,16 +336,17 @@ export function mappedForms(map: FileMap): ChapterForms {
     },
     rangeToEngine(range) {
       const [parent = '', start = '', finish = ''] = range.split(',');
-      const end = (part: string) => {
+      const end = (part: string, side: 'after' | 'before') => {
         const p = split(parent + part);
-        const found = p && p.step % 2 === 1 ? textOfFile(p.parent, p.step, p.offset) : null;
+        const found = p && p.step % 2 === 1 ? textOfFile(p.parent, p.step, p.offset, side) : null;
         if (!found) return null;
         const { t, at } = found;
         // a range end's text step counts the elements before it
         return { parent: t[T_PARENT], text: `/${t[T_ELEMENTS] * 2 + 1}:${at}` };
       };
-      const a = end(start);
-      const b = end(finish);
+      // a start between two texts begins the later one, an end between two ends the earlier
+      const a = end(start, 'after');
+      const b = end(finish, 'before');
       if (!a || !b) return range;
       const common = rangeParent(byFile.get(parent), a.parent, b.parent);
       return `${common},${a.parent.slice(common.length)}${a.text},${b.parent.slice(common.length)}${b.text}`;

@@ -48,7 +48,8 @@ export function readFileMap(body: unknown): FileMap | null {
   if (!b || typeof b !== 'object' || typeof b.same !== 'boolean') return null;
   if (!Array.isArray(b.elements) || !Array.isArray(b.texts)) return null;
   if (b.elements.length > MAX_NODES || b.texts.length > MAX_NODES) return null;
-  if (b.same) return b.elements.length === 0 && b.texts.length === 0 ? { same: true, elements: [], texts: [] } : null;
+  if (b.same)
+    return b.elements.length === 0 && b.texts.length === 0 ? { same: true, elements: [], texts: [] } : null;
   const elements = b.elements as unknown[];
   if (
     !elements.every(

@@ -116,10 +116,13 @@ describe('what the book asks of the layout', () => {
     ['', false, true],
     [undefined, false, true],
     ['sideways', false, true],
-  ])('rendition:spread %j lets a page stand in a spread: portrait %s, landscape %s', (mode, portrait, landscape) => {
-    expect(pairs(mode, false)).toBe(portrait);
-    expect(pairs(mode, true)).toBe(landscape);
-  });
+  ])(
+    'rendition:spread %j lets a page stand in a spread: portrait %s, landscape %s',
+    (mode, portrait, landscape) => {
+      expect(pairs(mode, false)).toBe(portrait);
+      expect(pairs(mode, true)).toBe(landscape);
+    },
+  );
 });
 
 describe('the layout an entry is shown in', () => {

@@ -43,9 +43,12 @@ describe('spreads of pages that ask for none', () => {
     ['', [{}, { spreadMode: 'none' }, {}, {}], [[0], [1], [2, 3]]],
     ['none', [{ spreadMode: 'both' }, { spreadMode: 'auto' }, {}], [[0, 1], [2]]],
     ['', [{}, { linear: false }, {}, {}], [[0], [1], [2, 3]]],
-  ] as [string, Partial<SpineItem>[], number[][]][])('book %j, pages %j, landscape: %j', (spread, items, expected) => {
-    expect(spreads(book(spread, items), true)).toEqual(expected);
-  });
+  ] as [string, Partial<SpineItem>[], number[][]][])(
+    'book %j, pages %j, landscape: %j',
+    (spread, items, expected) => {
+      expect(spreads(book(spread, items), true)).toEqual(expected);
+    },
+  );
 });
 
 // every value a book or an itemref may give, the itemref's winning over the book's
@@ -70,6 +73,8 @@ describe('spreads by the book, the page and the orientation', () => {
   );
   it.each(cases)('book %j, pages %j, %s view: paired %s', (bookMode, own, orientation, paired) => {
     const pages = [{}, {}].map(() => (own ? { spreadMode: own } : {}));
-    expect(spreads(book(bookMode, pages), orientation === 'landscape')).toEqual(paired ? [[0, 1]] : [[0], [1]]);
+    expect(spreads(book(bookMode, pages), orientation === 'landscape')).toEqual(
+      paired ? [[0, 1]] : [[0], [1]],
+    );
   });
 });
