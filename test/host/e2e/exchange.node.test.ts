@@ -7,10 +7,20 @@
 // a web or mail link is opened only on the reader's word, in a new tab or the mail app; a chapter
 // that is not well-formed XHTML is shown, with a notice beside the view saying so once.
 import { readFileSync } from 'node:fs';
+import { DOMParser, type Node as XmlNode } from '@xmldom/xmldom';
 import type { Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipEpub } from '../../../host/books/index';
-import { closeSession, dragAndKeep, idle, mainFrame, openBook, openSession, type Session } from './harness';
+import {
+  closeSession,
+  dragAndKeep,
+  highlightText,
+  idle,
+  mainFrame,
+  openBook,
+  openSession,
+  type Session,
+} from './harness';
 
 let session: Session;
 let page: Page;
@@ -283,6 +293,118 @@ describe('annotations of a book whose identifier is no IRI', () => {
     // the others keep their places
     const kept = (await exported()).first.items.find((i) => i.id.endsWith(across.HIGHLIGHT_ID)) as Item;
     expect(kept.target.selector.type).toBe('FragmentSelector');
+  });
+});
+
+/** Each character data node of a file's body (text and CDATA) in document order, with its place in EPUB CFI steps. */
+function fileChunks(markup: string): { parent: string; step: number; from: number; data: string }[] {
+  const doc = new DOMParser().parseFromString(markup, 'application/xhtml+xml');
+  const out: { parent: string; step: number; from: number; data: string }[] = [];
+  type Kids = XmlNode & { childNodes: ArrayLike<XmlNode> };
+  const walk = (el: Kids, path: string) => {
+    let elements = 0;
+    let from = 0;
+    for (const c of Array.from(el.childNodes)) {
+      if (c.nodeType === 1) {
+        elements++;
+        from = 0;
+        walk(c as Kids, `${path}/${elements * 2}`);
+      } else if (c.nodeType === 3 || c.nodeType === 4) {
+        const data = (c as XmlNode & { data: string }).data;
+        out.push({ parent: path, step: elements * 2 + 1, from, data });
+        from += data.length;
+      }
+    }
+  };
+  walk(doc.getElementsByTagName('body')[0] as unknown as Kids, '/4');
+  return out;
+}
+
+/**
+ * The words a standard EPUB CFI range names in a chapter's file, read by the standard's rules on
+ * the file as another reading system parses it: element steps count the file's elements, a text
+ * step all character data after so many of them, comments aside; the offset counts from 0.
+ */
+function fileWords(markup: string, range: string): string {
+  const [parent = '', start = '', end = ''] = range.split(',');
+  const chunks = fileChunks(markup);
+  let text = '';
+  const starts: number[] = [];
+  for (const c of chunks) {
+    starts.push(text.length);
+    text += c.data;
+  }
+  const at = (position: string) => {
+    const [path = '', offset = ''] = position.split(':');
+    const slash = path.lastIndexOf('/');
+    const step = Number(path.slice(slash + 1));
+    const n = Number(offset);
+    const i = chunks.findIndex(
+      (c) =>
+        c.parent === path.slice(0, slash) && c.step === step && n >= c.from && n <= c.from + c.data.length,
+    );
+    if (i < 0) throw new Error(`${position} names no text of the file`);
+    return (starts[i] as number) + n - (chunks[i] as { from: number }).from;
+  };
+  return text.slice(at(parent + start), at(parent + end));
+}
+
+describe('places in a chapter the sanitizer changed', () => {
+  // a script, a form (its words kept, its field dropped), a frame (dropped with its fallback), an
+  // unknown element (its words kept) and a comment before the paragraph highlighted
+  const chapter = `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Sealed Orders</title></head>
+<body>
+<h1 id="h">Sealed Orders</h1>
+<script>document.title = 'changed';</script>
+<form action="https://127.0.0.1:9/"><p id="f">The form keeps its words.</p><input type="text" name="n"/></form>
+<iframe src="c0.xhtml"><p>The frame's own fallback.</p></iframe>
+<p id="n">Before the <custom-note>hidden note</custom-note> tide, <!-- the keeper's aside --> the water rose.</p>
+<p id="t">Over the sand bars and on into the harbour the water came.</p>
+</body></html>`;
+  let row: HighlightRow;
+  let item: Item;
+
+  it('go out in steps that name the same words in the chapter’s file', async () => {
+    expect(
+      await addBook(await book('urn:uuid:sealed-orders', 'Sealed Orders', [chapter]), 'sealed.epub'),
+    ).toBe('Imported Sealed Orders.');
+    await openBook(page, 'Sealed Orders');
+    const words = 'Over the sand bars and on into the harbour the water came.';
+    row = await highlight(['#t', words.indexOf('sand')], ['#t', words.indexOf('harbour') + 6]);
+    expect(row.MARK_TEXT).toMatch(/^sand bars and on into the harbour/);
+    const file = await exported();
+    item = file.first.items.find((i) => i.id.endsWith(row.HIGHLIGHT_ID)) as Item;
+    const value = String(item.target.selector.value);
+    const range = /^epubcfi\(\/6\/2!(.*)\)$/.exec(value)?.[1] ?? '';
+    // the paragraph is the file's sixth element, the delivered chapter's fourth
+    expect(row.MARK_CFI).toMatch(/^\/4\/8\b/);
+    expect(range).toMatch(/^\/4\/12\b/);
+    expect(fileWords(chapter, range)).toBe(row.MARK_TEXT);
+  });
+
+  it('come back to the place the engine keeps, drawn over the same words', async () => {
+    const id = await page.evaluate(async () => {
+      const { books } = (await (await fetch('/api/books')).json()) as {
+        books: { id: string; title: string }[];
+      };
+      return books.find((b) => b.title === 'Sealed Orders')?.id ?? '';
+    });
+    await page.evaluate(
+      ([book, mark]) => fetch(`/api/books/${book}/highlights/${mark}`, { method: 'DELETE' }),
+      [id, row.HIGHLIGHT_ID] as const,
+    );
+    expect(highlights().some((h) => h.HIGHLIGHT_ID === row.HIGHLIGHT_ID)).toBe(false);
+    const one = {
+      '@context': 'http://www.w3.org/ns/anno.jsonld',
+      type: 'AnnotationCollection',
+      generator: { id: 'urn:x-qel-host:software:file-cfi', type: 'Software', name: 'Qel reference host' },
+      first: { type: 'AnnotationPage', items: [item] },
+    };
+    expect(await importFile(one)).toMatch(/Imported 1 highlight\b/);
+    const back = highlights().find((h) => h.HIGHLIGHT_ID === row.HIGHLIGHT_ID) as HighlightRow;
+    expect([back.MARK_CFI, back.MARK_TEXT, back.MARK_SPINE]).toEqual([row.MARK_CFI, row.MARK_TEXT, 0]);
+    expect(await highlightText(page, row.HIGHLIGHT_ID)).toBe(row.MARK_TEXT);
   });
 });
 

@@ -1,6 +1,7 @@
 // The Web Annotation form of a book's highlights and bookmarks: spine steps as the package lists
 // its itemrefs, a collection read back as it was written, and files refused whole with a message.
 import { describe, expect, it } from 'vitest';
+import type { FileMap } from '../../../host/app/fileMap';
 import { bookIri, exportCollection, parseCollection, SpineSteps } from '../../../host/server/annotations';
 import {
   chapterBody,
@@ -9,6 +10,7 @@ import {
   standardRangeToEngine,
   standardToEngine,
 } from '../../../host/server/cfiForm';
+import { readFileMap } from '../../../host/server/fileMaps';
 import type { LibraryBook } from '../../../host/server/library';
 
 const chapter = (index: number, href: string) => ({
@@ -258,5 +260,111 @@ describe('a collection', () => {
     ],
   ])('%s is refused with a message', (_name, text, message) => {
     expect(() => parseCollection(text, book, steps)).toThrow(message);
+  });
+});
+
+describe('a collection of a chapter the sanitizer changed', () => {
+  // the file holds p, script, p; the delivered chapter p, p: its second paragraph is the file's third element
+  const sealed = `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>S</title></head><body><p>Ebb</p><script>1</script><p>Flood tide</p></body></html>`;
+  const map: FileMap = {
+    same: false,
+    elements: [
+      ['/4', '/4'],
+      ['/4/2', '/4/2'],
+      ['/4/4', '/4/6'],
+    ],
+    texts: [
+      ['/4/2', 1, 0, 3, 0, '/4/2', 1, 0],
+      ['/4/4', 1, 0, 10, 0, '/4/6', 1, 0],
+    ],
+  };
+  const maps: Record<number, FileMap> = { 0: map };
+  const steps = new SpineSteps(
+    book,
+    opf,
+    (href) => (href === 'OEBPS/a.xhtml' ? sealed : (files[href] ?? null)),
+    (spine) => maps[spine] ?? null,
+  );
+  const set = {
+    highlights: [
+      {
+        id: 'hl-tide',
+        spine: 0,
+        cfi: '/4/4,/1:6,/1:10',
+        text: 'tide',
+        createdAt: '2024-01-01T00:00:00.000Z',
+        note: '',
+        before: 'Flood ',
+        after: '',
+        position: 0,
+      },
+    ],
+    bookmarks: [
+      { id: 'bm-f', spine: 0, cfi: '/4/4/1:1', text: '', position: 0, createdAt: '2024-01-02T00:00:00.000Z' },
+    ],
+  };
+  const written = JSON.stringify(exportCollection(book, set, steps));
+
+  it('goes out in the steps of the chapter’s file, and comes back to the engine’s', () => {
+    expect(written).toContain('"epubcfi(/6/2!/4/6,/1:6,/1:10)"');
+    expect(written).toContain('"epubcfi(/6/2!/4/6/1:0)"');
+    expect(written).toContain('"urn:x-qel-host:software:file-cfi"');
+    const read = parseCollection(written, book, steps);
+    expect(read.highlights.map((h) => h.cfi)).toEqual(['/4/4,/1:6,/1:10']);
+    expect(read.bookmarks.map((b) => b.cfi)).toEqual(['/4/4/1:1']);
+  });
+
+  it.each([
+    // this host's files of before: standard EPUB CFI with the delivered chapter's element steps
+    [
+      'this host before, with the delivered steps',
+      'urn:x-qel-host:software:standard-cfi',
+      '/4/4,/1:6,/1:10',
+      '/4/4/1:0',
+    ],
+    // another reading system counts on the file
+    ['other software', 'urn:x-other:reader', '/4/6,/1:6,/1:10', '/4/6/1:0'],
+  ])('written by %s is read in the steps it counts', (_name, id, range, bookmark) => {
+    const doc = JSON.parse(written);
+    doc.generator = id.startsWith('urn:x-qel-host')
+      ? { ...doc.generator, id }
+      : { id, type: 'Software', name: 'Other' };
+    const [highlight, mark] = doc.first.items;
+    highlight.target.selector.value = `epubcfi(/6/2!${range})`;
+    mark.target.selector.value = `epubcfi(/6/2!${bookmark})`;
+    const read = parseCollection(JSON.stringify(doc), book, steps);
+    expect(read.highlights.map((h) => h.cfi)).toEqual(['/4/4,/1:6,/1:10']);
+    expect(read.bookmarks.map((b) => b.cfi)).toEqual(['/4/4/1:1']);
+  });
+});
+
+describe('a map of a chapter’s places in its file', () => {
+  it.each([
+    ['the same tree', { same: true, elements: [], texts: [] }, true],
+    [
+      'a changed tree',
+      {
+        same: false,
+        elements: [
+          ['/4', '/4'],
+          ['/4/2', '/4/4'],
+        ],
+        texts: [['/4/2', 1, 0, 3, 0, '/4/4', 1, 0]],
+      },
+      true,
+    ],
+    [
+      'a text the file does not hold',
+      { same: false, elements: [['/4', '/4']], texts: [['/4', 1, 0, 3, 1, null, 0, 0]] },
+      true,
+    ],
+    ['the same tree with entries', { same: true, elements: [['/4', '/4']], texts: [] }, false],
+    ['a path that is none', { same: false, elements: [['/4', '/4/x']], texts: [] }, false],
+    ['an even text step', { same: false, elements: [], texts: [['/4', 2, 0, 3, 0, '/4', 1, 0]] }, false],
+    ['a text of too few fields', { same: false, elements: [], texts: [['/4', 1, 0]] }, false],
+    ['no lists', { same: false }, false],
+    ['nothing', null, false],
+  ])('of %s is taken: %s', (_name, body, taken) => {
+    expect(readFileMap(body) !== null).toBe(taken);
   });
 });
