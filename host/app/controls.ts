@@ -275,9 +275,9 @@ export function wireControls(h: ControlsHost): void {
       message.className = '';
       message.textContent = '';
     } catch (error) {
-      // the export goes ahead: a chapter without a map is counted as the sanitizer left it
+      // the export goes ahead: a chapter without a map is counted as if nothing of it was dropped
       message.className = '';
-      message.textContent = `The export counts places as shown: ${(error as Error).message}`;
+      message.textContent = `Places of chapters the server has no map of count as shown: ${(error as Error).message}`;
     }
     link.dataset.mapped = 'yes';
     link.click();
