@@ -207,8 +207,10 @@ export async function createHost(options: HostOptions): Promise<Host> {
     }
     next();
   });
-  // a drawing may be large, an annotation file is read as it came; every other request body is small
+  // a drawing may be large, and so may the map of a long chapter's places in its file; an
+  // annotation file is read as it came; every other request body is small
   app.use('/api/books/:id/scribbles', express.json({ limit: '10mb' }));
+  app.use('/api/books/:id/file-maps', express.json({ limit: '16mb' }));
   app.use('/api/books/:id/annotations', annotationBody);
   app.use(express.json({ limit: '1mb' }));
 
