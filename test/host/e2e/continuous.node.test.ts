@@ -1,0 +1,152 @@
+// A book that asks to be read as one scroll (rendition:flow scrolled-continuous) read in the
+// reference host: the wheel carries the reader past a chapter's end into the next chapter and
+// back up into the previous one's end with no turn, the page keys as well, the place is kept and
+// found again; a book read one scrolled document at a time still stops at a chapter's end.
+import type { Page } from 'playwright';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { CONTINUOUS_TITLE, continuousBook, SCROLLED_TITLE, scrolledBook } from '../../fixtures/standard';
+import { fileSession, idle, importBook, openApp, openBook, pressKey, state } from './harness';
+
+const env = fileSession();
+let page: Page;
+
+beforeAll(async () => {
+  page = await openApp(env.browser, env.host.url);
+  expect(await importBook(page, 'shore.epub', await continuousBook())).toMatch(/^Imported /);
+  expect(await importBook(page, 'tides.epub', await scrolledBook())).toMatch(/^Imported /);
+});
+
+function storedPosition(title: string) {
+  return env.host.query<{ LAST_SPINE: number; LAST_CFI: string }>(
+    `SELECT LAST_SPINE, LAST_CFI FROM USER_BOOK_OPTION o JOIN DOCUMENT d ON d.BOOK_ID = o.BOOK_ID
+     WHERE d.TITLE = ?`,
+    title,
+  )[0];
+}
+
+/**
+ * How many pixels of an element of a chapter's view are seen on the stage (its chapter's view
+ * among those on the stage, by the chapter's index).
+ */
+function seen(spine: number, selector: string): Promise<number> {
+  return page.evaluate(
+    ([spine, selector]) => {
+      const stage = document.querySelector('#stage') as HTMLElement;
+      const frames = Array.from(stage.querySelectorAll('iframe.chapter-view')) as HTMLIFrameElement[];
+      const frame = frames.find(
+        (f) => (f.closest('[data-spine]') as HTMLElement | null)?.dataset.spine === String(spine),
+      );
+      const el = frame?.contentDocument?.querySelector(selector as string);
+      if (!frame || !el) return 0;
+      const box = frame.getBoundingClientRect();
+      const rect = el.getBoundingClientRect();
+      const area = stage.getBoundingClientRect();
+      // the element's box in the app's page, cut to the frame and to the stage
+      const top = Math.max(rect.top + box.top, box.top, area.top);
+      const bottom = Math.min(rect.bottom + box.top, box.bottom, area.bottom);
+      return Math.max(0, bottom - top);
+    },
+    [spine, selector] as const,
+  );
+}
+
+/** Wheel notches over the middle of the stage, until `done` or a number of notches has gone by. */
+async function wheel(delta: number, done: () => Promise<boolean>, most = 80): Promise<void> {
+  const box = await page.locator('#stage').boundingBox();
+  if (!box) throw new Error('no stage');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < most && !(await done()); i++) {
+    await page.mouse.wheel(0, delta);
+    await page.waitForTimeout(30);
+  }
+  await idle(page);
+}
+
+async function open(title: string): Promise<void> {
+  await page.click('#to-library');
+  await page.locator('#book-list button.open', { hasText: title }).waitFor();
+  await openBook(page, title);
+}
+
+describe('a book read as one scroll', () => {
+  it('scrolls from chapter to chapter both ways with no turn, and keeps the place', async () => {
+    await open(CONTINUOUS_TITLE);
+    const first = await state(page);
+    expect([first.layout, first.spine, first.page]).toEqual([2, 0, 0]);
+    // the next chapter is laid out beside the one read, under it
+    expect(await page.locator('#stage .continuous-slot').count()).toBe(2);
+
+    // down through the first chapter's end: its last words and the second chapter's title are
+    // seen together, then the second chapter is the one read
+    await wheel(120, async () => (await seen(1, '#top')) > 0);
+    expect(await seen(0, '#last')).toBeGreaterThan(0);
+    expect((await state(page)).spine).toBe(0);
+    await wheel(120, async () => (await state(page)).spine === 1);
+    const second = await state(page);
+    expect([second.spine, second.page]).toEqual([1, 0]);
+    expect(await seen(1, '#top')).toBeGreaterThan(0);
+    expect(second.current?.cfi).toBeTruthy();
+    expect(await page.textContent('#page-label')).toMatch(/chapter 2\/3/);
+    // the view read was never opened anew: no turn, no view made for it
+    expect(await page.locator('#stage iframe.chapter-view').count()).toBe(3);
+
+    // on into the second chapter: the place read is stored there
+    await wheel(120, async () => (await state(page)).page >= 1);
+    const inside = await state(page);
+    expect(inside.spine).toBe(1);
+    await expect.poll(() => storedPosition(CONTINUOUS_TITLE)).toEqual({
+      LAST_SPINE: 1,
+      LAST_CFI: inside.current?.cfi,
+    });
+    expect(await page.textContent('#place-line')).toMatch(/% of the book/);
+
+    // back up past the second chapter's top: the first chapter's end
+    await wheel(-120, async () => (await state(page)).spine === 0);
+    const back = await state(page);
+    expect([back.spine, back.page]).toEqual([0, back.screens - 1]);
+    expect(await seen(0, '#last')).toBeGreaterThan(0);
+    await expect.poll(() => storedPosition(CONTINUOUS_TITLE)?.LAST_SPINE).toBe(0);
+
+    // the page keys go on through the chapters as well
+    for (let i = 0; i < 20 && (await state(page)).spine === 0; i++) await pressKey(page, 'PageDown');
+    expect((await state(page)).spine).toBe(1);
+    await pressKey(page, 'PageDown');
+    const kept = await state(page);
+    expect(kept.spine).toBe(1);
+    await expect.poll(() => storedPosition(CONTINUOUS_TITLE)?.LAST_CFI).toBe(kept.current?.cfi);
+
+    // opened again, the book is where the reader was, in its one scroll
+    await page.reload();
+    await page.waitForSelector('#reader:not([hidden])');
+    await idle(page);
+    const again = await state(page);
+    expect([again.layout, again.spine, again.page]).toEqual([2, 1, kept.page]);
+    expect(again.current?.parentcfi).toBe(kept.current?.parentcfi);
+    expect(await page.locator('#stage .continuous-slot').count()).toBe(3);
+  });
+
+  it('opens a chapter from the contents in the scroll, with the chapters around it', async () => {
+    await page.selectOption('#chapter', '2');
+    await idle(page);
+    expect((await state(page)).spine).toBe(2);
+    expect(await seen(2, '#top')).toBeGreaterThan(0);
+    // down past the last chapter's end there is nothing more
+    await wheel(120, async () => false, 30);
+    const end = await state(page);
+    expect([end.spine, end.page]).toEqual([2, end.screens - 1]);
+    await wheel(-120, async () => (await state(page)).spine === 1);
+    expect(await seen(1, '#last')).toBeGreaterThan(0);
+  });
+});
+
+describe('a book read one scrolled document at a time', () => {
+  it('stops at the chapter’s end', async () => {
+    await open(SCROLLED_TITLE);
+    const top = await state(page);
+    expect([top.layout, top.spine]).toEqual([2, 0]);
+    expect(await page.locator('#stage .continuous').count()).toBe(0);
+    await wheel(120, async () => false, 40);
+    const end = await state(page);
+    expect([end.spine, end.page]).toEqual([0, end.screens - 1]);
+  });
+});
