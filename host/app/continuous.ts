@@ -144,7 +144,9 @@ export class ContinuousScroll {
    */
   hold(view: ChapterView): void {
     const doc = view.win?.document;
-    if (!doc) return;
+    const slot = this.slots.find((s) => s.el === view.options.container);
+    if (!doc || !slot) return;
+    slot.view = view;
     const style = doc.createElement('style');
     style.dataset.host = 'continuous';
     style.textContent = 'html { overflow: hidden !important; }';

@@ -18,8 +18,8 @@ beforeAll(async () => {
 
 function storedPosition(title: string) {
   return env.host.query<{ LAST_SPINE: number; LAST_CFI: string }>(
-    `SELECT LAST_SPINE, LAST_CFI FROM USER_BOOK_OPTION o JOIN DOCUMENT d ON d.BOOK_ID = o.BOOK_ID
-     WHERE d.TITLE = ?`,
+    `SELECT LAST_SPINE, LAST_CFI FROM USER_BOOK_OPTION o JOIN USER_BOOKS b ON b.BOOK_ID = o.BOOK_ID
+     WHERE b.BOOK_TITLE = ?`,
     title,
   )[0];
 }
@@ -82,10 +82,11 @@ describe('a book read as one scroll', () => {
     expect(await seen(0, '#last')).toBeGreaterThan(0);
     expect((await state(page)).spine).toBe(0);
     await wheel(120, async () => (await state(page)).spine === 1);
+    // (the wheel scrolls smoothly: the last notches may still carry it a little further)
     const second = await state(page);
-    expect([second.spine, second.page]).toEqual([1, 0]);
-    expect(await seen(1, '#top')).toBeGreaterThan(0);
-    expect(second.current?.cfi).toBeTruthy();
+    expect(second.spine).toBe(1);
+    expect(second.page).toBeLessThanOrEqual(1);
+    expect(second.current?.cfi).toMatch(/^\/4\//);
     expect(await page.textContent('#page-label')).toMatch(/chapter 2\/3/);
     // the view read was never opened anew: no turn, no view made for it
     expect(await page.locator('#stage iframe.chapter-view').count()).toBe(3);
@@ -113,6 +114,7 @@ describe('a book read as one scroll', () => {
     await pressKey(page, 'PageDown');
     const kept = await state(page);
     expect(kept.spine).toBe(1);
+    expect(kept.page).toBeGreaterThan(0);
     await expect.poll(() => storedPosition(CONTINUOUS_TITLE)?.LAST_CFI).toBe(kept.current?.cfi);
 
     // opened again, the book is where the reader was, in its one scroll
