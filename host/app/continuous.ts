@@ -30,10 +30,7 @@ const BESIDE = 'beside';
  * Whether an entry reads on from its neighbours in one scroll: a reflowable entry of a book that
  * asks for it (rendition:flow scrolled-continuous), which does not ask for another flow itself.
  */
-export function continuousEntry(
-  book: Pick<Book, 'flow' | 'fixedLayout' | 'spine'>,
-  index: number,
-): boolean {
+export function continuousEntry(book: Pick<Book, 'flow' | 'fixedLayout' | 'spine'>, index: number): boolean {
   const entry = book.spine[index];
   if (!entry || book.flow !== 'scrolled-continuous') return false;
   const flow = entry.flow ?? book.flow;

@@ -344,7 +344,12 @@ export class Reader extends ReaderBase implements BookReader {
     this.nav.scrollTo(-1, fullHeight);
     this.ui.axis(this.nav.axis);
     this.highlights.reset();
-    const placed = view.call('qelCFI', 'GetAllBookmarksPosition', LAYOUT.SCROLL, this.bookmarks.entries(index));
+    const placed = view.call(
+      'qelCFI',
+      'GetAllBookmarksPosition',
+      LAYOUT.SCROLL,
+      this.bookmarks.entries(index),
+    );
     this.bookmarks.placed(fromChapterTop(placed, view.win?.scrollY ?? 0));
     this.highlights.paint();
     this.ui.status(this.book.spine[index].title);

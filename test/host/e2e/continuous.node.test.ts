@@ -95,10 +95,12 @@ describe('a book read as one scroll', () => {
     await wheel(120, async () => (await state(page)).page >= 1);
     const inside = await state(page);
     expect(inside.spine).toBe(1);
-    await expect.poll(() => storedPosition(CONTINUOUS_TITLE)).toEqual({
-      LAST_SPINE: 1,
-      LAST_CFI: inside.current?.cfi,
-    });
+    await expect
+      .poll(() => storedPosition(CONTINUOUS_TITLE))
+      .toEqual({
+        LAST_SPINE: 1,
+        LAST_CFI: inside.current?.cfi,
+      });
     expect(await page.textContent('#place-line')).toMatch(/% of the book/);
 
     // back up past the second chapter's top: the first chapter's end
