@@ -5,7 +5,18 @@
 import type { Page } from 'playwright';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CONTINUOUS_TITLE, continuousBook, SCROLLED_TITLE, scrolledBook } from '../../fixtures/standard';
-import { fileSession, idle, importBook, openApp, openBook, pressKey, state } from './harness';
+import {
+  dragAndKeep,
+  fileSession,
+  highlightText,
+  idle,
+  importBook,
+  mainFrame,
+  openApp,
+  openBook,
+  pressKey,
+  state,
+} from './harness';
 
 const env = fileSession();
 let page: Page;
@@ -140,6 +151,66 @@ describe('a book read as one scroll', () => {
     expect([end.spine, end.page]).toEqual([2, end.screens - 1]);
     await wheel(-120, async () => (await state(page)).spine === 1);
     expect(await seen(1, '#last')).toBeGreaterThan(0);
+  });
+});
+
+describe('in a book read as one scroll', () => {
+  /** Where the reader's bookmarks of the chapter read lie, from its top. */
+  const spots = () =>
+    page.evaluate(() =>
+      Object.fromEntries(
+        (window as unknown as { __qelHost: { reader: { bookmarks: { spots: Map<string, number> } } } })
+          .__qelHost.reader.bookmarks.spots,
+      ),
+    );
+
+  it('keeps bookmarks and highlights of a chapter scrolled away from and back to', async () => {
+    await page.selectOption('#chapter', '1');
+    await idle(page);
+    expect((await state(page)).spine).toBe(1);
+    await dragAndKeep(page, ['p', 3], ['p', 30]);
+    const [{ id }] = await page.evaluate(() =>
+      (
+        window as unknown as { __qelHost: { reader: { highlights: { list: { id: string }[] } } } }
+      ).__qelHost.reader.highlights.list.slice(-1),
+    );
+    const marked = await highlightText(page, id);
+    expect(marked.length).toBeGreaterThan(20);
+    await page.click('#bookmark');
+    await idle(page);
+    expect(await page.isVisible('#bookmark-flag')).toBe(true);
+    // opened anew, the engine places the bookmark in its chapter
+    await page.selectOption('#chapter', '0');
+    await page.selectOption('#chapter', '1');
+    await idle(page);
+    expect(await page.isVisible('#bookmark-flag')).toBe(true);
+    const placed = await spots();
+    expect(Object.values(placed)).toHaveLength(1);
+
+    // up into the first chapter: its own page, with no bookmark on it
+    await wheel(-120, async () => (await state(page)).spine === 0);
+    expect(await page.isVisible('#bookmark-flag')).toBe(false);
+    // and down again: the chapter's bookmark lies where it was placed, its highlight drawn
+    await wheel(120, async () => (await state(page)).spine === 1);
+    await wheel(-40, async () => (await seen(1, '#top')) > 0 && (await state(page)).page === 0);
+    expect((await state(page)).spine).toBe(1);
+    const again = await spots();
+    for (const [key, spot] of Object.entries(placed)) expect(again[key]).toBeCloseTo(spot, 0);
+    expect(await page.isVisible('#bookmark-flag')).toBe(true);
+    expect(await highlightText(page, id)).toBe(marked);
+  });
+
+  it('opens a search hit in another chapter, marked, in the scroll', async () => {
+    await page.fill('#search', 'The end of Pools');
+    await idle(page);
+    await page.locator('#search-hits .hit').first().click();
+    await idle(page);
+    expect((await state(page)).spine).toBe(2);
+    await expect
+      .poll(() => mainFrame(page).locator('span.hostSearchHit').allTextContents())
+      .toEqual(['The end of Pools']);
+    expect(await seen(2, '#last')).toBeGreaterThan(0);
+    expect(await page.locator('#stage .continuous-slot').count()).toBe(2);
   });
 });
 
