@@ -30,7 +30,14 @@ const BESIDE = 'beside';
  * Whether an entry reads on from its neighbours in one scroll: a reflowable entry of a book that
  * asks for it (rendition:flow scrolled-continuous), which does not ask for another flow itself.
  */
-export function continuousEntry(book: Pick<Book, 'flow' | 'fixedLayout' | 'spine'>, index: number): boolean {
+export function continuousEntry(
+  book: {
+    flow?: string;
+    fixedLayout: boolean;
+    spine: readonly { flow?: string; layout?: 'reflowable' | 'pre-paginated' }[];
+  },
+  index: number,
+): boolean {
   const entry = book.spine[index];
   if (!entry || book.flow !== 'scrolled-continuous') return false;
   const flow = entry.flow ?? book.flow;
@@ -82,6 +89,8 @@ interface Slot {
   view: ChapterView | null;
   /** The engine has laid the view out. */
   ready: boolean;
+  /** A view beside the main one is being fetched, loaded and laid out. */
+  loading: boolean;
 }
 
 /** The strip of chapter views of a continuous scroll, on the reader's stage. */
@@ -90,8 +99,6 @@ export class ContinuousScroll {
   /** The chapters in the strip, top to bottom (in the reading order). */
   private slots: Slot[] = [];
   private restTimer = 0;
-  /** Views being fetched or loaded. */
-  private loading = 0;
 
   constructor(private readonly host: ContinuousHost) {}
 
@@ -102,7 +109,13 @@ export class ContinuousScroll {
 
   /** Views are still being laid out beside the main one, or the strip has not come to rest. */
   get busy(): boolean {
-    return this.loading > 0 || this.restTimer !== 0;
+    // a view let go while it loads never finishes loading: only the slots kept count
+    return this.restTimer !== 0 || this.slots.some((s) => s.loading);
+  }
+
+  /** The views in the strip, the main one among them. */
+  views(): ChapterView[] {
+    return this.slots.flatMap((s) => (s.view ? [s.view] : []));
   }
 
   /** The width of a view in the strip: the strip's, less its scrollbar. */
@@ -137,7 +150,9 @@ export class ContinuousScroll {
 
   /**
    * A loaded view of the strip is held there: its document does not scroll under the reader's
-   * hand (the strip scrolls it), and the arrow keys scroll the strip by lines.
+   * hand (the strip scrolls it), the arrow keys scroll the strip by lines, and a press on it
+   * makes its chapter the one read, so that what the press starts (a selection, a link, a note,
+   * a picture) is that chapter's.
    */
   hold(view: ChapterView): void {
     const doc = view.win?.document;
@@ -154,6 +169,12 @@ export class ContinuousScroll {
       event.preventDefault();
       this.strip?.scrollBy(0, event.key === 'ArrowDown' ? LINE : -LINE);
     });
+    const pressed = () => {
+      if (slot.ready && view !== this.host.view) this.promote(slot);
+    };
+    // before the reader's own gestures on the view, which act on the chapter read
+    view.win?.addEventListener('mousedown', pressed, true);
+    view.win?.addEventListener('touchstart', pressed, { capture: true, passive: true });
   }
 
   /** The main view has been laid out: the chapters around it are laid out beside it. */
@@ -201,7 +222,7 @@ export class ContinuousScroll {
     el.className = 'continuous-slot';
     el.dataset.spine = String(index);
     el.style.height = `${this.host.height}px`;
-    const slot: Slot = { index, el, view: null, ready: false };
+    const slot: Slot = { index, el, view: null, ready: false, loading: false };
     const strip = this.strip as HTMLDivElement;
     if (where === 'start') {
       strip.insertBefore(el, strip.firstChild);
@@ -285,11 +306,16 @@ export class ContinuousScroll {
         best = slot;
       }
     }
-    if (!best?.view || best.view === this.host.view) return;
+    if (best && best.view !== this.host.view) this.promote(best);
+  }
+
+  /** A slot's chapter becomes the one read. */
+  private promote(slot: Slot): void {
+    if (!slot.view) return;
     const before = this.host.view;
     if (before) name(before, BESIDE);
-    name(best.view, 'main');
-    this.host.adopt(best.index, best.view, best.el.offsetHeight);
+    name(slot.view, 'main');
+    this.host.adopt(slot.index, slot.view, slot.el.offsetHeight);
     this.arrange(false);
   }
 
@@ -317,7 +343,7 @@ export class ContinuousScroll {
 
   /** Lays a chapter out in its slot beside the main view. */
   private async load(slot: Slot): Promise<void> {
-    this.loading++;
+    slot.loading = true;
     try {
       const prepared = await this.host.chapter(slot.index);
       if (!this.slots.includes(slot)) return;
@@ -335,7 +361,7 @@ export class ContinuousScroll {
       console.warn('a chapter beside the one read was not laid out', error);
       if (this.slots.includes(slot)) this.drop(slot);
     } finally {
-      this.loading--;
+      slot.loading = false;
     }
   }
 

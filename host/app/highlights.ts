@@ -186,11 +186,13 @@ export class Highlights {
     }
   }
 
-  /** Draws the highlights of the view shown in their styles, a mark after each one with a note. */
-  paint(): void {
-    const spine = this.shown.spine;
+  /**
+   * Draws the highlights of the view shown (or of another view of the chapter `spine`) in their
+   * styles, a mark after each one with a note.
+   */
+  paint(view = this.shown.view, spine = this.shown.spine): void {
     paintHighlights(
-      this.shown.view?.win?.document,
+      view?.win?.document,
       this.list.filter((h) => h.spine === spine),
     );
   }

@@ -61,6 +61,8 @@ export class Reader extends ReaderBase implements BookReader {
   private readonly place: ReadingPlace;
   /** The strip of chapter views of a book read as one scroll. */
   private readonly through: ContinuousScroll;
+  /** A chapter of this book scrolls across (set vertically): its chapters are scrolled one by one. */
+  private scrollsAcross = false;
   private closed = false;
   /** The characters of each chapter as the server counted them, for places in the book. */
   private readonly lengths: Promise<number[] | null>;
@@ -153,12 +155,14 @@ export class Reader extends ReaderBase implements BookReader {
       joins: (index) =>
         continuousEntry(book, index) &&
         this.layoutOf(index) === LAYOUT.SCROLL &&
-        this.textMode !== TEXT_MODE.VERTICAL,
+        this.textMode !== TEXT_MODE.VERTICAL &&
+        !this.scrollsAcross,
       chapter,
       makeView: (prepared, container, width) => this.makeView(prepared, container, width),
       start: (view, index, prepared) => {
         this.wire(view);
         view.paginate(this.info(index, MODE.SCROLL_TO_TOP, {}, prepared));
+        this.highlights.paint(view, index);
       },
       adopt: (index, view, full) => this.adopt(index, view, full),
       rested: () => {
@@ -365,6 +369,11 @@ export class Reader extends ReaderBase implements BookReader {
         this.nav.axisReported(args[0]);
         this.ui.axis(this.nav.axis);
         if (this.nav.axis.vertical) this.ui.verticalSeen();
+        // the strip of one scroll runs down the page only: a chapter scrolling across is read on its own
+        if (this.through.active && this.nav.axis.scrollsAlongX) {
+          this.scrollsAcross = true;
+          void this.reopen();
+        }
         break;
       case 'jumpToOffset':
         this.nav.scrollToColumn(Number(args[0]));
@@ -570,7 +579,8 @@ export class Reader extends ReaderBase implements BookReader {
   // --- theme, font size, layout, view size -------------------------------------------------
 
   protected applyTheme(): void {
-    this.view?.call('qel', 'setThemeFromAndroid', this.theme);
+    for (const view of this.through.active ? this.through.views() : [this.view])
+      view?.call('qel', 'setThemeFromAndroid', this.theme);
   }
 
   private applyViewBackground(): void {
