@@ -1,7 +1,8 @@
 // A book that asks to be read as one scroll (rendition:flow scrolled-continuous) read in the
-// reference host: the wheel carries the reader past a chapter's end into the next chapter and
-// back up into the previous one's end with no turn, the page keys as well, the place is kept and
-// found again; a book read one scrolled document at a time still stops at a chapter's end.
+// reference host: the wheel and a finger carry the reader past a chapter's end into the next
+// chapter and back up into the previous one's end with no turn, the page keys as well; the place
+// is kept and found again, bookmarks, highlights and search hits hold in the scroll; a book read
+// one scrolled document at a time still stops at a chapter's end.
 import type { Page } from 'playwright';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CONTINUOUS_TITLE, continuousBook, SCROLLED_TITLE, scrolledBook } from '../../fixtures/standard';
@@ -223,5 +224,49 @@ describe('a book read one scrolled document at a time', () => {
     await wheel(120, async () => false, 40);
     const end = await state(page);
     expect([end.spine, end.page]).toEqual([0, end.screens - 1]);
+  });
+});
+
+describe('a finger in a book read as one scroll', () => {
+  it('drags and flings past a chapter’s end into the next chapter, and back', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 940 }, hasTouch: true });
+    const touchPage = await context.newPage();
+    await touchPage.goto(env.host.url);
+    await touchPage.waitForSelector('#book-list button');
+    const cdp = await context.newCDPSession(touchPage);
+    await touchPage.locator('#book-list button.open', { hasText: CONTINUOUS_TITLE }).tap();
+    await touchPage.waitForSelector('#reader:not([hidden])');
+    await idle(touchPage);
+    await touchPage.selectOption('#chapter', '0');
+    await idle(touchPage);
+    const box = await touchPage.locator('#stage').boundingBox();
+    if (!box) throw new Error('no stage');
+    const x = box.x + box.width / 2;
+    /**
+     * A stroke of a finger up (or down) the stage: quick, so that the scroll flings on after it,
+     * or slow and held still before the finger lifts, so that it stops there.
+     */
+    const stroke = async (up: boolean, fling: boolean) => {
+      const [from, to] = up ? [box.y + 500, box.y + 200] : [box.y + 200, box.y + 500];
+      const at = (y: number) => [{ x, y }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+      for (let i = 1; i <= 6; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: at(from + ((to - from) * i) / 6),
+        });
+        if (!fling) await touchPage.waitForTimeout(40);
+      }
+      if (!fling) await touchPage.waitForTimeout(300);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await idle(touchPage);
+    };
+    const spine = async () => (await state(touchPage)).spine;
+    for (let i = 0; i < 30 && (await spine()) === 0; i++) await stroke(true, true);
+    expect(await spine()).toBe(1);
+    for (let i = 0; i < 30 && (await spine()) === 1; i++) await stroke(false, false);
+    const back = await state(touchPage);
+    expect([back.spine, back.page]).toEqual([0, back.screens - 1]);
+    await context.close();
   });
 });
