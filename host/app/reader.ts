@@ -372,7 +372,7 @@ export class Reader extends ReaderBase implements BookReader {
         // the strip of one scroll runs down the page only: a chapter scrolling across is read on its own
         if (this.through.active && this.nav.axis.scrollsAlongX) {
           this.scrollsAcross = true;
-          void this.reopen();
+          void this.open(this.spine, this.shownTarget);
         }
         break;
       case 'jumpToOffset':

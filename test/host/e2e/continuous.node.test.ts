@@ -5,7 +5,13 @@
 // one scrolled document at a time still stops at a chapter's end.
 import type { Page } from 'playwright';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CONTINUOUS_TITLE, continuousBook, SCROLLED_TITLE, scrolledBook } from '../../fixtures/standard';
+import {
+  CONTINUOUS_TITLE,
+  CONTINUOUS_VERTICAL_TITLE,
+  continuousBook,
+  SCROLLED_TITLE,
+  scrolledBook,
+} from '../../fixtures/standard';
 import {
   dragAndKeep,
   fileSession,
@@ -26,6 +32,7 @@ beforeAll(async () => {
   page = await openApp(env.browser, env.host.url);
   expect(await importBook(page, 'shore.epub', await continuousBook())).toMatch(/^Imported /);
   expect(await importBook(page, 'tides.epub', await scrolledBook())).toMatch(/^Imported /);
+  expect(await importBook(page, 'upright.epub', await continuousBook(true))).toMatch(/^Imported /);
 });
 
 function storedPosition(title: string) {
@@ -212,6 +219,17 @@ describe('in a book read as one scroll', () => {
       .toEqual(['The end of Pools']);
     expect(await seen(2, '#last')).toBeGreaterThan(0);
     expect(await page.locator('#stage .continuous-slot').count()).toBe(2);
+  });
+});
+
+describe('a book asking for one scroll whose chapters are set vertically', () => {
+  it('scrolls each chapter across on its own, turning from one to the next', async () => {
+    await open(CONTINUOUS_VERTICAL_TITLE);
+    const first = await state(page);
+    expect([first.layout, first.spine]).toEqual([2, 0]);
+    expect(await page.locator('#stage .continuous').count()).toBe(0);
+    for (let i = 0; i < 40 && (await state(page)).spine === 0; i++) await pressKey(page, 'PageDown');
+    expect((await state(page)).spine).toBe(1);
   });
 });
 
