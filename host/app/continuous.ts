@@ -169,6 +169,14 @@ export class ContinuousScroll {
       event.preventDefault();
       this.strip?.scrollBy(0, event.key === 'ArrowDown' ? LINE : -LINE);
     });
+    // a view's document scrolled by anything but the strip (a phrase read aloud brought into
+    // view, say) takes the strip along, so that the view stays where its slot stands
+    view.win?.addEventListener('scroll', () => {
+      const win = view.win;
+      if (!win || !this.slots.includes(slot)) return;
+      if (Math.abs(win.scrollY - this.innerOffset(slot)) >= 1)
+        this.scrollStrip(slot.el.offsetTop + win.scrollY);
+    });
     const pressed = () => {
       if (slot.ready && view !== this.host.view) this.promote(slot);
     };
@@ -277,14 +285,18 @@ export class ContinuousScroll {
   private sync(): void {
     const strip = this.strip;
     if (!strip) return;
-    const top = strip.scrollTop;
     for (const slot of this.slots) {
       const win = slot.view?.win;
       if (!win) continue;
-      const most = Math.max(0, slot.el.offsetHeight - this.host.height);
-      const inner = Math.max(0, Math.min(most, top - slot.el.offsetTop));
+      const inner = this.innerOffset(slot);
       if (Math.abs(win.scrollY - inner) >= 0.5) win.scrollTo(0, inner);
     }
+  }
+
+  /** How far a slot's view is scrolled where the strip is: its top or end while the slot is beyond the stage. */
+  private innerOffset(slot: Slot): number {
+    const most = Math.max(0, slot.el.offsetHeight - this.host.height);
+    return Math.max(0, Math.min(most, (this.strip?.scrollTop ?? 0) - slot.el.offsetTop));
   }
 
   /** The laid-out view that covers most of the stage becomes the main one. */

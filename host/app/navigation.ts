@@ -159,6 +159,11 @@ export class Navigator {
     this.moveTo(win, this.axis.columnPoint(this.column, columnStep(this.shown.layout, this.shown.width)));
   }
 
+  /** Brings an offset from the chapter's start to the top of the scroll view, as a jump does. */
+  showOffset(offset: number): void {
+    if (this.isScroll) this.scrollToOffset(Math.max(0, offset));
+  }
+
   /** Scrolls the scroll view to an offset from the chapter's start. */
   private scrollToOffset(offset: number): void {
     const win = this.shown.view?.win;

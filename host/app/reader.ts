@@ -196,6 +196,11 @@ export class Reader extends ReaderBase implements BookReader {
     return this.nav.chapterScreens();
   }
 
+  /** The chapter shown is read in one scroll with the chapters around it. */
+  get readsThrough(): boolean {
+    return this.through.active;
+  }
+
   /** Which way the pages of the view shown run. */
   get axis(): PageAxis {
     return this.nav.axis;

@@ -148,6 +148,24 @@ describe('a book read as one scroll', () => {
     expect(await page.locator('#stage .continuous-slot').count()).toBe(3);
   });
 
+  it('takes the scroll along when something else scrolls the chapter read', async () => {
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    await mainFrame(page)
+      .locator('html')
+      .evaluate(() => window.scrollTo(0, 300));
+    await idle(page);
+    const where = await page.evaluate(() => {
+      const strip = document.querySelector('#stage .continuous') as HTMLElement;
+      const slot = strip.querySelector('[data-spine="0"]') as HTMLElement;
+      const frame = slot.querySelector('iframe') as HTMLIFrameElement;
+      return { strip: strip.scrollTop, slot: slot.offsetTop, inner: frame.contentWindow?.scrollY };
+    });
+    expect(where.inner).toBe(300);
+    expect(where.strip).toBe(where.slot + 300);
+    expect((await state(page)).page).toBe(1);
+  });
+
   it('opens a chapter from the contents in the scroll, with the chapters around it', async () => {
     await page.selectOption('#chapter', '2');
     await idle(page);
