@@ -136,6 +136,7 @@ export class Reader extends ReaderBase implements BookReader {
         changed: () => ui.lists(),
         lengths: () => this.lengths,
         moved: () => void this.reopen(),
+        views: () => this.stageViews(),
       },
       state.highlights,
     );
@@ -584,8 +585,12 @@ export class Reader extends ReaderBase implements BookReader {
   // --- theme, font size, layout, view size -------------------------------------------------
 
   protected applyTheme(): void {
-    for (const view of this.through.active ? this.through.views() : [this.view])
-      view?.call('qel', 'setThemeFromAndroid', this.theme);
+    for (const view of this.stageViews()) view?.call('qel', 'setThemeFromAndroid', this.theme);
+  }
+
+  /** The views on the stage: the one shown, and those beside it in one scroll through the chapters. */
+  private stageViews(): readonly (ChapterView | null)[] {
+    return this.through.active ? this.through.views() : [this.view];
   }
 
   private applyViewBackground(): void {

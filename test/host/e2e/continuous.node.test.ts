@@ -224,6 +224,16 @@ describe('in a book read as one scroll', () => {
     for (const [key, spot] of Object.entries(placed)) expect(again[key]).toBeCloseTo(spot, 0);
     expect(await page.isVisible('#bookmark-flag')).toBe(true);
     expect(await highlightText(page, id)).toBe(marked);
+
+    // deleted from the list while its chapter is beside the one read, its marks go there too
+    await wheel(-120, async () => (await state(page)).spine === 0);
+    await page.locator(`#highlight-list li[data-id="${id}"] .delete`).click();
+    await idle(page);
+    const left = await page.evaluate((huid) => {
+      const frame = document.querySelector('#stage [data-spine="1"] iframe') as HTMLIFrameElement | null;
+      return frame?.contentDocument?.querySelectorAll(`span[data-huid="${huid}"]`).length ?? -1;
+    }, id);
+    expect(left).toBe(0);
   });
 
   it('opens a search hit in another chapter, marked, in the scroll', async () => {
