@@ -362,6 +362,7 @@ export class Reader extends ReaderBase implements BookReader {
     );
     this.bookmarks.placed(fromChapterTop(placed, view.win?.scrollY ?? 0));
     this.highlights.paint();
+    this.notices.opened(index, view.chapter.notWellFormed);
     this.ui.status(this.book.spine[index].title);
     view.call('qel', 'getScrollCFI');
     this.updatePage();
