@@ -154,16 +154,35 @@ describe('a book read as one scroll', () => {
     await mainFrame(page)
       .locator('html')
       .evaluate(() => window.scrollTo(0, 300));
+    const where = () =>
+      page.evaluate(() => {
+        const strip = document.querySelector('#stage .continuous') as HTMLElement;
+        const slot = strip.querySelector('[data-spine="0"]') as HTMLElement;
+        const frame = slot.querySelector('iframe') as HTMLIFrameElement;
+        return { strip: strip.scrollTop - slot.offsetTop, inner: frame.contentWindow?.scrollY };
+      });
+    // the view tells of its scroll at the next frame
+    await expect.poll(where).toEqual({ strip: 300, inner: 300 });
     await idle(page);
-    const where = await page.evaluate(() => {
-      const strip = document.querySelector('#stage .continuous') as HTMLElement;
-      const slot = strip.querySelector('[data-spine="0"]') as HTMLElement;
-      const frame = slot.querySelector('iframe') as HTMLIFrameElement;
-      return { strip: strip.scrollTop, slot: slot.offsetTop, inner: frame.contentWindow?.scrollY };
-    });
-    expect(where.inner).toBe(300);
-    expect(where.strip).toBe(where.slot + 300);
+    expect(await where()).toEqual({ strip: 300, inner: 300 });
     expect((await state(page)).page).toBe(1);
+  });
+
+  it('goes where the scrollbar puts the strip, into the chapter there', async () => {
+    await page.selectOption('#chapter', '0');
+    await idle(page);
+    // as a drag of the scrollbar sets it
+    await page.evaluate(() => {
+      const strip = document.querySelector('#stage .continuous') as HTMLElement;
+      const next = strip.querySelector('[data-spine="1"]') as HTMLElement;
+      strip.scrollTop = next.offsetTop + 200;
+    });
+    // the strip tells of its scroll at the next frame
+    await expect.poll(async () => (await state(page)).spine).toBe(1);
+    await idle(page);
+    const there = await state(page);
+    expect([there.spine, there.page]).toEqual([1, 1]);
+    expect(await page.textContent('#page-label')).toMatch(/chapter 2\/3, page 2\//);
   });
 
   it('opens a chapter from the contents in the scroll, with the chapters around it', async () => {
