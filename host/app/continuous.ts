@@ -67,8 +67,9 @@ export interface ContinuousHost {
   /** The chapter read (the main view's) and its view. */
   readonly spine: number;
   readonly view: ChapterView | null;
-  /** The stage the strip fills, and its height (one screen). */
+  /** The stage the strip fills, and its size (the height is one screen). */
   readonly stage: HTMLElement;
+  readonly width: number;
   readonly height: number;
   /** Whether an entry is read in this scroll now (the layout and text setting it is shown in). */
   joins(index: number): boolean;
@@ -118,9 +119,9 @@ export class ContinuousScroll {
     return this.slots.flatMap((s) => (s.view ? [s.view] : []));
   }
 
-  /** The width of a view in the strip: the strip's, less its scrollbar. */
+  /** The width of a view in the strip: the strip's, less its scrollbar (the stage's while it is hidden). */
   get width(): number {
-    return this.strip?.clientWidth ?? 0;
+    return this.strip?.clientWidth || this.host.width;
   }
 
   /**

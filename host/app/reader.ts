@@ -150,6 +150,9 @@ export class Reader extends ReaderBase implements BookReader {
       get view() {
         return reader.view;
       },
+      get width() {
+        return reader.width;
+      },
       get height() {
         return reader.height;
       },
