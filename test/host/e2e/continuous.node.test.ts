@@ -1,16 +1,20 @@
 // A book that asks to be read as one scroll (rendition:flow scrolled-continuous) read in the
 // reference host: the wheel and a finger carry the reader past a chapter's end into the next
 // chapter and back up into the previous one's end with no turn, the page keys as well; the place
-// is kept and found again, bookmarks, highlights and search hits hold in the scroll; a book read
+// is kept and found again, bookmarks, highlights and search hits hold in the scroll; an entry
+// asking to be scrolled on its own and chapters set vertically are read on their own; a book read
 // one scrolled document at a time still stops at a chapter's end.
 import type { Page } from 'playwright';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   CONTINUOUS_TITLE,
   CONTINUOUS_VERTICAL_TITLE,
+  book,
   continuousBook,
+  prose,
   SCROLLED_TITLE,
   scrolledBook,
+  xhtml,
 } from '../../fixtures/standard';
 import {
   dragAndKeep,
@@ -26,6 +30,28 @@ import {
 } from './harness';
 
 const env = fileSession();
+
+const APART_TITLE = 'One Scroll and a Page Apart';
+
+/** A book read as one scroll whose middle entry asks to be scrolled on its own. */
+function apartBook(): Promise<Buffer> {
+  const ids = ['a1', 'a2', 'a3'];
+  return book({
+    id: 'urn:uuid:test-one-scroll-and-apart',
+    title: APART_TITLE,
+    metas: '<meta property="rendition:flow">scrolled-continuous</meta>',
+    items: ids.map((id) => `<item id="${id}" href="${id}.xhtml" media-type="application/xhtml+xml"/>`),
+    refs: [
+      '<itemref idref="a1"/>',
+      '<itemref idref="a2" properties="rendition:flow-scrolled-doc"/>',
+      '<itemref idref="a3"/>',
+    ],
+    toc: ids.map((id) => [`${id}.xhtml`, id]),
+    files: Object.fromEntries(
+      ids.map((id) => [`OEBPS/${id}.xhtml`, xhtml(id, `<h1 id="top">${id}</h1>${prose(2, id)}`)]),
+    ),
+  });
+}
 let page: Page;
 
 beforeAll(async () => {
@@ -33,6 +59,7 @@ beforeAll(async () => {
   expect(await importBook(page, 'shore.epub', await continuousBook())).toMatch(/^Imported /);
   expect(await importBook(page, 'tides.epub', await scrolledBook())).toMatch(/^Imported /);
   expect(await importBook(page, 'upright.epub', await continuousBook(true))).toMatch(/^Imported /);
+  expect(await importBook(page, 'apart.epub', await apartBook())).toMatch(/^Imported /);
 });
 
 function storedPosition(title: string) {
@@ -266,6 +293,23 @@ describe('in a book read as one scroll', () => {
       .toEqual(['The end of Pools']);
     expect(await seen(2, '#last')).toBeGreaterThan(0);
     expect(await page.locator('#stage .continuous-slot').count()).toBe(2);
+  });
+});
+
+describe('a book read as one scroll with an entry asking to be scrolled on its own', () => {
+  it('ends the scroll before that entry, and turns into it and out of it', async () => {
+    await open(APART_TITLE);
+    expect(await page.locator('#stage .continuous-slot').count()).toBe(1);
+    await wheel(120, async () => false, 30);
+    const end = await state(page);
+    expect([end.spine, end.page]).toEqual([0, end.screens - 1]);
+    await pressKey(page, 'PageDown');
+    const apart = await state(page);
+    expect([apart.layout, apart.spine]).toEqual([2, 1]);
+    expect(await page.locator('#stage .continuous').count()).toBe(0);
+    for (let i = 0; i < 20 && (await state(page)).spine === 1; i++) await pressKey(page, 'PageDown');
+    expect((await state(page)).spine).toBe(2);
+    expect(await page.locator('#stage .continuous-slot').count()).toBe(1);
   });
 });
 
