@@ -7,9 +7,9 @@
 import type { Page } from 'playwright';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  book,
   CONTINUOUS_TITLE,
   CONTINUOUS_VERTICAL_TITLE,
-  book,
   continuousBook,
   prose,
   SCROLLED_TITLE,
