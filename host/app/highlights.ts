@@ -11,7 +11,7 @@ import {
   rangeCounts,
 } from './anchoring';
 import { api, type Highlight } from './api';
-import type { PreparedChapter } from './chapter';
+import type { ChapterView, PreparedChapter } from './chapter';
 import { DEFAULT_STYLE, paintHighlights } from './colours';
 import { rangeText } from './highlightText';
 import type { Shown, Target } from './layout';
@@ -47,6 +47,8 @@ export interface HighlightHost {
   changed(): void;
   toast(text: string): void;
   status(text: string): void;
+  /** Every view on the stage, when there are others beside the one shown (one scroll through chapters). */
+  views?(): readonly (ChapterView | null)[];
 }
 
 /**
@@ -186,11 +188,13 @@ export class Highlights {
     }
   }
 
-  /** Draws the highlights of the view shown in their styles, a mark after each one with a note. */
-  paint(): void {
-    const spine = this.shown.spine;
+  /**
+   * Draws the highlights of the view shown (or of another view of the chapter `spine`) in their
+   * styles, a mark after each one with a note.
+   */
+  paint(view = this.shown.view, spine = this.shown.spine): void {
     paintHighlights(
-      this.shown.view?.win?.document,
+      view?.win?.document,
       this.list.filter((h) => h.spine === spine),
     );
   }
@@ -216,7 +220,8 @@ export class Highlights {
     try {
       await api.del(`/api/books/${this.shown.book.id}/highlights/${encodeURIComponent(id)}`);
       this.list = this.list.filter((h) => h.id !== id);
-      this.shown.view?.call('qelHighLight', 'removeSpanById', id);
+      for (const view of this.host.views?.() ?? [this.shown.view])
+        view?.call('qelHighLight', 'removeSpanById', id);
       this.paint();
       this.host.changed();
     } catch (error) {

@@ -83,7 +83,10 @@ export function readerStage(reader: Reader): ListenStage {
       const el = 'id' in target ? d.getElementById(target.id) : 'range' in target ? target.range : null;
       if (!el || stage.place(spine, el) === 0) return d;
       if (reader.layout === LAYOUT.SCROLL) {
-        rangeElement(el)?.scrollIntoView({ block: 'center', inline: 'center' });
+        // in one scroll through the chapters the strip holds the view: the phrase goes to the
+        // middle of the stage through it
+        if (reader.readsThrough) reader.nav.showOffset(rectOf(el).top + win.scrollY - win.innerHeight / 2);
+        else rangeElement(el)?.scrollIntoView({ block: 'center', inline: 'center' });
         return d;
       }
       // the engine's column of the element (from 1), or the range's own, turned to as a jump is

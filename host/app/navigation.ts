@@ -33,6 +33,16 @@ export interface NavigationHost {
   status(text: string): void;
   /** The way a view turns forward until it reports its axis. */
   progression(): Progression;
+  /** The scroll through the chapters, while the chapter shown is read in one (host/app/continuous.ts). */
+  through?(): ScrollThrough | null;
+}
+
+/** A scroll that holds the chapter shown and goes on into the chapters around it. */
+export interface ScrollThrough {
+  /** Scrolls to an offset from the chapter's top; false when nothing moved. */
+  scrollTo(offset: number): boolean;
+  /** A screen forward (1) or back (−1), into the next or previous chapter past an end; false when it ends there. */
+  page(direction: 1 | -1): boolean;
 }
 
 export class Navigator {
@@ -149,17 +159,30 @@ export class Navigator {
     this.moveTo(win, this.axis.columnPoint(this.column, columnStep(this.shown.layout, this.shown.width)));
   }
 
+  /** Brings an offset from the chapter's start to the top of the scroll view, as a jump does. */
+  showOffset(offset: number): void {
+    if (this.isScroll) this.scrollToOffset(Math.max(0, offset));
+  }
+
   /** Scrolls the scroll view to an offset from the chapter's start. */
   private scrollToOffset(offset: number): void {
     const win = this.shown.view?.win;
-    if (win) this.moveTo(win, this.axis.scrollPoint(offset));
+    if (!win) return;
+    const through = this.host.through?.();
+    if (!through) this.moveTo(win, this.axis.scrollPoint(offset));
+    else this.moved(through.scrollTo(offset));
+  }
+
+  /** The view was scrolled, or tried to be: a moved one reports its page's CFIs. */
+  private moved(moved: boolean): void {
+    if (moved) this.expectReport();
+    this.host.moved();
   }
 
   private moveTo(win: Window, [x, y]: [number, number]): void {
     const before = [win.scrollX, win.scrollY];
     win.scrollTo(x, y);
-    if (win.scrollX !== before[0] || win.scrollY !== before[1]) this.expectReport();
-    this.host.moved();
+    this.moved(win.scrollX !== before[0] || win.scrollY !== before[1]);
   }
 
   /** How far the view is scrolled from the chapter's start, along its pages. */
@@ -252,6 +275,8 @@ export class Navigator {
     const win = shown.view?.win;
     if (!win || !shown.ready) return;
     this.anchor = null;
+    // one scroll through the chapters goes on past the chapter's end by itself
+    if (this.host.through?.()?.page(1)) return this.moved(true);
     if (this.atChapterEnd()) {
       const next = nextInOrder(readingOrder(shown.book.spine), shown.spine);
       if (next !== null) await host.open(next, { kind: 'start' });
@@ -271,6 +296,7 @@ export class Navigator {
     const win = shown.view?.win;
     if (!win || !shown.ready) return;
     this.anchor = null;
+    if (this.host.through?.()?.page(-1)) return this.moved(true);
     if (this.offset(win) <= 1) {
       const prev = prevInOrder(readingOrder(shown.book.spine), shown.spine);
       if (prev !== null) await host.open(prev, { kind: 'end' });

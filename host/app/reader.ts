@@ -16,6 +16,7 @@ import {
 import { Bookmarks } from './bookmarks';
 import type { LayoutKey } from './calcview';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
+import { ContinuousScroll, continuousEntry, fromChapterTop } from './continuous';
 import type { FoldOptions } from './fold';
 import { pictureBySource, pictureText, pictureViewer, turnByKey, wireGestures } from './gestures';
 import { Highlights } from './highlights';
@@ -23,6 +24,7 @@ import {
   bookRead,
   estimatedLabelText,
   LAYOUT,
+  MODE,
   pageLabelText,
   placeLineText,
   type ScreenCfi,
@@ -57,6 +59,10 @@ export class Reader extends ReaderBase implements BookReader {
   readonly bookmarks: Bookmarks;
   readonly highlights: Highlights;
   private readonly place: ReadingPlace;
+  /** The strip of chapter views of a book read as one scroll. */
+  private readonly through: ContinuousScroll;
+  /** A chapter of this book scrolls across (set vertically): its chapters are scrolled one by one. */
+  private scrollsAcross = false;
   private closed = false;
   /** The characters of each chapter as the server counted them, for places in the book. */
   private readonly lengths: Promise<number[] | null>;
@@ -84,6 +90,7 @@ export class Reader extends ReaderBase implements BookReader {
       popup: (title, body) => ui.popup(title, body),
       outside: (url) => offerOutsideLink(url, ui.popup),
       progression: () => this.progression(),
+      through: () => (this.through.active ? this.through : null),
     });
     this.counter = new PageCounter({
       book,
@@ -98,6 +105,7 @@ export class Reader extends ReaderBase implements BookReader {
       changed: () => this.updatePage(),
     });
     const nav = this.nav;
+    const reader = this;
     this.bookmarks = new Bookmarks(
       this,
       {
@@ -128,10 +136,44 @@ export class Reader extends ReaderBase implements BookReader {
         changed: () => ui.lists(),
         lengths: () => this.lengths,
         moved: () => void this.reopen(),
+        views: () => this.stageViews(),
       },
       state.highlights,
     );
     this.place = new ReadingPlace(book.id, messages.status);
+    this.through = new ContinuousScroll({
+      book,
+      stage: ui.stage,
+      get spine() {
+        return reader.spine;
+      },
+      get view() {
+        return reader.view;
+      },
+      get width() {
+        return reader.width;
+      },
+      get height() {
+        return reader.height;
+      },
+      joins: (index) =>
+        continuousEntry(book, index) &&
+        this.layoutOf(index) === LAYOUT.SCROLL &&
+        this.textMode !== TEXT_MODE.VERTICAL &&
+        !this.scrollsAcross,
+      chapter,
+      makeView: (prepared, container, width) => this.makeView(prepared, container, width),
+      start: (view, index, prepared) => {
+        this.wire(view);
+        view.paginate(this.info(index, MODE.SCROLL_TO_TOP, {}, prepared));
+        this.highlights.paint(view, index);
+      },
+      adopt: (index, view, full) => this.adopt(index, view, full),
+      rested: () => {
+        this.view?.call('qel', 'getScrollCFI');
+        this.updatePage();
+      },
+    });
     this.lengths = api
       .get<{ lengths: number[] }>(`/api/books/${book.id}/text-lengths`)
       .then((r) => (r.lengths.length === book.spine.length ? r.lengths : null))
@@ -156,6 +198,11 @@ export class Reader extends ReaderBase implements BookReader {
 
   chapterScreens(): number {
     return this.nav.chapterScreens();
+  }
+
+  /** The chapter shown is read in one scroll with the chapters around it. */
+  get readsThrough(): boolean {
+    return this.through.active;
   }
 
   /** Which way the pages of the view shown run. */
@@ -222,12 +269,10 @@ export class Reader extends ReaderBase implements BookReader {
     this.ui.status(`Opening ${this.book.spine[index].title}…`);
     const prepared = await this.openingChapter(run, index);
     if (!prepared) return;
-    if (this.followBook)
-      this.layout = entryLayout(this.book.spine[index]?.flow, this.bookLayout, {
-        scroll: LAYOUT.SCROLL,
-        paged: this.chosenLayout === LAYOUT.SCROLL ? LAYOUT.SINGLE : this.chosenLayout,
-      });
+    this.layout = this.layoutOf(index);
     this.view?.close();
+    // a chapter of a book read as one scroll stands in the strip of chapters, made anew around it
+    const strip = this.through.stage(index);
     this.spine = index;
     this.shownTarget = target;
     this.nav.opening(target);
@@ -235,21 +280,46 @@ export class Reader extends ReaderBase implements BookReader {
     this.highlights.reset();
     const mark = this.pendingMark;
     this.pendingMark = null;
-    const view = new ChapterView(prepared, {
+    const view = strip
+      ? this.makeView(prepared, strip, this.through.width)
+      : this.makeView(prepared, this.ui.stage, this.width);
+    this.view = view;
+    this.applyViewBackground();
+    await view.load();
+    if (run !== this.opening || view.closed) return;
+    this.notices.opened(index, prepared.notWellFormed);
+    if (strip) this.through.hold(view);
+    this.wire(view);
+    this.pendingMark = mark;
+    const { mode, extra } = this.nav.openingMode(target, this.counter.pages[index] ?? null);
+    view.paginate(this.info(index, mode, extra));
+  }
+
+  /** The layout an entry is shown in: as it asks, while the reader has not chosen one in this book. */
+  private layoutOf(index: number): number {
+    if (!this.followBook) return this.layout;
+    return entryLayout(this.book.spine[index]?.flow, this.bookLayout, {
+      scroll: LAYOUT.SCROLL,
+      paged: this.chosenLayout === LAYOUT.SCROLL ? LAYOUT.SINGLE : this.chosenLayout,
+    });
+  }
+
+  /** A new view of a chapter, reporting to this reader, in the layout shown. */
+  private makeView(prepared: PreparedChapter, container: HTMLElement, width: number): ChapterView {
+    return new ChapterView(prepared, {
       name: 'main',
-      container: this.ui.stage,
-      width: this.width,
+      container,
+      width,
       height: this.height,
       sheet: this.isScroll ? 'scroll' : 'pagination',
       typography: this.typography,
       onBridge: (call, v) => this.onBridge(call, v),
       onSignal: (url) => this.onSignal(url),
     });
-    this.view = view;
-    this.applyViewBackground();
-    await view.load();
-    if (run !== this.opening || view.closed) return;
-    this.notices.opened(index, prepared.notWellFormed);
+  }
+
+  /** The reader's gestures on a loaded view. */
+  private wire(view: ChapterView): void {
     wireGestures(view, {
       highlights: this.highlights,
       scrolls: this.isScroll,
@@ -271,9 +341,34 @@ export class Reader extends ReaderBase implements BookReader {
       swiped: (toward) =>
         void (this.nav.axis.turnForSwipe(toward) === 'next' ? this.nextPage() : this.prevPage()),
     });
-    this.pendingMark = mark;
-    const { mode, extra } = this.nav.openingMode(target, this.counter.pages[index] ?? null);
-    view.paginate(this.info(index, mode, extra));
+  }
+
+  /**
+   * The continuous scroll brought another chapter's view over most of the stage: that chapter is
+   * the one read now, its place, bookmarks and highlights the reader's, as if it had been opened.
+   */
+  private adopt(index: number, view: ChapterView, fullHeight: number): void {
+    if (this.highlights.selection) this.highlights.cancelSelection();
+    this.spine = index;
+    this.view = view;
+    this.laidOut = view;
+    this.shownTarget = { kind: 'start' };
+    this.nav.opening({ kind: 'start' });
+    this.nav.scrollTo(-1, fullHeight);
+    this.ui.axis(this.nav.axis);
+    this.highlights.reset();
+    const placed = view.call(
+      'qelCFI',
+      'GetAllBookmarksPosition',
+      LAYOUT.SCROLL,
+      this.bookmarks.entries(index),
+    );
+    this.bookmarks.placed(fromChapterTop(placed, view.win?.scrollY ?? 0));
+    this.highlights.paint();
+    this.notices.opened(index, view.chapter.notWellFormed);
+    this.ui.status(this.book.spine[index].title);
+    view.call('qel', 'getScrollCFI');
+    this.updatePage();
   }
 
   private onBridge(call: BridgeCall, view: ChapterView): void {
@@ -284,6 +379,11 @@ export class Reader extends ReaderBase implements BookReader {
         this.nav.axisReported(args[0]);
         this.ui.axis(this.nav.axis);
         if (this.nav.axis.vertical) this.ui.verticalSeen();
+        // the strip of one scroll runs down the page only: a chapter scrolling across is read on its own
+        if (this.through.active && this.nav.axis.scrollsAlongX) {
+          this.scrollsAcross = true;
+          void this.open(this.spine, this.shownTarget);
+        }
         break;
       case 'jumpToOffset':
         this.nav.scrollToColumn(Number(args[0]));
@@ -291,6 +391,7 @@ export class Reader extends ReaderBase implements BookReader {
       case 'webView1Done':
         this.ready = true;
         this.laidOut = view;
+        this.through.laidOut();
         this.nav.laidOut();
         this.highlights.paint();
         if (this.pendingMark && view.win)
@@ -488,7 +589,12 @@ export class Reader extends ReaderBase implements BookReader {
   // --- theme, font size, layout, view size -------------------------------------------------
 
   protected applyTheme(): void {
-    this.view?.call('qel', 'setThemeFromAndroid', this.theme);
+    for (const view of this.stageViews()) view?.call('qel', 'setThemeFromAndroid', this.theme);
+  }
+
+  /** The views on the stage: the one shown, and those beside it in one scroll through the chapters. */
+  private stageViews(): readonly (ChapterView | null)[] {
+    return this.through.active ? this.through.views() : [this.view];
   }
 
   private applyViewBackground(): void {
@@ -546,6 +652,7 @@ export class Reader extends ReaderBase implements BookReader {
       !this.highlights.placing &&
       !this.place.due &&
       !this.nav.scrollDue &&
+      !this.through.busy &&
       pendingWrites() === 0
     );
   }
@@ -556,6 +663,7 @@ export class Reader extends ReaderBase implements BookReader {
     this.counter.close();
     this.notices.close();
     this.view?.close();
+    this.through.clear();
     this.view = null;
   }
 }

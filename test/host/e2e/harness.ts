@@ -179,9 +179,12 @@ export async function importBook(page: Page, name: string, buffer: Buffer): Prom
   return (await page.textContent('#import-message')) ?? '';
 }
 
+/** The main view's frame: the one the reader reads (a book read as one scroll shows others beside it). */
+const MAIN_VIEW = 'iframe.chapter-view[data-view="main"]';
+
 /** The main view's box on the page. */
 export async function mainViewBox(page: Page) {
-  const box = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
+  const box = await page.locator(MAIN_VIEW).boundingBox();
   if (!box) throw new Error('no main view');
   return box;
 }
@@ -218,12 +221,12 @@ export async function shownPlace(page: Page): Promise<{ spine: number; page: num
 
 /** The main view's frame. */
 export function mainFrame(page: Page) {
-  return page.frameLocator('iframe.chapter-view:not(.calc-view)');
+  return page.frameLocator(MAIN_VIEW);
 }
 
 /** Page coordinates of a character of an element's text (counted over all its text; the first match) in the main view. */
 export async function pointInMain(page: Page, selector: string, offset: number): Promise<[number, number]> {
-  const frame = await page.locator('iframe.chapter-view:not(.calc-view)').boundingBox();
+  const frame = await page.locator(MAIN_VIEW).boundingBox();
   if (!frame) throw new Error('no main view');
   const [x, y] = await mainFrame(page)
     .locator(selector)
