@@ -287,7 +287,7 @@ try {
     console.log('\nthe table: figure / goal');
     row('book-wide numbers, 10 MB book: exact', results[30].exact, 3000, '≤ 3 s');
     row('book-wide numbers, 10 MB book: estimate on screen', results[30].estimate, 500, '≤ 0.5 s');
-    row('book-wide numbers, 10 MB book: exact without counting origins', results.alone.exact, 3000, '≤ 3 s');
+    row('book-wide numbers, 10 MB, no counting origins: exact', results.alone.exact, 3000, '≤ 3 s');
     row('chapters kept after turning through 30', results.kept, 30, '≤ 6 (30 when all are kept)', 'chapters');
   }
 } finally {
