@@ -43,7 +43,7 @@ const DATA_URI_ELEMENTS = new Set(['img', 'image', 'audio', 'video', 'source', '
 const LINK_ELEMENTS = new Set(['a', 'area']);
 const OUTSIDE_LINK = /^(https?|mailto):$/;
 
-const CONFIG: Config = {
+const CONFIG: Config & { RETURN_DOM: true } = {
   USE_PROFILES: { html: true, svg: true, svgFilters: true, mathMl: true },
   // the allowlists are written in lower case: names are compared as HTML would name them, so the
   // case variants an XHTML parser keeps (SCRIPT, onClick) are judged as what they would become
@@ -89,7 +89,10 @@ const CONFIG: Config = {
   // ids are link targets and stay; the names that could shadow a document property are taken out
   // by the hook below, on the only elements left that a document is named after (pictures)
   SANITIZE_DOM: false,
-  IN_PLACE: true,
+  // The sanitizer copies the tree into an inert document of its own and hands back the copy it
+  // cleaned: a tree it made itself, which no page script has touched, needs none of the extra
+  // passes over every node that cleaning someone else's tree in place takes (half its time).
+  RETURN_DOM: true,
 };
 
 /** Where a chapter lives: its own address and the folder of its book's files. */
@@ -453,10 +456,15 @@ function unprefix(root: Element): void {
   }
 }
 
-/** Sanitizes a body (or any element) in place, in its own inert document. */
-export function sanitizeElement(root: Element, place: BookPlace): void {
+/**
+ * A sanitized copy of a body (or any element), in an inert document of the sanitizer's; the
+ * element given is changed too (its prefixed elements made plain) and is not to be delivered.
+ */
+export function sanitizeElement(root: Element, place: BookPlace): Element {
   unprefix(root);
-  purifier(place).sanitize(root, CONFIG);
+  const clean = purifier(place).sanitize(root, CONFIG);
+  if (!clean) throw new Error('The chapter cannot be sanitized.');
+  return clean;
 }
 
 /**
@@ -520,9 +528,9 @@ export async function sanitizeChapter(source: Document, url: string): Promise<Do
   }
   const body = source.querySelector('body');
   if (body) {
-    const imported = doc.importNode(body, true);
-    doc.documentElement.replaceChild(imported, doc.body);
-    sanitizeElement(imported, place);
+    // a copy of the source's body, so that the source stays as it was given
+    const clean = sanitizeElement(doc.importNode(body, true), place);
+    doc.documentElement.replaceChild(doc.adoptNode(clean), doc.body);
   }
   return doc;
 }
