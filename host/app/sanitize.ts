@@ -481,7 +481,7 @@ export function parseChapter(text: string, notWellFormed?: (message: string) => 
 }
 
 /**
- * The chapter as delivered: a new inert HTML document holding the book's language and direction
+ * The chapter as delivered (the source is spent on it): a new inert HTML document holding the book's language and direction
  * on its root, its title, style sheets and viewport in their order, and its sanitized body (with
  * the body's own attributes: language, direction, classes, style). Linked sheets are read once to
  * see that they load nothing outside the book; the server hands them out with the standard forms
@@ -527,10 +527,7 @@ export async function sanitizeChapter(source: Document, url: string): Promise<Do
     }
   }
   const body = source.querySelector('body');
-  if (body) {
-    // a copy of the source's body, so that the source stays as it was given
-    const clean = sanitizeElement(doc.importNode(body, true), place);
-    doc.documentElement.replaceChild(doc.adoptNode(clean), doc.body);
-  }
+  // the sanitizer cleans a copy of its own (the source's prefixed elements are made plain first)
+  if (body) doc.documentElement.replaceChild(doc.adoptNode(sanitizeElement(body, place)), doc.body);
   return doc;
 }
