@@ -52,11 +52,24 @@ async function makeBook(chapters) {
   return { data: await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }), bytes };
 }
 
-/** Starts the reference host on a free port with the books imported; resolves with its address. */
-function startHost(dataDir, books) {
+/**
+ * Starts the reference host on a free port with the books imported (and `flags` given, such as
+ * --count-views 0); resolves with its address.
+ */
+function startHost(dataDir, books, flags = []) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'host/server/main.ts'), '--port', '0', '--data', dataDir, ...books],
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'host/server/main.ts'),
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      ...flags,
+      ...books,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
@@ -234,6 +247,32 @@ try {
     );
   }
   if (results[30]) {
+    // The same book where the server opens no counting origins: the host page counts every
+    // chapter in its own calculating view, one after another.
+    const estimate = [];
+    const exact = [];
+    let pages = 0;
+    for (let r = 0; r < RUNS; r++) {
+      const host = await startHost(
+        join(root, `data-alone-${r}`),
+        [files[BOOKS.indexOf(30)]],
+        ['--count-views', '0'],
+      );
+      try {
+        const t = await timeBook(browser, host.url, 'Bench book 30');
+        estimate.push(t.estimate);
+        exact.push(t.exact);
+        pages = t.pages;
+      } finally {
+        host.stop();
+      }
+    }
+    results.alone = { estimate: median(estimate), exact: median(exact) };
+    console.log(
+      `   30 chapters without counting origins, ${pages} pages: estimate ${median(estimate).toFixed(0)} ms, exact ${median(exact).toFixed(0)} ms (medians of ${RUNS})`,
+    );
+  }
+  if (results[30]) {
     const host = await startHost(join(root, 'data-memory'), [files[BOOKS.indexOf(30)]]);
     try {
       const m = await keptAfterTurning(host.url, 'Bench book 30', 30);
@@ -248,6 +287,7 @@ try {
     console.log('\nthe table: figure / goal');
     row('book-wide numbers, 10 MB book: exact', results[30].exact, 3000, '≤ 3 s');
     row('book-wide numbers, 10 MB book: estimate on screen', results[30].estimate, 500, '≤ 0.5 s');
+    row('book-wide numbers, 10 MB, no counting origins: exact', results.alone.exact, 3000, '≤ 3 s');
     row('chapters kept after turning through 30', results.kept, 30, '≤ 6 (30 when all are kept)', 'chapters');
   }
 } finally {

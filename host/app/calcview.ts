@@ -84,6 +84,9 @@ export class CalculatingView {
     this.frame.style.width = `${key.width}px`;
     this.frame.style.height = `${key.height}px`;
     this.frame.setAttribute('data-view', 'calc');
+    // The view is never shown: the page's own rendering skips pre-painting its chapter on every
+    // frame. Its size is its own (width and height above), and its layouts run in full.
+    this.frame.style.setProperty('content-visibility', 'hidden');
     container.appendChild(this.frame);
   }
 

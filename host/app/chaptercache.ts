@@ -6,7 +6,9 @@
 // A chapter is prepared once at a time: a second ask while it is being prepared gets the same
 // promise, whether it comes from the reader or from the page counter of the same page. The page
 // counter reads through the cache without filling it (`shared`): counting a whole book would
-// otherwise push out the chapters the reader turned through last.
+// otherwise push out the chapters the reader turned through last. The counting pages of other
+// origins are handed the chapters kept or under way here (`available`) instead of preparing them
+// again.
 
 /**
  * At most this many chapters are kept: the one shown and its two neighbours, plus three the
@@ -60,6 +62,15 @@ export class ChapterCache<T> {
     const chapter = await this.preparation(index);
     if (this.isPinned(index)) this.keep(index, chapter);
     return chapter;
+  }
+
+  /**
+   * A chapter kept or being prepared, without preparing it nor changing what is kept: undefined
+   * when it is neither (the counting pages then prepare it themselves).
+   */
+  available(index: number): Promise<T> | undefined {
+    const hit = this.kept.get(index);
+    return hit === undefined ? this.preparing.get(index) : Promise.resolve(hit);
   }
 
   /** The kept chapter (now the most recently used), or undefined. */

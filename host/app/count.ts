@@ -2,11 +2,14 @@
 // names out in a hidden calculating view of its own and answers with the engine's reports. It
 // takes messages only from its parent window at the origin that frames it (the server lets only
 // the host page frame it), fetches only chapters of its own origin, and answers only that origin.
+// A chapter the host page hands over already prepared is built from its records and laid out as
+// it is: fetched and sanitized once, by the host page.
 
 import { numberChapterBody } from '../../src/pagination/cfi/numbering';
 import { CalculatingView } from './calcview';
 import { prepareChapter } from './chapter';
 import type { CountJob, CountReply } from './countpool';
+import { takeOver } from './handover';
 import { LAYOUT, MODE } from './layout';
 import { parseChapter, sanitizeChapter } from './sanitize';
 import { viewSheets } from './sheets';
@@ -54,10 +57,14 @@ window.addEventListener('message', (event: MessageEvent) => {
   if (!host || event.source !== window.parent || event.origin !== host) return;
   const job = jobOf(event.data);
   if (!job) return;
-  // the chapter is fetched and prepared at once; the layouts take their turns
+  // the chapter is fetched and prepared at once, unless the host handed it over prepared; the
+  // layouts take their turns
   const url = new URL(job.url, location.href);
-  const prepared =
-    url.origin === location.origin && url.pathname.startsWith('/books/')
+  const book = url.origin === location.origin && url.pathname.startsWith('/books/');
+  const handed = book && job.chapter !== undefined ? takeOver(job.chapter, url.pathname) : null;
+  const prepared = handed
+    ? Promise.resolve(handed)
+    : book
       ? prepareChapter(url.pathname, fallbacksOf(job.fallbacks))
       : Promise.reject(new Error(`${job.url} is not a book file of this host.`));
   prepared.catch(() => undefined);

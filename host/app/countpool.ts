@@ -2,11 +2,13 @@
 // (127.0.0.2, 127.0.0.3, ... on the same port). Each origin is a site of its own, so the browser
 // gives each counting page a renderer process of its own, and chapters are fetched, prepared and
 // laid out in several of them at once while the host page stays free. They are driven through
-// messages: the host sends a chapter's address with the layout key and the reader-info record,
-// the page answers with the engine's first report that carries the chapter's size. Messages are
+// messages: the host sends a chapter's address with the layout key and the reader-info record
+// (and the chapter itself when this page has already prepared it, host/app/handover.ts), the page
+// answers with the engine's first report that carries the chapter's size. Messages are
 // taken only from the page's own frame window and origin, both ways.
 
 import type { LayoutKey, MeasuredCall } from './calcview';
+import type { HandedChapter } from './handover';
 
 /** A chapter to lay out, host page → counting page. */
 export interface CountJob {
@@ -19,6 +21,8 @@ export interface CountJob {
   info: QelReaderInfo;
   /** The book's fallbacks of pictures (host/app/content.ts), by path in the publication. */
   fallbacks?: Record<string, string>;
+  /** The chapter as this page prepared it, when it has: the counting page fetches nothing then. */
+  chapter?: HandedChapter;
 }
 
 /** What a counting page says: it is ready, or the report of a chapter (null: none, or failed). */

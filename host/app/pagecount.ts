@@ -6,7 +6,7 @@
 // area), and marked as estimates.
 //
 // Chapters are counted in the counting pages (host/app/countpool.ts), several at once, each in a
-// renderer process of its own; where the server opens no counting origins, or a counting page
+// renderer process of its own, handed the chapters this page has already prepared; where the server opens no counting origins, or a counting page
 // stops answering, in this page's own calculating view, one after another, the next chapters
 // prepared while one is laid out.
 
@@ -15,6 +15,7 @@ import { PageAxis } from './axis';
 import { CalculatingView, type LayoutKey, type MeasuredCall } from './calcview';
 import type { PreparedChapter } from './chapter';
 import { type CountingPage, countingPages, PER_PAGE } from './countpool';
+import { handOver } from './handover';
 import { columnStep, LAYOUT, MODE } from './layout';
 import { record } from './log';
 import { pagesOf } from './pages';
@@ -37,6 +38,11 @@ export interface CountingHost {
   /** Where the hidden calculating views are put. */
   readonly calcStage: HTMLElement;
   chapter(index: number): Promise<PreparedChapter>;
+  /**
+   * A chapter this page has prepared or is preparing, without preparing it; undefined when it has
+   * not. The counting pages are handed these instead of preparing them again.
+   */
+  available?(index: number): Promise<PreparedChapter> | undefined;
   /**
    * The reader-info record a chapter's view is laid out with, in a mode; read on the chapter
    * when it is given (a chapter counted here need not be among the reader's kept ones).
@@ -317,6 +323,8 @@ export class PageCounter {
     key: LayoutKey,
   ): Promise<SpineInfo | undefined> {
     if (this.fixedPage(index)) return rowOf(index, key, null);
+    // a chapter this page has (or is preparing) goes along, prepared once
+    const mine = await this.host.available?.(index)?.catch(() => null);
     const info = this.countInfo(index, key);
     record('entry', `calc ${index}`, 'qel.paginationManager', [info]);
     const call = await page.measure({
@@ -325,6 +333,7 @@ export class PageCounter {
       sheet: sheetOf(key),
       info,
       fallbacks: this.host.book.fallbacks,
+      ...(mine ? { chapter: handOver(mine) } : {}),
     });
     if (call === undefined) return undefined;
     if (call) record('bridge', `calc ${index}`, `Android.${call.op}`, call.args);

@@ -98,6 +98,7 @@ export class Reader extends ReaderBase implements BookReader {
       chapterUrl: (index) => this.nav.chapterUrl(index),
       calcStage: ui.calcStage,
       chapter: (index) => this.countedChapter(index),
+      available: (index) => this.availableChapter(index),
       info: (index, mode, prepared) => this.info(index, mode, {}, prepared),
       progress: (done, total) => ui.progress(done, total),
       status: messages.status,

@@ -198,6 +198,11 @@ export abstract class ReaderBase {
     return this.chapters.shared(index);
   }
 
+  /** A chapter's prepared file when it is kept or being prepared, without preparing it. */
+  availableChapter(index: number): Promise<PreparedChapter> | undefined {
+    return this.chapters.available(index);
+  }
+
   /** The prepared chapter when it is kept; callers that need the chapter await `chapter`. */
   cachedChapter(index: number): PreparedChapter | undefined {
     return this.chapters.peek(index);

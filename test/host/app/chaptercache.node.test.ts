@@ -94,6 +94,21 @@ describe('the prepared chapters a reader keeps', () => {
     expect(cache.peek(5)).toBeUndefined();
   });
 
+  it('tells which chapters it has or is preparing without preparing or reordering any', async () => {
+    const { cache, prepared } = cacheOf({ count: 3 });
+    await cache.get(0);
+    await cache.get(1);
+    const underWay = cache.get(2);
+    expect(cache.available(5)).toBeUndefined();
+    expect(await cache.available(2)).toBe(await underWay);
+    expect(await cache.available(0)).toEqual({ index: 0, size: 100 });
+    expect(prepared).toEqual([0, 1, 2]);
+    // chapter 0 stays the least recently used, the first to go
+    await cache.get(3);
+    expect(cache.keptIndices()).toEqual([1, 2, 3]);
+    expect(cache.available(0)).toBeUndefined();
+  });
+
   it('keeps no chapter that could not be prepared, and tries it again when asked', async () => {
     const { cache, prepared } = cacheOf({});
     await expect(cache.get(-1)).rejects.toThrow('no such chapter');

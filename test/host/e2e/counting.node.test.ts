@@ -82,6 +82,48 @@ describe('book-wide page counts', () => {
     }
   });
 
+  it('in the counting pages take the chapters this page prepared as they are, and fetch only the others', async () => {
+    const fresh = await startHost({ countViews: 2 });
+    try {
+      // chapter files asked for, by path, with the origins that asked
+      const fetched = new Map<string, string[]>();
+      const page = await openApp(browser, fresh.url, async (p) => {
+        p.on('request', (request) => {
+          const url = new URL(request.url());
+          if (/\/books\/[^/]+\/files\/.*\.x?html$/.test(url.pathname))
+            fetched.set(url.pathname, [...(fetched.get(url.pathname) ?? []), url.origin]);
+        });
+      });
+      await openBook(page, 'The Lantern Keeper');
+      await idle(page);
+      const { pages, spine, countingPages } = await page.evaluate(() => {
+        const reader = (window as unknown as { __qelHost: { reader: Record<string, unknown> } }).__qelHost
+          .reader as { pages: number[]; spine: number };
+        return {
+          pages: reader.pages,
+          spine: reader.spine,
+          countingPages: document.querySelectorAll('#calc-stage iframe.count-view').length,
+        };
+      });
+      expect(countingPages).toBe(2);
+      const hostOrigin = new URL(fresh.url).origin;
+      // the chapter on screen: fetched (and so sanitized) by this page alone, and counted all the same
+      const opened = [...fetched].filter(([, origins]) => origins.includes(hostOrigin));
+      expect(opened.length).toBeGreaterThan(0);
+      for (const [, origins] of opened) expect(origins).toEqual([hostOrigin]);
+      // every other chapter fetched once, by a counting page
+      const counted = [...fetched].filter(([, origins]) => !origins.includes(hostOrigin));
+      expect(counted.length).toBeGreaterThan(0);
+      for (const [, origins] of counted) expect(origins).toHaveLength(1);
+      expect(spine).toBe(0);
+      const reference = await openApp(browser, alone.url);
+      expect(pages).toEqual((await counts(reference, 'The Lantern Keeper')).single);
+      await Promise.all([page.close(), reference.close()]);
+    } finally {
+      await fresh.dispose();
+    }
+  });
+
   it('in this page share the chapters the reader prepares, and the reader keeps a few of them', async () => {
     const fresh = await startHost({ countViews: 0 });
     try {
