@@ -670,22 +670,35 @@ const LINE_STYLE = [
   '-webkit-locale',
 ];
 
+/** What an inline element of a line adds to the line style: where it stands on the line. */
+const INLINE_STYLE = ['vertical-align'];
+
+/**
+ * The properties that shape a line in the computed style of `from`, as style text: every one
+ * above any rule, so that the measure takes them whatever the sheets say.
+ */
+function lineStyleOf(from: Element, extra: readonly string[] = []): string {
+  let text = '';
+  const style = getComputedStyle(from);
+  for (const name of LINE_STYLE.concat(extra)) {
+    const value = style.getPropertyValue(name);
+    if (value) text += `;${name}:${value}!important`;
+  }
+  return text;
+}
+
 /**
  * An element of the measure: nothing of the chapter's or the engine's sheets reaches it (every
- * property starts from its initial value, above any rule), then it takes `own` and the
- * properties that shape a line from the computed style of `from`.
+ * property starts from its initial value, above any rule), then it takes `own` and a line style
+ * of `lineStyleOf`. Written as one attribute: each property set on its own would parse and
+ * serialize the inline style again.
  */
-function measuring(tag: string, from: Element, own: string, extra: string[] = []): HTMLElement {
+function measuring(tag: string, own: string, lineStyle: string): HTMLElement {
   const element = document.createElement(tag);
   element.setAttribute(
     'style',
-    `all:initial!important;visibility:hidden!important;white-space:pre!important;${own}`,
+    `all:initial!important;visibility:hidden!important;white-space:pre!important;${own}${lineStyle}`,
   );
-  const style = getComputedStyle(from);
-  for (const name of [...LINE_STYLE, ...extra]) {
-    const value = style.getPropertyValue(name);
-    if (value) element.style.setProperty(name, value, 'important');
-  }
   return element;
 }
 
@@ -711,8 +724,9 @@ function rebuildLine(
   search: Search,
   block: Element,
   line: LineText,
+  styles: Map<Element, string>,
 ): { element: HTMLElement; mark: Text; offset: number } | null {
-  const out = measuring('div', block, 'display:block!important');
+  const out = measuring('div', 'display:block!important', styles.get(block) ?? '');
   let mark: { node: Text; offset: number } | null = null;
   let before: Text | null = null;
   for (const part of search.parts(line.from, line.to)) {
@@ -723,8 +737,13 @@ function rebuildLine(
     const chain: Element[] = [];
     for (let e = part.node.parentElement; e && e !== block; e = e.parentElement) chain.unshift(e);
     for (const element of chain) {
-      if (getComputedStyle(element).display !== 'inline') return null;
-      const span = measuring('span', element, '', ['vertical-align']);
+      let style = styles.get(element);
+      if (style === undefined) {
+        if (getComputedStyle(element).display !== 'inline') return null;
+        style = lineStyleOf(element, INLINE_STYLE);
+        styles.set(element, style);
+      }
+      const span = measuring('span', '', style);
       holder.appendChild(span);
       holder = span;
     }
@@ -748,14 +767,16 @@ function rebuildLine(
 function measureLines(search: Search, block: Element, lines: LineText[]): Measured[] | null {
   // Past the start edge of the page, where nothing widens what the page scrolls over.
   const side = getComputedStyle(document.documentElement).direction === 'rtl' ? 'left' : 'right';
+  // the line style of the block and of each inline element, read once for all the lines
+  const styles = new Map<Element, string>([[block, lineStyleOf(block)]]);
   const measure = measuring(
     'div',
-    block,
     `display:block!important;position:absolute!important;top:0!important;${side}:100%!important;width:max-content!important`,
+    styles.get(block) ?? '',
   );
   const built: { element: HTMLElement; mark: Text; offset: number }[] = [];
   for (const line of lines) {
-    const rebuilt = rebuildLine(search, block, line);
+    const rebuilt = rebuildLine(search, block, line, styles);
     if (!rebuilt) return null;
     built.push(rebuilt);
     measure.appendChild(rebuilt.element);
