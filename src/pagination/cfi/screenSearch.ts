@@ -13,7 +13,8 @@
 //   past the line's last character;
 // - between two lines of a paragraph's own text, the caret is the one on the line whose box
 //   holds the point, where the boxes of both lines, set again alone in the paragraph's style,
-//   meet exactly in the gap between their characters;
+//   meet exactly in the gap between their characters (measured once per layout for the two
+//   lines, and at set-up for the screens the host is about to show);
 // - in the margin between two paragraphs of a column, the caret is the first of the paragraph
 //   below or the end of the last line of the one above, whichever is nearer; below a column's
 //   last paragraph, the end of its last line;
@@ -894,7 +895,14 @@ function lineBetween(
   const meets = meetsOf(search.textIndex);
   const key = `${d.at}|${c.at}`;
   const sx = window.scrollX;
-  const edges = [d.rect.top, d.rect.bottom, d.rect.left + sx, c.rect.top, c.rect.bottom, c.rect.left + sx].join();
+  const edges = [
+    d.rect.top,
+    d.rect.bottom,
+    d.rect.left + sx,
+    c.rect.top,
+    c.rect.bottom,
+    c.rect.left + sx,
+  ].join();
   let found = meets?.get(key);
   if (!found || found.edges !== edges) {
     found = { edges, ...lineMeet(search, d, c, block, k) };

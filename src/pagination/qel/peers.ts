@@ -9,7 +9,9 @@ interface Highlights {
 }
 
 type PeerWindow = {
-  qelCFI?: Positions & { supportFn?: { _PrepareScreenReports?(column?: number): void; _InitializeMeasuring?(): void } };
+  qelCFI?: Positions & {
+    supportFn?: { _PrepareScreenReports?(column?: number): void; _InitializeMeasuring?(): void };
+  };
   qelHighLight?: Highlights;
 };
 
