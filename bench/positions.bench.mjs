@@ -7,7 +7,9 @@
 // - the scroll report (current and next CFI, as the scroll handler sends them) beside epub.js's
 //   caret → CFI, each the first call after the same scroll, and beside epub.js's pair (caret →
 //   CFI at both points the report probes); and the first report after the layout (in a view of
-//   its own each run) beside a later one;
+//   its own each run) beside a later one: in a view opened at a column, on that screen (where the
+//   host scrolls first) and on the next (the reader's first swipe), and in a view opened at the
+//   chapter's start, on a screen far from it;
 // - GetCFIPosition beside epub.js's CFI → range → rectangle for the same positions.
 import { launch, median, report, serve } from './lib/browser.mjs';
 import { makeChapter, pickPositions } from './lib/chapter.mjs';
@@ -183,6 +185,55 @@ try {
     scroll.reports += one.engine.length + 1;
   }
 
+  // Views opened at a column (the host's jump), one per run and case: the first report on the
+  // screen opened at, and in a view opened one screen before it, the report of the first swipe.
+  const opened = { first: [], swipe: [] };
+  const column = Math.floor(table.floor.columns / 32);
+  for (let r = 0; r < RUNS; r++) {
+    for (const [offset, swipe] of [
+      [column, false],
+      [column - 1, true],
+    ]) {
+      const view = await openTab(context, table.engineUrl);
+      await view.evaluate(
+        (text) => window.qel.paginationManager(text),
+        JSON.stringify({
+          device: 0,
+          reader_layout: 0,
+          function_mode: 602,
+          offset,
+          bookmarks: [],
+          highlights: [],
+        }),
+      );
+      const times = await view.evaluate(
+        async (columns) => {
+          const handler = window.onscroll;
+          const times = [];
+          for (const c of columns) {
+            const done = new Promise((resolve) => {
+              window.onscroll = (event) => {
+                const t0 = performance.now();
+                handler.call(window, event);
+                times.push(performance.now() - t0);
+                setTimeout(resolve, 0);
+              };
+            });
+            // as the host scrolls to the column it was sent, then as the reader swipes
+            window.scrollTo(c * 380, 0);
+            await done;
+            await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          }
+          window.onscroll = handler;
+          return times;
+        },
+        swipe ? [offset, offset + 1] : [offset],
+      );
+      (swipe ? opened.swipe : opened.first).push(times[times.length - 1]);
+      await view.close();
+    }
+  }
+
   // Single lookups are below the page clock's resolution: time batches, the mean per call.
   const lookups = await tab.evaluate(
     ({ list, runs }) => {
@@ -229,9 +280,16 @@ try {
   );
   row('scroll report / epub.js caret → CFI after the same scroll', later, median(scroll.epub), '≤ 0.5×');
   row("a steady pair of position reports / epub.js's steady pair", later, median(scroll.epubPair), '≤ 1×');
+  row(
+    'first report after layout, where the view opened / a later one',
+    median(opened.first),
+    later,
+    '≤ 1.5×',
+  );
+  row("  the reader's first swipe after it / a later one", median(opened.swipe), later, '≤ 1.5×');
   const first = median(scroll.first);
-  row('first scroll report after layout / a later one', first, later, '≤ 3×');
-  row('  the same, against a later report on the first page', first, median(scroll.again), '≤ 3×');
+  row('first report opened at the start, far from it / a later one', first, later, '≤ 3×');
+  row('  the same, against a later report on the same page', first, median(scroll.again), '≤ 3×');
   row('GetCFIPosition / epub.js CFI → rect', median(lookups.engine), median(lookups.epub), '≤ 0.05×');
   console.log('');
   report('calculating view, 1 MB', table.calc.times, `pages ${table.calc.pages?.toFixed(3)}`);
@@ -241,7 +299,9 @@ try {
     scroll.engine,
     `${scroll.sentBoth} of ${scroll.reports} sent both`,
   );
-  report('first scroll report after layout, one per view', scroll.first);
+  report('first report after layout, where the view opened', opened.first, `column ${column}`);
+  report("the reader's first swipe after it", opened.swipe);
+  report('first report opened at the start, far from it, one per view', scroll.first);
   report('the same page again, later', scroll.again);
   report('epub.js caret → CFI, first call after the scroll', scroll.epub);
   report('epub.js pair (caret → CFI at both probe points)', scroll.epubPair);

@@ -55,7 +55,7 @@ import {
 } from './screenSearch';
 import { createCFINodeInfo, state, UNKNOWN } from './state';
 import { lastStep, parentPath } from './textOffset';
-import { columnGeometry, currentLayout } from './view';
+import { columnGeometry, currentLayout, layoutConstants } from './view';
 
 /** Runs an operation for the host: an exception stops it, is logged, and gives `fallback`. */
 function guard<A extends unknown[], R>(name: string, fallback: R, fn: (...args: A) => R): (...args: A) => R {
@@ -85,22 +85,45 @@ function initializeMeasuring(): void {
 
 /**
  * Builds the text indexes of both bodies that the screen reports read, and does a report's work
- * once on the screen shown without sending it, so that the first report after a main view is
- * laid out costs what a later one does.
+ * without sending it, so that the first report after a main view is laid out costs what a later
+ * one does: on the screen the view was told to show (`column`, the column offset sent to the
+ * host, which scrolls there next) and on the one after it (the reader's first swipe), or on the
+ * screen shown.
  */
-function prepareScreenReports(): void {
+function prepareScreenReports(column?: number): void {
   if (document.body) textIndex(document.body);
   if (state.$Bookbody) textIndex(state.$Bookbody);
   prepareElementLists([document.body, state.$Bookbody].filter((root): root is HTMLElement => !!root));
   try {
-    const geometry = columnGeometry(currentLayout());
-    if (geometry) prepareLineMeasure(geometry);
+    const layout = currentLayout();
+    const geometry = columnGeometry(layout);
+    const screens = geometry ? screensAhead(geometry, layout, column) : [undefined];
+    if (geometry) prepareLineMeasure(geometry, screens[0]);
     // the searches also keep what they check of the whole chapter (boxes wider than a column)
-    prepareReports();
+    for (const at of screens) prepareReports(at);
   } catch (error) {
     // only a head start: the reports themselves answer as they would
     console.warn('qelCFI: the scroll reports could not be prepared', error);
   }
+}
+
+/**
+ * The scroll offsets of the screens the first reports will be made on: the one at `column` (as
+ * the host scrolls to it, within the chapter) and the next, or the screen shown and the next.
+ */
+function screensAhead(
+  geometry: { step: number },
+  layout: number | undefined,
+  column: number | undefined,
+): number[] {
+  const most = Math.max(0, document.documentElement.scrollWidth - window.innerWidth);
+  const first =
+    typeof column === 'number' && Number.isFinite(column) && column > 0
+      ? Math.min(most, column * geometry.step)
+      : window.scrollX;
+  const screen = layout === layoutConstants().double ? 2 * geometry.step : geometry.step;
+  const next = Math.min(most, first + screen);
+  return next > first ? [first, next] : [first];
 }
 
 /** A clean book body from a live body that may already hold highlight spans. */

@@ -35,8 +35,11 @@ function caretAt(x: number, y: number): Caret | null {
   return caret;
 }
 
-/** Finds the caret the browser would give at a point without asking it, or null. */
-type Searched = () => Caret | null;
+/**
+ * Finds the caret the browser would give at a point without asking it, or null; `at`: the scroll
+ * offset of the screen meant, when it is not the one shown (a screen searched ahead).
+ */
+type Searched = (at?: number) => Caret | null;
 
 interface SearchTable {
   _CaretAboveColumn?: typeof caretAboveColumn;
@@ -157,7 +160,7 @@ function currentProbe(): ProbePlan | null {
   return {
     first: [x, 0],
     second: [x, 30],
-    searched: geometry && (() => searches()._CaretAboveColumn(geometry, x, 0)),
+    searched: geometry && ((at) => searches()._CaretAboveColumn(geometry, x, 0, at)),
   };
 }
 
@@ -171,11 +174,13 @@ function nextProbe(): ProbePlan | null {
   const geometry = pageGeometry(layout);
   const y = height - 80;
   const table = searches();
-  const inLine = isHorizontalLtr(currentAxis()) ? table._CaretInLine : table._CaretAlongLine;
+  const ltr = isHorizontalLtr(currentAxis());
   return {
     first: [x, y],
     second: [x, height - 110],
-    searched: geometry && (() => inLine(geometry, x, y)),
+    searched:
+      geometry &&
+      ((at) => (ltr ? table._CaretInLine(geometry, x, y, true, at) : table._CaretAlongLine(geometry, x, y))),
   };
 }
 
@@ -217,16 +222,17 @@ function report(probe: () => Probe, op: 'getCurrentCFI' | 'getNextCFI'): string 
 }
 
 /**
- * A report's work on the current screen without a hit test and without sending: the layout
- * searches of both probes and the conversion of what they find. Run once at set-up, so that the
- * reader's first swipe finds the report's code and what it reads ready; the working records are
- * left as they were.
+ * A report's work on a screen without a hit test and without sending: the layout searches of
+ * both probes and the conversion of what they find. Run at set-up, so that the first reports
+ * find the report's code and what it reads ready (and the lines measured where a probe falls
+ * between two); the working records are left as they were. `at`: the scroll offset of a screen
+ * about to be shown, in chapters whose pages run left to right; the screen shown otherwise.
  */
-export function prepareReports(): void {
+export function prepareReports(at?: number): void {
   try {
     for (const plan of [currentProbe(), nextProbe()]) {
       resetWorkingRecords();
-      const caret = plan?.searched?.();
+      const caret = plan?.searched?.(at);
       if (!plan || !caret) continue;
       if (getBookmarkNodeInfo(plan.first[0], plan.first[1], () => caret) === UNKNOWN) continue;
       const found = convertReaderCFIToBookCFIInfoBookmark();

@@ -13,7 +13,8 @@
 //   past the line's last character;
 // - between two lines of a paragraph's own text, the caret is the one on the line whose box
 //   holds the point, where the boxes of both lines, set again alone in the paragraph's style,
-//   meet exactly in the gap between their characters;
+//   meet exactly in the gap between their characters (measured once per layout for the two
+//   lines, and at set-up for the screens the host is about to show);
 // - in the margin between two paragraphs of a column, the caret is the first of the paragraph
 //   below or the end of the last line of the one above, whichever is nearer; below a column's
 //   last paragraph, the end of its last line;
@@ -237,6 +238,10 @@ class Search {
   get length(): number {
     return this.total;
   }
+
+  get textIndex(): TextIndex {
+    return this.index;
+  }
 }
 
 /** Elements that may stand wider than a column and cover the columns beside theirs. */
@@ -338,16 +343,27 @@ function onlyTextBetween(before: Node | null, node: Node | null, root: Element =
   return true;
 }
 
-/** The caret above the first line of the column at view x (the current probe), or null. */
-export function caretAboveColumn(geometry: ColumnGeometry, px: number, py: number): Caret | null {
-  if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
-  const x = asLong(px);
+/**
+ * The caret above the first line of the column at view x (the current probe), or null. `at`: the
+ * scroll offset of the screen meant, when it is not the one shown (a screen the host is about to
+ * show, searched ahead; pages running left to right only).
+ */
+export function caretAboveColumn(
+  geometry: ColumnGeometry,
+  px: number,
+  py: number,
+  at: number = window.scrollX,
+): Caret | null {
+  if (!Number.isFinite(px) || !Number.isFinite(py) || !Number.isFinite(at)) return null;
   const y = asLong(py);
   const body = document.body;
   const axis = currentAxis();
   // Above the columns of horizontal lines only (right to left too: the column's first line
   // begins at its right, and the caret before its first character is the same).
   if (!body || axis.vertical) return null;
+  if (at !== window.scrollX && axis.reversed) return null;
+  // (view coordinates of the screen shown)
+  const x = asLong(px) + at - window.scrollX;
   // The point must lie above the column box, in the body's top padding.
   const top = body.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(body).paddingTop);
   if (!(y < top)) return null;
@@ -381,19 +397,22 @@ export function caretAboveColumn(geometry: ColumnGeometry, px: number, py: numbe
  * The caret at a point inside a line of the column at view (x, y) (the next probe), or null.
  * Without `betweenLines` a point between two lines of a paragraph is left to the browser; with
  * "beside columns" only such a point in the gap beside a column is answered, where the browser's
- * probe costs most.
+ * probe costs most. `at` as for `caretAboveColumn`.
  */
 export function caretInLine(
   geometry: ColumnGeometry,
   px: number,
   py: number,
   betweenLines: boolean | 'beside columns' = true,
+  at: number = window.scrollX,
 ): Caret | null {
-  if (!Number.isFinite(px) || !Number.isFinite(py)) return null;
+  if (!Number.isFinite(px) || !Number.isFinite(py) || !Number.isFinite(at)) return null;
   let x = asLong(px);
   const y = asLong(py);
   // Outside the view the browser gives no caret.
   if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return null;
+  // A screen searched ahead (`at`, as for `caretAboveColumn`): its point in the screen shown.
+  x += at - window.scrollX;
   const body = document.body;
   if (!body || !isHorizontalLtr(currentAxis()) || hasWideContent(body, geometry.width)) return null;
   const search = new Search(textIndex(body), geometry, window.scrollX);
@@ -670,22 +689,35 @@ const LINE_STYLE = [
   '-webkit-locale',
 ];
 
+/** What an inline element of a line adds to the line style: where it stands on the line. */
+const INLINE_STYLE = ['vertical-align'];
+
+/**
+ * The properties that shape a line in the computed style of `from`, as style text: every one
+ * above any rule, so that the measure takes them whatever the sheets say.
+ */
+function lineStyleOf(from: Element, extra: readonly string[] = []): string {
+  let text = '';
+  const style = getComputedStyle(from);
+  for (const name of LINE_STYLE.concat(extra)) {
+    const value = style.getPropertyValue(name);
+    if (value) text += `;${name}:${value}!important`;
+  }
+  return text;
+}
+
 /**
  * An element of the measure: nothing of the chapter's or the engine's sheets reaches it (every
- * property starts from its initial value, above any rule), then it takes `own` and the
- * properties that shape a line from the computed style of `from`.
+ * property starts from its initial value, above any rule), then it takes `own` and a line style
+ * of `lineStyleOf`. Written as one attribute: each property set on its own would parse and
+ * serialize the inline style again.
  */
-function measuring(tag: string, from: Element, own: string, extra: string[] = []): HTMLElement {
+function measuring(tag: string, own: string, lineStyle: string): HTMLElement {
   const element = document.createElement(tag);
   element.setAttribute(
     'style',
-    `all:initial!important;visibility:hidden!important;white-space:pre!important;${own}`,
+    `all:initial!important;visibility:hidden!important;white-space:pre!important;${own}${lineStyle}`,
   );
-  const style = getComputedStyle(from);
-  for (const name of [...LINE_STYLE, ...extra]) {
-    const value = style.getPropertyValue(name);
-    if (value) element.style.setProperty(name, value, 'important');
-  }
   return element;
 }
 
@@ -711,8 +743,9 @@ function rebuildLine(
   search: Search,
   block: Element,
   line: LineText,
+  styles: Map<Element, string>,
 ): { element: HTMLElement; mark: Text; offset: number } | null {
-  const out = measuring('div', block, 'display:block!important');
+  const out = measuring('div', 'display:block!important', styles.get(block) ?? '');
   let mark: { node: Text; offset: number } | null = null;
   let before: Text | null = null;
   for (const part of search.parts(line.from, line.to)) {
@@ -723,8 +756,13 @@ function rebuildLine(
     const chain: Element[] = [];
     for (let e = part.node.parentElement; e && e !== block; e = e.parentElement) chain.unshift(e);
     for (const element of chain) {
-      if (getComputedStyle(element).display !== 'inline') return null;
-      const span = measuring('span', element, '', ['vertical-align']);
+      let style = styles.get(element);
+      if (style === undefined) {
+        if (getComputedStyle(element).display !== 'inline') return null;
+        style = lineStyleOf(element, INLINE_STYLE);
+        styles.set(element, style);
+      }
+      const span = measuring('span', '', style);
       holder.appendChild(span);
       holder = span;
     }
@@ -748,14 +786,16 @@ function rebuildLine(
 function measureLines(search: Search, block: Element, lines: LineText[]): Measured[] | null {
   // Past the start edge of the page, where nothing widens what the page scrolls over.
   const side = getComputedStyle(document.documentElement).direction === 'rtl' ? 'left' : 'right';
+  // the line style of the block and of each inline element, read once for all the lines
+  const styles = new Map<Element, string>([[block, lineStyleOf(block)]]);
   const measure = measuring(
     'div',
-    block,
     `display:block!important;position:absolute!important;top:0!important;${side}:100%!important;width:max-content!important`,
+    styles.get(block) ?? '',
   );
   const built: { element: HTMLElement; mark: Text; offset: number }[] = [];
   for (const line of lines) {
-    const rebuilt = rebuildLine(search, block, line);
+    const rebuilt = rebuildLine(search, block, line, styles);
     if (!rebuilt) return null;
     built.push(rebuilt);
     measure.appendChild(rebuilt.element);
@@ -779,17 +819,19 @@ function charEnd(ch: Char): number {
 }
 
 /**
- * Sets the first paragraph of the screen again, as a point between two of its lines would, and
- * searches such a point once: the first such measure of a chapter's style finds the faces for
- * its characters, and the first search runs code not run before. Both cost some milliseconds,
- * which a view pays at set-up rather than in the scroll report of the reader's first swipe.
+ * Sets the first paragraph of a screen (the one at scroll offset `at`, shown or about to be)
+ * again, as a point between two of its lines would, and searches such a point once: the first
+ * such measure of a chapter's style finds the faces for its characters, and the first search
+ * runs code not run before. Both cost some milliseconds, which a view pays at set-up rather than
+ * in the scroll report of the reader's first swipe.
  */
-export function prepareLineMeasure(geometry: ColumnGeometry): void {
+export function prepareLineMeasure(geometry: ColumnGeometry, at: number = window.scrollX): void {
   const body = document.body;
-  if (!body || !(geometry.step > 0)) return;
+  if (!body || !(geometry.step > 0) || !Number.isFinite(at)) return;
   const index = textIndex(body);
   const search = new Search(index, geometry, window.scrollX);
-  const k = Math.max(0, Math.floor((window.scrollX - geometry.left) / geometry.step));
+  // the first column that starts on the screen
+  const k = Math.max(0, Math.ceil((at - geometry.left) / geometry.step));
   const a = search.first(0, search.length, (ch) => ch.column >= k);
   if (!a) return;
   const block = blockOf(a.node);
@@ -798,9 +840,9 @@ export function prepareLineMeasure(geometry: ColumnGeometry): void {
   const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
   let final: Node | null = null;
   for (let n = walker.nextNode(); n; n = walker.nextNode()) final = n;
-  const at = final ? index.position.get(final as Text) : undefined;
-  if (at === undefined) return;
-  const end = Math.min(a.at + 4 * LINE_LIMIT, index.ends[at] as number);
+  const last = final ? index.position.get(final as Text) : undefined;
+  if (last === undefined) return;
+  const end = Math.min(a.at + 4 * LINE_LIMIT, index.ends[last] as number);
   if (end > a.at) measureLines(search, block, [{ from: a.at, to: end, mark: a.at }]);
   // The point: below a line, above the next line of the same paragraph. The answer is not used.
   const next = (from: Char) =>
@@ -829,8 +871,7 @@ export function prepareLineMeasure(geometry: ColumnGeometry): void {
  * line whose box holds the point, where the caret is the same. Boxes of consecutive lines meet,
  * and each reaches past its characters by what the faces used on it need, which no rectangle
  * of the chapter shows (with `line-height: normal` a line of CJK reaches further than a line of
- * Latin). So both lines are set again alone, and the answer stands only where their measured
- * boxes meet exactly in the gap the chapter shows, with the same character rectangles.
+ * Latin). So both lines are set again alone (`lineMeet`), once per layout for the two lines.
  * Null where the measure cannot tell. `block` is the paragraph of both. With the height come
  * the characters to search there: from the one before the upper line to the one after the lower.
  */
@@ -851,49 +892,150 @@ function lineBetween(
     if (getComputedStyle(element).float !== 'none') return null;
   const piece = Array.from(block.getClientRects()).find((r) => search.column(r) === k);
   if (!piece || !(piece.left <= x && x < piece.right && piece.top <= y && y < piece.bottom)) return null;
+  const meets = meetsOf(search.textIndex);
+  const key = `${d.at}|${c.at}`;
+  const sx = window.scrollX;
+  const edges = [
+    d.rect.top,
+    d.rect.bottom,
+    d.rect.left + sx,
+    c.rect.top,
+    c.rect.bottom,
+    c.rect.left + sx,
+  ].join();
+  let found = meets?.get(key);
+  if (!found || found.edges !== edges) {
+    found = { edges, ...lineMeet(search, d, c, block, k) };
+    meets?.set(key, found);
+  }
+  if (Number.isNaN(found.meet)) return null;
+  // A line's box holds its top edge, not its bottom one.
+  const line = y < found.meet - SAME ? d.rect : c.rect;
+  const inside = Math.ceil(line.top);
+  if (!(inside < line.bottom)) return null;
+  return { y: inside, from: found.from, to: found.to };
+}
+
+/** Where the boxes of two lines meet (NaN where the measure cannot tell), as `lineBetween` uses it. */
+interface Meet {
+  /** The rectangles of the characters either side of the gap it was measured for. */
+  edges: string;
+  meet: number;
+  from: number;
+  to: number;
+}
+
+const UNTOLD = { meet: Number.NaN, from: 0, to: 0 };
+
+/**
+ * Sets the two lines around the gap between d and c again alone in the paragraph's style and
+ * finds where their boxes meet: only where the measured boxes meet exactly in the gap the
+ * chapter shows, with the same character rectangles. With the meet come the characters to
+ * search on either line: from the one before the upper line to the one after the lower.
+ */
+function lineMeet(search: Search, d: Char, c: Char, block: HTMLElement, k: number): Omit<Meet, 'edges'> {
   // The line above from its first character.
   const start = search.first(
     Math.max(0, d.at - LINE_LIMIT),
     d.at + 1,
     (ch) => ch.column > k || (ch.column === k && ch.rect.top >= d.rect.top - SAME),
   );
-  if (!start || start.column !== k || Math.abs(start.rect.top - d.rect.top) > SAME) return null;
+  if (!start || start.column !== k || Math.abs(start.rect.top - d.rect.top) > SAME) return UNTOLD;
   const before = search.renderedBefore(start.at);
   // (on the paragraph's first line, nothing of the paragraph comes before it)
   const opening = !before || !block.contains(before.node);
-  if (!opening && before.column === k && !(before.rect.bottom <= start.rect.top + SAME)) return null;
+  if (!opening && before.column === k && !(before.rect.bottom <= start.rect.top + SAME)) return UNTOLD;
   // Nothing else on the two lines: no picture or empty element before, between or after them.
   if (
     !onlyTextBetween(opening ? null : before.node, start.node, block) ||
     !onlyTextBetween(d.node, c.node, block)
   )
-    return null;
+    return UNTOLD;
   // The line below up to its last character.
   const after = search.first(
     c.at,
     Math.min(search.length, c.at + LINE_LIMIT),
     (ch) => ch.column > k || ch.rect.top > c.rect.top + SAME,
   );
-  if (after === undefined || (after === null && c.at + LINE_LIMIT < search.length)) return null;
+  if (after === undefined || (after === null && c.at + LINE_LIMIT < search.length)) return UNTOLD;
   const last = search.renderedBefore(after ? after.at : search.length);
-  if (!last || last.column !== k || Math.abs(last.rect.top - c.rect.top) > SAME) return null;
-  if (!onlyTextBetween(last.node, after?.node ?? null, block)) return null;
+  if (!last || last.column !== k || Math.abs(last.rect.top - c.rect.top) > SAME) return UNTOLD;
+  if (!onlyTextBetween(last.node, after?.node ?? null, block)) return UNTOLD;
   const [a, b] =
     measureLines(search, block, [
       { from: start.at, to: charEnd(d), mark: d.at },
       { from: c.at, to: charEnd(last), mark: c.at },
     ]) ?? [];
-  if (!a || !b) return null;
+  if (!a || !b) return UNTOLD;
   // The same faces: the same character rectangles, and boxes that meet in the gap.
   if (Math.abs(a.mark.height - d.rect.height) > SAME || Math.abs(b.mark.height - c.rect.height) > SAME)
-    return null;
+    return UNTOLD;
   const meet = d.rect.bottom + (a.box.bottom - a.mark.bottom);
-  if (Math.abs(meet - (c.rect.top - (b.mark.top - b.box.top))) > SAME) return null;
-  // A line's box holds its top edge, not its bottom one.
-  const line = y < meet - SAME ? d.rect : c.rect;
-  const inside = Math.ceil(line.top);
-  if (!(inside < line.bottom)) return null;
-  return { y: inside, from: before ? before.at : 0, to: after ? after.at + 1 : search.length };
+  if (Math.abs(meet - (c.rect.top - (b.mark.top - b.box.top))) > SAME) return UNTOLD;
+  return { meet, from: before ? before.at : 0, to: after ? after.at + 1 : search.length };
+}
+
+interface MeetStore {
+  index: TextIndex;
+  key: string;
+  meets: Map<string, Meet>;
+  stale: boolean;
+  observer: MutationObserver;
+}
+
+let meetStore: MeetStore | null = null;
+/** Font loads finished in the view: a face that arrives may change any line's box. */
+let fontLoads = 0;
+let fontsWatched = false;
+
+/**
+ * The meets measured in the current layout, by the two lines' characters: a point between the
+ * same two lines again (the next report on the same screen, or one that was searched ahead)
+ * needs no measure. Kept while the chapter's tree (its text index), the view's size, the root's
+ * style, the body's classes and the loaded faces stay as they were and no attribute that styles
+ * an element changed in the document; none while faces are still loading.
+ */
+function meetsOf(index: TextIndex): Map<string, Meet> | null {
+  const body = document.body;
+  const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+  if (!body || (fonts && fonts.status !== 'loaded')) return null;
+  if (fonts && !fontsWatched) {
+    fontsWatched = true;
+    fonts.addEventListener('loadingdone', () => {
+      fontLoads++;
+    });
+  }
+  const root = document.documentElement;
+  const key = [
+    window.innerWidth,
+    window.innerHeight,
+    root.getAttribute('style'),
+    body.getAttribute('class'),
+    fontLoads,
+  ].join('|');
+  const kept = meetStore;
+  if (kept && kept.observer.takeRecords().length > 0) kept.stale = true;
+  if (kept && !kept.stale && kept.index === index && kept.key === key) return kept.meets;
+  kept?.observer.disconnect();
+  const fresh: MeetStore = {
+    index,
+    key,
+    meets: new Map(),
+    stale: false,
+    observer: new MutationObserver(() => {
+      fresh.stale = true;
+    }),
+  };
+  // (a change of the tree makes a new text index; sheets and styles change no index)
+  fresh.observer.observe(root, {
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['style', 'class', 'width', 'height', 'size', 'face', 'lang', 'dir', 'media'],
+  });
+  if (document.head) fresh.observer.observe(document.head, { subtree: true, childList: true });
+  meetStore = fresh;
+  return fresh.meets;
 }
 
 /**

@@ -105,10 +105,11 @@ function fromLookup(column: number): number {
   return value >= 1 ? value - 1 : value;
 }
 
-function sendReady(): void {
+/** The view is ready; `column`: the column offset the host was sent, where it scrolls next. */
+function sendReady(column: number): void {
   send('webView1Done');
   if (info().get_cfi === true) cfi.pageCfis();
-  else cfi.prepareScreenReports();
+  else cfi.prepareScreenReports(column);
 }
 
 /** A calculating view's report, then the body styles its layout put off. */
@@ -155,7 +156,7 @@ function singleColumnView(m: number): void {
     else if (m === MODES.TEMP_JUMP_TO_END) column = data.pagination.singleColumn_page - 1;
   }
   send('jumpToOffset', column);
-  sendReady();
+  sendReady(column);
 }
 
 function doubleColumnView(m: number): void {
@@ -173,7 +174,7 @@ function doubleColumnView(m: number): void {
     column = checkDoubleColumnPosition(fromLookup(cfi.idPosition(1, jumpId())));
   else if (m === MODES.JUMP_TO_COLUMN_OFFSET) column = offsetValue();
   send('jumpToOffset', column);
-  sendReady();
+  sendReady(column);
 }
 
 function halfView(m: number | undefined): void {

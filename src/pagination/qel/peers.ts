@@ -9,7 +9,9 @@ interface Highlights {
 }
 
 type PeerWindow = {
-  qelCFI?: Positions & { supportFn?: { _PrepareScreenReports?(): void; _InitializeMeasuring?(): void } };
+  qelCFI?: Positions & {
+    supportFn?: { _PrepareScreenReports?(column?: number): void; _InitializeMeasuring?(): void };
+  };
   qelHighLight?: Highlights;
 };
 
@@ -52,9 +54,12 @@ export const cfi = {
     call('GetBookmarkCFI');
     call('GetNextBookmarkCFI');
   },
-  /** Readies what the scroll reports read, once the view is laid out and drawn. */
-  prepareScreenReports(): void {
-    peers().qelCFI?.supportFn?._PrepareScreenReports?.();
+  /**
+   * Readies what the scroll reports read, once the view is laid out and drawn, on the screen of
+   * the column offset the host was sent (and the next).
+   */
+  prepareScreenReports(column: number): void {
+    peers().qelCFI?.supportFn?._PrepareScreenReports?.(column);
   },
   /** The scroll view's pair: the top of the screen, then its bottom. */
   scrollCfis(): void {

@@ -193,19 +193,31 @@ describe('probing carets', () => {
 });
 
 describe('reports prepared at set-up', () => {
+  // The view shows the first screen, or is told to show column 7 (the single layout's eighth
+  // screen, the double layout's fourth, where the host scrolls next): the set-up searches ahead
+  // there and on the screen after it.
   it.each([
-    ['single', 0],
-    ['double', 1],
+    ['single layout', 0, 603, 0, [0, 3, 7, 12]],
+    ['double layout', 1, 603, 0, [0, 3, 7, 12]],
+    ['single layout, opened at column 7,', 0, 602, 7, [7, 8, 6, 0]],
+    ['double layout, opened at column 6,', 1, 602, 6, [3, 4, 2, 0]],
   ])(
-    'the %s layout: the same calls, document and later reports as a view that does not prepare them',
-    async (_name, layout) => {
+    'the %s: the same calls, document and later reports as a view that does not prepare them',
+    async (_name, layout, mode, offset, screens) => {
       const views: ChapterView[] = [];
       try {
         for (const prepare of [true, false]) {
           const v = await openChapter(chapter(31, 60, true));
           views.push(v);
           if (!prepare) v.win.qelCFI.supportFn._PrepareScreenReports = () => undefined;
-          v.paginate({ device: 0, reader_layout: layout, function_mode: 603, bookmarks: [], highlights: [] });
+          v.paginate({
+            device: 0,
+            reader_layout: layout,
+            function_mode: mode,
+            offset,
+            bookmarks: [],
+            highlights: [],
+          });
         }
         const [a, b] = views as [ChapterView, ChapterView];
         expect(a.rec.calls).toEqual(b.rec.calls);
@@ -217,7 +229,7 @@ describe('reports prepared at set-up', () => {
         expect(a.body.outerHTML).toBe(b.body.outerHTML);
         expect(JSON.stringify(a.win.qelCFI.readerCFI)).toBe(JSON.stringify(b.win.qelCFI.readerCFI));
         const screen = layout === 1 ? 360 : 380;
-        for (const page of [0, 3, 7, 12]) {
+        for (const page of screens) {
           const reports = [];
           for (const v of views) {
             v.rec.clear();

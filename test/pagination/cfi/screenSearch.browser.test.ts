@@ -157,6 +157,47 @@ function betweenLinePoints(v: ChapterView, next: () => number, limit = 24): [num
   return out;
 }
 
+/**
+ * Every whole pixel row between two lines of a paragraph's text on the screen shown, where no
+ * line of it stands.
+ */
+function rowsBetweenLines(v: ChapterView, paragraph: HTMLElement): Set<number> {
+  const range = v.doc.createRange();
+  const lines: [number, number][] = [];
+  for (const text of textNodes(paragraph)) {
+    range.selectNodeContents(text);
+    for (const r of Array.from(range.getClientRects()))
+      if (r.width > 0 && r.right <= 400) lines.push([r.top, r.bottom]);
+  }
+  const rows = new Set<number>();
+  for (const [, bottom] of lines)
+    for (const [top] of lines)
+      if (top > bottom && top - bottom < 20)
+        for (let y = Math.ceil(bottom); y < top; y++)
+          if (!lines.some(([t, b]) => t <= y && y < b)) rows.add(y);
+  return rows;
+}
+
+/**
+ * The search's answers at four places across each row of the first screen of the single layout
+ * (the later ones between the same two lines as the first), each against the probe's.
+ */
+function answersBetween(v: ChapterView, rows: Set<number>): { answered: number; wrong: string[] } {
+  const geometry = { left: 20, step: 380, width: 360 };
+  let answered = 0;
+  const wrong: string[] = [];
+  for (const y of rows)
+    for (const x of [25, 130, 250, 375]) {
+      const found = v.win.qelCFI.supportFn._CaretInLine(geometry, x, y);
+      if (!found) continue;
+      answered++;
+      const probed = caretFromPoint(v.doc, x, y);
+      if (!same(found, probed))
+        wrong.push(`(${x}, ${y}): ${describeCaret(found)} but ${describeCaret(probed)}`);
+    }
+  return { answered, wrong };
+}
+
 describe.each([
   ['single column', LAYOUTS.single],
   ['double column', LAYOUTS.double],
@@ -399,37 +440,45 @@ describe('screen search edge cases', () => {
   ])('between the lines of %s: each answer is the probe’s', async (_name, html, answers) => {
     view = await openChapter(`<p>Before.</p>${html}<p>After.</p>`);
     view.paginate({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] });
-    const v = view;
-    const geometry = { left: 20, step: 380, width: 360 };
-    const paragraph = v.body.children[1] as HTMLElement;
-    // every whole pixel row between two lines of the paragraph's text, on the screen shown
-    const range = v.doc.createRange();
-    const lines: [number, number][] = [];
-    for (const text of textNodes(paragraph)) {
-      range.selectNodeContents(text);
-      for (const r of Array.from(range.getClientRects()))
-        if (r.width > 0 && r.right <= 400) lines.push([r.top, r.bottom]);
-    }
-    const rows = new Set<number>();
-    for (const [, bottom] of lines)
-      for (const [top] of lines)
-        if (top > bottom && top - bottom < 20)
-          for (let y = Math.ceil(bottom); y < top; y++)
-            if (!lines.some(([t, b]) => t <= y && y < b)) rows.add(y);
+    const rows = rowsBetweenLines(view, view.body.children[1] as HTMLElement);
     expect(rows.size).toBeGreaterThan(5);
-    let answered = 0;
-    const wrong: string[] = [];
-    for (const y of rows)
-      for (const x of [25, 130, 250, 375]) {
-        const found = v.win.qelCFI.supportFn._CaretInLine(geometry, x, y);
-        if (!found) continue;
-        answered++;
-        const probed = caretFromPoint(v.doc, x, y);
-        if (!same(found, probed))
-          wrong.push(`(${x}, ${y}): ${describeCaret(found)} but ${describeCaret(probed)}`);
-      }
+    const { answered, wrong } = answersBetween(view, rows);
     expect(wrong).toEqual([]);
     if (answers) expect(answered).toBeGreaterThan(rows.size);
     else expect(answered).toBe(0);
   });
+
+  it.each([
+    ['the font size', (v: ChapterView) => v.win.qel.setFontSizeFromAndroid(130)],
+    ['the theme', (v: ChapterView) => v.win.qel.setThemeFromAndroid(2)],
+    [
+      'a style of the paragraph',
+      (v: ChapterView) => v.body.children[1]?.setAttribute('style', 'line-height:1.6'),
+    ],
+    [
+      'a sheet added',
+      (v: ChapterView) => {
+        const sheet = v.doc.createElement('style');
+        sheet.textContent = 'p { font-size: 90% }';
+        v.doc.head.appendChild(sheet);
+      },
+    ],
+  ])(
+    'between the lines again after a change of %s (the tree as it was): each answer is the probe’s',
+    async (_name, change) => {
+      view = await openChapter(`<p>Before.</p><p>${MIXED}</p><p>After.</p>`);
+      view.paginate({ device: 0, reader_layout: 0, function_mode: 603, bookmarks: [], highlights: [] });
+      const v = view;
+      const paragraph = v.body.children[1] as HTMLElement;
+      const before = answersBetween(v, rowsBetweenLines(v, paragraph));
+      expect(before.wrong).toEqual([]);
+      expect(before.answered).toBeGreaterThan(5);
+      change(v);
+      const rows = rowsBetweenLines(v, paragraph);
+      expect(rows.size).toBeGreaterThan(5);
+      const after = answersBetween(v, rows);
+      expect(after.wrong).toEqual([]);
+      expect(after.answered).toBeGreaterThan(5);
+    },
+  );
 });
