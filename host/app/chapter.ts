@@ -69,6 +69,11 @@ export interface ChapterViewOptions {
   engine?: ViewEngine;
   /** Hidden views measure; they get no mouse wiring. */
   hidden?: boolean;
+  /**
+   * A view laid out ahead: in the container beside the main view but hidden, its bridge calls
+   * held until it is shown (`reveal`).
+   */
+  ahead?: boolean;
   /** The reader's typography settings; none: the book and the reading sheet as they are. */
   typography?: Typography;
   onBridge(call: BridgeCall, view: ChapterView): void;
@@ -99,15 +104,7 @@ export interface ViewEngine {
 const CURRENT_ENGINE: ViewEngine = {
   scripts: ENGINE_SCRIPTS,
   install(view) {
-    const rec = createRecordingBridge((call) => {
-      if (view.closed) return;
-      record('bridge', view.options.name, `Android.${call.op}`, call.args);
-      try {
-        view.options.onBridge(call, view);
-      } catch (error) {
-        console.error('host handler failed', error);
-      }
-    });
+    const rec = createRecordingBridge((call) => view.receive(call));
     return { Android: rec.bridge };
   },
 };
@@ -116,16 +113,51 @@ export class ChapterView {
   readonly frame: HTMLIFrameElement;
   win: EngineWindow | null = null;
   closed = false;
+  /** The view's name in the call log: a view laid out ahead is renamed when it is shown. */
+  name: string;
+  /** The bridge calls of a view laid out ahead, held while it is not shown. */
+  private held: BridgeCall[] | null = null;
 
   constructor(
     readonly chapter: PreparedChapter,
     readonly options: ChapterViewOptions,
   ) {
+    this.name = options.name;
     this.frame = document.createElement('iframe');
-    this.frame.className = options.hidden ? 'chapter-view calc-view' : 'chapter-view';
+    this.frame.className = options.hidden
+      ? 'chapter-view calc-view'
+      : options.ahead
+        ? 'ahead-view'
+        : 'chapter-view';
+    if (options.ahead) this.held = [];
     this.frame.style.width = `${options.width}px`;
     this.frame.style.height = `${options.height}px`;
     this.frame.setAttribute('data-view', options.name);
+  }
+
+  /** A bridge call of the view, logged, then handed to the host (or held while the view is laid out ahead). */
+  receive(call: BridgeCall): void {
+    if (this.closed) return;
+    record('bridge', this.name, `Android.${call.op}`, call.args);
+    if (this.held) {
+      this.held.push(call);
+      return;
+    }
+    try {
+      this.options.onBridge(call, this);
+    } catch (error) {
+      console.error('host handler failed', error);
+    }
+  }
+
+  /** Shows a view laid out ahead under another name; the calls it held, for the host to hand on. */
+  reveal(name: string): BridgeCall[] {
+    const held = this.held ?? [];
+    this.held = null;
+    this.name = name;
+    this.frame.className = 'chapter-view';
+    this.frame.setAttribute('data-view', name);
+    return held;
   }
 
   /** Loads the view and resolves once the document, its pictures and fonts are ready. */
@@ -153,6 +185,8 @@ export class ChapterView {
     );
     doc.close();
     await loaded;
+    // a view closed while it loaded keeps no hold on its document
+    if (this.closed) return;
     this.win = win;
     // faces start loading once text needs them: lay out first, then wait for every face
     void win.document.body?.offsetHeight;
@@ -162,8 +196,8 @@ export class ChapterView {
     const qel = win.qel;
     if (qel?.supportFn) {
       qel.supportFn._navigate = (url: string) => {
-        record('signal', this.options.name, 'navigate', [url]);
-        this.options.onSignal?.(url, this);
+        record('signal', this.name, 'navigate', [url]);
+        if (!this.held) this.options.onSignal?.(url, this);
       };
     }
   }
@@ -174,12 +208,12 @@ export class ChapterView {
    */
   call(object: string, op: string, ...args: unknown[]): unknown {
     if (this.closed || !this.win) return undefined;
-    record('entry', this.options.name, `${object}.${op}`, args);
+    record('entry', this.name, `${object}.${op}`, args);
     let target: unknown = this.win;
     for (const part of object.split('.')) target = (target as Record<string, unknown> | undefined)?.[part];
     const fn = (target as Record<string, unknown> | undefined)?.[op];
     if (typeof fn !== 'function') {
-      record('host', this.options.name, `${object}.${op} is not available in this view`, []);
+      record('host', this.name, `${object}.${op} is not available in this view`, []);
       return undefined;
     }
     try {
@@ -194,8 +228,11 @@ export class ChapterView {
     this.call('qel', 'paginationManager', JSON.stringify(info));
   }
 
+  /** Removes the frame, and with it the view's document. */
   close(): void {
     this.closed = true;
+    this.held = null;
+    this.win = null;
     this.frame.remove();
   }
 }

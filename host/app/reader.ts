@@ -1,8 +1,10 @@
 // The reader of a reflowable book: one main chapter view at a time, opened at a target and laid
 // out with the reader's settings, the engine's bridge calls handed to the concern they belong to
 // (navigation, page counting, bookmarks, highlights, gestures), the page label, note popups, the
-// image viewer and the audio signals.
+// image viewer and the audio signals. In the paged layouts the next and the previous chapter are
+// laid out ahead in hidden views (host/app/ahead.ts), so that a page turn into them only shows one.
 import type { BridgeCall } from '../../src/bridge/recorder';
+import { type AheadRequest, AheadViews } from './ahead';
 import { chapterText, positionOf } from './anchoring';
 import { api, type Book, type BookState, pendingWrites } from './api';
 import {
@@ -17,24 +19,33 @@ import { Bookmarks } from './bookmarks';
 import type { LayoutKey } from './calcview';
 import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
 import type { FoldOptions } from './fold';
-import { pictureBySource, pictureText, pictureViewer, turnByKey, wireGestures } from './gestures';
+import {
+  fingerStyle,
+  pictureBySource,
+  pictureText,
+  pictureViewer,
+  turnByKey,
+  wireGestures,
+} from './gestures';
 import { Highlights } from './highlights';
 import {
   bookRead,
   estimatedLabelText,
   LAYOUT,
+  MODE,
   pageLabelText,
   placeLineText,
   type ScreenCfi,
   type Target,
 } from './layout';
 import { deliveredHref, offerOutsideLink } from './links';
-import { Navigator, ReadingPlace } from './navigation';
+import { record } from './log';
+import { Navigator, openingRequest, ReadingPlace } from './navigation';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
 import { type BookReader, ReaderBase, type ReaderUi } from './readerBase';
 import { clearMarks, markRange, type SearchHit } from './search';
-import { bookScrolled, entryLayout, readingOrder } from './spine';
+import { bookScrolled, entryLayout, layoutAt, nextInOrder, prevInOrder, readingOrder } from './spine';
 import { DEFAULT_TYPOGRAPHY, type Typography } from './typography';
 
 export type { ReaderUi };
@@ -62,6 +73,12 @@ export class Reader extends ReaderBase implements BookReader {
   private readonly lengths: Promise<number[] | null>;
   /** Characters of the chapter being opened to mark once it is laid out: a search hit. */
   private pendingMark: { from: number; to: number } | null = null;
+  /** The neighbouring chapters laid out ahead, in the paged layouts. */
+  private readonly ahead: AheadViews;
+  /** The theme each view laid out ahead carries (the reader may change it after the view's layout). */
+  private readonly aheadThemes = new WeakMap<ChapterView, number>();
+  /** The way the reader last crossed into a chapter: its neighbour on that side is laid out first. */
+  private lastCross: 'start' | 'end' = 'start';
 
   constructor(book: Book, state: BookState, ui: ReaderUi) {
     super(book, state, ui);
@@ -79,6 +96,7 @@ export class Reader extends ReaderBase implements BookReader {
     this.nav = new Navigator(this, {
       ...messages,
       open,
+      cross: (index, target) => this.cross(index, target),
       chapter,
       moved: () => this.updatePage(),
       popup: (title, body) => ui.popup(title, body),
@@ -113,6 +131,7 @@ export class Reader extends ReaderBase implements BookReader {
         changed: () => {
           this.updatePage();
           ui.lists();
+          this.ahead.refresh();
         },
       },
       state.bookmarks,
@@ -125,13 +144,21 @@ export class Reader extends ReaderBase implements BookReader {
         cachedChapter: (index) => this.cachedChapter(index),
         open,
         selected: (info) => ui.selection(info),
-        changed: () => ui.lists(),
+        changed: () => {
+          ui.lists();
+          this.ahead.refresh();
+        },
         lengths: () => this.lengths,
         moved: () => void this.reopen(),
       },
       state.highlights,
     );
     this.place = new ReadingPlace(book.id, messages.status);
+    this.ahead = new AheadViews({
+      wanted: () => this.aheadWanted(),
+      keyOf: (request, chapter) => this.aheadKey(request, chapter),
+      layOut: (request) => this.layOutAhead(request),
+    });
     this.lengths = api
       .get<{ lengths: number[] }>(`/api/books/${book.id}/text-lengths`)
       .then((r) => (r.lengths.length === book.spine.length ? r.lengths : null))
@@ -250,6 +277,149 @@ export class Reader extends ReaderBase implements BookReader {
     await view.load();
     if (run !== this.opening || view.closed) return;
     this.notices.opened(index, prepared.notWellFormed);
+    if (view.win) fingerStyle(view.win.document, this.isScroll);
+    this.wire(view);
+    this.pendingMark = mark;
+    const { mode, extra } = this.nav.openingMode(target, this.counter.pages[index] ?? null);
+    view.paginate(this.info(index, mode, extra));
+  }
+
+  /**
+   * Opens the neighbouring chapter a page turn crosses into: the view laid out ahead for it when
+   * there is one that matches what an open would use now (waiting for it when it is being laid
+   * out), else a new view as any open makes.
+   */
+  private async cross(index: number, target: { kind: 'start' } | { kind: 'end' }): Promise<void> {
+    if (this.closed) return;
+    const run = ++this.opening;
+    this.ready = false;
+    this.lastCross = target.kind;
+    const view = await this.ahead.take({ index, entry: target.kind });
+    if (run !== this.opening || this.closed) {
+      view?.close();
+      return;
+    }
+    if (view) this.showAhead(view, index, target);
+    else await this.open(index, target);
+  }
+
+  /**
+   * Shows a view laid out ahead as `open` would have shown a new one: the reader's concerns get
+   * the calls it held, in their order, as from a view laid out now. Only where the view stands is
+   * decided now (the chapter's count may have come since), so its column is the one an open
+   * would send, and the screen's CFIs are asked again there.
+   */
+  private showAhead(view: ChapterView, index: number, target: { kind: 'start' } | { kind: 'end' }): void {
+    const layout = this.aheadLayout(index);
+    if (this.followBook && layout !== null) this.layout = layout;
+    if (this.aheadThemes.get(view) !== this.theme) view.call('qel', 'setThemeFromAndroid', this.theme);
+    this.view?.close();
+    this.spine = index;
+    this.shownTarget = target;
+    this.nav.opening(target);
+    this.ui.axis(this.nav.axis);
+    this.highlights.reset();
+    const laidAhead = view.name;
+    const held = view.reveal('main');
+    record('host', 'main', `shows the view laid out ahead as "${laidAhead}"`, [index]);
+    this.view = view;
+    this.applyViewBackground();
+    this.notices.opened(index, view.chapter.notWellFormed);
+    // the chapter's file stays kept while it is shown, for its links' delivered addresses
+    if (!this.cachedChapter(index)) void this.chapter(index).catch(() => undefined);
+    this.wire(view);
+    const { mode, extra } = this.nav.openingMode(target, this.counter.pages[index] ?? null);
+    const column = mode === MODE.JUMP_TO_COLUMN_OFFSET ? Number(extra.offset) : 0;
+    for (const call of held) {
+      if (call.op === 'getCurrentCFI' || call.op === 'getNextCFI') continue;
+      view.receive(call.op === 'jumpToOffset' ? { op: call.op, args: [column] } : call);
+    }
+    view.call('qelCFI', 'GetBookmarkCFI');
+    view.call('qelCFI', 'GetNextBookmarkCFI');
+  }
+
+  /**
+   * The layout a neighbouring chapter would be opened in, or null when it is not laid out ahead:
+   * an entry the fixed-layout viewer shows, or one read scrolled.
+   */
+  private aheadLayout(index: number): number | null {
+    if (this.ui.fixedEntry && layoutAt(this.book, index) === 'pre-paginated') return null;
+    const layout = this.followBook
+      ? entryLayout(this.book.spine[index]?.flow, this.bookLayout, {
+          scroll: LAYOUT.SCROLL,
+          paged: this.chosenLayout === LAYOUT.SCROLL ? LAYOUT.SINGLE : this.chosenLayout,
+        })
+      : this.layout;
+    return layout === LAYOUT.SCROLL ? null : layout;
+  }
+
+  /** The neighbours of the chapter shown, in the paged layouts, the side last crossed into first. */
+  private aheadWanted(): AheadRequest[] {
+    if (this.closed || !this.ready || this.isScroll || !this.view || this.view !== this.laidOut) return [];
+    const order = readingOrder(this.book.spine);
+    const next = nextInOrder(order, this.spine);
+    const prev = prevInOrder(order, this.spine);
+    const wanted: AheadRequest[] = [];
+    if (next !== null) wanted.push({ index: next, entry: 'start' });
+    if (prev !== null) wanted.push({ index: prev, entry: 'end' });
+    if (this.lastCross === 'end') wanted.reverse();
+    return wanted.filter((w) => this.aheadLayout(w.index) !== null);
+  }
+
+  /** What a view of a neighbour is laid out with, the jump and the theme aside. */
+  private aheadKey(request: AheadRequest, chapter: PreparedChapter): string {
+    const layout = this.aheadLayout(request.index);
+    if (layout === null) return '';
+    const info = this.info(request.index, 0, { reader_layout: layout }, chapter);
+    const {
+      function_mode: _mode,
+      offset: _offset,
+      theme: _theme,
+      jump_cfi: _cfi,
+      jump_id: _id,
+      ...rest
+    } = info;
+    return JSON.stringify([rest, this.width, this.height, this.typography]);
+  }
+
+  /** A hidden view of a neighbour, laid out as an open into it would lay it out now. */
+  private async layOutAhead(request: AheadRequest): Promise<{ view: ChapterView; key: string } | null> {
+    const layout = this.aheadLayout(request.index);
+    if (layout === null || this.closed) return null;
+    const prepared = await this.chapter(request.index);
+    const key = this.aheadKey(request, prepared);
+    const view = new ChapterView(prepared, {
+      name: `ahead ${request.index}`,
+      container: this.ui.stage,
+      width: this.width,
+      height: this.height,
+      sheet: 'pagination',
+      typography: this.typography,
+      ahead: true,
+      onBridge: (call, v) => this.onBridge(call, v),
+      onSignal: (url, v) => {
+        if (v === this.view) this.onSignal(url);
+      },
+    });
+    await view.load();
+    if (view.closed || !view.win || this.closed) {
+      view.close();
+      return null;
+    }
+    fingerStyle(view.win.document, false);
+    const { mode, extra } = openingRequest(
+      { kind: request.entry },
+      layout,
+      this.counter.pages[request.index] ?? null,
+    );
+    const info = this.info(request.index, mode, { ...extra, reader_layout: layout }, prepared);
+    this.aheadThemes.set(view, this.theme);
+    view.paginate(info);
+    return { view, key };
+  }
+
+  /** Binds the reader's gestures to the view shown. */
+  private wire(view: ChapterView): void {
     wireGestures(view, {
       highlights: this.highlights,
       scrolls: this.isScroll,
@@ -271,9 +441,6 @@ export class Reader extends ReaderBase implements BookReader {
       swiped: (toward) =>
         void (this.nav.axis.turnForSwipe(toward) === 'next' ? this.nextPage() : this.prevPage()),
     });
-    this.pendingMark = mark;
-    const { mode, extra } = this.nav.openingMode(target, this.counter.pages[index] ?? null);
-    view.paginate(this.info(index, mode, extra));
   }
 
   private onBridge(call: BridgeCall, view: ChapterView): void {
@@ -298,6 +465,7 @@ export class Reader extends ReaderBase implements BookReader {
         this.pendingMark = null;
         this.ui.status(this.book.spine[this.spine].title);
         this.updatePage();
+        this.ahead.refresh();
         break;
       case 'bookmarkPosition':
       case 'bookmarkPositionForScroll':
@@ -489,6 +657,10 @@ export class Reader extends ReaderBase implements BookReader {
 
   protected applyTheme(): void {
     this.view?.call('qel', 'setThemeFromAndroid', this.theme);
+    this.ahead.each((view) => {
+      view.call('qel', 'setThemeFromAndroid', this.theme);
+      this.aheadThemes.set(view, this.theme);
+    });
   }
 
   private applyViewBackground(): void {
@@ -515,6 +687,12 @@ export class Reader extends ReaderBase implements BookReader {
     this.textMode = mode;
     api.put(`/api/books/${this.book.id}/text-mode`, { mode }).catch((e) => this.ui.status(e.message));
     await this.relayout();
+  }
+
+  /** The views laid out ahead go with the old settings; they are laid out again once the chapter is. */
+  override async relayout(): Promise<void> {
+    this.ahead.clear();
+    await super.relayout();
   }
 
   protected override ownSettings(): Record<string, unknown> {
@@ -546,6 +724,7 @@ export class Reader extends ReaderBase implements BookReader {
       !this.highlights.placing &&
       !this.place.due &&
       !this.nav.scrollDue &&
+      !this.ahead.busy &&
       pendingWrites() === 0
     );
   }
@@ -554,6 +733,7 @@ export class Reader extends ReaderBase implements BookReader {
     this.closed = true;
     ++this.opening;
     this.counter.close();
+    this.ahead.close();
     this.notices.close();
     this.view?.close();
     this.view = null;
