@@ -45,8 +45,8 @@ interface Host {
 }
 
 beforeAll(async () => {
-  page = await openApp(env.browser, env.host.url, (p) =>
-    p.addInitScript(() => {
+  page = await openApp(env.browser, env.host.url, async (p) => {
+    await p.addInitScript(() => {
       const w = window as unknown as Host;
       w.__mostFrames = 0;
       document.addEventListener('DOMContentLoaded', () => {
@@ -56,8 +56,8 @@ beforeAll(async () => {
           w.__mostFrames = Math.max(w.__mostFrames, stage.querySelectorAll('iframe').length);
         }).observe(stage, { childList: true, subtree: true });
       });
-    }),
-  );
+    });
+  });
   for (const [name, make] of [
     ['hebrew.epub', hebrewBook],
     ['vertical.epub', () => verticalBook()],
