@@ -36,9 +36,17 @@ interface AheadView extends AheadRequest {
   key: string;
 }
 
-/** Resolves after the next frame has been painted. */
+/** Resolves after the next frame has been painted, or after a while in a page that paints no frames. */
 function afterPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, 200);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(late);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 const same = (a: AheadRequest, b: AheadRequest) => a.index === b.index && a.entry === b.entry;
