@@ -21,24 +21,24 @@ function settled(page) {
   return page.waitForFunction(() => window.__qelHost.idle(), undefined, { timeout: 300_000, polling: 50 });
 }
 
-/** Presses a key in the app's own document and times the event to the next paint, in ms. */
+/** Presses Space (with Shift or not) in the app's own document and times the event to the next paint, in ms. */
 async function timedKey(page, key) {
   await page.evaluate(() => {
     // the keys go to the app, not to a chapter frame a click left the focus in
     document.activeElement?.blur?.();
     window.__turn = new Promise((resolve) => {
-      window.addEventListener(
-        'keydown',
-        (event) => {
-          const start = event.timeStamp;
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - start);
-            channel.port2.postMessage(null);
-          });
-        },
-        { capture: true, once: true },
-      );
+      const listener = (event) => {
+        // Shift goes down first, on its own
+        if (event.key !== ' ') return;
+        window.removeEventListener('keydown', listener, true);
+        const start = event.timeStamp;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - start);
+          channel.port2.postMessage(null);
+        });
+      };
+      window.addEventListener('keydown', listener, true);
     });
   });
   await page.keyboard.press(key);

@@ -9,6 +9,7 @@
 // neighbour or when what it was laid out with (its key) no longer matches what an open would use;
 // closing a view removes its frame and with it its document.
 import type { ChapterView, PreparedChapter } from './chapter';
+import { afterPaint } from './dom';
 
 /** Where a page turn enters a neighbouring chapter: its first screen, or its last. */
 export type Entry = 'start' | 'end';
@@ -34,19 +35,6 @@ export interface AheadHost {
 interface AheadView extends AheadRequest {
   view: ChapterView;
   key: string;
-}
-
-/** Resolves after the next frame has been painted, or after a while in a page that paints no frames. */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const late = setTimeout(resolve, 200);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(late);
-        resolve();
-      }, 0),
-    );
-  });
 }
 
 const same = (a: AheadRequest, b: AheadRequest) => a.index === b.index && a.entry === b.entry;
@@ -137,7 +125,9 @@ export class AheadViews {
     if (this.making && same(this.making.request, request)) await this.making.done;
     const found = this.views.find((v) => same(v, request));
     if (!found) return null;
-    this.views = this.views.filter((v) => v !== found);
+    // the view on the other side is no neighbour of this one: it goes, out of sight at once
+    for (const v of this.views) if (v !== found) v.view.close(true);
+    this.views = [];
     if (found.view.closed || this.host.keyOf(found, found.view.chapter) !== found.key) {
       found.view.close();
       return null;

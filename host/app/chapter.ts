@@ -6,6 +6,7 @@ import { type BridgeCall, createRecordingBridge } from '../../src/bridge/recorde
 import { numberChapterBody } from '../../src/pagination/cfi/numbering';
 import { markBookFaces } from './bookfonts';
 import { contentKind, entrySource, useFallbacks } from './content';
+import { afterPaint } from './dom';
 import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { placeOf, sanitizeChapter } from './sanitize';
@@ -70,8 +71,9 @@ export interface ChapterViewOptions {
   /** Hidden views measure; they get no mouse wiring. */
   hidden?: boolean;
   /**
-   * A view laid out ahead: in the container beside the main view but hidden, its bridge calls
-   * held until it is shown (`reveal`).
+   * A view laid out ahead: in the container under the view shown (first in it, so that every
+   * later frame covers it), laid out and painted but out of sight, its bridge calls held until it
+   * is shown (`reveal`).
    */
   ahead?: boolean;
   /** The reader's typography settings; none: the book and the reading sheet as they are. */
@@ -108,6 +110,14 @@ const CURRENT_ENGINE: ViewEngine = {
     return { Android: rec.bridge };
   },
 };
+
+/** Frames of closed views still to be removed. */
+const leaving = new Set<Promise<void>>();
+
+/** Resolves once the frames of closed views are all removed. */
+export async function framesGone(): Promise<void> {
+  while (leaving.size) await Promise.all([...leaving]);
+}
 
 export class ChapterView {
   readonly frame: HTMLIFrameElement;
@@ -150,7 +160,10 @@ export class ChapterView {
     }
   }
 
-  /** Shows a view laid out ahead under another name; the calls it held, for the host to hand on. */
+  /**
+   * Shows a view laid out ahead under another name (it shows once the frames over it go: its
+   * style stays as it is, so the paint it had is kept); the calls it held, for the host to hand on.
+   */
   reveal(name: string): BridgeCall[] {
     const held = this.held ?? [];
     this.held = null;
@@ -165,7 +178,9 @@ export class ChapterView {
     const engine = this.options.engine ?? CURRENT_ENGINE;
     const makeSheets = await viewSheets(this.options.sheet, this.options.typography);
     const typeset = await typesetChapter(this.chapter, this.options.typography);
-    this.options.container.appendChild(this.frame);
+    const { container } = this.options;
+    if (this.options.ahead) container.insertBefore(this.frame, container.firstChild);
+    else container.appendChild(this.frame);
     const win = this.frame.contentWindow as EngineWindow;
     const doc = win.document;
     // the bridges are the host's own objects on the view's window; no script of the page sets them
@@ -228,11 +243,33 @@ export class ChapterView {
     this.call('qel', 'paginationManager', JSON.stringify(info));
   }
 
-  /** Removes the frame, and with it the view's document. */
-  close(): void {
+  /**
+   * Removes the frame, and with it the view's document; `later`: the frame is hidden now and
+   * removed when the page is next idle after a paint, so that tearing a large document down does
+   * not hold up the paint of the view shown in its place.
+   */
+  close(later = false): void {
     this.closed = true;
     this.held = null;
     this.win = null;
-    this.frame.remove();
+    if (!later) {
+      this.frame.remove();
+      return;
+    }
+    this.frame.style.visibility = 'hidden';
+    const gone = afterPaint().then(
+      () =>
+        new Promise<void>((resolve) =>
+          requestIdleCallback(
+            () => {
+              this.frame.remove();
+              resolve();
+            },
+            { timeout: 500 },
+          ),
+        ),
+    );
+    leaving.add(gone);
+    void gone.then(() => leaving.delete(gone));
   }
 }

@@ -188,9 +188,13 @@ export class Highlights {
 
   /** Draws the highlights of the view shown in their styles, a mark after each one with a note. */
   paint(): void {
-    const spine = this.shown.spine;
+    this.paintInto(this.shown.view?.win?.document, this.shown.spine);
+  }
+
+  /** Draws the highlights of a chapter in their styles into a view's document. */
+  paintInto(doc: Document | null | undefined, spine: number): void {
     paintHighlights(
-      this.shown.view?.win?.document,
+      doc,
       this.list.filter((h) => h.spine === spine),
     );
   }

@@ -17,7 +17,7 @@ import {
 } from './axis';
 import { Bookmarks } from './bookmarks';
 import type { LayoutKey } from './calcview';
-import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
+import { ChapterView, framesGone, type PreparedChapter, prepareChapter } from './chapter';
 import type { FoldOptions } from './fold';
 import {
   fingerStyle,
@@ -77,6 +77,9 @@ export class Reader extends ReaderBase implements BookReader {
   private readonly ahead: AheadViews;
   /** The theme each view laid out ahead carries (the reader may change it after the view's layout). */
   private readonly aheadThemes = new WeakMap<ChapterView, number>();
+  /** While a view laid out ahead hands on its calls, the page label waits (`labelDue`) to be drawn once. */
+  private labelHeld = false;
+  private labelDue = false;
   /** The way the reader last crossed into a chapter: its neighbour on that side is laid out first. */
   private lastCross: 'start' | 'end' = 'start';
 
@@ -313,7 +316,7 @@ export class Reader extends ReaderBase implements BookReader {
     const layout = this.aheadLayout(index);
     if (this.followBook && layout !== null) this.layout = layout;
     if (this.aheadThemes.get(view) !== this.theme) view.call('qel', 'setThemeFromAndroid', this.theme);
-    this.view?.close();
+    this.view?.close(true);
     this.spine = index;
     this.shownTarget = target;
     this.nav.opening(target);
@@ -327,15 +330,21 @@ export class Reader extends ReaderBase implements BookReader {
     this.notices.opened(index, view.chapter.notWellFormed);
     // the chapter's file stays kept while it is shown, for its links' delivered addresses
     if (!this.cachedChapter(index)) void this.chapter(index).catch(() => undefined);
-    this.wire(view);
     const { mode, extra } = this.nav.openingMode(target, this.counter.pages[index] ?? null);
     const column = mode === MODE.JUMP_TO_COLUMN_OFFSET ? Number(extra.offset) : 0;
-    for (const call of held) {
-      if (call.op === 'getCurrentCFI' || call.op === 'getNextCFI') continue;
-      view.receive(call.op === 'jumpToOffset' ? { op: call.op, args: [column] } : call);
+    // the label is drawn once for all the calls: each drawing reads the page's layout anew
+    this.labelHeld = true;
+    try {
+      for (const call of held) {
+        if (call.op === 'getCurrentCFI' || call.op === 'getNextCFI') continue;
+        view.receive(call.op === 'jumpToOffset' ? { op: call.op, args: [column] } : call);
+      }
+      view.call('qelCFI', 'GetBookmarkCFI');
+      view.call('qelCFI', 'GetNextBookmarkCFI');
+    } finally {
+      this.labelHeld = false;
     }
-    view.call('qelCFI', 'GetBookmarkCFI');
-    view.call('qelCFI', 'GetNextBookmarkCFI');
+    if (this.labelDue) this.updatePage();
   }
 
   /**
@@ -387,6 +396,8 @@ export class Reader extends ReaderBase implements BookReader {
     const layout = this.aheadLayout(request.index);
     if (layout === null || this.closed) return null;
     const prepared = await this.chapter(request.index);
+    // the frames of views just put away go first: the shown view and two ahead are all there are
+    await framesGone();
     const key = this.aheadKey(request, prepared);
     const view = new ChapterView(prepared, {
       name: `ahead ${request.index}`,
@@ -407,6 +418,7 @@ export class Reader extends ReaderBase implements BookReader {
       return null;
     }
     fingerStyle(view.win.document, false);
+    this.wire(view);
     const { mode, extra } = openingRequest(
       { kind: request.entry },
       layout,
@@ -415,31 +427,44 @@ export class Reader extends ReaderBase implements BookReader {
     const info = this.info(request.index, mode, { ...extra, reader_layout: layout }, prepared);
     this.aheadThemes.set(view, this.theme);
     view.paginate(info);
+    // the highlights' styles as they are now, so that showing the view finds its sheet in place
+    this.highlights.paintInto(view.win?.document, request.index);
     return { view, key };
   }
 
   /** Binds the reader's gestures to the view shown. */
   private wire(view: ChapterView): void {
+    // a view laid out ahead is wired before it is laid out, as a view opened is, and out of
+    // sight under the view shown it gets no touch; what it would hand on waits until it is shown
+    const shown = () => view === this.view;
     wireGestures(view, {
       highlights: this.highlights,
       scrolls: this.isScroll,
       screen: this.nav,
-      followLink: (href, noteref) => this.nav.followLink(href, noteref),
+      followLink: async (href, noteref) => {
+        if (shown()) await this.nav.followLink(href, noteref);
+      },
       deliveredHref: (a) => {
         const delivered = this.cachedChapter(this.spine)?.doc;
         return delivered ? deliveredHref(a, delivered) : null;
       },
       scrolled: (v) => {
+        if (!shown()) return;
         if (this.isScroll) v.call('qel', 'getScrollCFI');
         this.updatePage();
       },
       wheeled: () => {
-        this.nav.anchor = null;
+        if (shown()) this.nav.anchor = null;
       },
-      onKey: (event) => this.onKey(event),
-      tapped: (x, y) => this.tapped(x, y),
-      swiped: (toward) =>
-        void (this.nav.axis.turnForSwipe(toward) === 'next' ? this.nextPage() : this.prevPage()),
+      onKey: (event) => {
+        if (shown()) this.onKey(event);
+      },
+      tapped: (x, y) => {
+        if (shown()) this.tapped(x, y);
+      },
+      swiped: (toward) => {
+        if (shown()) void (this.nav.axis.turnForSwipe(toward) === 'next' ? this.nextPage() : this.prevPage());
+      },
     });
   }
 
@@ -608,6 +633,8 @@ export class Reader extends ReaderBase implements BookReader {
   updatePage(): void {
     // a reader put away says nothing more: another book's figures may be shown by now
     if (this.closed) return;
+    this.labelDue = this.labelHeld;
+    if (this.labelHeld) return;
     const page = this.nav.pageInChapter();
     this.ui.bookmarked(this.bookmarks.onScreen());
     const order = readingOrder(this.book.spine);
