@@ -48,7 +48,10 @@ async function timedKey(page, key) {
 }
 
 const place = (page) =>
-  page.evaluate(() => ({ spine: window.__qelHost.reader.spine, page: window.__qelHost.reader.pageInChapter() }));
+  page.evaluate(() => ({
+    spine: window.__qelHost.reader.spine,
+    page: window.__qelHost.reader.pageInChapter(),
+  }));
 
 const root = mkdtempSync(join(tmpdir(), 'qel-bench-turns-'));
 const browser = await launch();
