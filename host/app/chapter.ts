@@ -145,6 +145,11 @@ export class ChapterView {
     this.frame.setAttribute('data-view', options.name);
   }
 
+  /** The bridge calls held so far by a view laid out ahead. */
+  heldCalls(): readonly BridgeCall[] {
+    return this.held ?? [];
+  }
+
   /** A bridge call of the view, logged, then handed to the host (or held while the view is laid out ahead). */
   receive(call: BridgeCall): void {
     if (this.closed) return;

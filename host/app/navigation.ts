@@ -148,7 +148,7 @@ export class Navigator {
   }
 
   /** A moved view reports its page's CFIs; a page where none is found reports nothing. */
-  private expectReport(): void {
+  expectReport(): void {
     this.scrollDue = true;
     window.clearTimeout(this.reportTimer);
     this.reportTimer = window.setTimeout(() => {

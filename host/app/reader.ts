@@ -77,6 +77,8 @@ export class Reader extends ReaderBase implements BookReader {
   private readonly ahead: AheadViews;
   /** The theme each view laid out ahead carries (the reader may change it after the view's layout). */
   private readonly aheadThemes = new WeakMap<ChapterView, number>();
+  /** The views laid out ahead already moved to the screen a turn into them shows (a chapter's last). */
+  private readonly aheadMoved = new WeakSet<ChapterView>();
   /** While a view laid out ahead hands on its calls, the page label waits (`labelDue`) to be drawn once. */
   private labelHeld = false;
   private labelDue = false;
@@ -332,6 +334,8 @@ export class Reader extends ReaderBase implements BookReader {
     if (!this.cachedChapter(index)) void this.chapter(index).catch(() => undefined);
     const { mode, extra } = this.nav.openingMode(target, this.counter.pages[index] ?? null);
     const column = mode === MODE.JUMP_TO_COLUMN_OFFSET ? Number(extra.offset) : 0;
+    const win = view.win;
+    const before = [win?.scrollX, win?.scrollY];
     // the label is drawn once for all the calls: each drawing reads the page's layout anew
     this.labelHeld = true;
     try {
@@ -345,6 +349,14 @@ export class Reader extends ReaderBase implements BookReader {
       this.labelHeld = false;
     }
     if (this.labelDue) this.updatePage();
+    // a view opened anew would have been moved from its start by now, and would report its
+    // screen once more for that scroll in the next frame: a view already there reports the same
+    if (win && this.aheadMoved.has(view) && win.scrollX === before[0] && win.scrollY === before[1]) {
+      this.nav.expectReport();
+      requestAnimationFrame(() => {
+        if (view === this.view) win.dispatchEvent(new Event('scroll'));
+      });
+    }
   }
 
   /**
@@ -429,7 +441,45 @@ export class Reader extends ReaderBase implements BookReader {
     view.paginate(info);
     // the highlights' styles as they are now, so that showing the view finds its sheet in place
     this.highlights.paintInto(view.win?.document, request.index);
+    if (request.entry === 'end') this.placeAhead(view, request.index, layout);
     return { view, key };
+  }
+
+  /**
+   * Moves a view laid out ahead to the screen a turn into it shows, its last, as the reader's own
+   * navigation will when it is shown, so that showing it moves (and paints anew) nothing.
+   */
+  private placeAhead(view: ChapterView, index: number, layout: number): void {
+    const win = view.win;
+    if (!win) return;
+    const shown = {
+      book: this.book,
+      spine: index,
+      layout,
+      width: this.width,
+      height: this.height,
+      view,
+      ready: true,
+    };
+    const nothing = () => undefined;
+    const nav = new Navigator(shown, {
+      open: async () => undefined,
+      cross: async () => undefined,
+      chapter: (i) => this.chapter(i),
+      moved: nothing,
+      toast: nothing,
+      popup: nothing,
+      outside: nothing,
+      status: nothing,
+      progression: () => this.progression(),
+    });
+    nav.opening({ kind: 'end' });
+    const axis = view.heldCalls().find((call) => call.op === 'pageAxis');
+    if (axis) nav.axisReported(axis.args[0]);
+    const { mode, extra } = nav.openingMode({ kind: 'end' }, this.counter.pages[index] ?? null);
+    nav.scrollToColumn(mode === MODE.JUMP_TO_COLUMN_OFFSET ? Number(extra.offset) : 0);
+    nav.laidOut();
+    if (win.scrollX !== 0 || win.scrollY !== 0) this.aheadMoved.add(view);
   }
 
   /** Binds the reader's gestures to the view shown. */

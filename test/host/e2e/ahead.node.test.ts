@@ -216,7 +216,7 @@ describe('a page turn across a chapter boundary', () => {
       const cfis = host.log.slice(a).filter((e) => e.name === 'Android.getCurrentCFI');
       return {
         main: cfis.filter((e) => e.view === 'main').at(-1)?.args[0],
-        ahead: cfis.filter((e) => e.view.startsWith('ahead')).map((e) => e.view),
+        ahead: [...new Set(cfis.filter((e) => e.view.startsWith('ahead')).map((e) => e.view))],
         current: host.reader.current,
       };
     }, mark);
