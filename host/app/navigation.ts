@@ -339,6 +339,43 @@ export class Navigator {
 }
 
 /**
+ * Moves a view that is not shown to its chapter's last screen, as a navigator moves the view it
+ * shows once it is opened at its end (with the chapter's count, and the view's axis report when
+ * it made one); true when the view moved from its start.
+ */
+export function showLastScreen(
+  shown: Omit<Shown, 'ready'>,
+  chapterPages: number | null,
+  progression: Progression,
+  axisReport?: unknown,
+): boolean {
+  const win = shown.view?.win;
+  if (!win) return false;
+  const nothing = () => undefined;
+  const nav = new Navigator(
+    { ...shown, ready: true },
+    {
+      open: async () => undefined,
+      cross: async () => undefined,
+      chapter: () => Promise.reject(new Error('no chapter is opened here')),
+      moved: nothing,
+      toast: nothing,
+      popup: nothing,
+      outside: nothing,
+      status: nothing,
+      progression: () => progression,
+    },
+  );
+  const end = { kind: 'end' } as const;
+  nav.opening(end);
+  if (axisReport !== undefined) nav.axisReported(axisReport);
+  const { mode, extra } = nav.openingMode(end, chapterPages);
+  nav.scrollToColumn(mode === MODE.JUMP_TO_COLUMN_OFFSET ? Number(extra.offset) : 0);
+  nav.laidOut();
+  return win.scrollX !== 0 || win.scrollY !== 0;
+}
+
+/**
  * The opening mode and its arguments for a target in a layout. The end of a chapter opens at its
  * counted last screen when there is a count (`toEnd`: and is checked once the view is laid out,
  * as the count comes from another view or the store, and the view's own layout has the last word).

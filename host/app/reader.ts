@@ -40,7 +40,7 @@ import {
 } from './layout';
 import { deliveredHref, offerOutsideLink } from './links';
 import { record } from './log';
-import { Navigator, openingRequest, ReadingPlace } from './navigation';
+import { Navigator, openingRequest, ReadingPlace, showLastScreen } from './navigation';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
 import { type BookReader, ReaderBase, type ReaderUi } from './readerBase';
@@ -450,36 +450,10 @@ export class Reader extends ReaderBase implements BookReader {
    * navigation will when it is shown, so that showing it moves (and paints anew) nothing.
    */
   private placeAhead(view: ChapterView, index: number, layout: number): void {
-    const win = view.win;
-    if (!win) return;
-    const shown = {
-      book: this.book,
-      spine: index,
-      layout,
-      width: this.width,
-      height: this.height,
-      view,
-      ready: true,
-    };
-    const nothing = () => undefined;
-    const nav = new Navigator(shown, {
-      open: async () => undefined,
-      cross: async () => undefined,
-      chapter: (i) => this.chapter(i),
-      moved: nothing,
-      toast: nothing,
-      popup: nothing,
-      outside: nothing,
-      status: nothing,
-      progression: () => this.progression(),
-    });
-    nav.opening({ kind: 'end' });
-    const axis = view.heldCalls().find((call) => call.op === 'pageAxis');
-    if (axis) nav.axisReported(axis.args[0]);
-    const { mode, extra } = nav.openingMode({ kind: 'end' }, this.counter.pages[index] ?? null);
-    nav.scrollToColumn(mode === MODE.JUMP_TO_COLUMN_OFFSET ? Number(extra.offset) : 0);
-    nav.laidOut();
-    if (win.scrollX !== 0 || win.scrollY !== 0) this.aheadMoved.add(view);
+    const shown = { book: this.book, spine: index, layout, width: this.width, height: this.height, view };
+    const axis = view.heldCalls().find((call) => call.op === 'pageAxis')?.args[0];
+    if (showLastScreen(shown, this.counter.pages[index] ?? null, this.progression(), axis))
+      this.aheadMoved.add(view);
   }
 
   /** Binds the reader's gestures to the view shown. */
