@@ -139,7 +139,11 @@ export class ChapterView {
       : options.ahead
         ? 'ahead-view'
         : 'chapter-view';
-    if (options.ahead) this.held = [];
+    if (options.ahead) {
+      this.held = [];
+      // covered by the view shown, and not there for a screen reader either
+      this.frame.setAttribute('aria-hidden', 'true');
+    }
     this.frame.style.width = `${options.width}px`;
     this.frame.style.height = `${options.height}px`;
     this.frame.setAttribute('data-view', options.name);
@@ -174,6 +178,7 @@ export class ChapterView {
     this.held = null;
     this.name = name;
     this.frame.className = 'chapter-view';
+    this.frame.removeAttribute('aria-hidden');
     this.frame.setAttribute('data-view', name);
     return held;
   }
