@@ -18,6 +18,7 @@ import {
 import { Bookmarks } from './bookmarks';
 import type { LayoutKey } from './calcview';
 import { ChapterView, framesGone, type PreparedChapter, prepareChapter } from './chapter';
+import { afterPaint } from './dom';
 import type { FoldOptions } from './fold';
 import {
   fingerStyle,
@@ -350,10 +351,10 @@ export class Reader extends ReaderBase implements BookReader {
     }
     if (this.labelDue) this.updatePage();
     // a view opened anew would have been moved from its start by now, and would report its
-    // screen once more for that scroll in the next frame: a view already there reports the same
+    // screen once more for that scroll: a view already there reports the same, once it is painted
     if (win && this.aheadMoved.has(view) && win.scrollX === before[0] && win.scrollY === before[1]) {
       this.nav.expectReport();
-      requestAnimationFrame(() => {
+      void afterPaint().then(() => {
         if (view === this.view) win.dispatchEvent(new Event('scroll'));
       });
     }
