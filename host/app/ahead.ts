@@ -1,13 +1,13 @@
-// The neighbouring chapters laid out ahead: hidden views of the next and the previous chapter of
-// the one shown, made and laid out exactly as the main view would be when a page turn crosses
-// into them (same size, sheet, typography, settings, theme), so that the turn only has to show a
-// view that is already there. A view laid out ahead holds its bridge calls; the reader hands them
-// on when it shows the view.
+// The neighbouring chapters laid out ahead: views of the next and the previous chapter of the one
+// shown, out of sight under it, made and laid out exactly as the main view would be when a page
+// turn crosses into them (same size, sheet, typography, settings, theme), so that the turn only
+// has to show a view that is already laid out and painted. A view laid out ahead holds its bridge
+// calls; the reader hands them on when it shows the view.
 //
 // At most two views are kept or being made, one at a time, between frames so that a page shown
-// is painted before the next hidden layout starts. A view goes when its chapter is no longer a
-// neighbour or when what it was laid out with (its key) no longer matches what an open would use;
-// closing a view removes its frame and with it its document.
+// is painted before the next layout out of sight starts. A view goes when its chapter is no longer
+// a neighbour or when what it was laid out with (its key) no longer matches what an open would
+// use; closing a view removes its frame and with it its document.
 import type { ChapterView, PreparedChapter } from './chapter';
 import { afterPaint } from './dom';
 

@@ -2,7 +2,7 @@
 // out with the reader's settings, the engine's bridge calls handed to the concern they belong to
 // (navigation, page counting, bookmarks, highlights, gestures), the page label, note popups, the
 // image viewer and the audio signals. In the paged layouts the next and the previous chapter are
-// laid out ahead in hidden views (host/app/ahead.ts), so that a page turn into them only shows one.
+// laid out ahead out of sight (host/app/ahead.ts), so that a page turn into them only shows one.
 import type { BridgeCall } from '../../src/bridge/recorder';
 import { type AheadRequest, AheadViews } from './ahead';
 import { chapterText, positionOf } from './anchoring';
