@@ -9,17 +9,16 @@
 // Then the memory the reader keeps: the 30-chapter book opened and every chapter turned to in
 // order, the prepared chapters the reader still keeps and the page's JavaScript heap after a
 // collection, in a browser with precise memory figures and a collector the page may call.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import JSZip from 'jszip';
-import { launch, median, ROOT } from './lib/browser.mjs';
-import { makeChapter } from './lib/chapter.mjs';
+import { makeBook, startHost } from './lib/book.mjs';
+import { launch, median } from './lib/browser.mjs';
 import { row } from './lib/views.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const BOOKS = (process.env.BENCH_CHAPTERS ?? '10,30,100').split(',').map(Number);
+<<<<<<< HEAD
 const CHAPTER_BYTES = 10e6 / 30;
 
 async function makeBook(chapters) {
@@ -82,6 +81,8 @@ function startHost(dataDir, books, flags = []) {
     child.on('exit', (code) => reject(new Error(`the host stopped (${code})`)));
   });
 }
+=======
+>>>>>>> ready
 
 /** Opens the book from the library; times the page label from the click, in the page's clock. */
 async function timeBook(browser, url, title) {

@@ -6,6 +6,7 @@ import { type BridgeCall, createRecordingBridge } from '../../src/bridge/recorde
 import { numberChapterBody } from '../../src/pagination/cfi/numbering';
 import { markBookFaces } from './bookfonts';
 import { contentKind, entrySource, useFallbacks } from './content';
+import { afterPaint } from './dom';
 import { record } from './log';
 import { ASSETS, fillView, policyShell, viewPolicy } from './policy';
 import { placeOf, sanitizeChapter } from './sanitize';
@@ -69,6 +70,12 @@ export interface ChapterViewOptions {
   engine?: ViewEngine;
   /** Hidden views measure; they get no mouse wiring. */
   hidden?: boolean;
+  /**
+   * A view laid out ahead: in the container under the view shown (first in it, so that every
+   * later frame covers it), laid out and painted but out of sight, its bridge calls held until it
+   * is shown (`reveal`).
+   */
+  ahead?: boolean;
   /** The reader's typography settings; none: the book and the reading sheet as they are. */
   typography?: Typography;
   onBridge(call: BridgeCall, view: ChapterView): void;
@@ -99,33 +106,81 @@ export interface ViewEngine {
 const CURRENT_ENGINE: ViewEngine = {
   scripts: ENGINE_SCRIPTS,
   install(view) {
-    const rec = createRecordingBridge((call) => {
-      if (view.closed) return;
-      record('bridge', view.options.name, `Android.${call.op}`, call.args);
-      try {
-        view.options.onBridge(call, view);
-      } catch (error) {
-        console.error('host handler failed', error);
-      }
-    });
+    const rec = createRecordingBridge((call) => view.receive(call));
     return { Android: rec.bridge };
   },
 };
+
+/** Frames of closed views still to be removed. */
+const leaving = new Set<Promise<void>>();
+
+/** Resolves once the frames of closed views are all removed. */
+export async function framesGone(): Promise<void> {
+  while (leaving.size) await Promise.all([...leaving]);
+}
 
 export class ChapterView {
   readonly frame: HTMLIFrameElement;
   win: EngineWindow | null = null;
   closed = false;
+  /** The view's name in the call log: a view laid out ahead is renamed when it is shown. */
+  name: string;
+  /** The bridge calls of a view laid out ahead, held while it is not shown. */
+  private held: BridgeCall[] | null = null;
 
   constructor(
     readonly chapter: PreparedChapter,
     readonly options: ChapterViewOptions,
   ) {
+    this.name = options.name;
     this.frame = document.createElement('iframe');
-    this.frame.className = options.hidden ? 'chapter-view calc-view' : 'chapter-view';
+    this.frame.className = options.hidden
+      ? 'chapter-view calc-view'
+      : options.ahead
+        ? 'ahead-view'
+        : 'chapter-view';
+    if (options.ahead) {
+      this.held = [];
+      // covered by the view shown, and not there for a screen reader either
+      this.frame.setAttribute('aria-hidden', 'true');
+    }
     this.frame.style.width = `${options.width}px`;
     this.frame.style.height = `${options.height}px`;
     this.frame.setAttribute('data-view', options.name);
+  }
+
+  /** The bridge calls held so far by a view laid out ahead. */
+  heldCalls(): readonly BridgeCall[] {
+    return this.held ?? [];
+  }
+
+  /** A bridge call of the view, logged, then handed to the host (or held while the view is laid out ahead). */
+  receive(call: BridgeCall): void {
+    if (this.closed) return;
+    record('bridge', this.name, `Android.${call.op}`, call.args);
+    if (this.held) {
+      this.held.push(call);
+      return;
+    }
+    try {
+      this.options.onBridge(call, this);
+    } catch (error) {
+      console.error('host handler failed', error);
+    }
+  }
+
+  /**
+   * Shows a view laid out ahead under another name (it shows once the frames over it go: its
+   * style stays as it is, so the paint it had is kept); the calls it held, for the host to hand on.
+   */
+  reveal(name: string): BridgeCall[] {
+    const held = this.held ?? [];
+    this.held = null;
+    this.name = name;
+    this.frame.className = 'chapter-view';
+    this.frame.removeAttribute('aria-hidden');
+    this.frame.setAttribute('data-view', name);
+    return held;
   }
 
   /** Loads the view and resolves once the document, its pictures and fonts are ready. */
@@ -133,7 +188,9 @@ export class ChapterView {
     const engine = this.options.engine ?? CURRENT_ENGINE;
     const makeSheets = await viewSheets(this.options.sheet, this.options.typography);
     const typeset = await typesetChapter(this.chapter, this.options.typography);
-    this.options.container.appendChild(this.frame);
+    const { container } = this.options;
+    if (this.options.ahead) container.insertBefore(this.frame, container.firstChild);
+    else container.appendChild(this.frame);
     const win = this.frame.contentWindow as EngineWindow;
     const doc = win.document;
     // the bridges are the host's own objects on the view's window; no script of the page sets them
@@ -153,6 +210,8 @@ export class ChapterView {
     );
     doc.close();
     await loaded;
+    // a view closed while it loaded keeps no hold on its document
+    if (this.closed) return;
     this.win = win;
     // faces start loading once text needs them: lay out first, then wait for every face
     void win.document.body?.offsetHeight;
@@ -162,8 +221,8 @@ export class ChapterView {
     const qel = win.qel;
     if (qel?.supportFn) {
       qel.supportFn._navigate = (url: string) => {
-        record('signal', this.options.name, 'navigate', [url]);
-        this.options.onSignal?.(url, this);
+        record('signal', this.name, 'navigate', [url]);
+        if (!this.held) this.options.onSignal?.(url, this);
       };
     }
   }
@@ -174,12 +233,12 @@ export class ChapterView {
    */
   call(object: string, op: string, ...args: unknown[]): unknown {
     if (this.closed || !this.win) return undefined;
-    record('entry', this.options.name, `${object}.${op}`, args);
+    record('entry', this.name, `${object}.${op}`, args);
     let target: unknown = this.win;
     for (const part of object.split('.')) target = (target as Record<string, unknown> | undefined)?.[part];
     const fn = (target as Record<string, unknown> | undefined)?.[op];
     if (typeof fn !== 'function') {
-      record('host', this.options.name, `${object}.${op} is not available in this view`, []);
+      record('host', this.name, `${object}.${op} is not available in this view`, []);
       return undefined;
     }
     try {
@@ -194,8 +253,33 @@ export class ChapterView {
     this.call('qel', 'paginationManager', JSON.stringify(info));
   }
 
-  close(): void {
+  /**
+   * Removes the frame, and with it the view's document; `later`: the frame is hidden now and
+   * removed when the page is next idle after a paint, so that tearing a large document down does
+   * not hold up the paint of the view shown in its place.
+   */
+  close(later = false): void {
     this.closed = true;
-    this.frame.remove();
+    this.held = null;
+    this.win = null;
+    if (!later) {
+      this.frame.remove();
+      return;
+    }
+    this.frame.style.visibility = 'hidden';
+    const gone = afterPaint().then(
+      () =>
+        new Promise<void>((resolve) =>
+          requestIdleCallback(
+            () => {
+              this.frame.remove();
+              resolve();
+            },
+            { timeout: 500 },
+          ),
+        ),
+    );
+    leaving.add(gone);
+    void gone.then(() => leaving.delete(gone));
   }
 }

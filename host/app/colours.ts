@@ -101,5 +101,7 @@ export function paintHighlights(doc: Document | null | undefined, list: readonly
     sheet.id = SHEET_ID;
     doc.head.appendChild(sheet);
   }
-  sheet.textContent = highlightSheet(doc, list);
+  // the same sheet again is left alone: a new one restyles the whole chapter
+  const text = highlightSheet(doc, list);
+  if (sheet.textContent !== text) sheet.textContent = text;
 }

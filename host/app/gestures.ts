@@ -42,7 +42,10 @@ export function linkOf(target: EventTarget | null): { a: Element; href: string }
   return { a, href: a.getAttribute('href') ?? a.getAttribute('xlink:href') ?? '' };
 }
 
-/** Binds the reader's gestures, by mouse and by finger, to a loaded chapter view. */
+/**
+ * Binds the reader's gestures, by mouse and by finger, to a loaded chapter view; its finger style
+ * (`fingerStyle`) is the caller's to set before the view is laid out.
+ */
 export function wireGestures(view: ChapterView, host: GestureHost): void {
   const win = view.win;
   if (!win) return;
@@ -60,7 +63,6 @@ export function wireGestures(view: ChapterView, host: GestureHost): void {
   /** When a finger last touched: the mouse events the browser makes up from a touch are not read again. */
   let touchedAt = -Infinity;
   const byFinger = () => Date.now() - touchedAt < TOUCH_MOUSE_MS;
-  fingerStyle(doc, host.scrolls);
 
   // links: the engine's own handlers report notes and in-chapter links; the view never navigates
   doc.addEventListener(

@@ -193,8 +193,13 @@ export class Highlights {
    * styles, a mark after each one with a note.
    */
   paint(view = this.shown.view, spine = this.shown.spine): void {
+    this.paintInto(view?.win?.document, spine);
+  }
+
+  /** Draws the highlights of a chapter in their styles into a view's document. */
+  paintInto(doc: Document | null | undefined, spine: number): void {
     paintHighlights(
-      view?.win?.document,
+      doc,
       this.list.filter((h) => h.spine === spine),
     );
   }

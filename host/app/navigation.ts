@@ -23,6 +23,8 @@ const SCROLL_BACK_OFF = 10;
 
 export interface NavigationHost {
   open(index: number, target: Target): Promise<void>;
+  /** Opens the neighbouring chapter a page turn crosses into, at its first or its last screen. */
+  cross(index: number, target: { kind: 'start' } | { kind: 'end' }): Promise<void>;
   chapter(index: number): Promise<PreparedChapter>;
   /** The screen shown may have changed. */
   moved(): void;
@@ -90,43 +92,11 @@ export class Navigator {
     this.axis = PageAxis.fromReport(json, this.host.progression());
   }
 
-  /**
-   * The opening mode and its arguments for a target. The end of a chapter opens at its counted
-   * last screen when there is a count, and is checked once the view is laid out: the count comes
-   * from another view (or the store), and the view's own layout has the last word.
-   */
+  /** The opening mode and its arguments for a target in the layout shown (`openingRequest`). */
   openingMode(target: Target, chapterPages: number | null): { mode: number; extra: Partial<QelReaderInfo> } {
-    if (this.isScroll) {
-      switch (target.kind) {
-        case 'cfi':
-          return { mode: MODE.SCROLL_TO_CFI, extra: { jump_cfi: target.cfi } };
-        case 'id':
-          return { mode: MODE.SCROLL_TO_ID, extra: { jump_id: target.id } };
-        case 'end':
-          return { mode: MODE.SCROLL_TO_END, extra: {} };
-        default:
-          return { mode: MODE.SCROLL_TO_TOP, extra: {} };
-      }
-    }
-    switch (target.kind) {
-      case 'cfi':
-        return { mode: MODE.JUMP_TO_CFI, extra: { jump_cfi: target.cfi } };
-      case 'id':
-        return { mode: MODE.JUMP_TO_ID, extra: { jump_id: target.id } };
-      case 'column':
-        return { mode: MODE.JUMP_TO_COLUMN_OFFSET, extra: { offset: target.column } };
-      case 'end': {
-        // the last screen's first column, from the chapter's known page count when there is one
-        this.pendingEnd = true;
-        if (chapterPages) {
-          const perScreen = this.shown.layout === LAYOUT.DOUBLE ? 2 : 1;
-          return { mode: MODE.JUMP_TO_COLUMN_OFFSET, extra: { offset: (chapterPages - 1) * perScreen } };
-        }
-        return { mode: MODE.JUMP_TO_END, extra: {} };
-      }
-      default:
-        return { mode: MODE.JUMP_TO_START, extra: {} };
-    }
+    const { mode, extra, toEnd } = openingRequest(target, this.shown.layout, chapterPages);
+    this.pendingEnd = toEnd;
+    return { mode, extra };
   }
 
   /** The view is laid out: a chapter opened at its end shows its last screen. */
@@ -201,7 +171,7 @@ export class Navigator {
   }
 
   /** A moved view reports its page's CFIs; a page where none is found reports nothing. */
-  private expectReport(): void {
+  expectReport(): void {
     this.scrollDue = true;
     window.clearTimeout(this.reportTimer);
     this.reportTimer = window.setTimeout(() => {
@@ -279,7 +249,7 @@ export class Navigator {
     if (this.host.through?.()?.page(1)) return this.moved(true);
     if (this.atChapterEnd()) {
       const next = nextInOrder(readingOrder(shown.book.spine), shown.spine);
-      if (next !== null) await host.open(next, { kind: 'start' });
+      if (next !== null) await host.cross(next, { kind: 'start' });
       return;
     }
     if (this.isScroll) this.scrollToOffset(this.offset(win) + this.screenLength - 40);
@@ -299,7 +269,7 @@ export class Navigator {
     if (this.host.through?.()?.page(-1)) return this.moved(true);
     if (this.offset(win) <= 1) {
       const prev = prevInOrder(readingOrder(shown.book.spine), shown.spine);
-      if (prev !== null) await host.open(prev, { kind: 'end' });
+      if (prev !== null) await host.cross(prev, { kind: 'end' });
       return;
     }
     if (this.isScroll) this.scrollToOffset(Math.max(0, this.offset(win) - this.screenLength + 40));
@@ -391,6 +361,90 @@ export class Navigator {
       }
     }
     await host.open(index, id ? { kind: 'id', id } : { kind: 'start' });
+  }
+}
+
+/**
+ * Moves a view that is not shown to its chapter's last screen, as a navigator moves the view it
+ * shows once it is opened at its end (with the chapter's count, and the view's axis report when
+ * it made one); true when the view moved from its start.
+ */
+export function showLastScreen(
+  shown: Omit<Shown, 'ready'>,
+  chapterPages: number | null,
+  progression: Progression,
+  axisReport?: unknown,
+): boolean {
+  const win = shown.view?.win;
+  if (!win) return false;
+  const nothing = () => undefined;
+  const nav = new Navigator(
+    { ...shown, ready: true },
+    {
+      open: async () => undefined,
+      cross: async () => undefined,
+      chapter: () => Promise.reject(new Error('no chapter is opened here')),
+      moved: nothing,
+      toast: nothing,
+      popup: nothing,
+      outside: nothing,
+      status: nothing,
+      progression: () => progression,
+    },
+  );
+  const end = { kind: 'end' } as const;
+  nav.opening(end);
+  if (axisReport !== undefined) nav.axisReported(axisReport);
+  const { mode, extra } = nav.openingMode(end, chapterPages);
+  nav.scrollToColumn(mode === MODE.JUMP_TO_COLUMN_OFFSET ? Number(extra.offset) : 0);
+  nav.laidOut();
+  return win.scrollX !== 0 || win.scrollY !== 0;
+}
+
+/**
+ * The opening mode and its arguments for a target in a layout. The end of a chapter opens at its
+ * counted last screen when there is a count (`toEnd`: and is checked once the view is laid out,
+ * as the count comes from another view or the store, and the view's own layout has the last word).
+ */
+export function openingRequest(
+  target: Target,
+  layout: number,
+  chapterPages: number | null,
+): { mode: number; extra: Partial<QelReaderInfo>; toEnd: boolean } {
+  const at = (mode: number, extra: Partial<QelReaderInfo> = {}) => ({ mode, extra, toEnd: false });
+  if (layout === LAYOUT.SCROLL) {
+    switch (target.kind) {
+      case 'cfi':
+        return at(MODE.SCROLL_TO_CFI, { jump_cfi: target.cfi });
+      case 'id':
+        return at(MODE.SCROLL_TO_ID, { jump_id: target.id });
+      case 'end':
+        return at(MODE.SCROLL_TO_END);
+      default:
+        return at(MODE.SCROLL_TO_TOP);
+    }
+  }
+  switch (target.kind) {
+    case 'cfi':
+      return at(MODE.JUMP_TO_CFI, { jump_cfi: target.cfi });
+    case 'id':
+      return at(MODE.JUMP_TO_ID, { jump_id: target.id });
+    case 'column':
+      return at(MODE.JUMP_TO_COLUMN_OFFSET, { offset: target.column });
+    case 'end': {
+      // the last screen's first column, from the chapter's known page count when there is one
+      if (chapterPages) {
+        const perScreen = layout === LAYOUT.DOUBLE ? 2 : 1;
+        return {
+          mode: MODE.JUMP_TO_COLUMN_OFFSET,
+          extra: { offset: (chapterPages - 1) * perScreen },
+          toEnd: true,
+        };
+      }
+      return { mode: MODE.JUMP_TO_END, extra: {}, toEnd: true };
+    }
+    default:
+      return at(MODE.JUMP_TO_START);
   }
 }
 

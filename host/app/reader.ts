@@ -1,8 +1,10 @@
 // The reader of a reflowable book: one main chapter view at a time, opened at a target and laid
 // out with the reader's settings, the engine's bridge calls handed to the concern they belong to
 // (navigation, page counting, bookmarks, highlights, gestures), the page label, note popups, the
-// image viewer and the audio signals.
+// image viewer and the audio signals. In the paged layouts the next and the previous chapter are
+// laid out ahead out of sight (host/app/ahead.ts), so that a page turn into them only shows one.
 import type { BridgeCall } from '../../src/bridge/recorder';
+import { type AheadRequest, AheadViews } from './ahead';
 import { chapterText, positionOf } from './anchoring';
 import { api, type Book, type BookState, pendingWrites } from './api';
 import {
@@ -15,10 +17,18 @@ import {
 } from './axis';
 import { Bookmarks } from './bookmarks';
 import type { LayoutKey } from './calcview';
-import { ChapterView, type PreparedChapter, prepareChapter } from './chapter';
+import { ChapterView, framesGone, type PreparedChapter, prepareChapter } from './chapter';
 import { ContinuousScroll, continuousEntry, fromChapterTop } from './continuous';
+import { afterPaint } from './dom';
 import type { FoldOptions } from './fold';
-import { pictureBySource, pictureText, pictureViewer, turnByKey, wireGestures } from './gestures';
+import {
+  fingerStyle,
+  pictureBySource,
+  pictureText,
+  pictureViewer,
+  turnByKey,
+  wireGestures,
+} from './gestures';
 import { Highlights } from './highlights';
 import {
   bookRead,
@@ -31,12 +41,13 @@ import {
   type Target,
 } from './layout';
 import { deliveredHref, offerOutsideLink } from './links';
-import { Navigator, ReadingPlace } from './navigation';
+import { record } from './log';
+import { Navigator, openingRequest, ReadingPlace, showLastScreen } from './navigation';
 import { PageCounter } from './pagecount';
 import { nthMatch } from './quote';
 import { type BookReader, ReaderBase, type ReaderUi } from './readerBase';
 import { clearMarks, markRange, type SearchHit } from './search';
-import { bookScrolled, entryLayout, readingOrder } from './spine';
+import { bookScrolled, entryLayout, layoutAt, nextInOrder, prevInOrder, readingOrder } from './spine';
 import { DEFAULT_TYPOGRAPHY, type Typography } from './typography';
 
 export type { ReaderUi };
@@ -68,6 +79,17 @@ export class Reader extends ReaderBase implements BookReader {
   private readonly lengths: Promise<number[] | null>;
   /** Characters of the chapter being opened to mark once it is laid out: a search hit. */
   private pendingMark: { from: number; to: number } | null = null;
+  /** The neighbouring chapters laid out ahead, in the paged layouts. */
+  private readonly ahead: AheadViews;
+  /** The theme each view laid out ahead carries (the reader may change it after the view's layout). */
+  private readonly aheadThemes = new WeakMap<ChapterView, number>();
+  /** The views laid out ahead already moved to the screen a turn into them shows (a chapter's last). */
+  private readonly aheadMoved = new WeakSet<ChapterView>();
+  /** While a view laid out ahead hands on its calls, the page label waits (`labelDue`) to be drawn once. */
+  private labelHeld = false;
+  private labelDue = false;
+  /** The way the reader last crossed into a chapter: its neighbour on that side is laid out first. */
+  private lastCross: 'start' | 'end' = 'start';
 
   constructor(book: Book, state: BookState, ui: ReaderUi) {
     super(book, state, ui);
@@ -85,6 +107,7 @@ export class Reader extends ReaderBase implements BookReader {
     this.nav = new Navigator(this, {
       ...messages,
       open,
+      cross: (index, target) => this.cross(index, target),
       chapter,
       moved: () => this.updatePage(),
       popup: (title, body) => ui.popup(title, body),
@@ -122,6 +145,7 @@ export class Reader extends ReaderBase implements BookReader {
         changed: () => {
           this.updatePage();
           ui.lists();
+          this.ahead.refresh();
         },
       },
       state.bookmarks,
@@ -134,7 +158,10 @@ export class Reader extends ReaderBase implements BookReader {
         cachedChapter: (index) => this.cachedChapter(index),
         open,
         selected: (info) => ui.selection(info),
-        changed: () => ui.lists(),
+        changed: () => {
+          ui.lists();
+          this.ahead.refresh();
+        },
         lengths: () => this.lengths,
         moved: () => void this.reopen(),
         views: () => this.stageViews(),
@@ -165,6 +192,7 @@ export class Reader extends ReaderBase implements BookReader {
       chapter,
       makeView: (prepared, container, width) => this.makeView(prepared, container, width),
       start: (view, index, prepared) => {
+        if (view.win) fingerStyle(view.win.document, true);
         this.wire(view);
         view.paginate(this.info(index, MODE.SCROLL_TO_TOP, {}, prepared));
         this.highlights.paint(view, index);
@@ -174,6 +202,11 @@ export class Reader extends ReaderBase implements BookReader {
         this.view?.call('qel', 'getScrollCFI');
         this.updatePage();
       },
+    });
+    this.ahead = new AheadViews({
+      wanted: () => this.aheadWanted(),
+      keyOf: (request, chapter) => this.aheadKey(request, chapter),
+      layOut: (request) => this.layOutAhead(request),
     });
     this.lengths = api
       .get<{ lengths: number[] }>(`/api/books/${book.id}/text-lengths`)
@@ -290,6 +323,7 @@ export class Reader extends ReaderBase implements BookReader {
     if (run !== this.opening || view.closed) return;
     this.notices.opened(index, prepared.notWellFormed);
     if (strip) this.through.hold(view);
+    if (view.win) fingerStyle(view.win.document, this.isScroll);
     this.wire(view);
     this.pendingMark = mark;
     const { mode, extra } = this.nav.openingMode(target, this.counter.pages[index] ?? null);
@@ -319,28 +353,202 @@ export class Reader extends ReaderBase implements BookReader {
     });
   }
 
-  /** The reader's gestures on a loaded view. */
+  /**
+   * Opens the neighbouring chapter a page turn crosses into: the view laid out ahead for it when
+   * there is one that matches what an open would use now (waiting for it when it is being laid
+   * out), else a new view as any open makes.
+   */
+  private async cross(index: number, target: { kind: 'start' } | { kind: 'end' }): Promise<void> {
+    if (this.closed) return;
+    const run = ++this.opening;
+    this.ready = false;
+    this.lastCross = target.kind;
+    const view = await this.ahead.take({ index, entry: target.kind });
+    if (run !== this.opening || this.closed) {
+      view?.close();
+      return;
+    }
+    if (view) this.showAhead(view, index, target);
+    else await this.open(index, target);
+  }
+
+  /**
+   * Shows a view laid out ahead as `open` would have shown a new one: the reader's concerns get
+   * the calls it held, in their order, as from a view laid out now. Only where the view stands is
+   * decided now (the chapter's count may have come since), so its column is the one an open
+   * would send, and the screen's CFIs are asked again there.
+   */
+  private showAhead(view: ChapterView, index: number, target: { kind: 'start' } | { kind: 'end' }): void {
+    const layout = this.aheadLayout(index);
+    if (this.followBook && layout !== null) this.layout = layout;
+    if (this.aheadThemes.get(view) !== this.theme) view.call('qel', 'setThemeFromAndroid', this.theme);
+    this.view?.close(true);
+    this.spine = index;
+    this.shownTarget = target;
+    this.nav.opening(target);
+    this.ui.axis(this.nav.axis);
+    this.highlights.reset();
+    const laidAhead = view.name;
+    const held = view.reveal('main');
+    record('host', 'main', `shows the view laid out ahead as "${laidAhead}"`, [index]);
+    this.view = view;
+    this.applyViewBackground();
+    this.notices.opened(index, view.chapter.notWellFormed);
+    // the chapter's file stays kept while it is shown, for its links' delivered addresses
+    if (!this.cachedChapter(index)) void this.chapter(index).catch(() => undefined);
+    const { mode, extra } = this.nav.openingMode(target, this.counter.pages[index] ?? null);
+    const column = mode === MODE.JUMP_TO_COLUMN_OFFSET ? Number(extra.offset) : 0;
+    const win = view.win;
+    const before = [win?.scrollX, win?.scrollY];
+    // the label is drawn once for all the calls: each drawing reads the page's layout anew
+    this.labelHeld = true;
+    try {
+      for (const call of held) {
+        if (call.op === 'getCurrentCFI' || call.op === 'getNextCFI') continue;
+        view.receive(call.op === 'jumpToOffset' ? { op: call.op, args: [column] } : call);
+      }
+      view.call('qelCFI', 'GetBookmarkCFI');
+      view.call('qelCFI', 'GetNextBookmarkCFI');
+    } finally {
+      this.labelHeld = false;
+    }
+    if (this.labelDue) this.updatePage();
+    // a view opened anew would have been moved from its start by now, and would report its
+    // screen once more for that scroll: a view already there reports the same, once it is painted
+    if (win && this.aheadMoved.has(view) && win.scrollX === before[0] && win.scrollY === before[1]) {
+      this.nav.expectReport();
+      void afterPaint().then(() => {
+        if (view === this.view) win.dispatchEvent(new Event('scroll'));
+      });
+    }
+  }
+
+  /**
+   * The layout a neighbouring chapter would be opened in, or null when it is not laid out ahead:
+   * an entry the fixed-layout viewer shows, or one read scrolled.
+   */
+  private aheadLayout(index: number): number | null {
+    if (this.ui.fixedEntry && layoutAt(this.book, index) === 'pre-paginated') return null;
+    const layout = this.layoutOf(index);
+    return layout === LAYOUT.SCROLL ? null : layout;
+  }
+
+  /** The neighbours of the chapter shown, in the paged layouts, the side last crossed into first. */
+  private aheadWanted(): AheadRequest[] {
+    if (this.closed || !this.ready || this.isScroll || !this.view || this.view !== this.laidOut) return [];
+    const order = readingOrder(this.book.spine);
+    const next = nextInOrder(order, this.spine);
+    const prev = prevInOrder(order, this.spine);
+    const wanted: AheadRequest[] = [];
+    if (next !== null) wanted.push({ index: next, entry: 'start' });
+    if (prev !== null) wanted.push({ index: prev, entry: 'end' });
+    if (this.lastCross === 'end') wanted.reverse();
+    return wanted.filter((w) => this.aheadLayout(w.index) !== null);
+  }
+
+  /** What a view of a neighbour is laid out with, the jump and the theme aside. */
+  private aheadKey(request: AheadRequest, chapter: PreparedChapter): string {
+    const layout = this.aheadLayout(request.index);
+    if (layout === null) return '';
+    const info = this.info(request.index, 0, { reader_layout: layout }, chapter);
+    const {
+      function_mode: _mode,
+      offset: _offset,
+      theme: _theme,
+      jump_cfi: _cfi,
+      jump_id: _id,
+      ...rest
+    } = info;
+    return JSON.stringify([rest, this.width, this.height, this.typography]);
+  }
+
+  /** A hidden view of a neighbour, laid out as an open into it would lay it out now. */
+  private async layOutAhead(request: AheadRequest): Promise<{ view: ChapterView; key: string } | null> {
+    const layout = this.aheadLayout(request.index);
+    if (layout === null || this.closed) return null;
+    const prepared = await this.chapter(request.index);
+    // the frames of views just put away go first: the shown view and two ahead are all there are
+    await framesGone();
+    const key = this.aheadKey(request, prepared);
+    const view = new ChapterView(prepared, {
+      name: `ahead ${request.index}`,
+      container: this.ui.stage,
+      width: this.width,
+      height: this.height,
+      sheet: 'pagination',
+      typography: this.typography,
+      ahead: true,
+      onBridge: (call, v) => this.onBridge(call, v),
+      onSignal: (url, v) => {
+        if (v === this.view) this.onSignal(url);
+      },
+    });
+    await view.load();
+    if (view.closed || !view.win || this.closed) {
+      view.close();
+      return null;
+    }
+    fingerStyle(view.win.document, false);
+    this.wire(view);
+    const { mode, extra } = openingRequest(
+      { kind: request.entry },
+      layout,
+      this.counter.pages[request.index] ?? null,
+    );
+    const info = this.info(request.index, mode, { ...extra, reader_layout: layout }, prepared);
+    this.aheadThemes.set(view, this.theme);
+    view.paginate(info);
+    // the highlights' styles as they are now, so that showing the view finds its sheet in place
+    this.highlights.paintInto(view.win?.document, request.index);
+    if (request.entry === 'end') this.placeAhead(view, request.index, layout);
+    return { view, key };
+  }
+
+  /**
+   * Moves a view laid out ahead to the screen a turn into it shows, its last, as the reader's own
+   * navigation will when it is shown, so that showing it moves (and paints anew) nothing.
+   */
+  private placeAhead(view: ChapterView, index: number, layout: number): void {
+    const shown = { book: this.book, spine: index, layout, width: this.width, height: this.height, view };
+    const axis = view.heldCalls().find((call) => call.op === 'pageAxis')?.args[0];
+    if (showLastScreen(shown, this.counter.pages[index] ?? null, this.progression(), axis))
+      this.aheadMoved.add(view);
+  }
+
+  /** Binds the reader's gestures to the view shown. */
   private wire(view: ChapterView): void {
+    // a view laid out ahead is wired before it is laid out, as a view opened is, and out of
+    // sight under the view shown it gets no touch; what it would hand on waits until it is shown
+    // (the views beside the main one in one scroll through the chapters are all in sight)
+    const shown = () => view === this.view || !view.options.ahead;
     wireGestures(view, {
       highlights: this.highlights,
       scrolls: this.isScroll,
       screen: this.nav,
-      followLink: (href, noteref) => this.nav.followLink(href, noteref),
+      followLink: async (href, noteref) => {
+        if (shown()) await this.nav.followLink(href, noteref);
+      },
       deliveredHref: (a) => {
         const delivered = this.cachedChapter(this.spine)?.doc;
         return delivered ? deliveredHref(a, delivered) : null;
       },
       scrolled: (v) => {
+        if (!shown()) return;
         if (this.isScroll) v.call('qel', 'getScrollCFI');
         this.updatePage();
       },
       wheeled: () => {
-        this.nav.anchor = null;
+        if (shown()) this.nav.anchor = null;
       },
-      onKey: (event) => this.onKey(event),
-      tapped: (x, y) => this.tapped(x, y),
-      swiped: (toward) =>
-        void (this.nav.axis.turnForSwipe(toward) === 'next' ? this.nextPage() : this.prevPage()),
+      onKey: (event) => {
+        if (shown()) this.onKey(event);
+      },
+      tapped: (x, y) => {
+        if (shown()) this.tapped(x, y);
+      },
+      swiped: (toward) => {
+        if (shown()) void (this.nav.axis.turnForSwipe(toward) === 'next' ? this.nextPage() : this.prevPage());
+      },
     });
   }
 
@@ -400,6 +608,7 @@ export class Reader extends ReaderBase implements BookReader {
         this.pendingMark = null;
         this.ui.status(this.book.spine[this.spine].title);
         this.updatePage();
+        this.ahead.refresh();
         break;
       case 'bookmarkPosition':
       case 'bookmarkPositionForScroll':
@@ -542,6 +751,8 @@ export class Reader extends ReaderBase implements BookReader {
   updatePage(): void {
     // a reader put away says nothing more: another book's figures may be shown by now
     if (this.closed) return;
+    this.labelDue = this.labelHeld;
+    if (this.labelHeld) return;
     const page = this.nav.pageInChapter();
     this.ui.bookmarked(this.bookmarks.onScreen());
     const order = readingOrder(this.book.spine);
@@ -591,6 +802,10 @@ export class Reader extends ReaderBase implements BookReader {
 
   protected applyTheme(): void {
     for (const view of this.stageViews()) view?.call('qel', 'setThemeFromAndroid', this.theme);
+    this.ahead.each((view) => {
+      view.call('qel', 'setThemeFromAndroid', this.theme);
+      this.aheadThemes.set(view, this.theme);
+    });
   }
 
   /** The views on the stage: the one shown, and those beside it in one scroll through the chapters. */
@@ -624,6 +839,12 @@ export class Reader extends ReaderBase implements BookReader {
     await this.relayout();
   }
 
+  /** The views laid out ahead go with the old settings; they are laid out again once the chapter is. */
+  override async relayout(): Promise<void> {
+    this.ahead.clear();
+    await super.relayout();
+  }
+
   protected override ownSettings(): Record<string, unknown> {
     return { typography: this.typography };
   }
@@ -654,6 +875,7 @@ export class Reader extends ReaderBase implements BookReader {
       !this.place.due &&
       !this.nav.scrollDue &&
       !this.through.busy &&
+      !this.ahead.busy &&
       pendingWrites() === 0
     );
   }
@@ -662,6 +884,7 @@ export class Reader extends ReaderBase implements BookReader {
     this.closed = true;
     ++this.opening;
     this.counter.close();
+    this.ahead.close();
     this.notices.close();
     this.view?.close();
     this.through.clear();

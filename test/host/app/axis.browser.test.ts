@@ -69,6 +69,7 @@ function navigator(win: Window, layout: number) {
   };
   const nav = new Navigator(shown, {
     open: async (index, target) => void opened.push([index, target]),
+    cross: async (index, target) => void opened.push([index, target]),
     chapter: () => Promise.reject(new Error('not here')),
     moved: () => undefined,
     toast: () => undefined,
