@@ -110,7 +110,9 @@ export function mergeTexts(body: Element, taken: FilePlaces): void {
     for (const t of run) if (t.length === 0) t.remove();
     const [first, ...rest] = kept;
     if (!first || rest.length === 0) continue;
-    const pieces = kept.flatMap((t) => taken.pieces.get(t) ?? [{ place: taken.places.get(t), length: t.length }]);
+    const pieces = kept.flatMap(
+      (t) => taken.pieces.get(t) ?? [{ place: taken.places.get(t), length: t.length }],
+    );
     first.data = kept.map((t) => t.data).join('');
     for (const t of rest) t.remove();
     taken.pieces.set(first, pieces);
@@ -143,7 +145,9 @@ export function fileMapOf(body: Element, taken: FilePlaces): FileMap {
         const data = (child as Text).data;
         const blank = BLANK.test(data) ? 1 : 0;
         const step = elementCount * 2 + 1;
-        for (const piece of pieces.get(child as Text) ?? [{ place: places.get(child), length: data.length }]) {
+        for (const piece of pieces.get(child as Text) ?? [
+          { place: places.get(child), length: data.length },
+        ]) {
           const at = piece.place && 'parent' in piece.place ? piece.place : null;
           texts.push([
             path,
