@@ -497,6 +497,39 @@ describe('a highlight in a paragraph whose texts a comment and an unwrapped elem
       expect(await highlightText(page, row.HIGHLIGHT_ID)).toBe(words);
     }
   });
+
+  it('kept in its text before the texts were merged is found again by its words, and its place stored anew', async () => {
+    // the range of "rose at" as the app kept it when the paragraph came as four texts: offsets
+    // within its last text, " the water rose at last."
+    const id = await bookId(title);
+    await page.click('#to-library');
+    const res = await page.evaluate(
+      ([book]) =>
+        fetch(`/api/books/${book}/highlights`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            spine: 0,
+            cfi: '/4/4,/1:11,/1:18',
+            text: 'rose at',
+            before: 'tide,  the water ',
+            after: ' last.',
+          }),
+        }).then((r) => r.json()),
+      [id] as const,
+    );
+    const mark = (res as { highlight: { id: string } }).highlight.id;
+    await openBook(page, title);
+    await openChapter(0);
+    const text = (await mainFrame(page).locator('#n').textContent()) ?? '';
+    const from = text.indexOf('rose at');
+    await expect
+      .poll(() => highlights().find((h) => h.HIGHLIGHT_ID === mark)?.MARK_CFI)
+      .toBe(`/4/4,/1:${from},/1:${from + 7}`);
+    await openChapter(1);
+    await openChapter(0);
+    expect(await highlightText(page, mark)).toBe('rose at');
+  });
 });
 
 describe('links to web and mail addresses', () => {
