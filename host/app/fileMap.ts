@@ -38,7 +38,10 @@ export type FileText = [
 ];
 
 export interface FileMap {
-  /** The delivered tree counts as the file does: every step and offset is the same on both. */
+  /**
+   * The delivered tree counts as the file does, the file's texts that only comments and
+   * instructions part read as one: every step and offset is the same on both.
+   */
   same: boolean;
   /** Each element of the delivered body in document order (the body first): its path there and in the file. */
   elements: [string, string][];
