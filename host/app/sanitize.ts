@@ -9,7 +9,7 @@
 import DOMPurify, { type Config, type UponSanitizeAttributeHookEvent } from 'dompurify';
 import { ENGINE_ATTRIBUTES, ENGINE_CLASSES, ENGINE_IDS, THEME_CLASSES } from '../../src/engineNames';
 import { mapEpubProperties } from './epubCss';
-import { type FileMap, type FilePlaces, fileMapOf, filePlaces } from './fileMap';
+import { type FileMap, type FilePlaces, fileMapOf, filePlaces, mergeTexts } from './fileMap';
 import { parserMessage } from './notices';
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
@@ -455,13 +455,15 @@ function unprefix(root: Element): void {
 }
 
 /**
- * Sanitizes a body (or any element) in place, in its own inert document. Gives the places its
- * nodes had in the file, taken before anything was dropped.
+ * Sanitizes a body (or any element) in place, in its own inert document, and merges the texts left
+ * side by side where something between them was dropped. Gives the places its nodes had in the
+ * file, taken before anything was dropped, and the pieces of every merged text.
  */
 export function sanitizeElement(root: Element, place: BookPlace): FilePlaces {
   unprefix(root);
   const places = filePlaces(root);
   purifier(place).sanitize(root, CONFIG);
+  mergeTexts(root, places);
   return places;
 }
 

@@ -1,11 +1,12 @@
 // A bookmark's place in a chapter in two notations: the engine's, in which a text step counts the
 // text nodes of its parent (the k-th is 2k-1) and the offset numbers the character after the
 // caret from 1 within that node; and the standard EPUB CFI other readers take, in which a text
-// step counts the elements before it (the text after k elements is 2k+1, text nodes parted only
-// by other nodes counting as one) and the offset is the caret's, from 0, within that text. Element
-// steps are the same in both (the k-th element child is 2k, the body /4). Both are read on the
-// chapter's own tree as its file holds it. Where the sanitizer changed that tree before the engine
-// numbered it, a map of the delivered nodes' places in the file carries each place across.
+// step counts the elements before it (the text after k elements is 2k+1) and the offset is the
+// caret's, from 0, within that text. Element steps are the same in both (the k-th element child
+// is 2k, the body /4). Both are read on the chapter's own tree as its file holds it, the texts
+// parted only by comments and instructions read as the one text the app delivers of them. Where
+// the sanitizer changed that tree further before the engine numbered it, a map of the delivered
+// nodes' places in the file carries each place across.
 import { DOMParser, type Node as XmlNode } from '@xmldom/xmldom';
 import type { FileMap, FileText } from '../app/fileMap';
 
@@ -45,26 +46,34 @@ function elementAt(body: XmlNode, path: string): XmlNode | null {
 }
 
 interface TextChild {
-  node: XmlNode;
-  length: number;
-  /** The number of text nodes before it among its siblings. */
+  /** The characters of the text nodes between two elements (or an element and an end), joined. */
+  data: string;
+  /** The number of texts before it among its siblings. */
   textIndex: number;
   /** The number of elements before it among its siblings. */
   elementsBefore: number;
 }
 
+/**
+ * The texts of a parent as the app delivers them: the text nodes that only comments and
+ * instructions part are one text, as the delivered tree merges them; none holds nothing.
+ */
 function textChildren(parent: XmlNode): TextChild[] {
   const out: TextChild[] = [];
   let elements = 0;
+  let open: TextChild | null = null;
   for (const child of children(parent)) {
-    if (child.nodeType === ELEMENT) elements++;
-    else if (child.nodeType === TEXT)
-      out.push({
-        node: child,
-        length: (child as XmlNode & { data: string }).data.length,
-        textIndex: out.length,
-        elementsBefore: elements,
-      });
+    if (child.nodeType === ELEMENT) {
+      elements++;
+      open = null;
+    } else if (child.nodeType === TEXT) {
+      const data = (child as XmlNode & { data: string }).data;
+      if (open) open.data += data;
+      else if (data !== '') {
+        open = { data, textIndex: out.length, elementsBefore: elements };
+        out.push(open);
+      }
+    }
   }
   return out;
 }
@@ -98,11 +107,7 @@ export function engineToStandard(body: XmlNode | null, position: string): string
   const texts = parent ? textChildren(parent) : [];
   const at = texts[(p.step - 1) / 2];
   if (!at || p.step % 2 !== 1) return p.parent;
-  // the texts before it in the same stretch between two elements are one text of the standard form
-  const before = texts
-    .filter((t) => t.elementsBefore === at.elementsBefore && t.textIndex < at.textIndex)
-    .reduce((n, t) => n + t.length, 0);
-  const offset = before + Math.max(0, Math.min(at.length, p.offset) - 1);
+  const offset = Math.max(0, Math.min(at.data.length, p.offset) - 1);
   return `${p.parent}/${at.elementsBefore * 2 + 1}:${offset}`;
 }
 
@@ -115,71 +120,11 @@ export function standardToEngine(body: XmlNode | null, position: string): string
   if (!p) return position;
   const parent = body ? elementAt(body, p.parent) : null;
   if (!parent || p.step % 2 !== 1) return p.parent;
-  const stretch = textChildren(parent).filter((t) => t.elementsBefore === (p.step - 1) / 2);
-  let rest = p.offset;
-  for (const [i, t] of stretch.entries()) {
-    // the character after the caret, in the text node that holds it; a caret after the stretch's
-    // last character names that character, the nearest the engine's notation comes
-    if (rest < t.length || i === stretch.length - 1) {
-      if (t.length === 0) break;
-      return `${p.parent}/${t.textIndex * 2 + 1}:${Math.min(t.length, rest + 1)}`;
-    }
-    rest -= t.length;
-  }
-  return p.parent;
-}
-
-/** Only spaces, carriage returns and line feeds: text the engine never takes as a range's end. */
-function blank(t: TextChild): boolean {
-  return /^[ \r\n]*$/.test((t.node as XmlNode & { data: string }).data);
-}
-
-/**
- * A highlight's range in the engine's notation as a standard one. The engine already counts a
- * range end's text step by the elements before it and its offset from 0, but within one text
- * node: where texts parted only by other nodes (a comment the sanitizer dropped, say) share a
- * step, the standard counts the offset over all of them.
- */
-export function engineRangeToStandard(body: XmlNode | null, range: string): string {
-  return mapRangeEnds(range, (parent, part) => {
-    const p = split(parent + part);
-    const el = p && body ? elementAt(body, p.parent) : null;
-    if (!p || !el) return part;
-    const stretch = textChildren(el).filter((t) => t.elementsBefore === (p.step - 1) / 2);
-    // the text the engine reads the end in: the first one not blank that is long enough
-    const at =
-      stretch.find((t) => !blank(t) && t.length >= p.offset) ?? stretch.find((t) => t.length >= p.offset);
-    const before = at
-      ? stretch.filter((t) => t.textIndex < at.textIndex).reduce((n, t) => n + t.length, 0)
-      : 0;
-    return before ? `${part.slice(0, part.lastIndexOf(':') + 1)}${before + p.offset}` : part;
-  });
-}
-
-/**
- * A standard range as the engine's: each end's offset within the text it falls in. The engine
- * takes an end in the first text of its step that is long enough, so an end in a later one may be
- * read short of it; the highlight's quote then finds its words again.
- */
-export function standardRangeToEngine(body: XmlNode | null, range: string): string {
-  return mapRangeEnds(range, (parent, part) => {
-    const p = split(parent + part);
-    const el = p && body ? elementAt(body, p.parent) : null;
-    if (!p || !el) return part;
-    const stretch = textChildren(el).filter((t) => t.elementsBefore === (p.step - 1) / 2);
-    let rest = p.offset;
-    for (const [i, t] of stretch.entries()) {
-      if (rest <= t.length || i === stretch.length - 1) break;
-      rest -= t.length;
-    }
-    return `${part.slice(0, part.lastIndexOf(':') + 1)}${rest}`;
-  });
-}
-
-function mapRangeEnds(range: string, end: (parent: string, part: string) => string): string {
-  const [parent = '', start = '', finish = ''] = range.split(',');
-  if (!start.includes(':') || !finish.includes(':')) return range;
-  return [parent, end(parent, start), end(parent, finish)].join(',');
+  const at = textChildren(parent).find((t) => t.elementsBefore === (p.step - 1) / 2);
+  if (!at) return p.parent;
+  // the character after the caret; a caret after the text's last character names that
+  // character, the nearest the engine's notation comes
+  return `${p.parent}/${at.textIndex * 2 + 1}:${Math.min(at.data.length, p.offset + 1)}`;
 }
 
 /** One chapter's places in the engine's notation and in standard EPUB CFI on the chapter's file. */
@@ -194,13 +139,18 @@ export interface ChapterForms {
   rangeToEngine(range: string): string;
 }
 
-/** The forms of a chapter the engine numbers as its file holds it, read on the file's body. */
+/**
+ * The forms of a chapter the engine numbers as its file holds it, read on the file's body. The
+ * engine counts a range end's text step by the elements before it and its offset from 0 within
+ * the one text of that step, which is the standard form already: a range goes out and comes back
+ * as it is.
+ */
 export function sameTreeForms(body: XmlNode | null): ChapterForms {
   return {
     toStandard: (p) => engineToStandard(body, p),
     toEngine: (p) => standardToEngine(body, p),
-    rangeToStandard: (r) => engineRangeToStandard(body, r),
-    rangeToEngine: (r) => standardRangeToEngine(body, r),
+    rangeToStandard: (r) => r,
+    rangeToEngine: (r) => r,
   };
 }
 
@@ -232,11 +182,74 @@ const T_FILE_PARENT = 5;
 const T_FILE_STEP = 6;
 const T_FILE_BEFORE = 7;
 
+/** A delivered text node of a map: its parent's path, text step, the elements before it, and its pieces. */
+interface DeliveredText {
+  parent: string;
+  step: number;
+  elements: number;
+  length: number;
+  blank: boolean;
+  pieces: FilePiece[];
+}
+
+/** A piece of a delivered text: where it starts in the text, its length, and its place in the file. */
+interface FilePiece {
+  text: DeliveredText;
+  within: number;
+  length: number;
+  fileParent: string | null;
+  fileStep: number;
+  fileBefore: number;
+}
+
+/** The delivered texts of a map: its rows, one a piece, gathered by the text they belong to. */
+function deliveredTexts(rows: FileText[]): DeliveredText[] {
+  const out: DeliveredText[] = [];
+  let last: DeliveredText | undefined;
+  for (const row of rows) {
+    if (!last || last.parent !== row[T_PARENT] || last.step !== row[T_STEP]) {
+      last = {
+        parent: row[T_PARENT],
+        step: row[T_STEP],
+        elements: row[T_ELEMENTS],
+        length: 0,
+        blank: row[T_BLANK] === 1,
+        pieces: [],
+      };
+      out.push(last);
+    }
+    last.pieces.push({
+      text: last,
+      within: last.length,
+      length: row[T_LENGTH],
+      fileParent: row[T_FILE_PARENT],
+      fileStep: row[T_FILE_STEP],
+      fileBefore: row[T_FILE_BEFORE],
+    });
+    last.length += row[T_LENGTH];
+  }
+  return out;
+}
+
+/**
+ * The piece of a delivered text that holds a caret: the one holding the character after it, or
+ * (`before`) the one before it; at the text's end (or its start) the last (or the first) piece.
+ */
+function pieceAt(t: DeliveredText, caret: number, side: 'after' | 'before'): FilePiece | undefined {
+  const found = t.pieces.find((c) =>
+    side === 'after'
+      ? c.within <= caret && caret < c.within + c.length
+      : c.within < caret && caret <= c.within + c.length,
+  );
+  return found ?? (caret <= 0 ? t.pieces[0] : t.pieces[t.pieces.length - 1]);
+}
+
 /**
  * The forms of a chapter the sanitizer changed before the engine numbered it: each place is
- * carried between the delivered tree and the file by the map of the delivered nodes. A place the
- * map cannot carry (in a text the file does not hold as such, or the sanitizer dropped) goes as
- * the element it lies in, and a range as it was: the highlight's quote finds its words then.
+ * carried between the delivered tree and the file by the map of the delivered nodes, a text merged
+ * of several texts of the file (which may lie in different elements there) piece by piece. A place
+ * the map cannot carry (in a text the file does not hold as such, or the sanitizer dropped) goes
+ * as the element it lies in, and a range as it was: the highlight's quote finds its words then.
  */
 export function mappedForms(map: FileMap): ChapterForms {
   const byDelivered = new Map<string, string>();
@@ -245,20 +258,21 @@ export function mappedForms(map: FileMap): ChapterForms {
     byDelivered.set(delivered, file || delivered);
     if (file) byFile.set(file, delivered);
   }
-  const textAt = new Map<string, FileText>();
-  const stretches = new Map<string, FileText[]>();
-  const inFile = new Map<string, FileText[]>();
-  const push = (to: Map<string, FileText[]>, key: string, t: FileText) => {
+  const textAt = new Map<string, DeliveredText>();
+  const stretches = new Map<string, DeliveredText[]>();
+  const inFile = new Map<string, FilePiece[]>();
+  const push = <T>(to: Map<string, T[]>, key: string, item: T) => {
     const list = to.get(key);
-    if (list) list.push(t);
-    else to.set(key, [t]);
+    if (list) list.push(item);
+    else to.set(key, [item]);
   };
-  for (const t of map.texts) {
-    textAt.set(`${t[T_PARENT]} ${t[T_STEP]}`, t);
-    push(stretches, `${t[T_PARENT]} ${t[T_ELEMENTS]}`, t);
-    if (t[T_FILE_PARENT] !== null) push(inFile, `${t[T_FILE_PARENT]} ${t[T_FILE_STEP]}`, t);
+  for (const t of deliveredTexts(map.texts)) {
+    textAt.set(`${t.parent} ${t.step}`, t);
+    push(stretches, `${t.parent} ${t.elements}`, t);
+    for (const piece of t.pieces)
+      if (piece.fileParent !== null) push(inFile, `${piece.fileParent} ${piece.fileStep}`, piece);
   }
-  for (const list of inFile.values()) list.sort((a, b) => a[T_FILE_BEFORE] - b[T_FILE_BEFORE]);
+  for (const list of inFile.values()) list.sort((a, b) => a.fileBefore - b.fileBefore);
 
   /** The delivered element of a file element, or of the nearest of its ancestors delivered. */
   const delivered = (file: string): string => {
@@ -270,29 +284,37 @@ export function mappedForms(map: FileMap): ChapterForms {
   };
   const fileOf = (path: string): string => byDelivered.get(path) ?? path;
 
+  /** A caret in a delivered text as its place in the file: the piece's text there and the caret in it. */
+  const fileCaret = (t: DeliveredText, caret: number, side: 'after' | 'before') => {
+    const piece = pieceAt(t, caret, side);
+    if (!piece || piece.fileParent === null) return null;
+    const at = Math.min(piece.length, Math.max(0, caret - piece.within));
+    return { parent: piece.fileParent, text: `/${piece.fileStep}:${piece.fileBefore + at}` };
+  };
+
   /**
-   * A caret in a text of the file as the delivered text it falls in and the characters before it
-   * there: the text holding the character after the caret, or (`before`) the one before it. A
-   * caret in characters no delivered text holds falls at the start of the next text, or at the end
-   * of the last.
+   * A caret in a text of the file as the delivered text it falls in and the caret there: in the
+   * piece holding the character after the caret, or (`before`) the one before it. A caret in
+   * characters no delivered text holds falls at the start of the next piece, or at the end of the
+   * last.
    */
   const textOfFile = (
     parent: string,
     step: number,
     offset: number,
     side: 'after' | 'before',
-  ): { t: FileText; at: number } | null => {
-    const list = (inFile.get(`${parent} ${step}`) ?? []).filter((t) => t[T_LENGTH] > 0);
-    const start = (t: FileText) => t[T_FILE_BEFORE];
-    const end = (t: FileText) => t[T_FILE_BEFORE] + t[T_LENGTH];
-    const t =
+  ): { t: DeliveredText; at: number } | null => {
+    const list = (inFile.get(`${parent} ${step}`) ?? []).filter((c) => c.length > 0);
+    const start = (c: FilePiece) => c.fileBefore;
+    const end = (c: FilePiece) => c.fileBefore + c.length;
+    const piece =
       list.find((c) =>
         side === 'after' ? start(c) <= offset && offset < end(c) : start(c) < offset && offset <= end(c),
       ) ??
       list.find((c) => start(c) >= offset) ??
       list[list.length - 1];
-    if (!t) return null;
-    return { t, at: Math.min(t[T_LENGTH], Math.max(0, offset - start(t))) };
+    if (!piece) return null;
+    return { t: piece.text, at: piece.within + Math.min(piece.length, Math.max(0, offset - start(piece))) };
   };
 
   return {
@@ -300,10 +322,9 @@ export function mappedForms(map: FileMap): ChapterForms {
       const p = split(position);
       if (!p) return fileOf(position);
       const t = textAt.get(`${p.parent} ${p.step}`);
-      const fileParent = t?.[T_FILE_PARENT];
-      if (!t || fileParent === null || fileParent === undefined) return fileOf(p.parent);
-      const offset = t[T_FILE_BEFORE] + Math.max(0, Math.min(t[T_LENGTH], p.offset) - 1);
-      return `${fileParent}/${t[T_FILE_STEP]}:${offset}`;
+      // the caret before the character the position names
+      const found = t ? fileCaret(t, Math.max(0, Math.min(t.length, p.offset) - 1), 'after') : null;
+      return found ? found.parent + found.text : fileOf(p.parent);
     },
     toEngine(position) {
       const p = split(position);
@@ -312,24 +333,22 @@ export function mappedForms(map: FileMap): ChapterForms {
       if (!found) return delivered(p.parent);
       // the character after the caret, from 1; a caret after the text's end names its last
       const { t, at } = found;
-      return `${t[T_PARENT]}/${t[T_STEP]}:${Math.min(t[T_LENGTH], at + 1)}`;
+      return `${t.parent}/${t.step}:${Math.min(t.length, at + 1)}`;
     },
     rangeToStandard(range) {
       const [parent = '', start = '', finish = ''] = range.split(',');
-      const end = (part: string) => {
+      const end = (part: string, side: 'after' | 'before') => {
         const p = split(parent + part);
         if (!p || p.step % 2 !== 1) return null;
         const stretch = stretches.get(`${p.parent} ${(p.step - 1) / 2}`) ?? [];
         // the text the engine reads the end in: the first one not blank that is long enough
         const t =
-          stretch.find((c) => !c[T_BLANK] && c[T_LENGTH] >= p.offset) ??
-          stretch.find((c) => c[T_LENGTH] >= p.offset);
-        const fileParent = t?.[T_FILE_PARENT];
-        if (!t || fileParent === null || fileParent === undefined) return null;
-        return { parent: fileParent, text: `/${t[T_FILE_STEP]}:${t[T_FILE_BEFORE] + p.offset}` };
+          stretch.find((c) => !c.blank && c.length >= p.offset) ?? stretch.find((c) => c.length >= p.offset);
+        return t ? fileCaret(t, p.offset, side) : null;
       };
-      const a = end(start);
-      const b = end(finish);
+      // a start between two pieces begins the later one, an end between two ends the earlier
+      const a = end(start, 'after');
+      const b = end(finish, 'before');
       if (!a || !b) return range;
       const common = rangeParent(byDelivered.get(parent), a.parent, b.parent);
       return `${common},${a.parent.slice(common.length)}${a.text},${b.parent.slice(common.length)}${b.text}`;
@@ -342,7 +361,7 @@ export function mappedForms(map: FileMap): ChapterForms {
         if (!found) return null;
         const { t, at } = found;
         // a range end's text step counts the elements before it
-        return { parent: t[T_PARENT], text: `/${t[T_ELEMENTS] * 2 + 1}:${at}` };
+        return { parent: t.parent, text: `/${t.elements * 2 + 1}:${at}` };
       };
       // a start between two texts begins the later one, an end between two ends the earlier
       const a = end(start, 'after');

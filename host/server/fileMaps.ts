@@ -42,7 +42,30 @@ function isText(v: unknown): v is FileText {
   );
 }
 
-/** A map as the app sent it, or null when it is not one. */
+/**
+ * Whether the texts of a map each stand alone between two elements (or an element and an end),
+ * as the app delivers them: texts of a parent with no element between them were delivered by an
+ * app that did not merge them yet, and such a map counts the engine's steps of a tree the app no
+ * longer delivers. (A text merged of several pieces has one row a piece, all of its step.)
+ */
+function textsApart(texts: FileText[]): boolean {
+  const seen = new Set<string>();
+  let last = '';
+  for (const [parent, step, before] of texts) {
+    const text = `${parent} ${step}`;
+    if (text === last) continue;
+    last = text;
+    const stretch = `${parent} ${before}`;
+    if (seen.has(stretch)) return false;
+    seen.add(stretch);
+  }
+  return true;
+}
+
+/**
+ * A map as the app sent it, or null when it is not one (nor one of the tree the app delivers now,
+ * which the app is then asked for again).
+ */
 export function readFileMap(body: unknown): FileMap | null {
   const b = body as Partial<FileMap> | null;
   if (!b || typeof b !== 'object' || typeof b.same !== 'boolean') return null;
@@ -57,7 +80,7 @@ export function readFileMap(body: unknown): FileMap | null {
     )
   )
     return null;
-  if (!(b.texts as unknown[]).every(isText)) return null;
+  if (!(b.texts as unknown[]).every(isText) || !textsApart(b.texts)) return null;
   return { same: false, elements: b.elements, texts: b.texts };
 }
 
@@ -69,13 +92,14 @@ export class FileMaps {
     return join(this.bookFolder, FILE_MAPS, `${spine}.json`);
   }
 
-  /** The spine entries that have a map. */
+  /** The spine entries that have a map that can be read (the others are sent again). */
   spines(): number[] {
     try {
       return readdirSync(join(this.bookFolder, FILE_MAPS))
         .map((name) => /^(\d+)\.json$/.exec(name)?.[1])
         .filter((n): n is string => n !== undefined)
         .map(Number)
+        .filter((spine) => this.get(spine) !== null)
         .sort((a, b) => a - b);
     } catch {
       return [];

@@ -1,14 +1,14 @@
 // Where the trees the engine numbers differ from the chapters' files, and the places carried
-// between them. Each chapter below is sanitized as the app delivers it; every element and text
-// node of the delivered body must then stand, by its map, where the file (parsed on its own, as
-// another reading system reads it) holds the same element or the same characters. Bookmarks and
-// ranges of the engine's notation go out in the file's steps, name the same characters there,
-// and come back as they were.
+// between them. Each chapter below is sanitized as the app delivers it: no text node of it is
+// empty or stands beside another, and every element and every piece of a delivered text must
+// stand, by its map, where the file (parsed on its own, as another reading system reads it) holds
+// the same element or the same characters. Bookmarks and ranges of the engine's notation go out in
+// the file's steps, name the same characters there, and come back as they were.
 import { DOMParser, type Node as XmlNode } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import type { FileMap } from '../../../host/app/fileMap';
 import { chapterFileMap, parseChapter, sanitizeChapter } from '../../../host/app/sanitize';
-import { mappedForms } from '../../../host/server/cfiForm';
+import { type ChapterForms, chapterBody, mappedForms, sameTreeForms } from '../../../host/server/cfiForm';
 import { numberChapterBody } from '../../../src/pagination/cfi/numbering';
 
 const CHAPTER = '/books/b1/files/OEBPS/c1.xhtml';
@@ -18,13 +18,17 @@ const NS =
 const source = (body: string) =>
   `<?xml version="1.0" encoding="utf-8"?><html ${NS}><head><title>T</title></head><body>${body}</body></html>`;
 
-async function delivered(body: string): Promise<{ doc: Document; map: FileMap; file: XmlNode }> {
+async function delivered(
+  body: string,
+): Promise<{ doc: Document; map: FileMap; file: XmlNode; forms: ChapterForms }> {
   const markup = source(body);
   const doc = await sanitizeChapter(parseChapter(markup), CHAPTER);
   numberChapterBody(doc.body);
   const map = chapterFileMap(doc) as FileMap;
   const file = new DOMParser().parseFromString(markup, 'application/xhtml+xml');
-  return { doc, map, file: file.getElementsByTagName('body')[0] as unknown as XmlNode };
+  // the forms the server takes: through the map, or on the file's own body when it is the same
+  const forms = map.same ? sameTreeForms(chapterBody(markup)) : mappedForms(map);
+  return { doc, map, file: file.getElementsByTagName('body')[0] as unknown as XmlNode, forms };
 }
 
 type Kids = XmlNode & { childNodes: ArrayLike<XmlNode>; localName?: string };
@@ -53,11 +57,12 @@ function fileText(body: XmlNode, parent: string, step: number): string {
   return text;
 }
 
-/** The character a standard text position names in the file (the one after the caret). */
-function fileCharacter(body: XmlNode, position: string): string {
+/** The character a standard text position names in the file: the one after the caret, or (`before`) before it. */
+function fileCharacter(body: XmlNode, position: string, before = false): string {
   const [path = '', offset = '0'] = position.split(':');
   const slash = path.lastIndexOf('/');
-  return fileText(body, path.slice(0, slash), Number(path.slice(slash + 1))).charAt(Number(offset));
+  const text = fileText(body, path.slice(0, slash), Number(path.slice(slash + 1)));
+  return text.charAt(Number(offset) - (before ? 1 : 0));
 }
 
 interface DeliveredText {
@@ -88,8 +93,6 @@ function deliveredTexts(doc: Document): DeliveredText[] {
   }
   return out;
 }
-
-const blank = (t: DeliveredText) => /^[ \r\n]*$/.test(t.node.data);
 
 // markup a book may hold that the sanitizer drops, with or without its content, or leaves as it is
 const CHANGED: [string, string][] = [
@@ -140,6 +143,65 @@ const CHANGED: [string, string][] = [
   ['a dropped element at the end', '<p>first</p><p>second</p><script>1</script>'],
 ];
 
+// what parts the texts of one paragraph, and the text the paragraph is delivered with
+const PARTED: [string, string, string][] = [
+  ['a comment', '<p>Slack <!-- x -->water</p>', 'Slack water'],
+  ['a processing instruction', '<p>Slack <?pi x?>water</p>', 'Slack water'],
+  ['a CDATA section', '<p>Slack <![CDATA[high ]]>water</p>', 'Slack water'],
+  ['an unwrapped custom element', '<p>Slack <x-y>high</x-y> water</p>', 'Slack high water'],
+  [
+    'an unwrapped element in another namespace',
+    '<p>Slack <x:tide>high</x:tide> water</p>',
+    'Slack high water',
+  ],
+  ['an empty unwrapped element', '<p>Slack<x-y></x-y> water</p>', 'Slack water'],
+  ['nested unwrapped elements', '<p>a<x-y>b<x-z>c</x-z>d</x-y>e</p>', 'abcde'],
+  [
+    'a form and its controls',
+    '<p>Slack <form>high<input/> tide<button>b</button></form> water</p>',
+    'Slack high tideb water',
+  ],
+  ['an object', '<p>Slack <object data="x">high</object> water</p>', 'Slack high water'],
+  [
+    'several of them, beside an element kept',
+    '<p>One<!--a--> two <em>three</em> four<x-y> five</x-y><?pi x?> six</p>',
+    'One two three four five six',
+  ],
+];
+
+// every chapter: those the sanitizer changed, the paragraphs it parted, and one it left alone
+const ALL: [string, string][] = [
+  ...CHANGED,
+  ...PARTED.map(([name, body]): [string, string] => [`a paragraph parted by ${name}`, body]),
+  ['prose, links and notes', '<h1>T</h1>\n<p>Hi <em>big</em> world<a href="#n">1</a></p>'],
+];
+
+describe('a delivered chapter', () => {
+  it.each(ALL)('with %s holds no empty text and no two texts side by side', async (_name, body) => {
+    const { doc } = await delivered(body);
+    const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      expect((n as Text).length).toBeGreaterThan(0);
+      expect(n.previousSibling?.nodeType).not.toBe(Node.TEXT_NODE);
+    }
+  });
+
+  it.each(PARTED)('with a paragraph parted by %s delivers it as one text', async (_name, body, text) => {
+    const { doc } = await delivered(body);
+    const p = doc.body.querySelector('p') as Element;
+    expect(
+      Array.from(p.childNodes)
+        .filter((c) => c.nodeType === Node.TEXT_NODE)
+        .map((c) => c.textContent),
+    ).toEqual(
+      // the element kept parts the paragraph's text in two
+      p.querySelector('em')
+        ? [text.slice(0, text.indexOf('three')), text.slice(text.indexOf('three') + 5)]
+        : [text],
+    );
+  });
+});
+
 describe('the map of a chapter the sanitizer changed', () => {
   it.each(CHANGED)(
     'with %s puts every delivered element and text where the file holds it',
@@ -155,26 +217,31 @@ describe('the map of a chapter the sanitizer changed', () => {
         expect(filePath).not.toBe('');
         expect(fileElement(file, filePath)?.localName).toBe(el.localName);
       }
-      // each text is the file's characters at its place
+      // each text is its pieces, and each piece the file's characters at its place
       const texts = deliveredTexts(doc);
-      expect(map.texts.map((t) => [t[0], t[1], t[2], t[3]])).toEqual(
-        texts.map((t) => [t.parent, t.step, t.elementsBefore, t.node.length]),
-      );
-      for (const [t, d] of map.texts.map((t, i) => [t, texts[i]] as const)) {
-        const [, , , length, , fileParent, fileStep, fileBefore] = t;
+      const rows = map.texts.map((t) => [t[0], t[1]].join(' '));
+      expect([...new Set(rows)]).toEqual(texts.map((t) => `${t.parent} ${t.step}`));
+      let within = 0;
+      for (const [i, t] of map.texts.entries()) {
+        const [parent, step, elementsBefore, length, , fileParent, fileStep, fileBefore] = t;
+        const d = texts.find((o) => o.parent === parent && o.step === step);
+        expect(elementsBefore).toBe(d?.elementsBefore);
+        if (i > 0 && rows[i - 1] !== rows[i]) within = 0;
+        const piece = d?.node.data.slice(within, within + length);
+        within += length;
+        if (rows[i + 1] !== rows[i]) expect(within).toBe(d?.node.length);
         if (fileParent === null) continue;
-        expect(fileText(file, fileParent, fileStep).slice(fileBefore, fileBefore + length)).toBe(
-          d?.node.data,
-        );
+        expect(fileText(file, fileParent, fileStep).slice(fileBefore, fileBefore + length)).toBe(piece);
       }
     },
   );
+});
 
-  it.each(CHANGED)(
-    'with %s carries every bookmark out to the same character of the file and back',
+describe('the places of a delivered chapter', () => {
+  it.each(ALL)(
+    'with %s carry every bookmark out to the same character of the file and back',
     async (_name, body) => {
-      const { doc, map, file } = await delivered(body);
-      const forms = mappedForms(map);
+      const { doc, file, forms } = await delivered(body);
       for (const t of deliveredTexts(doc)) {
         for (let offset = 1; offset <= t.node.length; offset++) {
           const engine = `${t.parent}/${t.step}:${offset}`;
@@ -188,36 +255,31 @@ describe('the map of a chapter the sanitizer changed', () => {
     },
   );
 
-  it.each(CHANGED)(
-    'with %s carries a range of each text out to the same words of the file and back',
+  it.each(ALL)(
+    'with %s carry every range within a text out to the same words of the file and back',
     async (_name, body) => {
-      const { doc, map, file } = await delivered(body);
-      const forms = mappedForms(map);
-      const texts = deliveredTexts(doc);
-      for (const t of texts) {
+      const { doc, file, forms } = await delivered(body);
+      for (const t of deliveredTexts(doc)) {
         const data = t.node.data;
-        // the engine never ends a range in a blank text, and reads an end in the first text of its
-        // step long enough: a range over the whole of a text names it when it is its step's first
-        const first = texts.find(
-          (o) => o.parent === t.parent && o.elementsBefore === t.elementsBefore && !blank(o),
-        );
-        if (first !== t) continue;
         const part = `/${t.elementsBefore * 2 + 1}`;
-        const range = `${t.parent},${part}:0,${part}:${data.length}`;
-        const standard = forms.rangeToStandard(range);
-        const [parent = '', start = '', end = ''] = standard.split(',');
-        const [startPath = '', from = ''] = (parent + start).split(':');
-        const [endPath, to = ''] = (parent + end).split(':');
-        expect(endPath).toBe(startPath);
-        const slash = startPath.lastIndexOf('/');
-        const words = fileText(file, startPath.slice(0, slash), Number(startPath.slice(slash + 1)));
-        expect(words.slice(Number(from), Number(to)), standard).toBe(data);
-        expect(forms.rangeToEngine(standard)).toBe(range);
+        for (let from = 0; from < data.length; from++) {
+          for (let to = from + 1; to <= data.length; to++) {
+            const range = `${t.parent},${part}:${from},${part}:${to}`;
+            const standard = forms.rangeToStandard(range);
+            const [parent = '', start = '', end = ''] = standard.split(',');
+            // its first and last characters are the file's at its ends
+            expect(fileCharacter(file, parent + start), `${range} → ${standard}`).toBe(data.charAt(from));
+            expect(fileCharacter(file, parent + end, true), `${range} → ${standard}`).toBe(
+              data.charAt(to - 1),
+            );
+            expect(forms.rangeToEngine(standard)).toBe(range);
+          }
+        }
       }
     },
   );
 
-  it('carries an element position to the file’s element, and a place in a dropped element to the nearest one delivered', async () => {
+  it('carry an element position to the file’s element, and a place in a dropped element to the nearest one delivered', async () => {
     const { map } = await delivered(
       '<p>a</p><script>var x;</script><div><iframe src="x"><p>f</p></iframe><p id="t">b</p></div>',
     );

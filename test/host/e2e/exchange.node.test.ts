@@ -349,6 +349,16 @@ function fileWords(markup: string, range: string): string {
   return text.slice(at(parent + start), at(parent + end));
 }
 
+/** The library's id of a book by its title. */
+function bookId(title: string): Promise<string> {
+  return page.evaluate(async (t) => {
+    const { books } = (await (await fetch('/api/books')).json()) as {
+      books: { id: string; title: string }[];
+    };
+    return books.find((b) => b.title === t)?.id ?? '';
+  }, title);
+}
+
 describe('places in a chapter the sanitizer changed', () => {
   // a script, a form (its words kept, its field dropped), a frame (dropped with its fallback), an
   // unknown element (its words kept) and a comment before the paragraph highlighted
@@ -384,12 +394,7 @@ describe('places in a chapter the sanitizer changed', () => {
   });
 
   it('come back to the place the engine keeps, drawn over the same words', async () => {
-    const id = await page.evaluate(async () => {
-      const { books } = (await (await fetch('/api/books')).json()) as {
-        books: { id: string; title: string }[];
-      };
-      return books.find((b) => b.title === 'Sealed Orders')?.id ?? '';
-    });
+    const id = await bookId('Sealed Orders');
     await page.evaluate(
       ([book, mark]) => fetch(`/api/books/${book}/highlights/${mark}`, { method: 'DELETE' }),
       [id, row.HIGHLIGHT_ID] as const,
@@ -405,6 +410,125 @@ describe('places in a chapter the sanitizer changed', () => {
     const back = highlights().find((h) => h.HIGHLIGHT_ID === row.HIGHLIGHT_ID) as HighlightRow;
     expect([back.MARK_CFI, back.MARK_TEXT, back.MARK_SPINE]).toEqual([row.MARK_CFI, row.MARK_TEXT, 0]);
     expect(await highlightText(page, row.HIGHLIGHT_ID)).toBe(row.MARK_TEXT);
+  });
+});
+
+describe('a highlight in a paragraph whose texts a comment and an unwrapped element part', () => {
+  // chapter 1 is changed by more than its comments (a script and an unknown element are dropped),
+  // chapter 2 by its comments only: the app delivers each paragraph as one text
+  const changed = `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Split Tides</title></head>
+<body>
+<h1>Split Tides</h1>
+<script>document.title = 'changed';</script>
+<p id="n">Before the <custom-note>hidden note</custom-note> tide, <!-- an aside --> the water rose at last.</p>
+</body></html>`;
+  const commented = `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Split Tides 2</title></head>
+<body>
+<h1>Second</h1>
+<p id="c">Low water at<!-- one --> noon, and<?pi x?> the bar shows dry.</p>
+</body></html>`;
+  const title = 'Split Tides';
+  const made: { row: HighlightRow; spine: number; words: string; markup: string }[] = [];
+
+  const select = async (spine: number, id: string, words: string) => {
+    await openChapter(spine);
+    const text = (await mainFrame(page).locator(id).textContent()) ?? '';
+    const from = text.lastIndexOf(words);
+    const row = await highlight([id, from], [id, from + words.length - 1]);
+    made.push({ row, spine, words, markup: spine === 0 ? changed : commented });
+  };
+
+  it('is drawn and kept on exactly the words selected', async () => {
+    expect(await addBook(await book('urn:uuid:split-tides', title, [changed, commented]), 'split.epub')).toBe(
+      `Imported ${title}.`,
+    );
+    await openBook(page, title);
+    // after the comment: the paragraph's first text is long enough to hold these offsets too
+    await select(0, '#n', 'the water');
+    // from inside the unwrapped element into the text after it
+    await select(0, '#n', 'note tide');
+    await select(1, '#c', 'the bar');
+    for (const { row, spine, words } of made) {
+      expect(row.MARK_TEXT).toBe(words);
+      expect(row.MARK_SPINE).toBe(spine);
+      await openChapter(spine);
+      expect(await highlightText(page, row.HIGHLIGHT_ID)).toBe(words);
+    }
+  });
+
+  it('is drawn on the same words when the book is opened again, its place unchanged', async () => {
+    const before = highlights();
+    await page.click('#to-library');
+    await openBook(page, title);
+    for (const { row, spine, words } of made) {
+      await openChapter(spine);
+      expect(await highlightText(page, row.HIGHLIGHT_ID)).toBe(words);
+    }
+    expect(highlights()).toEqual(before);
+  });
+
+  it('goes out in steps that name the same words in the chapter’s file, and comes back', async () => {
+    const file = await exported();
+    const items = made.map(
+      ({ row }) => file.first.items.find((i) => i.id.endsWith(row.HIGHLIGHT_ID)) as Item,
+    );
+    for (const [i, { row, spine, words, markup }] of made.entries()) {
+      const value = String(items[i]?.target.selector.value);
+      const range = new RegExp(`^epubcfi\\(/6/${spine * 2 + 2}!(.*)\\)$`).exec(value)?.[1] ?? '';
+      expect(fileWords(markup, range), value).toBe(words);
+      await page.evaluate(
+        ([book, mark]) => fetch(`/api/books/${book}/highlights/${mark}`, { method: 'DELETE' }),
+        [await bookId(title), row.HIGHLIGHT_ID] as const,
+      );
+    }
+    const collection = {
+      '@context': 'http://www.w3.org/ns/anno.jsonld',
+      type: 'AnnotationCollection',
+      generator: { id: 'urn:x-qel-host:software:file-cfi', type: 'Software', name: 'Qel reference host' },
+      first: { type: 'AnnotationPage', items },
+    };
+    expect(await importFile(collection)).toMatch(/Imported 3 highlights\b/);
+    for (const { row, spine, words } of made) {
+      const back = highlights().find((h) => h.HIGHLIGHT_ID === row.HIGHLIGHT_ID) as HighlightRow;
+      expect([back.MARK_CFI, back.MARK_TEXT, back.MARK_SPINE]).toEqual([row.MARK_CFI, words, spine]);
+      await openChapter(spine);
+      expect(await highlightText(page, row.HIGHLIGHT_ID)).toBe(words);
+    }
+  });
+
+  it('kept in its text before the texts were merged is found again by its words, and its place stored anew', async () => {
+    // the range of "rose at" as the app kept it when the paragraph came as four texts: offsets
+    // within its last text, " the water rose at last."
+    const id = await bookId(title);
+    await page.click('#to-library');
+    const res = await page.evaluate(
+      ([book]) =>
+        fetch(`/api/books/${book}/highlights`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            spine: 0,
+            cfi: '/4/4,/1:11,/1:18',
+            text: 'rose at',
+            before: 'tide,  the water ',
+            after: ' last.',
+          }),
+        }).then((r) => r.json()),
+      [id] as const,
+    );
+    const mark = (res as { highlight: { id: string } }).highlight.id;
+    await openBook(page, title);
+    await openChapter(0);
+    const text = (await mainFrame(page).locator('#n').textContent()) ?? '';
+    const from = text.indexOf('rose at');
+    await expect
+      .poll(() => highlights().find((h) => h.HIGHLIGHT_ID === mark)?.MARK_CFI)
+      .toBe(`/4/4,/1:${from},/1:${from + 7}`);
+    await openChapter(1);
+    await openChapter(0);
+    expect(await highlightText(page, mark)).toBe('rose at');
   });
 });
 

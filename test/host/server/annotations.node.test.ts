@@ -3,13 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileMap } from '../../../host/app/fileMap';
 import { bookIri, exportCollection, parseCollection, SpineSteps } from '../../../host/server/annotations';
-import {
-  chapterBody,
-  engineRangeToStandard,
-  engineToStandard,
-  standardRangeToEngine,
-  standardToEngine,
-} from '../../../host/server/cfiForm';
+import { chapterBody, engineToStandard, sameTreeForms, standardToEngine } from '../../../host/server/cfiForm';
 import { readFileMap } from '../../../host/server/fileMaps';
 import type { LibraryBook } from '../../../host/server/library';
 
@@ -56,7 +50,8 @@ describe('spine steps', () => {
   });
 });
 
-// a chapter whose last paragraph holds a text node parted from the one before by a comment only
+// a chapter whose last two paragraphs hold a text parted by a comment only, which the app delivers
+// as one text
 const chapterA = `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>A</title></head><body>
 <h1>Title</h1>
 <p>One</p>
@@ -73,7 +68,7 @@ describe('a bookmark place', () => {
     ['the first character of a paragraph', '/4/6/1:1', '/4/6/1:0'],
     ['the last character of a text', '/4/6/1:3', '/4/6/1:2'],
     ['a text after an element', '/4/6/3:2', '/4/6/3:1'],
-    ['a text parted from the one before by a comment', '/4/6/5:1', '/4/6/3:6'],
+    ['a text parted from the one before by a comment', '/4/6/3:7', '/4/6/3:6'],
     ['a text inside an element', '/4/6/2/1:2', '/4/6/2/1:1'],
     ['the line break after a heading', '/4/3:1', '/4/3:0'],
     ['an element', '/4/6', '/4/6'],
@@ -85,7 +80,7 @@ describe('a bookmark place', () => {
   it.each([
     ['engine', 'a text step the paragraph does not have', '/4/6/9:1', '/4/6'],
     ['engine', 'a chapter that cannot be read', '/4/6/1:1', '/4/6'],
-    ['standard', 'the caret after the last character of a text', '/4/6/3:11', '/4/6/5:5'],
+    ['standard', 'the caret after the last character of a text', '/4/6/3:11', '/4/6/3:11'],
     ['standard', 'a text after elements the paragraph does not have', '/4/6/5:0', '/4/6'],
     ['standard', 'an element the chapter does not have', '/4/12/1:0', '/4/12'],
   ])('in the %s form at %s falls back to the nearest place there is', (form, name, from, to) => {
@@ -95,18 +90,17 @@ describe('a bookmark place', () => {
 });
 
 describe('a highlight range', () => {
-  const body = chapterBody(chapterA);
+  const forms = sameTreeForms(chapterBody(chapterA));
+  // the engine counts a range end's step by the elements before it and its offset within the one
+  // text of that step, as the standard does
   it.each([
-    ['in a text with nothing parted from it', '/4/6,/1:0,/3:6', '/4/6,/1:0,/3:6'],
-    ['in a text parted by a comment from a shorter one before it', '/4/8,/3:3,/3:5', '/4/8,/3:5,/3:7'],
-    ['across elements', '/4,/6/1:1,/8/3:5', '/4,/6/1:1,/8/3:7'],
-  ])(
-    '%s goes out with its offsets over the whole text of its step, and comes back',
-    (_name, engine, standard) => {
-      expect(engineRangeToStandard(body, engine)).toBe(standard);
-      expect(standardRangeToEngine(body, standard)).toBe(engine);
-    },
-  );
+    ['in a text with nothing parted from it', '/4/6,/1:0,/3:6'],
+    ['in a text parted by a comment, past the comment', '/4/8,/3:5,/3:7'],
+    ['across elements', '/4,/6/1:1,/8/3:7'],
+  ])('%s goes out as it is, and comes back', (_name, range) => {
+    expect(forms.rangeToStandard(range)).toBe(range);
+    expect(forms.rangeToEngine(range)).toBe(range);
+  });
 });
 
 describe('a book', () => {

@@ -1,7 +1,7 @@
 // The maps of where a chapter's delivered nodes stand in its file, as the host server keeps them:
 // a map the app sends is checked and kept in the book's folder, listed, and used by the export;
 // a map that is none, one of a chapter the book does not have, or one from another page is refused.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -101,5 +101,36 @@ describe('a chapter’s map', () => {
     expect(await spines()).toEqual([0]);
     expect(existsSync(join(root, 'data', 'books', id, 'file-maps', '0.json'))).toBe(true);
     expect(await exported()).toBe('epubcfi(/6/2!/4/6,/1:6,/1:10)');
+  });
+
+  it('of a tree with two texts side by side, as the app delivered before it merged them, is refused, and one kept then is asked for again', async () => {
+    // the delivered p holds "Flood" and " tide" with nothing between them: a dropped comment
+    const split: FileMap = {
+      ...MAP,
+      texts: [
+        ['/4/2', 1, 0, 3, 0, '/4/2', 1, 0],
+        ['/4/4', 1, 0, 5, 0, '/4/6', 1, 0],
+        ['/4/4', 3, 0, 5, 0, '/4/6', 1, 5],
+      ],
+    };
+    expect((await put('0', split)).status).toBe(400);
+    expect(await spines()).toEqual([0]);
+    writeFileSync(join(root, 'data', 'books', id, 'file-maps', '0.json'), JSON.stringify(split));
+    expect(await spines()).toEqual([]);
+    // until it comes again, the chapter counts as if nothing of it was dropped
+    const exported = JSON.parse(await (await fetch(`${url}/api/books/${id}/annotations`)).text()).first
+      .items[0].target.selector.value;
+    expect(exported).toBe('epubcfi(/6/2!/4/4,/1:6,/1:10)');
+    // a text merged of the same two pieces is one text of two rows
+    const merged: FileMap = {
+      ...MAP,
+      texts: [
+        ['/4/2', 1, 0, 3, 0, '/4/2', 1, 0],
+        ['/4/4', 1, 0, 5, 0, '/4/6', 1, 0],
+        ['/4/4', 1, 0, 5, 0, '/4/6', 1, 5],
+      ],
+    };
+    expect((await put('0', merged)).status).toBe(200);
+    expect(await spines()).toEqual([0]);
   });
 });
