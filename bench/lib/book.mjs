@@ -40,11 +40,24 @@ export async function makeBook(chapters) {
   return { data: await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }), bytes };
 }
 
-/** Starts the reference host on a free port with the books imported; resolves with its address. */
-export function startHost(dataDir, books) {
+/**
+ * Starts the reference host on a free port with the books imported (and `flags` given, such as
+ * --count-views 0); resolves with its address.
+ */
+export function startHost(dataDir, books, flags = []) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'host/server/main.ts'), '--port', '0', '--data', dataDir, ...books],
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'host/server/main.ts'),
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      ...flags,
+      ...books,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
