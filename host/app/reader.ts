@@ -121,7 +121,10 @@ export class Reader extends ReaderBase implements BookReader {
       chapterUrl: (index) => this.nav.chapterUrl(index),
       calcStage: ui.calcStage,
       chapter: (index) => this.countedChapter(index),
-      available: (index) => this.availableChapter(index),
+      // a neighbour of the chapter shown is prepared here all the same, to be laid out ahead:
+      // prepared once, it goes to the counting page too
+      available: (index) =>
+        this.availableChapter(index) ?? (this.soonAhead(index) ? this.chapter(index) : undefined),
       info: (index, mode, prepared) => this.info(index, mode, {}, prepared),
       progress: (done, total) => ui.progress(done, total),
       status: messages.status,
@@ -444,6 +447,14 @@ export class Reader extends ReaderBase implements BookReader {
     if (prev !== null) wanted.push({ index: prev, entry: 'end' });
     if (this.lastCross === 'end') wanted.reverse();
     return wanted.filter((w) => this.aheadLayout(w.index) !== null);
+  }
+
+  /** Whether a chapter is a neighbour of the one shown that will be laid out ahead of a turn. */
+  private soonAhead(index: number): boolean {
+    if (this.closed || this.isScroll) return false;
+    const order = readingOrder(this.book.spine);
+    const near = index === nextInOrder(order, this.spine) || index === prevInOrder(order, this.spine);
+    return near && this.aheadLayout(index) !== null;
   }
 
   /** What a view of a neighbour is laid out with, the jump and the theme aside. */
