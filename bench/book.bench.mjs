@@ -9,66 +9,15 @@
 // Then the memory the reader keeps: the 30-chapter book opened and every chapter turned to in
 // order, the prepared chapters the reader still keeps and the page's JavaScript heap after a
 // collection, in a browser with precise memory figures and a collector the page may call.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import JSZip from 'jszip';
-import { launch, median, ROOT } from './lib/browser.mjs';
-import { makeChapter } from './lib/chapter.mjs';
+import { makeBook, startHost } from './lib/books.mjs';
+import { launch, median } from './lib/browser.mjs';
 import { row } from './lib/views.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const BOOKS = (process.env.BENCH_CHAPTERS ?? '10,30,100').split(',').map(Number);
-const CHAPTER_BYTES = 10e6 / 30;
-
-async function makeBook(chapters) {
-  const zip = new JSZip();
-  zip.file('mimetype', 'application/epub+zip', { compression: 'STORE' });
-  zip.file(
-    'META-INF/container.xml',
-    '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
-  );
-  const items = [];
-  let bytes = 0;
-  for (let i = 1; i <= chapters; i++) {
-    // The generator counts the "data-cfi" attributes it writes, about a quarter of its markup.
-    const { html } = makeChapter({ seed: i, targetBytes: CHAPTER_BYTES * 1.34 });
-    // The generator numbers its body; a host numbers chapters itself.
-    const body = html.replace(/ data-cfi="[^"]*"/g, '');
-    const xhtml = `<?xml version="1.0" encoding="utf-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Chapter ${i}</title></head><body>${body}</body></html>`;
-    bytes += xhtml.length;
-    zip.file(`OEBPS/c${i}.xhtml`, xhtml);
-    items.push(i);
-  }
-  zip.file(
-    'OEBPS/nav.xhtml',
-    `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Contents</title></head><body><nav epub:type="toc"><ol>${items.map((i) => `<li><a href="c${i}.xhtml">Chapter ${i}</a></li>`).join('')}</ol></nav></body></html>`,
-  );
-  zip.file(
-    'OEBPS/content.opf',
-    `<?xml version="1.0" encoding="utf-8"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">urn:uuid:bench-${chapters}</dc:identifier><dc:title>Bench book ${chapters}</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2025-01-01T00:00:00Z</meta></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${items.map((i) => `<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/>`).join('')}</manifest><spine>${items.map((i) => `<itemref idref="c${i}"/>`).join('')}</spine></package>`,
-  );
-  return { data: await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }), bytes };
-}
-
-/** Starts the reference host on a free port with the books imported; resolves with its address. */
-function startHost(dataDir, books) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'host/server/main.ts'), '--port', '0', '--data', dataDir, ...books],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /reference host at (http:\/\/\S+?)\/? /.exec(out);
-      if (m) resolve({ url: m[1], stop: () => child.kill() });
-    });
-    child.on('exit', (code) => reject(new Error(`the host stopped (${code})`)));
-  });
-}
 
 /** Opens the book from the library; times the page label from the click, in the page's clock. */
 async function timeBook(browser, url, title) {
