@@ -44,7 +44,7 @@ import { launch, median, serve } from './lib/browser.mjs';
 import { row } from './lib/views.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const CHAPTERS = (process.env.BENCH_CHAPTERS ?? '10,30,100').split(',').map(Number);
+const CHAPTERS = (process.env.BENCH_CHAPTERS ?? '10,30,100').split(',').filter(Boolean).map(Number);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'floor,host,epubjs,foliate').split(',');
 const REAL_BOOK = '/usr/share/doc/ubuntu-packaging-guide-epub/ubuntu-packaging-guide.epub';
 const WIDTH = 360;
@@ -52,6 +52,8 @@ const HEIGHT = 640;
 /** Rounds of a jump to a chapter's end and turns from there. */
 const ROUNDS = 10;
 const TURNS_PER_ROUND = 10;
+const TRACE = process.env.BENCH_TRACE === '1';
+const trace = (...args) => TRACE && console.log('  ·', ...args);
 const NAMES = { floor: 'browser alone', host: 'ours', epubjs: 'epub.js', foliate: 'foliate-js' };
 
 /** The harness every engine's page gets (see the top of the file); runs in the page. */
@@ -88,7 +90,8 @@ function hostSignals() {
   host.log.push = function (...entries) {
     const n = push.apply(this, entries);
     for (const e of entries)
-      if (e.kind === 'bridge' && e.view === 'main' && e.name === 'Android.webView1Done') window.__shown('chapter');
+      if (e.kind === 'bridge' && e.view === 'main' && e.name === 'Android.webView1Done')
+        window.__shown('chapter');
     return n;
   };
   new MutationObserver(() => window.__shown('page')).observe(document.getElementById('page-label'), {
@@ -170,7 +173,14 @@ let busy = 0;
 document.getElementById('open').addEventListener('click', async () => {
   busy++;
   view = document.createElement('foliate-view');
-  view.addEventListener('relocate', () => window.__shown());
+  // a relocation into another section shows another chapter; foliate-js first scrolls onto the
+  // blank page after a section's last one, which is a page turn that shows nothing new
+  let section = null;
+  view.addEventListener('relocate', () => {
+    const index = view.renderer.getContents()[0]?.index ?? null;
+    window.__shown(index === section ? 'page' : 'chapter');
+    section = index;
+  });
   document.getElementById('stage').append(view);
   const book = await new EPUB(loader).init();
   await view.open(book);
@@ -274,12 +284,17 @@ async function session(engine, book, server, dataDir) {
     else url = server.page(`/foliate/${book.key}.html`, foliatePage(book.url, book.sizes));
     const page = await browser.newPage({ viewport: { width: 1280, height: 940 } });
     page.on('pageerror', (e) => console.error(`${engine} page error:`, e.message));
+    page.on('crash', () => console.error(`${engine}: the page's renderer crashed`));
     await page.goto(url, { waitUntil: 'load' });
-    const opener = page.locator(engine === 'host' ? '#book-list button' : '#open').first();
+    // the host's shelf also holds its sample books
+    const opener = (
+      engine === 'host' ? page.locator('#book-list button', { hasText: book.title }) : page.locator('#open')
+    ).first();
     await opener.waitFor();
     await page.evaluate(harness);
     if (engine === 'host') await page.evaluate(hostSignals);
     const open = await timed(page, 'chapter', () => opener.click());
+    trace(engine, book.key, 'open', open);
     if (engine === 'floor') return { open };
     await settle(page);
     const boundary = [];
@@ -288,15 +303,20 @@ async function session(engine, book, server, dataDir) {
     for (let round = 0; round < ROUNDS && boundaries > 0; round++) {
       await page.evaluate((k) => window.__jump(k), round % boundaries);
       await settle(page);
+      trace(engine, book.key, 'at the end of chapter', round % boundaries);
       for (let t = 0; t < TURNS_PER_ROUND; t++) {
         const kind = t === 0 ? 'chapter' : 'page';
-        const ms = await timed(page, engine === 'host' ? kind : 'page', () => page.keyboard.press('ArrowRight'));
+        const ms = await timed(page, kind, () => page.keyboard.press('ArrowRight'));
+        trace(engine, book.key, round, t, kind, ms);
         (t === 0 ? boundary : within).push(ms);
         await settle(page);
       }
     }
     if (engine === 'host')
-      await page.waitForFunction(() => window.__qelHost.idle(), undefined, { timeout: 300_000, polling: 100 });
+      await page.waitForFunction(() => window.__qelHost.idle(), undefined, {
+        timeout: 300_000,
+        polling: 100,
+      });
     const tab = await page.context().newCDPSession(page);
     await tab.send('HeapProfiler.collectGarbage');
     await tab.send('HeapProfiler.collectGarbage');
@@ -329,8 +349,12 @@ try {
     books.push({ key: `gen${chapters}`, label: `${chapters} chapters`, chapters, data });
   }
   if (process.env.BENCH_REAL !== '0') {
-    if (existsSync(REAL_BOOK)) books.push({ key: 'real', label: 'the packaging guide', data: readFileSync(REAL_BOOK) });
-    else console.log(`the real book is skipped: ${REAL_BOOK} is not installed (Debian ubuntu-packaging-guide-epub)`);
+    if (existsSync(REAL_BOOK))
+      books.push({ key: 'real', label: 'the packaging guide', data: readFileSync(REAL_BOOK) });
+    else
+      console.log(
+        `the real book is skipped: ${REAL_BOOK} is not installed (Debian ubuntu-packaging-guide-epub)`,
+      );
   }
   const mounts = {};
   for (const book of books) {
@@ -379,27 +403,48 @@ function fig(runs, name) {
 function printBook(book, r) {
   const size = (Object.values(book.sizes).reduce((a, b) => a + b, 0) / 1e6).toFixed(1);
   console.log(`\n${book.label} (${book.spine.length} chapters in reading order, ${size} MB unpacked)`);
-  const floor = fig(r.floor, 'open');
-  const foliate = r.foliate;
-  for (const engine of ['host', 'epubjs', 'foliate'])
-    if (r[engine]?.length) row(`  open → first page: ${NAMES[engine]} / the browser alone`, fig(r[engine], 'open'), floor, engine === 'host' ? '≤ 1.2×' : '');
-  for (const engine of ['host', 'epubjs', 'foliate'])
-    if (r[engine]?.length) row(`  boundary turn, event → paint: ${NAMES[engine]}`, fig(r[engine], 'boundary'), 16, '≤ 16 ms');
-  for (const engine of ['host', 'epubjs', 'foliate'])
-    if (r[engine]?.length) row(`  turn within a chapter: ${NAMES[engine]}`, fig(r[engine], 'within'), 16, '≤ 16 ms');
-  for (const engine of ['host', 'epubjs', 'foliate']) {
-    if (!r[engine]?.length) continue;
-    const goal = engine === 'host' ? '≤ 1.0×' : '';
-    row(`  page renderer peak, 100 turns: ${NAMES[engine]} / foliate-js`, fig(r[engine], 'pageMb'), fig(foliate, 'pageMb'), goal, 'MB');
-    row(`  all renderers' peaks: ${NAMES[engine]} / foliate-js`, fig(r[engine], 'allMb'), fig(foliate, 'allMb'), `${fig(r[engine], 'renderers')} renderers`, 'MB');
-    row(`  JS heap after GC, 100 turns: ${NAMES[engine]}`, fig(r[engine], 'heap'), 3, '≤ 3 MB', 'MB');
-  }
+  const or = (v) => v ?? 'n/a';
+  const engines = ['host', 'epubjs', 'foliate'].filter((e) => r[e]?.length);
+  const floor = or(fig(r.floor, 'open'));
+  for (const e of engines)
+    row(
+      `  open → first page: ${NAMES[e]} / the browser alone`,
+      or(fig(r[e], 'open')),
+      floor,
+      e === 'host' ? '≤ 1.2×' : '–',
+    );
+  for (const e of engines)
+    row(`  boundary turn, event → paint: ${NAMES[e]}`, or(fig(r[e], 'boundary')), 16, '≤ 16 ms');
+  for (const e of engines)
+    row(`  turn within a chapter: ${NAMES[e]}`, or(fig(r[e], 'within')), 16, '≤ 16 ms');
+  const foliate = or(fig(r.foliate, 'pageMb'));
+  const foliateAll = or(fig(r.foliate, 'allMb'));
+  for (const e of engines)
+    row(
+      `  page renderer peak, 100 turns: ${NAMES[e]} / foliate-js`,
+      or(fig(r[e], 'pageMb')),
+      foliate,
+      e === 'host' ? '≤ 1.0×' : '–',
+      'MB',
+    );
+  for (const e of engines)
+    row(
+      `  ${fig(r[e], 'renderers')} renderers' peaks summed: ${NAMES[e]} / foliate-js`,
+      or(fig(r[e], 'allMb')),
+      foliateAll,
+      '–',
+      'MB',
+    );
+  for (const e of engines)
+    row(`  JS heap after GC, 100 turns: ${NAMES[e]}`, or(fig(r[e], 'heap')), 3, '≤ 3 MB', 'MB');
 }
 
 function printScaling(books, results) {
   const generated = books.filter((b) => b.chapters);
   if (generated.length < 2) return;
-  console.log('\nscaling over the generated books (chapters of the same size): open, boundary turn, page renderer peak, JS heap');
+  console.log(
+    '\nscaling over the generated books (chapters of the same size): open, boundary turn, page renderer peak, JS heap',
+  );
   for (const engine of ENGINES) {
     const cells = generated.map((b) => {
       const r = results[b.key][engine];
