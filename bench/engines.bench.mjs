@@ -18,7 +18,9 @@
 // - the host: its main view's bridge call `webView1Done` (the chapter laid out and shown), as it
 //   enters the call log, for an opening or a turn into another chapter; the page label written
 //   for a turn within a chapter (the view is scrolled before it);
-// - epub.js: the promise of `rendition.display()` or `rendition.next()` settling;
+// - epub.js: the promise of `rendition.display()` or `rendition.next()` settling, for an opening
+//   or a turn into another chapter; the scroll event of its container for a turn within one
+//   (dispatched in the frame's rendering steps, so the frame waited for is the one that draws it);
 // - foliate-js: the view's `relocate` event (its `next()` settles 100 ms later by design).
 //
 // Rows:
@@ -138,12 +140,17 @@ document.getElementById('open').addEventListener('click', () => {
   book = ePub(${JSON.stringify(bookUrl)});
   rendition = book.renderTo('stage', { width: ${WIDTH}, height: ${HEIGHT}, flow: 'paginated', spread: 'none' });
   busy++;
-  rendition.display().then(() => { busy--; window.__shown(); });
+  rendition.display().then(() => {
+    busy--;
+    window.__shown();
+    // a turn within a chapter scrolls the container; its promise settles a frame or two later
+    rendition.manager.container.addEventListener('scroll', () => window.__shown('page'));
+  });
 });
 document.addEventListener('keydown', (event) => {
   if (event.key !== 'ArrowRight' || !rendition) return;
   busy++;
-  rendition.next().then(() => { busy--; window.__shown(); });
+  rendition.next().then(() => { busy--; window.__shown('chapter'); });
 });
 window.__settled = () => Boolean(rendition?.location) && busy === 0;
 // the last page of chapter k: the next chapter shown, then one page back
@@ -436,7 +443,13 @@ function printBook(book, r) {
       'MB',
     );
   for (const e of engines)
-    row(`  JS heap after GC, 100 turns: ${NAMES[e]}`, or(fig(r[e], 'heap')), 3, '≤ 3 MB', 'MB');
+    row(
+      `  JS heap after GC, 100 turns: ${NAMES[e]}`,
+      or(fig(r[e], 'heap')),
+      3,
+      e === 'host' ? '≤ 3 MB' : '–',
+      'MB',
+    );
 }
 
 function printScaling(books, results) {
