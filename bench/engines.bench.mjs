@@ -39,7 +39,7 @@
 // BENCH_RUNS, BENCH_CHAPTERS (10,30,100), BENCH_ENGINES (floor,host,epubjs,foliate) and
 // BENCH_REAL=0 (no real book) narrow a run.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeBook, startHost, unpackBook } from './lib/books.mjs';
 import { launch, median, serve } from './lib/browser.mjs';
@@ -401,6 +401,12 @@ try {
   rmSync(root, { recursive: true, force: true });
 }
 
+/** The smallest and largest of one figure over the runs of an engine, as a note. */
+function spread(runs, name) {
+  const values = (runs ?? []).map((r) => r[name]).filter((v) => typeof v === 'number');
+  return values.length > 1 ? `runs ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}` : '';
+}
+
 /** The median of one figure over the runs of an engine (undefined when it has none). */
 function fig(runs, name) {
   const values = (runs ?? []).map((r) => r[name]).filter((v) => typeof v === 'number');
@@ -409,19 +415,38 @@ function fig(runs, name) {
 
 function printBook(book, r) {
   const size = (Object.values(book.sizes).reduce((a, b) => a + b, 0) / 1e6).toFixed(1);
-  console.log(`\n${book.label} (${book.spine.length} chapters in reading order, ${size} MB unpacked)`);
+  // other work on the machine shows in every figure: the load while this book was read
+  const load = loadavg()
+    .map((v) => v.toFixed(1))
+    .join(', ');
+  console.log(
+    `\n${book.label} (${book.spine.length} chapters in reading order, ${size} MB unpacked; load average now ${load} on ${cpus().length} cores)`,
+  );
   const or = (v) => v ?? 'n/a';
   const engines = ['host', 'epubjs', 'foliate'].filter((e) => r[e]?.length);
   const floor = or(fig(r.floor, 'open'));
+  if (r.floor?.length)
+    console.log(
+      `  the browser alone opens the first chapter in ${floor.toFixed?.(1) ?? floor} ms  ${spread(r.floor, 'open')}`,
+    );
   for (const e of engines)
     row(
       `  open → first page: ${NAMES[e]} / the browser alone`,
       or(fig(r[e], 'open')),
       floor,
       e === 'host' ? '≤ 1.2×' : '–',
+      'ms',
+      spread(r[e], 'open'),
     );
   for (const e of engines)
-    row(`  boundary turn, event → paint: ${NAMES[e]}`, or(fig(r[e], 'boundary')), 16, '≤ 16 ms');
+    row(
+      `  boundary turn, event → paint: ${NAMES[e]}`,
+      or(fig(r[e], 'boundary')),
+      16,
+      '≤ 16 ms',
+      'ms',
+      spread(r[e], 'boundary'),
+    );
   for (const e of engines)
     row(`  turn within a chapter: ${NAMES[e]}`, or(fig(r[e], 'within')), 16, '≤ 16 ms');
   const foliate = or(fig(r.foliate, 'pageMb'));
