@@ -21,7 +21,9 @@
 // - epub.js: the promise of `rendition.display()` or `rendition.next()` settling, for an opening
 //   or a turn into another chapter; the scroll event of its container for a turn within one
 //   (dispatched in the frame's rendering steps, so the frame waited for is the one that draws it);
-// - foliate-js: the view's `relocate` event (its `next()` settles 100 ms later by design).
+// - foliate-js: the view's `relocate` event (its `next()` settles 100 ms later by design); for a
+//   turn into another chapter, the first one in the new section (the one before it is its scroll
+//   onto the blank page after the last, which shows nothing new).
 //
 // Rows:
 // - opening: from the click that opens the book (in the host, its entry in the library; in the
@@ -37,7 +39,7 @@
 //   page's JavaScript heap after a collection (CDP HeapProfiler.collectGarbage, then
 //   Runtime.getHeapUsage). The host's figures are taken once it is idle (every chapter counted).
 // BENCH_RUNS, BENCH_CHAPTERS (10,30,100), BENCH_ENGINES (floor,host,epubjs,foliate) and
-// BENCH_REAL=0 (no real book) narrow a run.
+// BENCH_REAL=0 (no real book) narrow a run; BENCH_TRACE=1 prints every figure as it is taken.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
