@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeBook, startHost } from './lib/book.mjs';
+import { makeBook, startHost } from './lib/books.mjs';
 import { launch, median } from './lib/browser.mjs';
 import { row } from './lib/views.mjs';
 

@@ -20,10 +20,20 @@ const TYPES = {
   '.ttf': 'font/ttf',
   '.woff2': 'font/woff2',
   '.json': 'application/json',
+  '.xhtml': 'application/xhtml+xml',
+  '.xml': 'application/xml',
+  '.opf': 'application/oebps-package+xml',
+  '.ncx': 'application/x-dtbncx+xml',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
 };
 
-/** Serves the project root and in-memory pages on 127.0.0.1; resolves once listening. */
-export async function serve() {
+/**
+ * Serves the project root and in-memory pages on 127.0.0.1, and each of `mounts` (a path prefix
+ * beginning and ending with "/" to a folder) from its folder; resolves once listening.
+ */
+export async function serve(mounts = {}) {
   const pages = new Map();
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -33,8 +43,10 @@ export async function serve() {
       res.end(pages.get(path));
       return;
     }
-    const file = normalize(join(ROOT, path));
-    if (file !== ROOT && !file.startsWith(ROOT + sep)) {
+    const prefix = Object.keys(mounts).find((p) => path.startsWith(p));
+    const top = prefix ? mounts[prefix] : ROOT;
+    const file = normalize(join(top, prefix ? path.slice(prefix.length) : path));
+    if (file !== top && !file.startsWith(top + sep)) {
       res.writeHead(403).end();
       return;
     }

@@ -53,14 +53,14 @@ export async function layoutFloor(context, url, runs) {
   return { ms: median(times), times, columns };
 }
 
-/** Prints one row of the issue's table: the figure, its reference, their ratio and the goal. */
-export function row(name, value, reference, goal, unit = 'ms') {
+/** Prints one row of the issue's table: the figure, its reference, their ratio and the goal (and a note). */
+export function row(name, value, reference, goal, unit = 'ms', note = '') {
   const fmt = (v) => (typeof v === 'number' ? `${v.toFixed(v < 1 ? 3 : 1)} ${unit}` : String(v));
   const ratio = typeof value === 'number' && typeof reference === 'number' ? value / reference : undefined;
   console.log(
     `${name.padEnd(54)} ${fmt(value).padStart(11)} / ${fmt(reference).padStart(11)}${
       ratio === undefined ? '' : ` = ${ratio.toFixed(2)}×`.padEnd(10)
-    }  goal ${goal}`,
+    }  goal ${goal}${note ? `  ${note}` : ''}`,
   );
 }
 

@@ -1,15 +1,20 @@
-// The generated book of the reference host's benches and the host serving it: an EPUB of
-// chapters of Latin and CJK text (about 0.33 MB of markup each, so 30 chapters make 10 MB), and
-// the host started on its own data folder with the books imported.
+// Books for the benches: the generated EPUB (seeded, so every run reads the same book), an EPUB
+// unpacked into a folder with its reading order read from the package, and the reference host
+// started on a data folder with books imported.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, posix } from 'node:path';
+import { DOMParser } from '@xmldom/xmldom';
 import JSZip from 'jszip';
 import { ROOT } from './browser.mjs';
 import { makeChapter } from './chapter.mjs';
 
 const CHAPTER_BYTES = 10e6 / 30;
 
-/** A book of `chapters` generated chapters, titled "Bench book <chapters>"; its data and markup size. */
+/**
+ * A generated EPUB of `chapters` chapters of Latin and CJK text, about 0.33 MB of markup each (a
+ * 10 MB book in 30 chapters); returns the archive and the bytes of its chapters.
+ */
 export async function makeBook(chapters) {
   const zip = new JSZip();
   zip.file('mimetype', 'application/epub+zip', { compression: 'STORE' });
@@ -69,4 +74,35 @@ export function startHost(dataDir, books, flags = []) {
     });
     child.on('exit', (code) => reject(new Error(`the host stopped (${code})`)));
   });
+}
+
+/**
+ * Unpacks an EPUB archive into `dir`; returns its title, the package's path, the reading order
+ * (linear spine items, as paths from the book's root) and the size of every file by path.
+ */
+export async function unpackBook(data, dir) {
+  const zip = await JSZip.loadAsync(data);
+  const sizes = {};
+  for (const entry of Object.values(zip.files)) {
+    if (entry.dir) continue;
+    const bytes = await entry.async('nodebuffer');
+    const file = join(dir, ...entry.name.split('/'));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    sizes[entry.name] = bytes.length;
+  }
+  const xml = async (name) =>
+    new DOMParser().parseFromString(await zip.file(name).async('string'), 'application/xml');
+  const container = await xml('META-INF/container.xml');
+  const opfPath = container.getElementsByTagName('rootfile')[0].getAttribute('full-path');
+  const opf = await xml(opfPath);
+  const base = posix.dirname(opfPath);
+  const hrefs = {};
+  for (const item of Array.from(opf.getElementsByTagName('item')))
+    hrefs[item.getAttribute('id')] = posix.join(base, decodeURIComponent(item.getAttribute('href')));
+  const spine = Array.from(opf.getElementsByTagName('itemref'))
+    .filter((ref) => ref.getAttribute('linear') !== 'no')
+    .map((ref) => hrefs[ref.getAttribute('idref')]);
+  const title = opf.getElementsByTagName('dc:title')[0]?.textContent?.trim() ?? '';
+  return { title, opfPath, spine, sizes };
 }
