@@ -485,6 +485,31 @@ export function sanitizeElement(root: Element, place: BookPlace): FilePlaces {
 /** The file places of each delivered chapter's body, taken as it was sanitized. */
 const takenPlaces = new WeakMap<Document, FilePlaces>();
 
+/** The file places of a chapter delivered by `sanitizeChapter`, and the pieces of its merged texts. */
+export function chapterPlaces(doc: Document): FilePlaces | null {
+  return takenPlaces.get(doc) ?? null;
+}
+
+/**
+ * A chapter's body as the app delivered it before it kept CDATA sections and merged the texts the
+ * sanitizer leaves side by side: sanitized and nothing more, with the file places its nodes had.
+ * Positions stored then were counted on this tree.
+ */
+export function formerChapterBody(
+  source: Document,
+  url: string,
+): { body: Element; places: FilePlaces } | null {
+  const body = source.querySelector('body');
+  if (!body) return null;
+  const doc = document.implementation.createHTMLDocument('');
+  const imported = doc.importNode(body, true);
+  doc.documentElement.replaceChild(imported, doc.body);
+  unprefix(imported);
+  const places = filePlaces(imported);
+  purifier(placeOf(url)).sanitize(imported, CONFIG);
+  return { body: imported, places };
+}
+
 /**
  * Where the elements and texts of a chapter delivered by `sanitizeChapter` stand in the chapter's
  * file (see fileMap.ts); null for a document that did not come from it.
