@@ -236,7 +236,7 @@ describe('a CDATA section of a chapter', () => {
       const view = frame.contentDocument as Document;
       view.body.replaceWith(view.importNode(doc.body, true));
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(view.body.innerText.trim()).toBe(text);
+      expect(view.body.textContent).toBe(text);
       expect((frame.contentWindow as Window & { ran?: number }).ran).toBeUndefined();
       expect(view.body.querySelectorAll('b, img, script')).toHaveLength(0);
     } finally {
