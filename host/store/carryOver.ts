@@ -64,9 +64,9 @@ export class CarryOvers {
       setPlace: db.prepare(
         'UPDATE USER_BOOK_OPTION SET LAST_CFI = ? WHERE USER_ID = ? AND BOOK_ID = ? AND LAST_SPINE = ? AND LAST_CFI = ?',
       ),
+      reading: db.prepare('SELECT READING_ID FROM USER_READING WHERE USER_ID = ? AND BOOK_ID = ?'),
       setBookmark: db.prepare(
-        `UPDATE USER_BOOKMARKS SET LOCATOR_CFI = ? WHERE USER_ID = ? AND BOOKMARK_ID = ? AND LOCATOR_SPINE = ? AND LOCATOR_CFI = ?
-          AND READING_ID IN (SELECT READING_ID FROM USER_READING WHERE USER_ID = ? AND BOOK_ID = ?)`,
+        'UPDATE USER_BOOKMARKS SET LOCATOR_CFI = ? WHERE USER_ID = ? AND READING_ID = ? AND BOOKMARK_ID = ? AND LOCATOR_SPINE = ? AND LOCATOR_CFI = ?',
       ),
     };
   }
@@ -102,11 +102,19 @@ export class CarryOvers {
         written.place =
           this.s.setPlace.run(carried.place, userId, bookId, due.place.spine, due.place.cfi).changes > 0;
       const listed = new Map(due.bookmarks.map((b) => [b.id, b]));
-      for (const { id, cfi } of carried.bookmarks ?? []) {
+      const reading = this.s.reading.get(userId, bookId) as { READING_ID: string } | undefined;
+      for (const { id, cfi } of reading ? (carried.bookmarks ?? []) : []) {
         const was = listed.get(id);
         if (!was || was.cfi === cfi) continue;
         listed.delete(id);
-        const changes = this.s.setBookmark.run(cfi, userId, id, was.spine, was.cfi, userId, bookId).changes;
+        const changes = this.s.setBookmark.run(
+          cfi,
+          userId,
+          reading?.READING_ID,
+          id,
+          was.spine,
+          was.cfi,
+        ).changes;
         if (changes > 0) written.bookmarks.push(id);
       }
       this.s.forget.run(userId, bookId);
