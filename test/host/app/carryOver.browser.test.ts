@@ -24,7 +24,7 @@ function elements(body: Element): [string, Element][] {
   const out: [string, Element][] = [];
   const walk = (el: Element, path: string) => {
     out.push([path, el]);
-    Array.from(el.children).forEach((c, i) => walk(c, `${path}/${(i + 1) * 2}`));
+    for (const [i, c] of Array.from(el.children).entries()) walk(c, `${path}/${(i + 1) * 2}`);
   };
   walk(body, '/4');
   return out;
