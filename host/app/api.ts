@@ -191,6 +191,14 @@ export interface BookState {
   bookmarks: Bookmark[];
   highlights: Highlight[];
   settings: Settings | null;
+  /**
+   * The reading place and bookmarks stored before the book's texts were delivered merged, still to
+   * be carried over to the numbering of now; null (or absent) when there are none.
+   */
+  carryOver?: {
+    place: { spine: number; cfi: string } | null;
+    bookmarks: { id: string; spine: number; cfi: string }[];
+  } | null;
 }
 
 export interface SpineInfo {

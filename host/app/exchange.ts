@@ -7,12 +7,7 @@ import { api, type Book } from './api';
 import { prepareChapter } from './chapter';
 import { record } from './log';
 import { chapterFileMap } from './sanitize';
-import { layoutAt } from './spine';
-
-/** The address of a book's file. */
-function fileUrl(book: Book, href: string): string {
-  return `/books/${book.id}/files/${href.split('/').map(encodeURIComponent).join('/')}`;
-}
+import { bookFileUrl, layoutAt } from './spine';
 
 /**
  * Sends the server the maps of the book's chapters it does not have yet. A chapter that cannot be
@@ -28,7 +23,7 @@ export async function sendFileMaps(book: Book): Promise<void> {
     if (have.has(entry.index) || (entry.kind !== undefined && entry.kind !== 'xhtml')) continue;
     if (layoutAt(book, entry.index) === 'pre-paginated') continue;
     try {
-      const prepared = await prepareChapter(fileUrl(book, entry.href), book.fallbacks);
+      const prepared = await prepareChapter(bookFileUrl(book.id, entry.href), book.fallbacks);
       const map = chapterFileMap(prepared.doc);
       if (map) await api.put(`${base}/${entry.index}`, map);
     } catch (error) {

@@ -1,7 +1,8 @@
 // Where the nodes of a delivered chapter stand in the chapter's own file. The sanitizer drops
 // elements (scripts, form controls, frames, unknown elements, elements in a namespace it does not
 // keep), sometimes with their content and sometimes leaving their content in their place, and
-// drops comments, processing instructions and CDATA sections; the texts left side by side are then
+// drops comments and processing instructions (CDATA sections are made texts of their characters
+// before it runs); the texts left side by side are then
 // merged into one, so that no two text nodes of a delivered parent share a range's text step. The
 // engine numbers the tree left. Another reading system counts its EPUB CFI steps on the file as it
 // is. The map made here ties each element of the delivered body, and each piece of a delivered
@@ -91,8 +92,8 @@ export function filePlaces(body: Element): FilePlaces {
 }
 
 /**
- * Merges the text nodes left side by side below a body (where a comment, an instruction, a CDATA
- * section or an unwrapped element stood) into the first of them, and drops empty ones, as
+ * Merges the text nodes left side by side below a body (where a comment, an instruction or an
+ * unwrapped element stood, and the texts a CDATA section was made) into the first of them, and drops empty ones, as
  * `Node.normalize` does; the pieces each merged text is made of are kept with their file places.
  * The engine reads a range's end in one text node per step, so a delivered parent never holds two
  * texts with no element between them.

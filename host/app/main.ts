@@ -4,6 +4,7 @@
 // (dialogs.ts) and the call panel.
 import { api, type BookState, failedWrites, pendingWrites } from './api';
 import { offersTextMode } from './axis';
+import { carryOverPositions } from './carryOver';
 import {
   deviceSize,
   holdSettings,
@@ -110,6 +111,8 @@ async function openBook(id: string, at?: { spine: number; target: Target }): Pro
   let state: BookState;
   try {
     state = await api.get<BookState>(`/api/books/${encodeURIComponent(id)}`);
+    // positions stored before the texts were delivered merged are carried over before any is used
+    await carryOverPositions(state);
   } catch (error) {
     await showLibrary({ text: (error as Error).message, ok: false });
     return;

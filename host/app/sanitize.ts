@@ -455,12 +455,27 @@ function unprefix(root: Element): void {
 }
 
 /**
+ * CDATA sections below a root (an XHTML chapter read as XML) made text nodes of the same
+ * characters, as an HTML parser would read them: their words are the book's, shown and escaped as
+ * any text, where the sanitizer would drop them (and a whole element for one holding markup). The
+ * file counts a CDATA section as character data already, so its place there stays the same.
+ */
+function textOfCdata(root: Element): void {
+  const doc = root.ownerDocument;
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_CDATA_SECTION);
+  const sections: CDATASection[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) sections.push(n as CDATASection);
+  for (const section of sections) section.replaceWith(doc.createTextNode(section.data));
+}
+
+/**
  * Sanitizes a body (or any element) in place, in its own inert document, and merges the texts left
  * side by side where something between them was dropped. Gives the places its nodes had in the
  * file, taken before anything was dropped, and the pieces of every merged text.
  */
 export function sanitizeElement(root: Element, place: BookPlace): FilePlaces {
   unprefix(root);
+  textOfCdata(root);
   const places = filePlaces(root);
   purifier(place).sanitize(root, CONFIG);
   mergeTexts(root, places);
@@ -469,6 +484,31 @@ export function sanitizeElement(root: Element, place: BookPlace): FilePlaces {
 
 /** The file places of each delivered chapter's body, taken as it was sanitized. */
 const takenPlaces = new WeakMap<Document, FilePlaces>();
+
+/** The file places of a chapter delivered by `sanitizeChapter`, and the pieces of its merged texts. */
+export function chapterPlaces(doc: Document): FilePlaces | null {
+  return takenPlaces.get(doc) ?? null;
+}
+
+/**
+ * A chapter's body as the app delivered it before it kept CDATA sections and merged the texts the
+ * sanitizer leaves side by side: sanitized and nothing more, with the file places its nodes had.
+ * Positions stored then were counted on this tree.
+ */
+export function formerChapterBody(
+  source: Document,
+  url: string,
+): { body: Element; places: FilePlaces } | null {
+  const body = source.querySelector('body');
+  if (!body) return null;
+  const doc = document.implementation.createHTMLDocument('');
+  const imported = doc.importNode(body, true);
+  doc.documentElement.replaceChild(imported, doc.body);
+  unprefix(imported);
+  const places = filePlaces(imported);
+  purifier(placeOf(url)).sanitize(imported, CONFIG);
+  return { body: imported, places };
+}
 
 /**
  * Where the elements and texts of a chapter delivered by `sanitizeChapter` stand in the chapter's

@@ -5,6 +5,11 @@
 // entry at all reads as if every entry were linear, so that its pages still turn. A file named by
 // several entries is an entry each time: each is told apart by its index only.
 
+/** The address of a book's file by its path in the publication. */
+export function bookFileUrl(bookId: string, href: string): string {
+  return `/books/${bookId}/files/${href.split('/').map(encodeURIComponent).join('/')}`;
+}
+
 /** The entries of a spine as far as the reading order goes. */
 interface Entry {
   linear?: boolean;

@@ -211,6 +211,8 @@ export async function createHost(options: HostOptions): Promise<Host> {
   // annotation file is read as it came; every other request body is small
   app.use('/api/books/:id/scribbles', express.json({ limit: '10mb' }));
   app.use('/api/books/:id/file-maps', express.json({ limit: '16mb' }));
+  // every bookmark of a book may be carried over at once
+  app.use('/api/books/:id/carry-over', express.json({ limit: '16mb' }));
   app.use('/api/books/:id/annotations', annotationBody);
   app.use(express.json({ limit: '1mb' }));
 
@@ -345,6 +347,7 @@ export async function createHost(options: HostOptions): Promise<Host> {
       highlights: db.highlights(id),
       settings: db.settings(),
       reader: db.readerState(id),
+      carryOver: db.carryOver(id),
     });
     res.type('json').send(`{"book":${library.json(id) ?? JSON.stringify(res.locals.book)},${rest.slice(1)}`);
   });
@@ -377,6 +380,28 @@ export async function createHost(options: HostOptions): Promise<Host> {
     }
     db.setPosition(req.params.id, { spine, cfi, progress }, oriented);
     res.json({ ok: true });
+  });
+
+  // the positions stored before the book's texts were delivered merged, in the numbering of now;
+  // the book is then carried over (sent again, it changes nothing)
+  app.post('/api/books/:id/carry-over', withBook, (req: Request<{ id: string }>, res) => {
+    const place = req.body?.place === undefined ? undefined : str(req.body.place, MAX_CFI);
+    const list: unknown = req.body?.bookmarks ?? [];
+    if (place === null || place === '')
+      return bad(res, `A reading place needs a CFI of at most ${MAX_CFI} characters.`);
+    const bookmarks = Array.isArray(list)
+      ? list.map((b: { id?: unknown; cfi?: unknown } | null) => ({
+          id: str(b?.id, MAX_LABEL),
+          cfi: str(b?.cfi, MAX_CFI),
+        }))
+      : null;
+    if (!bookmarks || bookmarks.some((b) => !b.id || !b.cfi))
+      return bad(res, `Each bookmark carried over needs its id and a CFI of at most ${MAX_CFI} characters.`);
+    const written = db.finishCarryOver(req.params.id, {
+      place,
+      bookmarks: bookmarks as { id: string; cfi: string }[],
+    });
+    res.json(written);
   });
 
   app.put('/api/books/:id/text-mode', withBook, (req: Request<{ id: string }>, res) => {

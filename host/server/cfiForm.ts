@@ -4,7 +4,8 @@
 // step counts the elements before it (the text after k elements is 2k+1) and the offset is the
 // caret's, from 0, within that text. Element steps are the same in both (the k-th element child
 // is 2k, the body /4). Both are read on the chapter's own tree as its file holds it, the texts
-// parted only by comments and instructions read as the one text the app delivers of them. Where
+// and CDATA sections parted only by comments and instructions read as the one text the app
+// delivers of them. Where
 // the sanitizer changed that tree further before the engine numbered it, a map of the delivered
 // nodes' places in the file carries each place across.
 import { DOMParser, type Node as XmlNode } from '@xmldom/xmldom';
@@ -12,6 +13,7 @@ import type { FileMap, FileText } from '../app/fileMap';
 
 const ELEMENT = 1;
 const TEXT = 3;
+const CDATA = 4;
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 
 type Parent = XmlNode & { childNodes: ArrayLike<XmlNode> };
@@ -55,8 +57,9 @@ interface TextChild {
 }
 
 /**
- * The texts of a parent as the app delivers them: the text nodes that only comments and
- * instructions part are one text, as the delivered tree merges them; none holds nothing.
+ * The texts of a parent as the app delivers them: the text nodes and CDATA sections (delivered as
+ * texts) that only comments and instructions part are one text, as the delivered tree merges
+ * them; none holds nothing.
  */
 function textChildren(parent: XmlNode): TextChild[] {
   const out: TextChild[] = [];
@@ -66,7 +69,7 @@ function textChildren(parent: XmlNode): TextChild[] {
     if (child.nodeType === ELEMENT) {
       elements++;
       open = null;
-    } else if (child.nodeType === TEXT) {
+    } else if (child.nodeType === TEXT || child.nodeType === CDATA) {
       const data = (child as XmlNode & { data: string }).data;
       if (open) open.data += data;
       else if (data !== '') {

@@ -2,6 +2,7 @@
 // makes, each one transaction. Values travel only as bound parameters.
 import { randomUUID } from 'node:crypto';
 import { pagesOf } from '../app/pages';
+import type { CarriedOver } from '../store/carryOver';
 import { openStore, type SpineLayout } from '../store/index';
 import { type OrientedPlace, ReaderPlaces } from '../store/readers';
 import { type Typography, typographyTable } from './typography';
@@ -178,6 +179,10 @@ export function openHostDb(file: string) {
         if (oriented) readers.savePlace(u, book, oriented);
       })();
     },
+    /** The reading place and bookmarks stored before the book's texts were delivered merged, or null. */
+    carryOver: (book: string) => store.carryOvers.due(u, book),
+    /** Writes the carried-over positions where they are still the ones listed; the book is then done. */
+    finishCarryOver: (book: string, carried: CarriedOver) => store.carryOvers.finish(u, book, carried),
     /** The book's text setting and its last horizontal and vertical places. */
     readerState(book: string) {
       const r = readers.get(u, book);

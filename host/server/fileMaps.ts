@@ -4,12 +4,17 @@
 // about to export or import a book's annotations; a new edition of the book comes with a folder of
 // its own and so with no maps, until the app sends them again. A map is outside input like any
 // request: it is checked whole before it is kept.
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileMap, FileText } from '../app/fileMap';
 
-/** The folder of the maps inside a book's folder. */
-export const FILE_MAPS = 'file-maps';
+/**
+ * The folder of the maps inside a book's folder. The maps kept in `file-maps` were made while the
+ * app still dropped CDATA sections, of a tree it no longer delivers: they are not read, so the app
+ * sends them again, and the folder goes when the first of the new ones is kept.
+ */
+export const FILE_MAPS = 'file-maps-2';
+const FORMER_MAPS = 'file-maps';
 /** The most elements or texts a map may list. */
 const MAX_NODES = 200_000;
 /** The longest path a map may name. */
@@ -117,6 +122,7 @@ export class FileMaps {
 
   /** Keeps a map, written whole before it takes the place of the one before. */
   put(spine: number, map: FileMap): void {
+    rmSync(join(this.bookFolder, FORMER_MAPS), { recursive: true, force: true });
     mkdirSync(join(this.bookFolder, FILE_MAPS), { recursive: true });
     const file = this.file(spine);
     const partial = `${file}.part`;

@@ -20,6 +20,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { CarryOvers } from './carryOver';
 import { MIGRATION_DIR, type MigrationResult, migrateDatabase, openDatabase, StoreError } from './migrate';
 import { defined, type RecordOf, Table } from './table';
 
@@ -870,6 +871,7 @@ export class Store {
   readonly bookOptions: BookOptions;
   readonly spineInfos: SpineInfos;
   readonly imports: ImportRecords;
+  readonly carryOvers: CarryOvers;
 
   constructor(
     readonly db: Database.Database,
@@ -884,6 +886,7 @@ export class Store {
     this.bookOptions = new BookOptions(db);
     this.spineInfos = new SpineInfos(db);
     this.imports = new ImportRecords(db);
+    this.carryOvers = new CarryOvers(db);
   }
 
   /** Removes a book and everything kept for it, in one transaction. */
@@ -896,6 +899,7 @@ export class Store {
       this.readings.remove(userId, bookId);
       this.books.remove(userId, bookId);
       this.documents.remove(userId, bookId);
+      this.carryOvers.forget(userId, bookId);
     })();
   }
 

@@ -127,10 +127,6 @@ const CHANGED: [string, string][] = [
   ],
   ['SVG and MathML in the XHTML namespace', '<svg><rect/></svg><math><mi>x</mi></math><p>after</p>'],
   ['controls inside a paragraph', '<p>x<select><option>o</option></select>y <b>bold</b> z</p>'],
-  [
-    'comments, instructions and CDATA between texts',
-    '<p>one<!-- c --> two<?pi x?> three <b>b</b> four<![CDATA[ five]]> six</p><p>after</p>',
-  ],
   ['a text area holding an element', '<p>a <b>b</b></p><textarea>t<b>x</b></textarea><p>after</p>'],
   [
     'links and metadata in the body',
@@ -147,7 +143,7 @@ const CHANGED: [string, string][] = [
 const PARTED: [string, string, string][] = [
   ['a comment', '<p>Slack <!-- x -->water</p>', 'Slack water'],
   ['a processing instruction', '<p>Slack <?pi x?>water</p>', 'Slack water'],
-  ['a CDATA section', '<p>Slack <![CDATA[high ]]>water</p>', 'Slack water'],
+  ['a CDATA section', '<p>Slack <![CDATA[high ]]>water</p>', 'Slack high water'],
   ['an unwrapped custom element', '<p>Slack <x-y>high</x-y> water</p>', 'Slack high water'],
   [
     'an unwrapped element in another namespace',
@@ -169,10 +165,26 @@ const PARTED: [string, string, string][] = [
   ],
 ];
 
+// CDATA sections, and the text each paragraph is delivered with: their characters, as text
+const CDATA: [string, string, string][] = [
+  ['a plain CDATA section', '<p><![CDATA[Spring tide]]></p>', 'Spring tide'],
+  [
+    'a CDATA section holding markup',
+    '<p><![CDATA[<b>bold</b> & <img src="x" onerror="window.ran=1"/><script>window.ran=1</script>]]></p>',
+    '<b>bold</b> & <img src="x" onerror="window.ran=1"/><script>window.ran=1</script>',
+  ],
+  [
+    'CDATA sections beside texts and an element',
+    '<p>Neap <![CDATA[tide <at> ]]>noon<![CDATA[ & ]]><em>dusk</em><![CDATA[ late]]> night</p>',
+    'Neap tide <at> noon & dusk late night',
+  ],
+];
+
 // every chapter: those the sanitizer changed, the paragraphs it parted, and one it left alone
 const ALL: [string, string][] = [
   ...CHANGED,
   ...PARTED.map(([name, body]): [string, string] => [`a paragraph parted by ${name}`, body]),
+  ...CDATA.map(([name, body]): [string, string] => [`a paragraph holding ${name}`, body]),
   ['prose, links and notes', '<h1>T</h1>\n<p>Hi <em>big</em> world<a href="#n">1</a></p>'],
 ];
 
@@ -199,6 +211,37 @@ describe('a delivered chapter', () => {
         ? [text.slice(0, text.indexOf('three')), text.slice(text.indexOf('three') + 5)]
         : [text],
     );
+  });
+});
+
+describe('a CDATA section of a chapter', () => {
+  it.each(CDATA)('in %s is delivered as the text it holds', async (_name, body, text) => {
+    const { doc, map } = await delivered(body);
+    const p = doc.body.querySelector('p') as Element;
+    expect(p.textContent).toBe(text);
+    // its markup stays characters: no element is made of it
+    expect(Array.from(p.querySelectorAll('*')).map((e) => e.localName)).toEqual(
+      body.includes('<em>') ? ['em'] : [],
+    );
+    // the file counts its characters as character data: steps and offsets are the file's
+    expect(map).toEqual({ same: true, elements: [], texts: [] });
+  });
+
+  it('is shown in a view as its words, and what it holds does not run', async () => {
+    const [, body, text] = CDATA[1] as [string, string, string];
+    const { doc } = await delivered(body);
+    const frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    try {
+      const view = frame.contentDocument as Document;
+      view.body.replaceWith(view.importNode(doc.body, true));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(view.body.textContent).toBe(text);
+      expect((frame.contentWindow as Window & { ran?: number }).ran).toBeUndefined();
+      expect(view.body.querySelectorAll('b, img, script')).toHaveLength(0);
+    } finally {
+      frame.remove();
+    }
   });
 });
 
@@ -302,6 +345,10 @@ describe('the map of a chapter the sanitizer left as its file holds it', () => {
       '<svg:svg><svg:rect/></svg:svg><m:math><m:mi>x</m:mi></m:math><p>after</p>',
     ],
     ['a comment between two texts', '<p>one<!-- c --> two</p>'],
+    [
+      'comments, instructions and CDATA between texts',
+      '<p>one<!-- c --> two<?pi x?> three <b>b</b> four<![CDATA[ five]]> six</p><p>after</p>',
+    ],
   ])('with %s says it is the same', async (_name, body) => {
     expect((await delivered(body)).map).toEqual({ same: true, elements: [], texts: [] });
   });

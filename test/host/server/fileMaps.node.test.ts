@@ -1,13 +1,14 @@
 // The maps of where a chapter's delivered nodes stand in its file, as the host server keeps them:
 // a map the app sends is checked and kept in the book's folder, listed, and used by the export;
 // a map that is none, one of a chapter the book does not have, or one from another page is refused.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileMap } from '../../../host/app/fileMap';
 import { zipEpub } from '../../../host/books/index';
 import { createHost } from '../../../host/server/app';
+import { FILE_MAPS } from '../../../host/server/fileMaps';
 
 let root: string;
 let url: string;
@@ -99,7 +100,7 @@ describe('a chapter’s map', () => {
     expect(await exported()).toBe('epubcfi(/6/2!/4/4,/1:6,/1:10)');
     expect((await put('0', MAP)).status).toBe(200);
     expect(await spines()).toEqual([0]);
-    expect(existsSync(join(root, 'data', 'books', id, 'file-maps', '0.json'))).toBe(true);
+    expect(existsSync(join(root, 'data', 'books', id, FILE_MAPS, '0.json'))).toBe(true);
     expect(await exported()).toBe('epubcfi(/6/2!/4/6,/1:6,/1:10)');
   });
 
@@ -115,7 +116,7 @@ describe('a chapter’s map', () => {
     };
     expect((await put('0', split)).status).toBe(400);
     expect(await spines()).toEqual([0]);
-    writeFileSync(join(root, 'data', 'books', id, 'file-maps', '0.json'), JSON.stringify(split));
+    writeFileSync(join(root, 'data', 'books', id, FILE_MAPS, '0.json'), JSON.stringify(split));
     expect(await spines()).toEqual([]);
     // until it comes again, the chapter counts as if nothing of it was dropped
     const exported = JSON.parse(await (await fetch(`${url}/api/books/${id}/annotations`)).text()).first
@@ -132,5 +133,16 @@ describe('a chapter’s map', () => {
     };
     expect((await put('0', merged)).status).toBe(200);
     expect(await spines()).toEqual([0]);
+  });
+
+  it('kept while CDATA sections were dropped is not read, and goes once a new one is kept', async () => {
+    const book = join(root, 'data', 'books', id);
+    rmSync(join(book, FILE_MAPS), { recursive: true, force: true });
+    mkdirSync(join(book, 'file-maps'));
+    writeFileSync(join(book, 'file-maps', '0.json'), JSON.stringify(MAP));
+    expect(await spines()).toEqual([]);
+    expect((await put('0', MAP)).status).toBe(200);
+    expect(await spines()).toEqual([0]);
+    expect(existsSync(join(book, 'file-maps'))).toBe(false);
   });
 });

@@ -334,3 +334,85 @@ describe('readNumber', () => {
     expect(readNumber(stored)).toBe(value);
   });
 });
+
+describe('positions carried over', () => {
+  /** A store file as a host before the carry-over left it: two books with places and bookmarks. */
+  function older() {
+    const { path, store } = fresh();
+    for (const bookId of ['a', 'b']) {
+      store.books.save({ userId: u, bookId, bookTitle: bookId });
+      store.bookOptions.save({
+        userId: u,
+        bookId,
+        lastSpine: 1,
+        lastCfi: `/4/2/3:${bookId === 'a' ? 4 : 5}`,
+      });
+      store.bookmarks.add({
+        userId: u,
+        bookId,
+        bookmarkId: `${bookId}1`,
+        locatorCfi: '/4/4/3:2',
+        locatorSpine: 2,
+      });
+    }
+    store.books.save({ userId: u, bookId: 'c', bookTitle: 'no places' });
+    store.db.exec('DROP TABLE HOST_CARRY_OVER');
+    store.close();
+    return path;
+  }
+
+  it('are listed once, at the first start that knows of them, for the books kept then', () => {
+    const path = older();
+    const store = openStore(path);
+    expect(store.carryOvers.due(u, 'a')).toEqual({
+      place: { spine: 1, cfi: '/4/2/3:4' },
+      bookmarks: [{ id: 'a1', spine: 2, cfi: '/4/4/3:2' }],
+    });
+    expect(store.carryOvers.due(u, 'c')).toBeNull();
+    // a book and a bookmark kept after that start are in the numbering of now
+    store.books.save({ userId: u, bookId: 'd', bookTitle: 'later' });
+    store.bookOptions.save({ userId: u, bookId: 'd', lastSpine: 0, lastCfi: '/4/2/3:1' });
+    store.bookmarks.add({
+      userId: u,
+      bookId: 'a',
+      bookmarkId: 'a2',
+      locatorCfi: '/4/6/3:1',
+      locatorSpine: 2,
+    });
+    store.close();
+    const again = openStore(path);
+    expect(again.carryOvers.due(u, 'd')).toBeNull();
+    expect(again.carryOvers.due(u, 'a')?.bookmarks.map((b) => b.id)).toEqual(['a1']);
+    again.close();
+  });
+
+  it('are written where they are still the ones listed, the book then done', () => {
+    const path = older();
+    const store = openStore(path);
+    // the reader of book b read on, and removed its bookmark, before the carry-over came
+    store.bookOptions.save({ userId: u, bookId: 'b', lastSpine: 3, lastCfi: '/4/2/1:1' });
+    store.bookmarks.remove(u, 'b', 'b1');
+    const carried = { place: '/4/2/1:9', bookmarks: [{ id: 'a1', cfi: '/4/4/1:7' }] };
+    expect(store.carryOvers.finish(u, 'a', carried)).toEqual({ place: true, bookmarks: ['a1'] });
+    expect(store.bookOptions.get(u, 'a')?.lastCfi).toBe('/4/2/1:9');
+    expect(store.bookmarks.get(u, 'a', 'a1')?.locatorCfi).toBe('/4/4/1:7');
+    expect(store.carryOvers.due(u, 'a')).toBeNull();
+    // sent again, nothing changes
+    store.bookOptions.save({ userId: u, bookId: 'a', lastSpine: 1, lastCfi: '/4/2/3:4' });
+    expect(store.carryOvers.finish(u, 'a', carried)).toEqual({ place: false, bookmarks: [] });
+    expect(store.bookOptions.get(u, 'a')?.lastCfi).toBe('/4/2/3:4');
+    const b = { place: '/4/2/1:8', bookmarks: [{ id: 'b1', cfi: '/4/4/1:1' }] };
+    expect(store.carryOvers.finish(u, 'b', b)).toEqual({ place: false, bookmarks: [] });
+    expect(store.bookOptions.get(u, 'b')?.lastCfi).toBe('/4/2/1:1');
+    expect(store.bookmarks.list(u, 'b')).toEqual([]);
+    store.close();
+  });
+
+  it('go with their book when it is removed', () => {
+    const store = openStore(older());
+    store.forgetBook(u, 'a');
+    expect(store.carryOvers.due(u, 'a')).toBeNull();
+    expect(store.carryOvers.due(u, 'b')).not.toBeNull();
+    store.close();
+  });
+});
