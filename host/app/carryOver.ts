@@ -49,7 +49,7 @@ function elementAt(body: Element, path: string): Element | null {
 function textAt(parent: Element, step: number): Text | null {
   if (!Number.isInteger(step) || step < 1 || step % 2 !== 1) return null;
   let k = 0;
-  for (let child = parent.firstChild; child; child = child.nextSibling) {
+  for (const child of Array.from(parent.childNodes)) {
     if (child.nodeType === TEXT && ++k === (step + 1) / 2) return child as Text;
   }
   return null;
@@ -74,7 +74,7 @@ export class ChapterCarry {
       if (own && 'path' in own) this.elements.set(own.path, path);
       let elements = 0;
       let texts = 0;
-      for (let child = el.firstChild; child; child = child.nextSibling) {
+      for (const child of Array.from(el.childNodes)) {
         if (child.nodeType === ELEMENT) walk(child as Element, `${path}/${++elements * 2}`);
         else if (child.nodeType === TEXT) {
           const step = ++texts * 2 - 1;

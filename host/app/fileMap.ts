@@ -76,9 +76,7 @@ export function filePlaces(body: Element): FilePlaces {
     count++;
     let elements = 0;
     let before = 0;
-    // walked by sibling links: the list `childNodes` makes is kept by its element for as long
-    // as the document lives, and these walks go over every element of every chapter kept
-    for (let child = el.firstChild; child; child = child.nextSibling) {
+    for (const child of Array.from(el.childNodes)) {
       if (child.nodeType === ELEMENT) {
         elements++;
         before = 0;
@@ -141,7 +139,7 @@ export function fileMapOf(body: Element, taken: FilePlaces): FileMap {
     let elementCount = 0;
     let textCount = 0;
     let before = 0;
-    for (let child = el.firstChild; child; child = child.nextSibling) {
+    for (const child of Array.from(el.childNodes)) {
       if (child.nodeType === ELEMENT) {
         elementCount++;
         before = 0;
