@@ -48,31 +48,13 @@ export function handOver(chapter: PreparedChapter): HandedChapter {
   }
 }
 
-/**
- * Writes an element's attributes by their names: `attributes` would leave the element an attribute
- * map and a node for each attribute, kept for as long as the chapter is. Only a prefixed name or
- * `xmlns` (or two attributes of one name) needs an attribute's node, for its namespace.
- */
-function writeAttributes(el: Element, nodes: HandedRecord[]): void {
-  const names = el.getAttributeNames();
-  nodes.push(names.length);
-  if (new Set(names).size !== names.length) {
-    for (const attr of Array.from(el.attributes)) nodes.push(attr.namespaceURI, attr.name, attr.value);
-    return;
-  }
-  for (const name of names) {
-    const spaced = name === 'xmlns' || name.includes(':');
-    const ns = spaced ? (el.getAttributeNode(name)?.namespaceURI ?? null) : null;
-    nodes.push(ns, name, el.getAttribute(name) ?? '');
-  }
-}
-
 /** Writes one node's record; true when it opened an element (its children and END follow). */
 function write(node: Node, nodes: HandedRecord[]): boolean {
   if (node.nodeType === Node.ELEMENT_NODE) {
     const el = node as Element;
     nodes.push(ELEMENT, el.namespaceURI, el.prefix ? `${el.prefix}:${el.localName}` : el.localName);
-    writeAttributes(el, nodes);
+    nodes.push(el.attributes.length);
+    for (const attr of Array.from(el.attributes)) nodes.push(attr.namespaceURI, attr.name, attr.value);
     return true;
   }
   // a CDATA section is text as far as layout goes
