@@ -3,7 +3,8 @@
 // place, the page label, the screen's CFIs, bookmarks, highlights, every bridge call the shown
 // view delivers) are the same as when the chapter is opened anew; in books that turn left to
 // right, right to left and vertically; after fast turns; after the font size and the layout
-// change; and never more than three chapter frames at once.
+// change; never more than three chapter frames at once, and the documents, windows and frames
+// of the views closed collected.
 import type { Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEBREW_TITLE, hebrewBook, VERTICAL_TITLE, verticalBook } from '../../fixtures/directions';
@@ -294,6 +295,42 @@ describe('a page turn across a chapter boundary', () => {
     expect(await openedAnew(1, { kind: 'end' })).toEqual({ seen: backward.seen, calls: backward.calls });
     // the setting back as it was
     await (control === '#layout' ? use('#layout', '0') : use('#font-down'));
+  });
+
+  it('lets the documents and windows of the views it closes go', async () => {
+    await openChapter(LANTERN, 0);
+    expect((await frames()).sort()).toEqual(['ahead 1', 'main']);
+    // weak holds on what the views of chapter 0 (shown) and 1 (laid out ahead to its start) are made of
+    const held = await page.evaluate(() => {
+      const w = window as unknown as { __weak: [string, WeakRef<object>][] };
+      w.__weak = [];
+      for (const frame of Array.from(document.querySelectorAll<HTMLIFrameElement>('#stage iframe'))) {
+        const name = frame.getAttribute('data-view') ?? '';
+        w.__weak.push([`${name} document`, new WeakRef(frame.contentDocument as Document)]);
+        w.__weak.push([`${name} window`, new WeakRef(frame.contentWindow as Window)]);
+        w.__weak.push([`${name} frame`, new WeakRef(frame)]);
+      }
+      return w.__weak.length;
+    });
+    expect(held).toBe(6);
+    // chapter 2 opened: its view, and chapter 1 laid out ahead to its end; both views before go
+    await use('#chapter', '2');
+    await idle(page);
+    expect((await frames()).sort()).toEqual(['ahead 1', 'main']);
+    const cdp = await page.context().newCDPSession(page);
+    const kept = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return page.evaluate(() =>
+        (window as unknown as { __weak: [string, WeakRef<object>][] }).__weak
+          .filter(([, ref]) => ref.deref() !== undefined)
+          .map(([name]) => name),
+      );
+    };
+    // a frame removed when the page was next idle may need a collection more
+    let left = await kept();
+    for (let i = 0; i < 5 && left.length; i++) left = await kept();
+    await cdp.detach();
+    expect(left).toEqual([]);
   });
 
   it('takes the theme without laying the chapters ahead out again', async () => {
