@@ -20,6 +20,30 @@ export function initialize(): void {
 }
 
 /**
+ * `initialize` for a column layout, with the body out of the layout while W and H are read: the
+ * root's box and the view do not depend on what the body holds (the view shows no scrollbars that
+ * take room), so the chapter's first layout is the one in columns, not one in a single long
+ * column before it. A body with a display of its own, or a root that measures 0 without it, is
+ * measured as it stands.
+ */
+function initializeColumns(): void {
+  const body = document.body;
+  const own = body?.style.getPropertyValue('display') ?? '';
+  if (!body || own !== '') {
+    initialize();
+    return;
+  }
+  body.style.setProperty('display', 'none', 'important');
+  try {
+    initialize();
+  } finally {
+    body.style.removeProperty('display');
+  }
+  const p = data.pagination;
+  if (!p.deviceWidth || !p.deviceHeight) measureDevice();
+}
+
+/**
  * Reads the chapter's writing mode and direction (after the one the host forces, if any) into
  * `data.axis`. The root takes the body's mode and direction where they differ, so that the view
  * scrolls from the edge where the chapter's first page stands.
@@ -210,7 +234,7 @@ type BeforeColumns = () => void;
  * reads its layout) puts the widening off until `settleLayout`.
  */
 export function singleColumn(measuringOnly = false, before?: BeforeColumns): void {
-  initialize();
+  initializeColumns();
   before?.();
   const p = data.pagination;
   const gs = p.singleColumn_gap;
@@ -224,7 +248,7 @@ export function singleColumn(measuringOnly = false, before?: BeforeColumns): voi
 }
 
 export function doubleColumn(measuringOnly = false, before?: BeforeColumns): void {
-  initialize();
+  initializeColumns();
   before?.();
   const p = data.pagination;
   const gd = p.doubleColumn_gap;
@@ -247,7 +271,7 @@ export function doubleColumn(measuringOnly = false, before?: BeforeColumns): voi
 
 /** The half layout; `before` runs in its reading view only. */
 export function singleColumn_halfWebView(before?: BeforeColumns): void {
-  initialize();
+  initializeColumns();
   const p = data.pagination;
   const gs = p.singleColumn_gap;
   const gd = p.doubleColumn_gap;
