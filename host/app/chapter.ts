@@ -227,6 +227,12 @@ export class ChapterView {
     for (const face of fonts) void face.load().catch(() => undefined);
     await fonts.ready;
     hold.remove();
+    // The engine's first column layout may read the view's size with the body still out of
+    // layout, as long as no frame has laid the chapter out in the meantime.
+    win.qelBodyNotLaidOut = true;
+    win.requestAnimationFrame(() => {
+      win.qelBodyNotLaidOut = undefined;
+    });
     const qel = win.qel;
     if (qel?.supportFn) {
       qel.supportFn._navigate = (url: string) => {

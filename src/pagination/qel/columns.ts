@@ -20,16 +20,19 @@ export function initialize(): void {
 }
 
 /**
- * `initialize` for a column layout, with the body out of the layout while W and H are read: the
- * root's box and the view do not depend on what the body holds (the view shows no scrollbars that
- * take room), so the chapter's first layout is the one in columns, not one in a single long
- * column before it. A body with a display of its own, or a root that measures 0 without it, is
- * measured as it stands.
+ * `initialize` for a column layout. In a chapter the browser has not laid out yet (as the host
+ * says), the body is kept out of the layout while W and H are read: the root's box and the view do
+ * not depend on what the body holds (the view shows no scrollbars that take room), so the
+ * chapter's first layout is the one in columns, not one in a single long column before it. In a
+ * chapter already laid out, taking the body out would throw its layout away. A body with a display
+ * of its own, or a root that measures 0 without it, is measured as it stands.
  */
 function initializeColumns(): void {
   const body = document.body;
+  const notLaidOut = window.qelBodyNotLaidOut === true;
+  window.qelBodyNotLaidOut = undefined;
   const own = body?.style.getPropertyValue('display') ?? '';
-  if (!body || own !== '') {
+  if (!body || !notLaidOut || own !== '') {
     initialize();
     return;
   }
