@@ -133,15 +133,9 @@ export class Reader extends ReaderBase implements BookReader {
       chapter: (index) => this.countedChapter(index),
       // a neighbour of the chapter shown is prepared here all the same, to be laid out ahead:
       // prepared once, it goes to the counting page too
-      available: (index) => {
-        const prepared =
-          this.availableChapter(index) ?? (this.soonAhead(index) ? this.chapter(index) : undefined);
-        // handing a chapter over copies it on this page's thread: not before the first page is painted
-        return prepared?.then(async (chapter) => {
-          await this.firstPaint;
-          return chapter;
-        });
-      },
+      available: (index) =>
+        this.availableChapter(index) ?? (this.soonAhead(index) ? this.chapter(index) : undefined),
+      painted: () => this.firstPaint,
       info: (index, mode, prepared) => this.info(index, mode, {}, prepared),
       progress: (done, total) => ui.progress(done, total),
       status: messages.status,
