@@ -204,7 +204,12 @@ export class ChapterView {
       script.src = `${location.origin}${ASSETS}/${path}`;
       return script;
     });
-    fillView(doc, typeset.doc, this.chapter.url, [...sheets, ...scripts]);
+    // The body stays out of the layout until the view is loaded: the frame's rendering would
+    // otherwise lay the whole chapter out in one long column while the scripts and pictures
+    // load, a layout the engine's columns throw away.
+    const hold = doc.createElement('style');
+    hold.textContent = 'body { display: none !important; }';
+    fillView(doc, typeset.doc, this.chapter.url, [...sheets, ...scripts, hold]);
     const loaded = new Promise<void>((resolve) =>
       this.frame.addEventListener('load', () => resolve(), { once: true }),
     );
@@ -213,11 +218,21 @@ export class ChapterView {
     // a view closed while it loaded keeps no hold on its document
     if (this.closed) return;
     this.win = win;
-    // faces start loading once text needs them: lay out first, then wait for every face
-    void win.document.body?.offsetHeight;
-    await win.document.fonts.ready;
-    await new Promise((resolve) => win.requestAnimationFrame(() => resolve(null)));
-    await win.document.fonts.ready;
+    // Every face the view declares is loaded before the engine lays the chapter out, so that its
+    // first layout is made with the faces it will keep. Asking each face to load costs no layout
+    // of the chapter (a face starts loading on its own only once a layout finds text that needs
+    // it); a loaded face that no text uses changes nothing, since a face is matched by its
+    // family, style, weight and range whether it is loaded or not.
+    const fonts = win.document.fonts;
+    for (const face of fonts) void face.load().catch(() => undefined);
+    await fonts.ready;
+    hold.remove();
+    // The engine's first column layout may read the view's size with the body still out of
+    // layout, as long as no frame has laid the chapter out in the meantime.
+    win.qelBodyNotLaidOut = true;
+    win.requestAnimationFrame(() => {
+      win.qelBodyNotLaidOut = undefined;
+    });
     const qel = win.qel;
     if (qel?.supportFn) {
       qel.supportFn._navigate = (url: string) => {

@@ -210,8 +210,9 @@ async function openBook(id: string, at?: { spine: number; target: Target }): Pro
   $<HTMLSelectElement>('theme').value = String(r.theme);
   $('font-size').textContent = `${r.fontSize}%`;
   renderLists();
-  // Counting pages lay chapters out in processes of their own: they start at once, beside the
-  // chapter opening here. This page's own calculating view waits until that chapter is shown.
+  // Counting pages lay chapters out in processes of their own: the count starts at once (stored
+  // counts are read beside the chapter opening here), and measures once that chapter is painted.
+  // This page's own calculating view waits until that chapter is shown.
   const early = r instanceof Reader && (await countingPages(ui.calcStage)).length > 0;
   if (early) void r.paginate();
   const pos = state.position;

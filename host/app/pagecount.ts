@@ -44,6 +44,12 @@ export interface CountingHost {
    */
   available?(index: number): Promise<PreparedChapter> | undefined;
   /**
+   * Settles once the chapter being opened is painted: measuring waits for it, since the counting
+   * pages' fetches and layouts, and this page's own, would take the server and the machine from
+   * the opening. None: measuring starts at once.
+   */
+  painted?(): Promise<void>;
+  /**
    * The reader-info record a chapter's view is laid out with, in a mode; read on the chapter
    * when it is given (a chapter counted here need not be among the reader's kept ones).
    */
@@ -233,6 +239,8 @@ export class PageCounter {
     } catch {
       // measure instead
     }
+    await this.host.painted?.();
+    if (run !== this.run) return;
     void this.loadLengths();
     const rows: SpineInfo[] = new Array(n);
     let done = 0;

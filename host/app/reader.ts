@@ -62,6 +62,16 @@ export class Reader extends ReaderBase implements BookReader {
    */
   private bookLayout: number = LAYOUT.SINGLE;
   private followBook = true;
+  /** Settles `firstPaint`. */
+  private painted: () => void = () => undefined;
+  /**
+   * Settles once the first chapter shown here is painted (or after a few seconds when none is, so
+   * that nothing waits on an opening that failed).
+   */
+  private readonly firstPaint = new Promise<void>((resolve) => {
+    this.painted = resolve;
+    setTimeout(resolve, 3000);
+  });
   typography: Typography = { ...DEFAULT_TYPOGRAPHY };
   /** The text setting of this book: as the book sets it, horizontal or vertical (TEXT_MODE). */
   textMode: number = TEXT_MODE.BOOK;
@@ -125,6 +135,7 @@ export class Reader extends ReaderBase implements BookReader {
       // prepared once, it goes to the counting page too
       available: (index) =>
         this.availableChapter(index) ?? (this.soonAhead(index) ? this.chapter(index) : undefined),
+      painted: () => this.firstPaint,
       info: (index, mode, prepared) => this.info(index, mode, {}, prepared),
       progress: (done, total) => ui.progress(done, total),
       status: messages.status,
@@ -610,6 +621,7 @@ export class Reader extends ReaderBase implements BookReader {
         break;
       case 'webView1Done':
         this.ready = true;
+        void afterPaint().then(() => this.painted());
         this.laidOut = view;
         this.through.laidOut();
         this.nav.laidOut();

@@ -27,6 +27,13 @@ declare global {
     ProCreateGUID(length: number): string;
     /** Frame pages only (pagination/fixedLayout.js); the scribble layer's globals live on the single frame page. */
     fixedLayout?: FixedLayoutEntryPoints;
+    /**
+     * Set by a host that delivered the chapter without letting the browser lay it out yet (the
+     * reference host keeps the body out of layout while the view loads): the first column layout
+     * step then reads W and H with the body out of layout, so that the chapter's first layout is
+     * the one in columns. Read once, by that step.
+     */
+    qelBodyNotLaidOut?: boolean;
     /** Views of the older engine only (legacy/qelReader*.js). */
     qelReader?: QelReaderNamespace;
   }

@@ -20,6 +20,33 @@ export function initialize(): void {
 }
 
 /**
+ * `initialize` for a column layout. In a chapter the browser has not laid out yet (as the host
+ * says), the body is kept out of the layout while W and H are read: the root's box and the view do
+ * not depend on what the body holds (the view shows no scrollbars that take room), so the
+ * chapter's first layout is the one in columns, not one in a single long column before it. In a
+ * chapter already laid out, taking the body out would throw its layout away. A body with a display
+ * of its own, or a root that measures 0 without it, is measured as it stands.
+ */
+function initializeColumns(): void {
+  const body = document.body;
+  const notLaidOut = window.qelBodyNotLaidOut === true;
+  window.qelBodyNotLaidOut = undefined;
+  const own = body?.style.getPropertyValue('display') ?? '';
+  if (!body || !notLaidOut || own !== '') {
+    initialize();
+    return;
+  }
+  body.style.setProperty('display', 'none', 'important');
+  try {
+    initialize();
+  } finally {
+    body.style.removeProperty('display');
+  }
+  const p = data.pagination;
+  if (!p.deviceWidth || !p.deviceHeight) measureDevice();
+}
+
+/**
  * Reads the chapter's writing mode and direction (after the one the host forces, if any) into
  * `data.axis`. The root takes the body's mode and direction where they differ, so that the view
  * scrolls from the edge where the chapter's first page stands.
@@ -210,7 +237,7 @@ type BeforeColumns = () => void;
  * reads its layout) puts the widening off until `settleLayout`.
  */
 export function singleColumn(measuringOnly = false, before?: BeforeColumns): void {
-  initialize();
+  initializeColumns();
   before?.();
   const p = data.pagination;
   const gs = p.singleColumn_gap;
@@ -224,7 +251,7 @@ export function singleColumn(measuringOnly = false, before?: BeforeColumns): voi
 }
 
 export function doubleColumn(measuringOnly = false, before?: BeforeColumns): void {
-  initialize();
+  initializeColumns();
   before?.();
   const p = data.pagination;
   const gd = p.doubleColumn_gap;
@@ -247,7 +274,7 @@ export function doubleColumn(measuringOnly = false, before?: BeforeColumns): voi
 
 /** The half layout; `before` runs in its reading view only. */
 export function singleColumn_halfWebView(before?: BeforeColumns): void {
-  initialize();
+  initializeColumns();
   const p = data.pagination;
   const gs = p.singleColumn_gap;
   const gd = p.doubleColumn_gap;

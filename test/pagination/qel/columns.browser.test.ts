@@ -226,6 +226,41 @@ describe('a calculating view laid out once', () => {
   );
 });
 
+describe('a chapter the host has not let the browser lay out yet', () => {
+  it.each([
+    // layout, body attributes, the body's inline display afterwards
+    [0, '', ''],
+    [1, '', ''],
+    [3, '', ''],
+    [0, 'style="display: block; color: black"', 'block'],
+  ])(
+    'layout %i, body %j: measures, reports and styles as without the hint',
+    async (layout, attrs, display) => {
+      const html = chapter(60 + layout, 40, true);
+      const run = async (hint: boolean) => {
+        const v = (await openChapter(html, { bodyAttributes: attrs })) as FakeView;
+        if (hint) v.win.qelBodyNotLaidOut = true;
+        v.paginate({ device: 0, reader_layout: layout, function_mode: 1, bookmarks: [], highlights: [] });
+        const p = v.win.qel.data.pagination;
+        const out = {
+          size: [p.deviceWidth, p.deviceHeight, p.scrollWidth],
+          calls: v.rec.calls.map((c) => [c.op, ...c.args]),
+          style: v.body.getAttribute('style'),
+          hint: v.win.qelBodyNotLaidOut,
+        };
+        v.close();
+        return out;
+      };
+      const plain = await run(false);
+      const hinted = await run(true);
+      expect(hinted).toEqual(plain);
+      expect(hinted.size.slice(0, 2)).toEqual([400, 640]);
+      expect(hinted.hint).toBeUndefined();
+      expect(hinted.style).toMatch(display ? /^display: block; color: black;/ : /^(?!.*display)/);
+    },
+  );
+});
+
 describe('countColumn and checkDoubleColumnPosition', () => {
   it.each([
     [0, -1, -1],
