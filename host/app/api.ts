@@ -106,26 +106,36 @@ export interface Book {
   media?: BookMedia;
 }
 
-/** A phrase of a media overlay: an element of the page and the stretch of audio reading it. */
+/** One phrase read aloud: an element of the page document and the stretch of audio that reads it. */
 export interface Phrase {
+  /** The element's id in the page document. */
   id: string;
-  /** Path of the audio file in the publication. */
+  /** Path of the audio file inside the publication. */
   audio: string;
+  /** Where the clip starts in the audio file, in seconds. */
   begin: number;
-  /** Seconds, or null for the file's end. */
+  /** Where it ends in seconds, or null for the file's end. */
   end: number | null;
-  /** The epub:type values of the phrase and the structures around it, innermost first. */
+  /** The epub:type values of the par and of every seq around it, innermost first. */
   types: string[];
-  /** The numbers of the seqs around it, innermost first. */
+  /**
+   * The numbers of the seq elements around the phrase (in document order of the SMIL), innermost
+   * first; with `seqTypes` they say which structures a phrase belongs to, to be escaped.
+   */
   seqs: number[];
 }
 
 export interface Overlay {
+  /** The spine index of the page document the overlay reads. */
   spine: number;
+  /** Path of the SMIL document inside the publication. */
   smil: string;
+  /** The overlay's media:duration in seconds, or null when the package gives none. */
   duration: number | null;
   phrases: Phrase[];
+  /** The epub:type of each seq element of the document, by its number. */
   seqTypes: string[];
+  /** The epub:textref of each seq element (a place in the page document), by its number. */
   seqTextrefs: string[];
 }
 

@@ -5,6 +5,7 @@
 // A broken overlay is refused on its own, with a message for the reader; the book is still read.
 import { posix } from 'node:path';
 import { DOMParser, type Element as XmlElement, type Node as XmlNode } from '@xmldom/xmldom';
+import type { Overlay, Phrase } from '../app/api';
 
 const OPF_NS = 'http://www.idpf.org/2007/opf';
 const SMIL_NS = 'http://www.w3.org/ns/SMIL';
@@ -20,39 +21,6 @@ export const MAX_OVERLAY_CLIPS = 10000;
 export const MAX_BOOK_CLIPS = 200000;
 /** Longest clock value taken, in seconds (a day): anything longer is a fault. */
 const MAX_CLOCK_SECONDS = 24 * 3600;
-
-/** One phrase read aloud: an element of the page document and the stretch of audio that reads it. */
-export interface Phrase {
-  /** The element's id in the page document. */
-  id: string;
-  /** Path of the audio file inside the publication. */
-  audio: string;
-  /** Where the clip starts in the audio file, in seconds. */
-  begin: number;
-  /** Where it ends in seconds, or null for the file's end. */
-  end: number | null;
-  /** The epub:type values of the par and of every seq around it, innermost first. */
-  types: string[];
-  /**
-   * The numbers of the seq elements around the phrase (in document order of the SMIL), innermost
-   * first; with `seqTypes` they say which structures a phrase belongs to, to be escaped.
-   */
-  seqs: number[];
-}
-
-export interface Overlay {
-  /** The spine index of the page document the overlay reads. */
-  spine: number;
-  /** Path of the SMIL document inside the publication. */
-  smil: string;
-  /** The overlay's media:duration in seconds, or null when the package gives none. */
-  duration: number | null;
-  phrases: Phrase[];
-  /** The epub:type of each seq element of the document, by its number. */
-  seqTypes: string[];
-  /** The epub:textref of each seq element (a place in the page document), by its number. */
-  seqTextrefs: string[];
-}
 
 export interface BookOverlays {
   overlays: Overlay[];
