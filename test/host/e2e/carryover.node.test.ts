@@ -6,9 +6,10 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zipEpub } from '../../../host/books/index';
 import { openStore, DEFAULT_USER as u } from '../../../host/store/index';
+import { chaptersBook } from '../../fixtures/standard';
 import {
+  bookIdOf,
   closeSession,
   idle,
   importBook,
@@ -42,43 +43,13 @@ const PARTED = `<p id="n">Before the <custom-note>hidden note</custom-note> tide
 // before, a CDATA section's words were dropped, and a paragraph whose CDATA held markup went whole
 const CDATA = `<p id="c">Low <![CDATA[and <slack> ]]>water at noon.</p>`;
 
-function chapter(body: string): string {
-  return `<?xml version="1.0" encoding="utf-8"?>
-<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Harbour</title></head>
-<body>
-<h1>Harbour</h1>
-${body}
-</body></html>`;
-}
-
-function book(identifier: string, title: string, chapters: string[]) {
-  return zipEpub({
-    'OEBPS/content.opf': `<?xml version="1.0" encoding="utf-8"?>
-<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
-  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
-    <dc:identifier id="uid">${identifier}</dc:identifier>
-    <dc:title>${title}</dc:title>
-    <dc:language>en</dc:language>
-    <meta property="dcterms:modified">2020-01-01T00:00:00Z</meta>
-  </metadata>
-  <manifest>
-${chapters.map((_, c) => `    <item id="c${c}" href="c${c}.xhtml" media-type="application/xhtml+xml"/>`).join('\n')}
-  </manifest>
-  <spine>${chapters.map((_, c) => `<itemref idref="c${c}"/>`).join('')}</spine>
-</package>`,
-    ...Object.fromEntries(chapters.map((body, c) => [`OEBPS/c${c}.xhtml`, chapter(body)])),
-  });
-}
-
-/** The library's id of a book by its title. */
-async function bookId(title: string): Promise<string> {
-  return page.evaluate(async (t) => {
-    const { books } = (await (await fetch('/api/books')).json()) as {
-      books: { id: string; title: string }[];
-    };
-    return books.find((b) => b.title === t)?.id ?? '';
-  }, title);
-}
+/** A book of chapters under the heading "Harbour", in the order given. */
+const book = (identifier: string, title: string, bodies: string[]) =>
+  chaptersBook(
+    identifier,
+    title,
+    bodies.map((body) => `<h1>Harbour</h1>\n${body}`),
+  );
 
 const marks = (id: string) =>
   session.host.query<{ BOOKMARK_ID: string; LOCATOR_CFI: string }>(
@@ -129,7 +100,7 @@ describe('positions a host kept before texts were delivered merged', () => {
         await book('urn:uuid:old-harbour', 'Old Harbour', [`${FILLER}\n${PARTED}`, CDATA]),
       ),
     ).toBe('Imported Old Harbour.');
-    id = await bookId('Old Harbour');
+    id = await bookIdOf(page, 'Old Harbour');
     await session.host.stop();
     // as the older host kept them: counted over the texts it delivered apart
     const p = '/4/52'; // the heading, 24 fillers, then the paragraph
@@ -197,7 +168,7 @@ describe('positions a host kept before texts were delivered merged', () => {
     expect(
       await importBook(page, 'n.epub', await book('urn:uuid:new-harbour', 'New Harbour', [PARTED])),
     ).toBe('Imported New Harbour.');
-    const later = await bookId('New Harbour');
+    const later = await bookIdOf(page, 'New Harbour');
     const posted: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/carry-over')) posted.push(r.url());

@@ -10,8 +10,9 @@ import { readFileSync } from 'node:fs';
 import { DOMParser, type Node as XmlNode } from '@xmldom/xmldom';
 import type { Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zipEpub } from '../../../host/books/index';
+import { chaptersBook as book } from '../../fixtures/standard';
 import {
+  bookIdOf,
   closeSession,
   dragAndKeep,
   highlightText,
@@ -31,34 +32,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => closeSession(session));
-
-function book(identifier: string, title: string, chapters: string[], modified = '2020-01-01T00:00:00Z') {
-  const files: Record<string, string> = {
-    'OEBPS/content.opf': `<?xml version="1.0" encoding="utf-8"?>
-<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
-  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
-    <dc:identifier id="uid">${identifier}</dc:identifier>
-    <dc:title>${title}</dc:title>
-    <dc:language>en</dc:language>
-    <meta property="dcterms:modified">${modified}</meta>
-  </metadata>
-  <manifest>
-${chapters.map((_, c) => `    <item id="c${c}" href="c${c}.xhtml" media-type="application/xhtml+xml"/>`).join('\n')}
-  </manifest>
-  <spine>${chapters.map((_, c) => `<itemref idref="c${c}"/>`).join('')}</spine>
-</package>`,
-  };
-  chapters.forEach((body, c) => {
-    files[`OEBPS/c${c}.xhtml`] = body.startsWith('<?xml')
-      ? body
-      : `<?xml version="1.0" encoding="utf-8"?>
-<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Part ${c + 1}</title></head>
-<body>
-${body}
-</body></html>`;
-  });
-  return zipEpub(files);
-}
 
 /** Imports a book; a new edition of one in the library replaces it when `replace` is set. */
 async function addBook(buffer: Buffer, name: string, replace = false): Promise<string> {
@@ -349,16 +322,6 @@ function fileWords(markup: string, range: string): string {
   return text.slice(at(parent + start), at(parent + end));
 }
 
-/** The library's id of a book by its title. */
-function bookId(title: string): Promise<string> {
-  return page.evaluate(async (t) => {
-    const { books } = (await (await fetch('/api/books')).json()) as {
-      books: { id: string; title: string }[];
-    };
-    return books.find((b) => b.title === t)?.id ?? '';
-  }, title);
-}
-
 describe('places in a chapter the sanitizer changed', () => {
   // a script, a form (its words kept, its field dropped), a frame (dropped with its fallback), an
   // unknown element (its words kept) and a comment before the paragraph highlighted
@@ -394,7 +357,7 @@ describe('places in a chapter the sanitizer changed', () => {
   });
 
   it('come back to the place the engine keeps, drawn over the same words', async () => {
-    const id = await bookId('Sealed Orders');
+    const id = await bookIdOf(page, 'Sealed Orders');
     await page.evaluate(
       ([book, mark]) => fetch(`/api/books/${book}/highlights/${mark}`, { method: 'DELETE' }),
       [id, row.HIGHLIGHT_ID] as const,
@@ -480,7 +443,7 @@ describe('a highlight in a paragraph whose texts a comment and an unwrapped elem
       expect(fileWords(markup, range), value).toBe(words);
       await page.evaluate(
         ([book, mark]) => fetch(`/api/books/${book}/highlights/${mark}`, { method: 'DELETE' }),
-        [await bookId(title), row.HIGHLIGHT_ID] as const,
+        [await bookIdOf(page, title), row.HIGHLIGHT_ID] as const,
       );
     }
     const collection = {
@@ -501,7 +464,7 @@ describe('a highlight in a paragraph whose texts a comment and an unwrapped elem
   it('kept in its text before the texts were merged is found again by its words, and its place stored anew', async () => {
     // the range of "rose at" as the app kept it when the paragraph came as four texts: offsets
     // within its last text, " the water rose at last."
-    const id = await bookId(title);
+    const id = await bookIdOf(page, title);
     await page.click('#to-library');
     const res = await page.evaluate(
       ([book]) =>

@@ -323,3 +323,13 @@ export function fileSession(): Pick<Session, 'host' | 'browser'> {
     },
   };
 }
+
+/** The library's id of a book by its title ("" for none), asked by the app's page. */
+export function bookIdOf(page: Page, title: string): Promise<string> {
+  return page.evaluate(async (t) => {
+    const { books } = (await (await fetch('/api/books')).json()) as {
+      books: { id: string; title: string }[];
+    };
+    return books.find((b) => b.title === t)?.id ?? '';
+  }, title);
+}
